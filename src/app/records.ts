@@ -1,0 +1,83 @@
+// The shared records of the app: the shapes stored under the local store keys.
+// Field meanings live with the fields; rules that move records live in doseEngine.ts.
+
+export const RECORD_STATUSES = ['待确认', '已确认', '已延后', '系统尚未收到确认', '漏服', '异常'] as const;
+export type RecordStatus = (typeof RECORD_STATUSES)[number];
+
+export const REMINDER_LEVEL_LABELS = ['低打扰', '普通默认', '高关注'] as const;
+export type ReminderLevel = (typeof REMINDER_LEVEL_LABELS)[number];
+
+/** One plan entry: one medicine at one daily clock time. */
+export interface Medicine {
+  id: string;
+  name: string;
+  /** Amount per intake as typed, normally a number such as "1". */
+  dose: string;
+  unit: string;
+  /** "HH:MM", 24-hour. */
+  time: string;
+  /** Units on hand; -1 unknown. */
+  stock: number;
+  /** Low-stock threshold in days of stock left; -1 unknown. */
+  threshold: number;
+  /** Absent reads as "普通默认". Stored as text: the cloud may hand over any label. */
+  reminderLevel?: string;
+  /** A paused entry; absent reads as false. */
+  disabled?: boolean;
+  /** The entry is known to the signed-in account. */
+  accountSynced?: boolean;
+  /** Alarm id of an older version, removed at start. */
+  androidReminderId?: string;
+}
+
+/** One day's state of one plan time. */
+export interface DoseRecord {
+  id: string;
+  time: string;
+  medicine: string;
+  dateKey?: string;
+  /** A RecordStatus label; kept as text because stored data may hold anything. */
+  status: string;
+  reminderRound?: number;
+  confirmTime?: string;
+  actionTime?: string;
+  delayUntil?: string;
+  feedbackIssue?: string;
+  missedPromotedAt?: string;
+  cloudRawStatus?: string;
+}
+
+export type NoteActorRole = 'taker' | 'family';
+
+/** An explanation added after the fact to a record; one per record id. */
+export interface RecordNote {
+  reason: string;
+  remark: string;
+  updatedAt: string;
+  actorRole?: NoteActorRole;
+  recordStatusAtNote?: string;
+}
+
+export type RecordNotes = Record<string, RecordNote>;
+
+/** The taker's phone state. */
+export interface SyncState {
+  phoneBound: boolean;
+  phone: string;
+}
+
+export type OwnerKey = 'taker' | 'family_self';
+
+/** An answer from the host's alarm screen, after validation. */
+export interface NativeRingAction {
+  action: 'taken' | 'snooze';
+  ownerKey: OwnerKey;
+  recordId: string;
+  medId: string;
+  planTime: string;
+  medicineName: string;
+  round: number;
+}
+
+export type PermissionCheckValue = '未检查' | '已检查' | '稍后设置';
+export type FamilyPermissionRole = 'owner' | 'normal';

@@ -1,0 +1,279 @@
+// The one door to the device's persistent key-value store. Nothing here throws:
+// a missing store, unreadable text or a refused write answer values.
+//
+// Refused writes (store full, storage disabled) keep their latest text in `pending`;
+// every later write retries them, so the newest in-memory value reaches the store as
+// soon as there is room again. Nothing is removed to make room: the old stored text
+// stays until a complete new text replaces it.
+
+import { normalizeFamilyBinding, type FamilyBinding } from '../family/bindingRecord';
+import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from './records';
+
+export const storageKeys = {
+  takerMedicines: 'dosuri_medicines',
+  takerRecords: 'dosuri_records',
+  familySelfMedicines: 'dosuri_family_self_medicines',
+  familySelfRecords: 'dosuri_family_self_records',
+  recordNotes: 'dosuri_record_notes',
+  familyBinding: 'dosuri_family_binding',
+  familyActions: 'dosuri_family_actions',
+  auditEvents: 'dosuri_audit_events',
+  familyDisplayName: 'dosuri_family_display_name',
+  familyPermissionRole: 'dosuri_family_permission_role',
+  permissionCheck: 'dosuri_permission_check',
+  familyPermissionCheck: 'dosuri_family_permission_check',
+  shoppingNotice: 'dosuri_shopping_notice',
+  pendingNativeRingAction: 'dosuri_pending_native_ring_action',
+  name: 'dosuri_name',
+  syncState: 'dosuri_sync_state',
+  takerAccountBackupMeta: 'dosuri_taker_account_backup_meta',
+} as const;
+
+export const DEFAULT_FAMILY_DISPLAY_NAME = '家人';
+
+/** The part of the platform store we use; `window.localStorage` fits it. */
+export interface KeyValueBacking {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface WriteHealth {
+  /** Keys whose latest text has not reached the store yet. */
+  failingKeys: string[];
+}
+
+export interface LocalStore {
+  readText(key: string): string | null;
+  /** Stores the text; false when the store refused it (the text is kept for retry). */
+  writeText(key: string, text: string): boolean;
+  remove(key: string): boolean;
+  /** Tries every refused write again; true when none is left. */
+  retryPending(): boolean;
+  health(): WriteHealth;
+  onHealthChange(listener: (health: WriteHealth) => void): () => void;
+}
+
+export function createLocalStore(backing: KeyValueBacking | null): LocalStore {
+  const pending = new Map<string, string>();
+  let listeners: Array<(health: WriteHealth) => void> = [];
+  const health = (): WriteHealth => ({ failingKeys: [...pending.keys()] });
+  const notify = () => {
+    const snapshot = health();
+    for (const listener of listeners) listener(snapshot);
+  };
+
+  const tryWrite = (key: string, text: string): boolean => {
+    if (!backing) return true; // No store at all: saves do nothing, by design.
+    try {
+      backing.setItem(key, text);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const flushPending = (): boolean => {
+    for (const [key, text] of [...pending]) {
+      if (tryWrite(key, text)) pending.delete(key);
+    }
+    return pending.size === 0;
+  };
+
+  return {
+    readText(key) {
+      if (!backing) return null;
+      try {
+        return backing.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    writeText(key, text) {
+      const hadFailures = pending.size > 0;
+      pending.delete(key);
+      const ok = tryWrite(key, text);
+      if (!ok) pending.set(key, text);
+      // Another write may have freed room (a smaller value): retry the rest too.
+      if (pending.size > (ok ? 0 : 1)) flushPending();
+      if (hadFailures || pending.size > 0) notify();
+      return ok;
+    },
+    remove(key) {
+      pending.delete(key);
+      if (!backing) return true;
+      try {
+        backing.removeItem(key);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    retryPending() {
+      if (pending.size === 0) return true;
+      const before = pending.size;
+      const done = flushPending();
+      if (pending.size !== before) notify();
+      return done;
+    },
+    health,
+    onHealthChange(listener) {
+      listeners = [...listeners, listener];
+      return () => {
+        listeners = listeners.filter((l) => l !== listener);
+      };
+    },
+  };
+}
+
+function browserBacking(): KeyValueBacking | null {
+  try {
+    return typeof window !== 'undefined' && window.localStorage ? window.localStorage : null;
+  } catch {
+    return null; // Storage disabled by the browser: reading the property itself throws.
+  }
+}
+
+/** The app's store; tests make their own with `createLocalStore`. */
+export const localStore: LocalStore = createLocalStore(browserBacking());
+
+// ---- Basic operations ----
+
+export function loadJsonValue<T>(key: string, fallback: T, store: LocalStore = localStore): T {
+  const text = store.readText(key);
+  if (text === null || text === '') return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function saveJsonValue(key: string, value: unknown, store: LocalStore = localStore): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return false;
+  }
+  return store.writeText(key, text);
+}
+
+export function loadText(key: string, fallback: string, store: LocalStore = localStore): string {
+  const text = store.readText(key);
+  return text === null || text === '' ? fallback : text;
+}
+
+export function saveText(key: string, text: string, store: LocalStore = localStore): boolean {
+  return store.writeText(key, text);
+}
+
+function loadList<T>(key: string, fallback: T[], store: LocalStore): T[] {
+  const value = loadJsonValue<unknown>(key, fallback, store);
+  return Array.isArray(value) ? (value as T[]) : fallback;
+}
+
+function loadObject<T extends object>(key: string, fallback: T, store: LocalStore): T {
+  const value = loadJsonValue<unknown>(key, fallback, store);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as T) : fallback;
+}
+
+// ---- Accessor groups ----
+
+export interface PlanStore {
+  loadMedicines(fallback: Medicine[]): Medicine[];
+  loadRecords(fallback: DoseRecord[]): DoseRecord[];
+  saveMedicines(list: Medicine[]): boolean;
+  saveRecords(list: DoseRecord[]): boolean;
+}
+
+function planStore(medicinesKey: string, recordsKey: string, store: LocalStore): PlanStore {
+  return {
+    loadMedicines: (fallback) => loadList(medicinesKey, fallback, store),
+    loadRecords: (fallback) => loadList(recordsKey, fallback, store),
+    saveMedicines: (list) => saveJsonValue(medicinesKey, list, store),
+    saveRecords: (list) => saveJsonValue(recordsKey, list, store),
+  };
+}
+
+export const createTakerPlanStore = (store: LocalStore = localStore) =>
+  planStore(storageKeys.takerMedicines, storageKeys.takerRecords, store);
+export const createFamilySelfPlanStore = (store: LocalStore = localStore) =>
+  planStore(storageKeys.familySelfMedicines, storageKeys.familySelfRecords, store);
+
+const PERMISSION_VALUES: readonly string[] = ['未检查', '已检查', '稍后设置'];
+const ROLE_VALUES: readonly string[] = ['owner', 'normal'];
+
+export function createFamilyStore(store: LocalStore = localStore) {
+  return {
+    loadFamilyBinding: (): FamilyBinding =>
+      normalizeFamilyBinding(loadJsonValue<unknown>(storageKeys.familyBinding, {}, store)),
+    saveFamilyBinding: (binding: FamilyBinding) => saveJsonValue(storageKeys.familyBinding, binding, store),
+    loadFamilyActions: <T extends object>(fallback: T): T => loadObject(storageKeys.familyActions, fallback, store),
+    saveFamilyActions: (actions: object) => saveJsonValue(storageKeys.familyActions, actions, store),
+    loadRecordNotes: (fallback: RecordNotes): RecordNotes => loadObject(storageKeys.recordNotes, fallback, store),
+    saveRecordNotes: (notes: RecordNotes) => saveJsonValue(storageKeys.recordNotes, notes, store),
+    loadFamilyDisplayName: (): string => loadText(storageKeys.familyDisplayName, DEFAULT_FAMILY_DISPLAY_NAME, store),
+    saveFamilyDisplayName: (name: string) => saveText(storageKeys.familyDisplayName, name, store),
+    loadFamilyPermissionRole: (fallback: FamilyPermissionRole): FamilyPermissionRole => {
+      const text = loadText(storageKeys.familyPermissionRole, fallback, store);
+      return ROLE_VALUES.includes(text) ? (text as FamilyPermissionRole) : fallback;
+    },
+    saveFamilyPermissionRole: (role: FamilyPermissionRole) => saveText(storageKeys.familyPermissionRole, role, store),
+    loadAuditEvents: <T>(fallback: T[]): T[] => loadList(storageKeys.auditEvents, fallback, store),
+    saveAuditEvents: (events: unknown[]) => saveJsonValue(storageKeys.auditEvents, events, store),
+  };
+}
+
+export function createDeviceStore(store: LocalStore = localStore) {
+  const loadCheck = (key: string, fallback: PermissionCheckValue): PermissionCheckValue => {
+    // Unknown texts read as the caller's default: screens compare against the three values.
+    const text = loadText(key, fallback, store);
+    return PERMISSION_VALUES.includes(text) ? (text as PermissionCheckValue) : fallback;
+  };
+  return {
+    loadPermissionCheck: (fallback: PermissionCheckValue) => loadCheck(storageKeys.permissionCheck, fallback),
+    savePermissionCheck: (value: PermissionCheckValue) => saveText(storageKeys.permissionCheck, value, store),
+    loadFamilyPermissionCheck: (fallback: PermissionCheckValue) => loadCheck(storageKeys.familyPermissionCheck, fallback),
+    saveFamilyPermissionCheck: (value: PermissionCheckValue) =>
+      saveText(storageKeys.familyPermissionCheck, value, store),
+    loadShoppingNotice: (fallback: string) => loadText(storageKeys.shoppingNotice, fallback, store),
+    saveShoppingNotice: (text: string) => saveText(storageKeys.shoppingNotice, text, store),
+    getPendingNativeRingRaw: (): string | null => store.readText(storageKeys.pendingNativeRingAction),
+    removePendingNativeRing: () => store.remove(storageKeys.pendingNativeRingAction),
+  };
+}
+
+export const takerPlanStore = createTakerPlanStore();
+export const familySelfPlanStore = createFamilySelfPlanStore();
+export const familyStore = createFamilyStore();
+export const deviceStore = createDeviceStore();
+
+// ---- Taker name and phone state ----
+
+export function loadSyncState(store: LocalStore = localStore): SyncState {
+  const raw = loadJsonValue<unknown>(storageKeys.syncState, null, store);
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { phoneBound: false, phone: '' };
+  const value = raw as Record<string, unknown>;
+  return { phoneBound: value.phoneBound === true, phone: typeof value.phone === 'string' ? value.phone : '' };
+}
+
+export const saveSyncState = (state: SyncState, store: LocalStore = localStore) =>
+  saveJsonValue(storageKeys.syncState, state, store);
+
+export const loadStoredName = (store: LocalStore = localStore) => loadText(storageKeys.name, '', store);
+export const saveStoredName = (name: string, store: LocalStore = localStore) => saveText(storageKeys.name, name, store);
+
+// ---- Direct reads for the account panels ----
+
+export function loadTakerLocalData(store: LocalStore = localStore): { medicines: Medicine[]; records: DoseRecord[] } {
+  return {
+    medicines: loadList<Medicine>(storageKeys.takerMedicines, [], store),
+    records: loadList<DoseRecord>(storageKeys.takerRecords, [], store),
+  };
+}
+
+export function takerLocalDataEmpty(store: LocalStore = localStore): boolean {
+  const { medicines, records } = loadTakerLocalData(store);
+  return medicines.length === 0 && records.length === 0;
+}
