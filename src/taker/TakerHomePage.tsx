@@ -1,0 +1,5 @@
+// Screen placeholder: renders nothing below the top bar until it is built.
+
+export function TakerHomePage() {
+  return null;
+}
