@@ -1,0 +1,108 @@
+// Shared pieces of the browser flows: one headless Chromium per test file, the built app
+// served from loopback (path mode) or from the Android asset address (hash mode).
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const DIST_DIR = resolve(process.env.DOSURI_DIST_DIR ?? 'dist');
+export const ASSET_ORIGIN = 'https://appassets.androidplatform.net';
+export const ASSET_INDEX = `${ASSET_ORIGIN}/assets/index.html`;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.ico': 'image/x-icon',
+};
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the flows through `npm run test:e2e`.');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A file of the built app for a request path, or null; never outside DIST_DIR. */
+function distFile(requestPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return null;
+  }
+  const candidate = normalize(join(DIST_DIR, decoded));
+  if (candidate !== DIST_DIR && !candidate.startsWith(DIST_DIR + sep)) return null;
+  return existsSync(candidate) && statSync(candidate).isFile() ? candidate : null;
+}
+
+export interface StaticApp {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves dist/ on a free loopback port, with index.html for every path route. */
+export async function serveStaticApp(): Promise<StaticApp> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) throw new Error(`No build in ${DIST_DIR}: run \`npm run build\`.`);
+  const server: Server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    const file = distFile(path) ?? join(DIST_DIR, 'index.html');
+    response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+/** Answers the Android host's asset address from dist/, as the host does from its packaged assets. */
+export async function routeAssetHost(context: BrowserContext): Promise<void> {
+  await context.route(`${ASSET_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const path = url.pathname.replace(/^\/assets/, '') || '/index.html';
+    const file = distFile(path);
+    if (!file) return route.fulfill({ status: 404, body: 'not found' });
+    return route.fulfill({ path: file, contentType: CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
+  });
+}
+
+/** Seeds the store before any app code runs (only on the first load of the context's pages). */
+export async function seedStore(page: Page, values: Record<string, unknown>): Promise<void> {
+  const entries = Object.entries(values).map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)]);
+  await page.addInitScript((pairs: string[][]) => {
+    if (sessionStorage.getItem('__dosuri_seeded')) return;
+    sessionStorage.setItem('__dosuri_seeded', '1');
+    for (const [key, value] of pairs) localStorage.setItem(key!, value!);
+  }, entries);
+}
+
+export async function readStore(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), key);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export async function topBarTitle(page: Page): Promise<string> {
+  return (await page.locator('.top-bar-title').textContent()) ?? '';
+}

@@ -1,0 +1,108 @@
+// Renders a screen inside a real AppContext: every value is React state, so setters in
+// both forms behave as in the shell. Tests read the latest state and the navigations.
+import { render, type RenderResult } from '@testing-library/react';
+import { useState, type ReactElement } from 'react';
+import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions } from '../app/AppContext';
+import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from '../app/records';
+import { normalizeFamilyBinding, type FamilyBinding } from '../family/bindingRecord';
+
+export interface AppSeed {
+  displayName?: string;
+  familyDisplayName?: string;
+  medicines?: Medicine[];
+  records?: DoseRecord[];
+  familySelfMedicines?: Medicine[];
+  familySelfRecords?: DoseRecord[];
+  syncState?: SyncState;
+  permissionCheck?: PermissionCheckValue;
+  familyPermissionCheck?: PermissionCheckValue;
+  familyActions?: FamilyActions;
+  recordNotes?: RecordNotes;
+  familyBinding?: Partial<FamilyBinding>;
+  familyPermissionRole?: FamilyPermissionRole;
+  auditEvents?: AuditEvent[];
+  currentRecord?: DoseRecord | null;
+  syncReturnPath?: string;
+  permissionReturnPath?: string;
+}
+
+export interface AppHarness extends RenderResult {
+  /** The context as of the latest render. */
+  state: () => AppContextValue;
+  navigations: string[];
+}
+
+export function renderWithApp(ui: ReactElement, seed: AppSeed = {}): AppHarness {
+  const navigations: string[] = [];
+  let latest: AppContextValue | null = null;
+
+  function Provider({ children }: { children: ReactElement }) {
+    const [displayName, setDisplayName] = useState(seed.displayName ?? '');
+    const [familyDisplayName, setFamilyDisplayName] = useState(seed.familyDisplayName ?? '家人');
+    const [medicines, setMedicines] = useState<Medicine[]>(seed.medicines ?? []);
+    const [records, setRecords] = useState<DoseRecord[]>(seed.records ?? []);
+    const [familySelfMedicines, setFamilySelfMedicines] = useState<Medicine[]>(seed.familySelfMedicines ?? []);
+    const [familySelfRecords, setFamilySelfRecords] = useState<DoseRecord[]>(seed.familySelfRecords ?? []);
+    const [syncState, setSyncState] = useState<SyncState>(seed.syncState ?? { phoneBound: false, phone: '' });
+    const [permissionCheck, setPermissionCheck] = useState<PermissionCheckValue>(seed.permissionCheck ?? '未检查');
+    const [familyPermissionCheck, setFamilyPermissionCheck] = useState<PermissionCheckValue>(
+      seed.familyPermissionCheck ?? '未检查',
+    );
+    const [familyActions, setFamilyActions] = useState<FamilyActions>(seed.familyActions ?? {});
+    const [recordNotes, setRecordNotes] = useState<RecordNotes>(seed.recordNotes ?? {});
+    const [familyBinding, setFamilyBinding] = useState<FamilyBinding>(normalizeFamilyBinding(seed.familyBinding ?? {}));
+    const [familyPermissionRole, setFamilyPermissionRole] = useState<FamilyPermissionRole>(
+      seed.familyPermissionRole ?? 'normal',
+    );
+    const [auditEvents, setAuditEvents] = useState<AuditEvent[]>(seed.auditEvents ?? []);
+    const value: AppContextValue = {
+      displayName,
+      setDisplayName,
+      familyDisplayName,
+      setFamilyDisplayName,
+      medicines,
+      setMedicines,
+      records,
+      setRecords,
+      familySelfMedicines,
+      setFamilySelfMedicines,
+      familySelfRecords,
+      setFamilySelfRecords,
+      navigate: (target) => navigations.push(target),
+      todayDone: records.filter((record) => record.status === '已确认').length,
+      currentRecord: seed.currentRecord ?? null,
+      lowStocks: [],
+      syncState,
+      setSyncState,
+      permissionCheck,
+      setPermissionCheck,
+      familyPermissionCheck,
+      setFamilyPermissionCheck,
+      familyActions,
+      setFamilyActions,
+      recordNotes,
+      setRecordNotes,
+      familyBinding,
+      setFamilyBinding,
+      syncReturnPath: seed.syncReturnPath ?? '/taker/start',
+      permissionReturnPath: seed.permissionReturnPath ?? '/taker/start',
+      familyPermissionRole,
+      setFamilyPermissionRole,
+      auditEvents,
+      addAuditEvent: (event) =>
+        setAuditEvents((list) => [{ ...event, actionId: `audit-${Date.now()}`, createdAt: '今天' }, ...list].slice(0, 20)),
+    };
+    latest = value;
+    return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+  }
+
+  const result = render(ui, { wrapper: Provider as never });
+  return {
+    ...result,
+    navigations,
+    state: () => {
+      if (!latest) throw new Error('not rendered');
+      return latest;
+    },
+  };
+}
