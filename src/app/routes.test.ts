@@ -4,6 +4,7 @@ import {
   currentQueryParams,
   currentRoutePath,
   initialReturnPaths,
+  nextReturnPaths,
   returnPathParam,
   routeRecordId,
   routeTitle,
@@ -118,5 +119,23 @@ describe('text rules', () => {
     [{ phoneBound: false, phone: '13800000000' }, false],
   ])('phoneReady(%j)', (state, expected) => {
     expect(phoneReady(state)).toBe(expected);
+  });
+});
+
+describe('nextReturnPaths', () => {
+  it.each([
+    ['/settings', '/taker/sync', 'syncReturnPath', '/settings'],
+    ['/taker/home', '/taker/sync', 'syncReturnPath', '/taker/home'],
+    ['/taker/start', '/taker/sync', 'syncReturnPath', '/permission'],
+    ['/settings', '/permission', 'permissionReturnPath', '/settings'],
+    ['/taker/sync', '/permission', 'permissionReturnPath', '/taker/start'],
+    ['/family/settings', '/family/permission', 'familyPermissionReturnPath', '/family/settings'],
+    ['/family/home', '/family/permission', 'familyPermissionReturnPath', '/family/login'],
+  ] as const)('from %s to %s sets %s to %s', (from, to, key, expected) => {
+    expect(nextReturnPaths(initialReturnPaths, from, to)[key]).toBe(expected);
+  });
+
+  it('leaves the paths alone for other routes', () => {
+    expect(nextReturnPaths(initialReturnPaths, '/settings', '/taker/home')).toBe(initialReturnPaths);
   });
 });

@@ -166,3 +166,18 @@ export function sanitizeDisplayName(text: string): string {
 export function phoneReady(state: { phoneBound: boolean; phone: string }): boolean {
   return state.phoneBound && state.phone.replace(/\D/g, '').length >= 11;
 }
+
+/** Where the phone, permission and family-permission pages lead back to, set as they are entered. */
+export function nextReturnPaths(paths: ReturnPaths, from: string, to: string): ReturnPaths {
+  if (to === '/taker/sync') {
+    const syncReturnPath = from === '/settings' ? '/settings' : from === '/taker/home' ? '/taker/home' : '/permission';
+    return { ...paths, syncReturnPath };
+  }
+  if (to === '/permission') {
+    return { ...paths, permissionReturnPath: from === '/settings' ? '/settings' : '/taker/start' };
+  }
+  if (to === '/family/permission') {
+    return { ...paths, familyPermissionReturnPath: from === '/family/settings' ? '/family/settings' : '/family/login' };
+  }
+  return paths;
+}
