@@ -1,5 +1,386 @@
-// Screen placeholder: renders nothing below the top bar until it is built.
+// The taker's history: today's groups, a week and a month calendar with day statuses, a
+// local summary preview, old records without a date, and notes on missed or open groups.
+// A note explains a record and never changes its status.
+import { useState } from 'react';
+import { useAppContext, type FamilyActions } from '../app/AppContext';
+import { BottomNav } from '../app/BottomNav';
+import {
+  dateKeyOf,
+  groupsForDay,
+  isNoteableStatus,
+  noteLine,
+  noteReasons,
+  recordPageStatusLabel,
+  todayGroups,
+  windowStatus,
+  type DoseGroup,
+} from '../app/doseEngine';
+import { Card, Page, Pill } from '../app/primitives';
+import type { RecordNotes } from '../app/records';
+import { useNow } from '../app/useNow';
+import { currentTime } from '../app/clock';
+import { afterRecordNote, type RecordNoteWrite } from './cloudWrites';
+import {
+  chosenDayHeading,
+  completionRateText,
+  confirmTimesText,
+  dayStatus,
+  dayStatusTone,
+  groupPillTone,
+  groupStatusLine,
+  legacyRecords,
+  monthCaption,
+  monthDays,
+  RECORD_TABS,
+  takerNote,
+  weekCaption,
+  weekDays,
+  weekdayName,
+  type RecordTab,
+} from './recordsSummary';
+import './doseScreens.css';
 
-export function DoseRecordsPage() {
-  return null;
+const HEADLINE = '日 / 周 / 月';
+const TITLE = '服药记录';
+const SUB = '当前是本机记录预览；后续可支持跨设备同步与长期归档。';
+
+interface NoteForm {
+  recordId: string;
+  reason: string;
+  remark: string;
+}
+
+function GroupList({
+  groups,
+  notesAllowed,
+  recordNotes,
+  familyActions,
+  form,
+  now,
+  onOpenForm,
+  onFormChange,
+  onSave,
+  onCancel,
+}: {
+  groups: DoseGroup[];
+  notesAllowed: boolean;
+  recordNotes: RecordNotes;
+  familyActions: FamilyActions;
+  form: NoteForm | null;
+  now: Date;
+  onOpenForm: (group: DoseGroup) => void;
+  onFormChange: (form: NoteForm) => void;
+  onSave: (recordId: string) => void;
+  onCancel: () => void;
+}) {
+  if (groups.length === 0) return <Card tone="soft">当前本机暂无这天记录。</Card>;
+  return (
+    <ul className="record-groups">
+      {groups.map((group) => {
+        const primaryId = group.primaryRecord.id;
+        const note = recordNotes[primaryId];
+        const noteable = notesAllowed && isNoteableStatus(group.status);
+        const formOpen = noteable && form?.recordId === primaryId;
+        return (
+          <li key={`${group.time}-${primaryId}`} className="record-group" data-record-id={primaryId}>
+            <div className="record-group-main">
+              <div className="record-group-time">{group.time}</div>
+              <div className="record-group-names">{group.medicineNames}</div>
+              <div className="record-group-line">
+                {group.doseText} · {groupStatusLine(group, familyActions, now)}
+              </div>
+              {group.status === '已确认' && windowStatus(group, now) === 'early' ? (
+                <div className="note">这是本机已有确认记录，不是系统自动确认。</div>
+              ) : null}
+              {note ? (
+                <div className="record-note">
+                  <Pill tone="ok">已补充说明</Pill>
+                  <span>{noteLine(note)}</span>
+                </div>
+              ) : null}
+              {formOpen && form ? (
+                <div className="note-form">
+                  <label>
+                    原因类型
+                    <select value={form.reason} onChange={(event) => onFormChange({ ...form, reason: event.target.value })}>
+                      {noteReasons.map((reason) => (
+                        <option key={reason} value={reason}>
+                          {reason}
+                        </option>
+                      ))}
+                    </select>
+                  </label>
+                  <label>
+                    备注
+                    <textarea
+                      value={form.remark}
+                      placeholder="可以写给自己或家属看的补充说明"
+                      onChange={(event) => onFormChange({ ...form, remark: event.target.value })}
+                    />
+                  </label>
+                  <div className="note-form-buttons">
+                    <button type="button" className="button" onClick={() => onSave(primaryId)}>
+                      保存补充说明
+                    </button>
+                    <button type="button" className="button secondary" onClick={onCancel}>
+                      取消
+                    </button>
+                  </div>
+                </div>
+              ) : null}
+            </div>
+            <div className="record-group-side">
+              <Pill tone={groupPillTone(group, now)}>{recordPageStatusLabel(group, now)}</Pill>
+              {noteable ? (
+                <button type="button" className="button secondary" onClick={() => onOpenForm(group)}>
+                  {note ? '修改说明' : '补记原因'}
+                </button>
+              ) : null}
+            </div>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+export function DoseRecordsPage({ writeNote = afterRecordNote }: { writeNote?: (note: RecordNoteWrite) => void } = {}) {
+  const { medicines, records, familyActions, recordNotes, setRecordNotes, navigate } = useAppContext();
+  const now = useNow();
+  const todayKey = dateKeyOf(now);
+  const [tab, setTab] = useState<RecordTab>('日');
+  const [chosenKey, setChosenKey] = useState(todayKey);
+  const [summaryShown, setSummaryShown] = useState(false);
+  const [form, setForm] = useState<NoteForm | null>(null);
+
+  if (medicines.length === 0 && records.length === 0) {
+    return (
+      <Page headline={HEADLINE} title={TITLE} sub={SUB}>
+        <Card tone="warn">
+          <div className="value value-large">暂无服药记录</div>
+          <p>还没有药物计划时不会生成本机用药记录。请先在「药物与时间」添加计划。</p>
+          <button type="button" className="button button-big" onClick={() => navigate('/taker/meds/new')}>
+            添加 / 管理药物
+          </button>
+        </Card>
+        <BottomNav active="记录" navigate={navigate} />
+      </Page>
+    );
+  }
+
+  const groups = todayGroups(medicines, records, now);
+  const confirmed = groups.filter((group) => group.status === '已确认').length;
+  const problems = groups.filter((group) => group.status === '异常').length;
+  const open = groups.length - confirmed;
+  const week = weekDays(now);
+  const month = monthDays(now);
+  const calendar = tab === '周' ? week : tab === '月' ? month : [];
+  const shownKey = calendar.some((day) => dateKeyOf(day) === chosenKey) ? chosenKey : todayKey;
+  const chosenGroups = shownKey === todayKey ? groups : groupsForDay(medicines, records, shownKey, now);
+  const legacy = legacyRecords(records);
+
+  const switchTab = (next: RecordTab) => {
+    setTab(next);
+    setChosenKey(todayKey);
+  };
+
+  const openForm = (group: DoseGroup) => {
+    const existing = recordNotes[group.primaryRecord.id];
+    setForm({
+      recordId: group.primaryRecord.id,
+      reason: existing?.reason ?? noteReasons[0],
+      remark: existing?.remark ?? '',
+    });
+  };
+
+  const saveNote = (recordId: string) => {
+    if (!form) return;
+    const stored = records.find((record) => record.id === recordId);
+    const note = takerNote(form.reason, form.remark, stored, currentTime());
+    setRecordNotes((notes) => ({ ...notes, [recordId]: note }));
+    writeNote({ recordId, reason: note.reason, remark: note.remark, actorRole: 'taker' });
+    setForm(null);
+  };
+
+  const dayCaptionLabel = tab === '日' ? '今日记录概览' : tab === '周' ? '近 7 天本地记录统计' : '本月本地记录统计';
+  const chosenText =
+    shownKey === todayKey
+      ? '今天根据当日带日期标注的记录（dateKey）统计展示。'
+      : chosenGroups.length > 0
+        ? '以下为所选日历日的本机用药记录（按每条记录的日历日归档）。'
+        : '所选日历日本机暂无记录；若为升级前遗留数据请在下方「日期未知」区查看。';
+
+  const listProps = {
+    recordNotes,
+    familyActions,
+    form,
+    now,
+    onOpenForm: openForm,
+    onFormChange: setForm,
+    onSave: saveNote,
+    onCancel: () => setForm(null),
+  };
+
+  return (
+    <Page headline={HEADLINE} title={TITLE} sub={SUB}>
+      <div className="record-tabs" role="tablist" aria-label="记录范围">
+        {RECORD_TABS.map((label) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={tab === label}
+            className={tab === label ? 'record-tab active' : 'record-tab'}
+            onClick={() => switchTab(label)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+
+      <Card>
+        <div className="label">{dayCaptionLabel}</div>
+        <div className="value">
+          {confirmed} / {groups.length} 组已确认
+        </div>
+        <p>
+          {tab === '日'
+            ? `待确认或待关注 ${open} 组。记录页和首页今日列表使用同一套药物计划口径。`
+            : `当前展示本机记录预览；后续可支持跨设备同步与长期归档。今天本机统计：共 ${groups.length} 组，已确认 ${confirmed} 组，异常 ${problems} 组。`}
+        </p>
+      </Card>
+
+      {tab === '周' ? (
+        <Card>
+          <div className="label">周日历</div>
+          <div className="value">{weekCaption(week)}</div>
+          <p>当前只展示本机已有记录；没有真实记录的日期显示暂无记录或未到。</p>
+          <div className="week-days">
+            {week.map((day) => {
+              const key = dateKeyOf(day);
+              const status = dayStatus(key, medicines, records, now);
+              return (
+                <button
+                  key={key}
+                  type="button"
+                  className={key === shownKey ? 'week-day chosen' : 'week-day'}
+                  aria-pressed={key === shownKey}
+                  onClick={() => setChosenKey(key)}
+                >
+                  <span>{weekdayName(day)}</span>
+                  <Pill tone={dayStatusTone(status)}>{status}</Pill>
+                </button>
+              );
+            })}
+          </div>
+        </Card>
+      ) : null}
+
+      {tab === '月' ? (
+        <Card>
+          <div className="label">月日历</div>
+          <div className="value">{monthCaption(now)}</div>
+          <p>仅今天按本机记录计算状态；没有真实记录的日期显示暂无记录或未到。</p>
+          <div className="month-days">
+            {month.map((day) => {
+              const key = dateKeyOf(day);
+              const status = dayStatus(key, medicines, records, now);
+              return (
+                <button
+                  key={key}
+                  type="button"
+                  className={`month-day tone-${dayStatusTone(status)}${key === shownKey ? ' chosen' : ''}`}
+                  aria-label={`${day.getDate()}日 ${status}`}
+                  aria-pressed={key === shownKey}
+                  onClick={() => setChosenKey(key)}
+                >
+                  {day.getDate()}
+                </button>
+              );
+            })}
+          </div>
+        </Card>
+      ) : null}
+
+      {tab !== '日' ? (
+        <Card>
+          <div className="label">本月完成率</div>
+          <div className="value">{completionRateText(groups)}</div>
+          <p>只根据当前本机真实记录计算；暂无记录时不展示预览完成率。</p>
+        </Card>
+      ) : null}
+
+      <Card tone="soft">
+        <div className="label">本地摘要预览</div>
+        <div className="pill-row">
+          <Pill tone="primary">PDF 报告</Pill>
+          <Pill tone="ok">Excel / CSV</Pill>
+        </div>
+        <p>
+          当前只展示本地记录摘要；PDF / Excel / CSV 真实导出后续接入。当前不会生成真实文件，也不会上传给医生或家属。
+        </p>
+        {summaryShown ? <p className="note">已生成本地摘要预览，本阶段不下载文件。</p> : null}
+        <button type="button" className="button secondary" onClick={() => setSummaryShown(true)}>
+          生成本地摘要
+        </button>
+      </Card>
+
+      {summaryShown ? (
+        <Card>
+          <div className="label">本地摘要</div>
+          <div className="value">{now.toLocaleDateString('zh-CN')}</div>
+          <ul className="summary-items">
+            {groups.map((group) => {
+              const note = recordNotes[group.primaryRecord.id];
+              return (
+                <li key={`${group.time}-${group.primaryRecord.id}`} className="summary-item">
+                  <div className="label">药物时间组</div>
+                  <div className="value">{group.time}</div>
+                  <div>药名：{group.medicineNames}</div>
+                  <div>剂量：{group.doseText}</div>
+                  <div>状态：{recordPageStatusLabel(group, now)}</div>
+                  <div>确认时间：{confirmTimesText(group)}</div>
+                  <div>补充说明：{note ? noteLine(note) : '无'}</div>
+                </li>
+              );
+            })}
+          </ul>
+        </Card>
+      ) : null}
+
+      {tab === '日' ? (
+        <GroupList groups={groups} notesAllowed {...listProps} />
+      ) : (
+        <>
+          <Card tone="soft">
+            <div className="label">{chosenDayHeading(shownKey, calendar, now)}</div>
+            <p>{chosenText}</p>
+          </Card>
+          <GroupList groups={chosenGroups} notesAllowed={false} {...listProps} />
+        </>
+      )}
+
+      {legacy.length > 0 ? (
+        <Card tone="warn">
+          <div className="label">旧本机记录（日期未知）</div>
+          <p>
+            以下为升级前的本机条目，尚未标注日历日（YYYY-MM-DD）；<strong>不会</strong>
+            计入今日首页进度或「今日已完成」。仅作兜底展示。
+          </p>
+          <ul className="legacy-records">
+            {legacy.map((record, index) => (
+              <li key={`${record.id}-${index}`} className="legacy-record">
+                <span>{record.time}</span>
+                <span>{record.medicine}</span>
+                <span>保存状态：{record.status}</span>
+                <Pill tone="muted">旧数据</Pill>
+              </li>
+            ))}
+          </ul>
+        </Card>
+      ) : null}
+
+      <BottomNav active="记录" navigate={navigate} />
+    </Page>
+  );
 }

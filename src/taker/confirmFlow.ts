@@ -1,0 +1,164 @@
+// What the confirmation screen shows for a record, and how an answer changes the group's
+// records. Pure: the plan, the records and the clock come in as values.
+import {
+  buildTodayGroups,
+  durationText,
+  effectiveMinutes,
+  getRecordDateKey,
+  groupReminderLevel,
+  isLaterGroup,
+  medicineIdFromRecordId,
+  nowMinutes,
+  reminderLevelOf,
+  reminderRoundOf,
+  todayDateKey,
+  type DoseGroup,
+} from '../app/doseEngine';
+import type { DoseRecord, Medicine } from '../app/records';
+
+export const MAX_REMINDER_ROUND = 3;
+export const FEEDBACK_ISSUES = ['不舒服', '没药了'] as const;
+export type FeedbackIssue = (typeof FEEDBACK_ISSUES)[number];
+
+export interface MedicineLine {
+  key: string;
+  name: string;
+  dose: string;
+  level: string;
+}
+
+export type ConfirmScreenKind = 'none' | 'paused' | 'early' | 'answer';
+
+export interface ConfirmView {
+  kind: ConfirmScreenKind;
+  record: DoseRecord | null;
+  group: DoseGroup | null;
+  /** The records an answer changes: the whole group, or the record alone. */
+  groupRecords: DoseRecord[];
+  entry: Medicine | null;
+  level: string;
+  round: number;
+  lines: MedicineLine[];
+  /** Text of the wait until early confirmation opens (too-early screen only). */
+  wait: string;
+}
+
+function entryMatchesRecord(entry: Medicine, record: DoseRecord): boolean {
+  const name = entry.name.trim();
+  if (name && record.medicine.includes(name)) return true;
+  // Compare the whole entry id, so that "med-1" is not taken for "med-12".
+  return record.id.startsWith('medicine-') && medicineIdFromRecordId(record.id) === entry.id;
+}
+
+export function confirmView(record: DoseRecord | null, medicines: Medicine[], now: Date): ConfirmView {
+  const empty: ConfirmView = {
+    kind: 'none',
+    record: null,
+    group: null,
+    groupRecords: [],
+    entry: null,
+    level: '普通默认',
+    round: 1,
+    lines: [],
+    wait: '',
+  };
+  if (!record) return empty;
+
+  const enabled = medicines.filter((entry) => !entry.disabled);
+  // Only the screen's record is known here: other entries of that time join as fresh
+  // pending records, so one answer covers the whole clock time.
+  const group = buildTodayGroups(enabled, [record], now).find((candidate) => candidate.time === record.time) ?? null;
+  const groupRecords = group ? group.records : [record];
+  const entry = group ? (group.medicines[0] ?? null) : (medicines.find((candidate) => entryMatchesRecord(candidate, record)) ?? null);
+  const paused = record.id.startsWith('medicine-') && entry !== null && entry.disabled === true;
+  const level = group ? groupReminderLevel(group.medicines) : entry ? reminderLevelOf(entry) : '普通默认';
+  const round = reminderRoundOf(record);
+  const lines: MedicineLine[] = group
+    ? group.medicines.map((item) => ({
+        key: item.id,
+        name: item.name,
+        dose: `${item.dose} ${item.unit}`,
+        level: reminderLevelOf(item),
+      }))
+    : record.medicine.split('、').map((name, index) => ({ key: `${index}-${name}`, name, dose: '按药物计划', level }));
+
+  const base = { ...empty, record, group, groupRecords, entry, level, round, lines };
+  if (paused) return { ...base, kind: 'paused' };
+  if (group && isLaterGroup(group, now)) {
+    return { ...base, kind: 'early', wait: durationText(effectiveMinutes(group) - 10 - nowMinutes(now)) };
+  }
+  return { ...base, kind: 'answer' };
+}
+
+export interface ApplyOptions {
+  confirmTime?: string;
+  actionTime?: string;
+  delayUntil?: string;
+  reminderRound?: number;
+  feedbackIssue?: string;
+  clearFeedbackIssue?: boolean;
+}
+
+/** One group record after an answer. */
+export function answeredRecord(
+  record: DoseRecord,
+  group: DoseGroup | null,
+  status: string,
+  options: ApplyOptions,
+  now: Date,
+): DoseRecord {
+  const next: DoseRecord = {
+    ...record,
+    medicine: group ? group.medicineNames : record.medicine,
+    dateKey: getRecordDateKey(record) ?? todayDateKey(now),
+    status,
+    reminderRound: options.reminderRound ?? reminderRoundOf(record),
+    confirmTime: options.confirmTime ?? record.confirmTime,
+    actionTime: options.actionTime ?? record.actionTime,
+    delayUntil: options.delayUntil ?? record.delayUntil,
+  };
+  if (options.clearFeedbackIssue) delete next.feedbackIssue;
+  else if (options.feedbackIssue !== undefined) next.feedbackIssue = options.feedbackIssue;
+  // Keep absent fields absent rather than stored as undefined.
+  for (const field of ['confirmTime', 'actionTime', 'delayUntil'] as const) {
+    if (next[field] === undefined) delete next[field];
+  }
+  return next;
+}
+
+/**
+ * Applies an answer to the latest stored list. A group record that is already stored is
+ * changed from its stored version, so fields the screen did not build (a round moved on by
+ * the host, a confirmation time, the missed mark) are not lost; records not stored yet are
+ * appended in group order.
+ */
+export function applyAnswer(
+  stored: DoseRecord[],
+  groupRecords: DoseRecord[],
+  group: DoseGroup | null,
+  status: string,
+  options: ApplyOptions,
+  now: Date,
+): DoseRecord[] {
+  const storedById = new Map(stored.map((record) => [record.id, record]));
+  const changed = new Map<string, DoseRecord>();
+  const appended: DoseRecord[] = [];
+  for (const record of groupRecords) {
+    if (changed.has(record.id) || appended.some((item) => item.id === record.id)) continue;
+    const base = storedById.get(record.id) ?? record;
+    const next = answeredRecord(base, group, status, options, now);
+    if (storedById.has(record.id)) changed.set(record.id, next);
+    else appended.push(next);
+  }
+  return [...stored.map((record) => changed.get(record.id) ?? record), ...appended];
+}
+
+/** The distinct ids of the group's records, in group order. */
+export function groupRecordIds(groupRecords: DoseRecord[]): string[] {
+  return [...new Set(groupRecords.map((record) => record.id))];
+}
+
+/** Round after a postponement: one more than the screen's record, at most 3. */
+export function nextRound(round: number): number {
+  return Math.min(MAX_REMINDER_ROUND, round + 1);
+}

@@ -1,0 +1,44 @@
+// What the feedback page says about the answer just given. Pure and read-only.
+import { todayClockText, todayGroups, type DoseGroup } from '../app/doseEngine';
+import type { DoseRecord, Medicine } from '../app/records';
+
+export interface FeedbackView {
+  group: DoseGroup | null;
+  shownStatus: string;
+  problem: boolean;
+  /** "异常：不舒服" for a problem, else the shown status. */
+  statusText: string;
+  timeShown: string;
+  /** The group's dose text, or the record's medicine text without a group. */
+  doseText: string;
+  nextGroup: DoseGroup | null;
+}
+
+export function feedbackView(record: DoseRecord, records: DoseRecord[], medicines: Medicine[], now: Date): FeedbackView {
+  const groups = todayGroups(medicines, records, now);
+  const group =
+    groups.find((candidate) => candidate.records.some((item) => item.id === record.id)) ??
+    groups.find((candidate) => candidate.time === record.time) ??
+    null;
+  const shownStatus = group ? group.status : record.status;
+  const members = group ? group.records : [record];
+  const statusRecord = members.find((item) => item.status === shownStatus) ?? record;
+  const problem = shownStatus === '异常';
+  const statusText = problem ? (statusRecord.feedbackIssue ? `异常：${statusRecord.feedbackIssue}` : '异常') : shownStatus;
+  const timeShown = problem
+    ? statusRecord.actionTime || record.actionTime || todayClockText(now)
+    : statusRecord.confirmTime || record.confirmTime || statusRecord.actionTime || todayClockText(now);
+  const ownTime = group ? group.time : record.time;
+  const nextGroup =
+    groups.filter((candidate) => candidate.time > ownTime).sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0))[0] ??
+    null;
+  return {
+    group,
+    shownStatus,
+    problem,
+    statusText,
+    timeShown,
+    doseText: group ? group.doseText : record.medicine,
+    nextGroup,
+  };
+}
