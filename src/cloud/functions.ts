@@ -1,0 +1,441 @@
+// The function contract between the app and its backend: every cloud function by name, with the
+// payload it takes and the `data` it answers on success. The browser bundle and the server both
+// import this module, so it holds types and plain constants only.
+
+/** What every function answers. A failure's `message` is Chinese and shown to users unchanged. */
+export type CloudEnvelope<D> =
+  | { ok: true; data: D }
+  | { ok: false; code: string; message: string; retryable: boolean };
+
+export type EmptyPayload = Record<string, never>;
+
+// ---------------------------------------------------------------------------------------------
+// Shared row shapes
+
+/** Instant as ISO 8601 text in UTC, e.g. "2026-12-23T00:00:00.000Z". */
+export type IsoInstant = string;
+/** Local calendar date of the taker profile's time zone, "YYYY-MM-DD". */
+export type DateKey = string;
+
+export type CloudProfileType = 'taker';
+
+export interface CloudProfileRow {
+  profileId: string;
+  /** Storage id; the same value as `profileId`. */
+  _id: string;
+  profileType: CloudProfileType;
+  displayName: string;
+  /** IANA time zone in which the profile's date keys and clock times are read. */
+  timeZone: string;
+  createdAt: IsoInstant;
+  updatedAt: IsoInstant;
+}
+
+export type CloudReminderLevel = 'low' | 'default' | 'high';
+
+/** Plan time as the cloud keeps it: one "HH:MM" text in a list. */
+export interface CloudTimeSlots {
+  slots: string[];
+}
+
+export interface CloudMedicineRow {
+  medicineId: string;
+  _id: string;
+  ownerProfileId: string;
+  name: string;
+  dose: string;
+  unit: string;
+  time: CloudTimeSlots;
+  reminderLevel: CloudReminderLevel;
+  disabled: boolean;
+  createdAt: IsoInstant;
+  updatedAt: IsoInstant;
+}
+
+export const CLOUD_RECORD_STATUSES = ['pending', 'confirmed', 'delayed', 'missed', 'unconfirmed', 'issue'] as const;
+export type CloudRecordStatus = (typeof CLOUD_RECORD_STATUSES)[number];
+
+export const NOTE_REASONS = ['已服但忘记点', '医生要求暂停', '外出未带药', '不舒服', '没药了', '其他'] as const;
+export type CloudNoteReason = (typeof NOTE_REASONS)[number];
+
+export const FEEDBACK_ISSUES = ['不舒服', '没药了'] as const;
+export type CloudFeedbackIssue = (typeof FEEDBACK_ISSUES)[number];
+
+export type CloudActorRole = 'taker' | 'family';
+
+export interface CloudRecordNote {
+  reason: CloudNoteReason;
+  remark: string;
+  /** Cloud status of the record when the note was written. */
+  recordStatusAtNote: CloudRecordStatus;
+  actorRole: CloudActorRole;
+  createdAt: IsoInstant;
+  updatedAt: IsoInstant;
+}
+
+export interface CloudRecordRow {
+  /** "medicine-{medicineId}__{dateKey}", the same id the app gives the record. */
+  recordId: string;
+  _id: string;
+  ownerProfileId: string;
+  medicineId: string;
+  dateKey: DateKey;
+  /** Plan time "HH:MM" of the record's day. */
+  medicineGroupTime: string;
+  /** The plan time of that day as an instant. */
+  plannedAt: IsoInstant;
+  medicineSnapshot: { name: string; dose: string; unit: string };
+  status: CloudRecordStatus;
+  reminderRound: number;
+  /** Postponement target as an instant; present only while postponed. */
+  delayUntil?: IsoInstant;
+  /** As the app sent it (a display text such as "今天 08:02"). */
+  confirmTime?: string;
+  actionTime?: string;
+  feedbackIssue?: CloudFeedbackIssue;
+  missedPromotedAt?: IsoInstant;
+  recordNote: CloudRecordNote | null;
+  createdAt: IsoInstant;
+  updatedAt: IsoInstant;
+}
+
+export type CloudBindingStatus = 'active' | 'revoked';
+export type CloudFamilyRole = 'owner' | 'normal';
+
+export interface CloudBinding {
+  bindingId: string;
+  takerProfileId: string;
+  /** Display name of the taker profile, for the family side. */
+  takerDisplayName: string;
+  familyUserId: string;
+  familyRole: CloudFamilyRole;
+  status: CloudBindingStatus;
+  createdAt: IsoInstant;
+  updatedAt: IsoInstant;
+}
+
+export type EscalationSourceKind = 'unconfirmed_dose' | 'missed_dose' | 'issue_feedback';
+export type EscalationTaskStatus = 'open' | 'snoozed' | 'closed';
+export type EscalationActionKey = 'noticed' | 'contacting' | 'resolved_ok';
+export const ESCALATION_ACTION_KEYS: readonly EscalationActionKey[] = ['noticed', 'contacting', 'resolved_ok'];
+
+/**
+ * Why a task was closed: `taker_confirmed` (the taker confirmed the dose), `late_acknowledged`
+ * (a note was added to a missed dose), `note_added` (a note on any other stage), `superseded`
+ * (a later stage of the same record replaced it), `resolved_ok` (a family member settled it).
+ */
+export type EscalationCloseReason = 'taker_confirmed' | 'late_acknowledged' | 'note_added' | 'superseded' | 'resolved_ok';
+
+export interface EscalationTask {
+  taskId: string;
+  takerProfileId: string;
+  status: EscalationTaskStatus;
+  sourceKind: EscalationSourceKind;
+  sourceRecordId: string;
+  dateKey: DateKey;
+  closeReason?: EscalationCloseReason;
+  planTime: string;
+  medicineName: string;
+  feedbackIssue?: CloudFeedbackIssue;
+  lastActionKey?: EscalationActionKey;
+  lastActionAt?: IsoInstant;
+  createdAt: IsoInstant;
+  updatedAt: IsoInstant;
+  closedAt?: IsoInstant;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Payloads and data, function by function
+
+export interface AuthProbeData {
+  uid: string;
+  serverTime: IsoInstant;
+  /** Present (always true) only for an anonymous login: its presence is the mark. */
+  anonymous?: true;
+}
+
+export interface ProfilesListMinePayload {
+  limit?: number;
+}
+export interface ProfilesListMineData {
+  items: CloudProfileRow[];
+}
+
+export interface ProfileEnsureMinePayload {
+  displayName?: string;
+}
+export interface ProfileEnsureMineData {
+  profile: CloudProfileRow;
+  profileId: string;
+  /** True when this call made the profile. */
+  created: boolean;
+}
+
+export type SmsPurpose = 'register_login';
+
+export interface SendSmsCodePayload {
+  phone: string;
+  purpose: SmsPurpose;
+  inviteCode?: string;
+}
+export interface SendSmsCodeData {
+  /** True when no real SMS is sent (only configured test numbers can then log in by code). */
+  dryRun: boolean;
+  /** Seconds until the next code may be asked for this phone. */
+  resendAfterSec: number;
+  expiresInSec: number;
+}
+
+export interface LoginBySmsCodePayload {
+  phone: string;
+  purpose: SmsPurpose;
+  inviteCode?: string;
+  /** The closed-beta way: phone + invite code, no SMS code. */
+  betaInviteLogin?: boolean;
+  code?: string;
+}
+export interface LoginBySmsCodeData {
+  /** Single use, short lived; exchanged for a session of the phone account. */
+  customLoginTicket: string;
+  expiresAt: IsoInstant;
+}
+
+export interface ListPage {
+  limit?: number;
+  /** `nextCursor` of the previous page. */
+  cursor?: string;
+}
+
+export interface MedicinesListMinePayload extends ListPage {
+  ownerProfileId: string;
+}
+export interface MedicinesListMineData {
+  items: CloudMedicineRow[];
+  /** Present when more entries follow. */
+  nextCursor?: string;
+}
+
+export interface RecordsListMinePayload extends ListPage {
+  ownerProfileId: string;
+  dateFrom?: DateKey;
+  dateTo?: DateKey;
+}
+export interface RecordsListMineData {
+  items: CloudRecordRow[];
+  nextCursor?: string;
+}
+
+export interface MedicineFields {
+  name: string;
+  dose: string;
+  unit: string;
+  time: CloudTimeSlots;
+  reminderLevel: CloudReminderLevel;
+}
+
+export interface MedicineCreateMinePayload extends MedicineFields {
+  ownerProfileId: string;
+  medicineId: string;
+  disabled?: boolean;
+}
+export interface MedicineUpdateMinePayload extends Partial<MedicineFields> {
+  ownerProfileId: string;
+  medicineId: string;
+}
+export interface MedicineIdPayload {
+  ownerProfileId: string;
+  medicineId: string;
+}
+export interface MedicineWriteData {
+  medicine: CloudMedicineRow;
+}
+
+export interface RecordConfirmMinePayload {
+  ownerProfileId: string;
+  recordId: string;
+  confirmTime?: string;
+}
+export interface RecordDelayMinePayload {
+  ownerProfileId: string;
+  recordId: string;
+  delayUntil: IsoInstant;
+}
+export interface RecordFeedbackMinePayload {
+  ownerProfileId: string;
+  recordId: string;
+  feedbackIssue: CloudFeedbackIssue;
+  actionTime?: string;
+}
+export interface RecordNotesMinePayload {
+  ownerProfileId: string;
+  recordId: string;
+  reason: CloudNoteReason;
+  remark?: string;
+  actorRole?: CloudActorRole;
+}
+export interface RecordWriteData {
+  record: CloudRecordRow;
+}
+
+export interface EnsureTodayRecordsMinePayload {
+  ownerProfileId: string;
+  /** Plan entries whose record of today should exist; none means every enabled entry. */
+  medicineIds?: string[];
+}
+export interface EnsureTodayRecordsMineData {
+  /** Records made by this call. */
+  ensured: number;
+  /** Asked entries that already had today's record, or are unknown or stopped. */
+  skipped: number;
+  dateKey: DateKey;
+  /** Today's record ids of the asked entries that exist now. */
+  recordIds: string[];
+}
+
+/** One operation of an `action` function: its payload besides `action`, and its data. */
+interface ActionShape {
+  payload: object;
+  data: unknown;
+}
+type ActionPayload<A extends Record<string, ActionShape>> = {
+  [K in keyof A]: { action: K } & A[K]['payload'];
+}[keyof A];
+type ActionData<A extends Record<string, ActionShape>> = A[keyof A]['data'];
+
+export interface FamilyBindingsActions {
+  listMine: { payload: { viewAs: 'taker' | 'family' }; data: { items: CloudBinding[] } };
+  createInvite: {
+    /** `taker`: the taker shows the code (needs `takerProfileId`); `family`: the family member does. */
+    payload: { codeOwnerRole: 'taker' | 'family'; takerProfileId?: string };
+    data: { inviteCode: string; expiresAt: IsoInstant; codeOwnerRole: 'taker' | 'family'; takerProfileId?: string };
+  };
+  completeBinding: {
+    /** `takerProfileId` only when the taker completes with a family member's code. */
+    payload: { inviteCode: string; takerProfileId?: string; familyProfileId?: string };
+    data: { binding: CloudBinding; alreadyActive: boolean };
+  };
+  revokeBinding: {
+    payload: { bindingId?: string; takerProfileId?: string; familyUserId?: string };
+    data: { binding: CloudBinding };
+  };
+}
+export type FamilyBindingsAction = keyof FamilyBindingsActions;
+export type FamilyBindingsMinePayload = ActionPayload<FamilyBindingsActions>;
+export type FamilyBindingsMineData = ActionData<FamilyBindingsActions>;
+
+export interface FamilyEscalationsActions {
+  listTasks: {
+    payload: { takerProfileId: string; status?: 'open' | 'closed' | 'all'; limit?: number };
+    /** `bindingRequired`: the caller has no active binding to that taker; `message` says so. */
+    data: { items: EscalationTask[]; bindingRequired: boolean; message?: string };
+  };
+  submitResult: {
+    payload: { taskId: string; actionKey: EscalationActionKey; note?: string; callResult?: string; clientRequestId?: string };
+    /** `duplicate`: the same `clientRequestId` was already taken; nothing new was recorded. */
+    data: { task: EscalationTask; duplicate: boolean };
+  };
+}
+export type FamilyEscalationsAction = keyof FamilyEscalationsActions;
+export type FamilyEscalationsMinePayload = ActionPayload<FamilyEscalationsActions>;
+export type FamilyEscalationsMineData = ActionData<FamilyEscalationsActions>;
+
+export interface FamilyMedicinesActions {
+  create: { payload: MedicineCreateMinePayload; data: MedicineWriteData };
+  update: { payload: MedicineUpdateMinePayload; data: MedicineWriteData };
+  disable: { payload: MedicineIdPayload; data: MedicineWriteData };
+  enable: { payload: MedicineIdPayload; data: MedicineWriteData };
+}
+export type FamilyMedicinesAction = keyof FamilyMedicinesActions;
+export type FamilyMedicinesMinePayload = ActionPayload<FamilyMedicinesActions>;
+export type FamilyMedicinesMineData = ActionData<FamilyMedicinesActions>;
+
+// ---------------------------------------------------------------------------------------------
+// The catalogue
+
+export interface CloudFunctionMap {
+  authProbe: { payload: EmptyPayload; data: AuthProbeData };
+  profilesListMine: { payload: ProfilesListMinePayload; data: ProfilesListMineData };
+  profileEnsureMine: { payload: ProfileEnsureMinePayload; data: ProfileEnsureMineData };
+  sendSmsCode: { payload: SendSmsCodePayload; data: SendSmsCodeData };
+  loginBySmsCode: { payload: LoginBySmsCodePayload; data: LoginBySmsCodeData };
+  medicinesListMine: { payload: MedicinesListMinePayload; data: MedicinesListMineData };
+  recordsListMine: { payload: RecordsListMinePayload; data: RecordsListMineData };
+  medicineCreateMine: { payload: MedicineCreateMinePayload; data: MedicineWriteData };
+  medicineUpdateMine: { payload: MedicineUpdateMinePayload; data: MedicineWriteData };
+  medicineDisableMine: { payload: MedicineIdPayload; data: MedicineWriteData };
+  medicineEnableMine: { payload: MedicineIdPayload; data: MedicineWriteData };
+  recordConfirmMine: { payload: RecordConfirmMinePayload; data: RecordWriteData };
+  recordDelayMine: { payload: RecordDelayMinePayload; data: RecordWriteData };
+  recordFeedbackMine: { payload: RecordFeedbackMinePayload; data: RecordWriteData };
+  recordNotesMine: { payload: RecordNotesMinePayload; data: RecordWriteData };
+  ensureTodayRecordsMine: { payload: EnsureTodayRecordsMinePayload; data: EnsureTodayRecordsMineData };
+  familyBindingsMine: { payload: FamilyBindingsMinePayload; data: FamilyBindingsMineData };
+  familyEscalationsMine: { payload: FamilyEscalationsMinePayload; data: FamilyEscalationsMineData };
+  familyMedicinesMine: { payload: FamilyMedicinesMinePayload; data: FamilyMedicinesMineData };
+}
+
+export type CloudFunctionName = keyof CloudFunctionMap;
+export type CloudPayload<N extends CloudFunctionName> = CloudFunctionMap[N]['payload'];
+export type CloudData<N extends CloudFunctionName> = CloudFunctionMap[N]['data'];
+
+/** Data of one operation of an `action` function, for callers that know which one they sent. */
+export type FamilyBindingsData<A extends FamilyBindingsAction> = FamilyBindingsActions[A]['data'];
+export type FamilyEscalationsData<A extends FamilyEscalationsAction> = FamilyEscalationsActions[A]['data'];
+export type FamilyMedicinesData<A extends FamilyMedicinesAction> = FamilyMedicinesActions[A]['data'];
+
+export const CLOUD_FUNCTION_NAMES: readonly CloudFunctionName[] = [
+  'authProbe',
+  'profilesListMine',
+  'profileEnsureMine',
+  'sendSmsCode',
+  'loginBySmsCode',
+  'medicinesListMine',
+  'recordsListMine',
+  'medicineCreateMine',
+  'medicineUpdateMine',
+  'medicineDisableMine',
+  'medicineEnableMine',
+  'recordConfirmMine',
+  'recordDelayMine',
+  'recordFeedbackMine',
+  'recordNotesMine',
+  'ensureTodayRecordsMine',
+  'familyBindingsMine',
+  'familyEscalationsMine',
+  'familyMedicinesMine',
+];
+
+export const isCloudFunctionName = (name: string): name is CloudFunctionName =>
+  (CLOUD_FUNCTION_NAMES as readonly string[]).includes(name);
+
+// ---------------------------------------------------------------------------------------------
+// Our own server's HTTP surface (provider `server`). A function call answers HTTP 200 with the
+// envelope; any other status is a transport fault. A missing, unknown or expired token answers
+// 401, so a client can drop its token and sign in again.
+
+export const SERVER_ROUTES = {
+  anonymous: '/api/auth/anonymous',
+  ticket: '/api/auth/ticket',
+  password: '/api/auth/password',
+  signOut: '/api/auth/signout',
+  /** Followed by the function name: `/api/functions/authProbe`. */
+  functions: '/api/functions/',
+} as const;
+
+/** Body of `POST /api/auth/ticket`. */
+export interface TicketSignInRequest {
+  ticket: string;
+}
+/** Body of `POST /api/auth/password`. */
+export interface PasswordSignInRequest {
+  username: string;
+  password: string;
+}
+/** Answer of the three sign-in routes (HTTP 200); a refused sign-in answers 4xx with a failed envelope. */
+export interface ServerSession {
+  /** Sent back as `Authorization: Bearer <token>`. */
+  token: string;
+  uid: string;
+  anonymous: boolean;
+  expiresAt: IsoInstant;
+}
