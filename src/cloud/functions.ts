@@ -297,10 +297,10 @@ interface ActionShape {
   payload: object;
   data: unknown;
 }
-type ActionPayload<A extends Record<string, ActionShape>> = {
+type ActionPayload<A extends { [K in keyof A]: ActionShape }> = {
   [K in keyof A]: { action: K } & A[K]['payload'];
 }[keyof A];
-type ActionData<A extends Record<string, ActionShape>> = A[keyof A]['data'];
+type ActionData<A extends { [K in keyof A]: ActionShape }> = A[keyof A]['data'];
 
 export interface FamilyBindingsActions {
   listMine: { payload: { viewAs: 'taker' | 'family' }; data: { items: CloudBinding[] } };
