@@ -156,6 +156,11 @@ export function todayDateKey(now: Date): string {
 
 const DATE_KEY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
+/** "YYYY-MM-DD" with two-digit month and day. */
+export function isDateKey(text: string): boolean {
+  return DATE_KEY_FORM.test(text);
+}
+
 /** The record's calendar day, or none for a legacy record without a valid date key. */
 export function getRecordDateKey(record: DoseRecord): string | null {
   const raw = record.dateKey;
