@@ -1,3 +1,286 @@
-export function AppShell() {
-  return <div className="phone-frame">Dosuri</div>;
+// The root of the client: owns every shared value, keeps the route, writes each value
+// back after every change, runs the minute status passes and hands everything to the
+// screen of the current route as one AppContext.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAccountMonitor } from '../cloud/useAccountMonitor';
+import { browserAddress, type AddressEdge } from './address';
+import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions, type Navigate } from './AppContext';
+import { currentTime } from './clock';
+import { PhoneFrame } from './PhoneFrame';
+import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from './records';
+import {
+  addressFor,
+  backTarget,
+  currentRoutePath,
+  initialReturnPaths,
+  nextReturnPaths,
+  routeTitle,
+  sanitizeDisplayName,
+  screenMode,
+  splitTarget,
+  type ReturnPaths,
+} from './routes';
+import { ScreenForRoute } from './ScreenForRoute';
+import { resolveRouteRecords, shouldSkipRolePage } from './shellRules';
+import {
+  createDeviceStore,
+  createFamilyStore,
+  localStore as defaultStore,
+  loadStoredName,
+  loadSyncState,
+  saveStoredName,
+  saveSyncState,
+  storageKeys,
+  type LocalStore,
+} from './storage';
+import { StorageWarning } from './StorageWarning';
+import { TopBar } from './TopBar';
+import { useHostIntegration } from './useHostIntegration';
+import { usePersistedState } from './usePersistedState';
+import { useStatusPass } from './useStatusPass';
+import { useNow } from './useNow';
+import { getRecordDateKey, isLowStock, todayDateKey } from './doseEngine';
+
+export interface AppShellProps {
+  /** Replaced in tests; the browser's own by default. */
+  store?: LocalStore;
+  address?: AddressEdge;
 }
+
+const FAMILY_HOME = '/family/home';
+const FAMILY_PERMISSION = '/family/permission';
+
+function readList<T>(store: LocalStore, key: string): T[] {
+  const text = store.readText(key);
+  if (!text) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function AppShell({ store = defaultStore, address = browserAddress }: AppShellProps) {
+  const familyStore = useMemo(() => createFamilyStore(store), [store]);
+  const deviceStore = useMemo(() => createDeviceStore(store), [store]);
+
+  // ---- Route, with the start gate applied once ----
+  const [route, setRoute] = useState(() => {
+    const start = currentRoutePath(address.read());
+    if (start === FAMILY_HOME && deviceStore.loadFamilyPermissionCheck('未检查') === '未检查') {
+      const here = address.read();
+      address.replace(addressFor(here, FAMILY_PERMISSION, ''));
+      return FAMILY_PERMISSION;
+    }
+    return start;
+  });
+  const routeRef = useRef(route);
+  routeRef.current = route;
+  const [returnPaths, setReturnPaths] = useState<ReturnPaths>(initialReturnPaths);
+
+  // ---- Shared state, each value written back after every change ----
+  const [displayName, setDisplayName] = usePersistedState(
+    () => sanitizeDisplayName(loadStoredName(store)),
+    (name: string) => saveStoredName(sanitizeDisplayName(name), store),
+  );
+  const [familyDisplayName, setFamilyDisplayName] = usePersistedState(
+    () => familyStore.loadFamilyDisplayName(),
+    (name: string) => familyStore.saveFamilyDisplayName(name),
+  );
+  const [syncState, setSyncState] = usePersistedState<SyncState>(
+    () => loadSyncState(store),
+    (state) => saveSyncState(state, store),
+  );
+  const [permissionCheck, setPermissionCheck] = usePersistedState<PermissionCheckValue>(
+    () => deviceStore.loadPermissionCheck('未检查'),
+    (value) => deviceStore.savePermissionCheck(value),
+  );
+  const [familyPermissionCheck, setFamilyPermissionCheck] = usePersistedState<PermissionCheckValue>(
+    () => deviceStore.loadFamilyPermissionCheck('未检查'),
+    (value) => deviceStore.saveFamilyPermissionCheck(value),
+  );
+  const [familyActions, setFamilyActions] = usePersistedState<FamilyActions>(
+    () => familyStore.loadFamilyActions<FamilyActions>({}),
+    (value) => familyStore.saveFamilyActions(value),
+  );
+  const [recordNotes, setRecordNotes] = usePersistedState<RecordNotes>(
+    () => familyStore.loadRecordNotes({}),
+    (value) => familyStore.saveRecordNotes(value),
+  );
+  const [familyBinding, setFamilyBinding] = usePersistedState(
+    () => familyStore.loadFamilyBinding(),
+    (value) => familyStore.saveFamilyBinding(value),
+  );
+  const [familyPermissionRole, setFamilyPermissionRole] = usePersistedState<FamilyPermissionRole>(
+    () => familyStore.loadFamilyPermissionRole('normal'),
+    (value) => familyStore.saveFamilyPermissionRole(value),
+  );
+  const [auditEvents, setAuditEvents] = usePersistedState<AuditEvent[]>(
+    () => familyStore.loadAuditEvents<AuditEvent>([]),
+    (value) => familyStore.saveAuditEvents(value),
+  );
+
+  // Plans and records are written by the host integration, which serialises each changed
+  // list once and hands the same text to the store and to the host.
+  const [medicines, setMedicines] = useState<Medicine[]>(() => readList(store, storageKeys.takerMedicines));
+  const [records, setRecords] = useState<DoseRecord[]>(() => readList(store, storageKeys.takerRecords));
+  const [familySelfMedicines, setFamilySelfMedicines] = useState<Medicine[]>(() =>
+    readList(store, storageKeys.familySelfMedicines),
+  );
+  const [familySelfRecords, setFamilySelfRecords] = useState<DoseRecord[]>(() =>
+    readList(store, storageKeys.familySelfRecords),
+  );
+
+  useHostIntegration({
+    store,
+    deviceStore,
+    taker: { medicines, records, setMedicines, setRecords },
+    familySelf: { medicines: familySelfMedicines, records: familySelfRecords, setMedicines: setFamilySelfMedicines, setRecords: setFamilySelfRecords },
+  });
+
+  useStatusPass(medicines, recordNotes, setRecords);
+  useStatusPass(familySelfMedicines, EMPTY_NOTES, setFamilySelfRecords);
+
+  // Every later change retries a write the store refused before.
+  useEffect(() => {
+    store.retryPending();
+  });
+
+  // ---- Navigation ----
+  const navigate: Navigate = useCallback(
+    (target) => {
+      const { query } = splitTarget(target);
+      let { path } = splitTarget(target);
+      const from = routeRef.current;
+      if (path === FAMILY_HOME) {
+        // Read afresh: another tab or page may have finished the check since start.
+        const stored = store.readText(storageKeys.familyPermissionCheck);
+        const check = stored ? stored : familyPermissionCheckRef.current;
+        if (check === '未检查') path = FAMILY_PERMISSION;
+      }
+      const entered = path;
+      setReturnPaths((paths) => nextReturnPaths(paths, from, entered));
+      address.push(addressFor(address.read(), path, query));
+      routeRef.current = path;
+      setRoute(path);
+      address.scrollToTop();
+    },
+    [address, store],
+  );
+  const familyPermissionCheckRef = useRef(familyPermissionCheck);
+  familyPermissionCheckRef.current = familyPermissionCheck;
+
+  // Back/forward and fragment changes move the route without gate or return-path changes.
+  useEffect(() => {
+    const onAddressChange = () => {
+      const next = currentRoutePath(address.read());
+      routeRef.current = next;
+      setRoute(next);
+    };
+    window.addEventListener('popstate', onAddressChange);
+    window.addEventListener('hashchange', onAddressChange);
+    return () => {
+      window.removeEventListener('popstate', onAddressChange);
+      window.removeEventListener('hashchange', onAddressChange);
+    };
+  }, [address]);
+
+  // Another tab changed the binding: take its record.
+  useEffect(() => {
+    const onStorage = (event: StorageEvent) => {
+      if (event.key === storageKeys.familyBinding) setFamilyBinding(familyStore.loadFamilyBinding());
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
+  }, [familyStore, setFamilyBinding]);
+
+  // ---- Account ----
+  const monitor = useAccountMonitor(route === '/');
+  const sessionStatus = monitor.session.status;
+  useEffect(() => {
+    if (route !== '/') return;
+    if (shouldSkipRolePage(sessionStatus, loadSyncState(store), loadStoredName(store))) navigate('/taker/home');
+  });
+
+  // ---- Derived values ----
+  const now = useNow();
+  const today = todayDateKey(now);
+  const { routeRecord, currentRecord, routeRecordKey } = useMemo(
+    () => resolveRouteRecords(route, medicines, records, now),
+    // `today` stands for `now`: records only change identity at a new day.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [route, medicines, records, today],
+  );
+  const todayDone = useMemo(
+    () => records.filter((record) => record.status === '已确认' && getRecordDateKey(record) === today).length,
+    [records, today],
+  );
+  const lowStocks = useMemo(() => medicines.filter((entry) => !entry.disabled && isLowStock(entry)), [medicines]);
+
+  const addAuditEvent = useCallback<AppContextValue['addAuditEvent']>(
+    (event) => {
+      const entry: AuditEvent = { ...event, actionId: `audit-${currentTime().getTime()}`, createdAt: '今天' };
+      setAuditEvents((list) => [entry, ...list].slice(0, 20));
+    },
+    [setAuditEvents],
+  );
+
+  const context: AppContextValue = {
+    displayName,
+    setDisplayName,
+    familyDisplayName,
+    setFamilyDisplayName,
+    medicines,
+    setMedicines,
+    records,
+    setRecords,
+    familySelfMedicines,
+    setFamilySelfMedicines,
+    familySelfRecords,
+    setFamilySelfRecords,
+    navigate,
+    todayDone,
+    currentRecord,
+    lowStocks,
+    syncState,
+    setSyncState,
+    permissionCheck,
+    setPermissionCheck,
+    familyPermissionCheck,
+    setFamilyPermissionCheck,
+    familyActions,
+    setFamilyActions,
+    recordNotes,
+    setRecordNotes,
+    familyBinding,
+    setFamilyBinding,
+    syncReturnPath: returnPaths.syncReturnPath,
+    permissionReturnPath: returnPaths.permissionReturnPath,
+    familyPermissionRole,
+    setFamilyPermissionRole,
+    auditEvents,
+    addAuditEvent,
+  };
+
+  const mode = screenMode(route);
+  return (
+    <AppContext.Provider value={context}>
+      <PhoneFrame>
+        <TopBar route={route} title={routeTitle(route)} back={backTarget(route, returnPaths)} navigate={navigate} />
+        <StorageWarning store={store} />
+        <main className={`screen screen-${mode}`} data-route={route}>
+          <ScreenForRoute
+            route={route}
+            context={context}
+            monitor={monitor}
+            routeRecord={routeRecord}
+            confirmKey={routeRecordKey}
+          />
+        </main>
+      </PhoneFrame>
+    </AppContext.Provider>
+  );
+}
+
+const EMPTY_NOTES: RecordNotes = {};

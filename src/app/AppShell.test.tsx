@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { AddressEdge } from './address';
+import { AppShell } from './AppShell';
+import type { AddressLike } from './routes';
+import { createLocalStore, type KeyValueBacking } from './storage';
+
+function memoryBacking(initial: Record<string, string> = {}) {
+  const data = new Map(Object.entries(initial));
+  const backing: KeyValueBacking & { data: Map<string, string> } = {
+    data,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, value),
+    removeItem: (key) => void data.delete(key),
+  };
+  return backing;
+}
+
+/** An address edge that keeps its own history, in path or hash mode. */
+function fakeAddress(start: string, hash = false) {
+  const base: AddressLike = hash
+    ? { protocol: 'https:', hostname: 'appassets.androidplatform.net', pathname: '/assets/index.html', search: '', hash: `#${start}` }
+    : { protocol: 'http:', hostname: '127.0.0.1', pathname: start, search: '', hash: '' };
+  let current = base;
+  const entries: string[] = [hash ? `${base.pathname}#${start}` : start];
+  const set = (url: string) => {
+    const parsed = new URL(url, `${current.protocol}//${current.hostname || 'x'}`);
+    current = { ...current, pathname: parsed.pathname, search: parsed.search, hash: parsed.hash };
+  };
+  const edge: AddressEdge & { entries: string[] } = {
+    entries,
+    read: () => current,
+    push: (url) => {
+      entries.push(url);
+      set(url);
+    },
+    replace: (url) => {
+      entries[entries.length - 1] = url;
+      set(url);
+    },
+    scrollToTop: () => undefined,
+  };
+  return edge;
+}
+
+const title = () => document.querySelector('.top-bar-title')?.textContent;
+const back = () => fireEvent.click(screen.getByRole('button', { name: '返回' }));
+
+describe('AppShell navigation', () => {
+  it('opening /family/home unchecked lands on /family/permission without a new entry; back leads to /family/login', () => {
+    const address = fakeAddress('/family/home');
+    render(<AppShell store={createLocalStore(memoryBacking())} address={address} />);
+    expect(title()).toBe('家属提醒权限');
+    expect(address.entries).toEqual(['/family/permission']);
+    back();
+    expect(title()).toBe('家属登录');
+    expect(address.entries).toEqual(['/family/permission', '/family/login']);
+  });
+
+  it('keeps the hash-mode address path and query and puts the route into the fragment', () => {
+    const address = fakeAddress('/family/home', true);
+    render(<AppShell store={createLocalStore(memoryBacking({ dosuri_family_permission_check: '已检查' }))} address={address} />);
+    expect(title()).toBe('家属首页');
+    back();
+    expect(title()).toBe('角色选择');
+    expect(address.entries.at(-1)).toBe('/assets/index.html#/');
+  });
+
+  it('an unknown route shows only the top bar titled Dosuri, whose back leads to /', () => {
+    const address = fakeAddress('/no/such/page');
+    render(<AppShell store={createLocalStore(memoryBacking())} address={address} />);
+    expect(title()).toBe('Dosuri');
+    expect(document.querySelector('main')?.textContent).toBe('');
+    back();
+    expect(title()).toBe('角色选择');
+  });
+
+  it('follows the history notices without a gate', () => {
+    const address = fakeAddress('/taker/home');
+    render(<AppShell store={createLocalStore(memoryBacking())} address={address} />);
+    address.replace('/family/home');
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(title()).toBe('家属首页');
+  });
+});
+
+describe('AppShell state', () => {
+  it('writes every value back at the first display, replacing bad stored text by defaults', () => {
+    const backing = memoryBacking({ dosuri_medicines: '{}', dosuri_records: 'oops', dosuri_name: '王阿姨13800000000' });
+    render(<AppShell store={createLocalStore(backing)} address={fakeAddress('/taker/home')} />);
+    expect(backing.data.get('dosuri_medicines')).toBe('[]');
+    expect(backing.data.get('dosuri_records')).toBe('[]');
+    expect(backing.data.get('dosuri_name')).toBe('王阿姨');
+    expect(backing.data.get('dosuri_sync_state')).toBe('{"phoneBound":false,"phone":""}');
+    expect(backing.data.get('dosuri_permission_check')).toBe('未检查');
+  });
+
+  it('takes a binding changed in another tab without a reload', () => {
+    const backing = memoryBacking();
+    render(<AppShell store={createLocalStore(backing)} address={fakeAddress('/taker/home')} />);
+    backing.data.set('dosuri_family_binding', JSON.stringify({ bound: true, takerInviteCode: '123456' }));
+    act(() => {
+      window.dispatchEvent(new StorageEvent('storage', { key: 'dosuri_family_binding' }));
+    });
+    expect(JSON.parse(backing.data.get('dosuri_family_binding') ?? '{}')).toMatchObject({ bound: true, takerInviteCode: '123456' });
+  });
+
+  it('shows the closed development pages with their way home', () => {
+    render(<AppShell store={createLocalStore(memoryBacking())} address={fakeAddress('/dev/cloud-writable')} />);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('云端写入联调');
+    expect(screen.getByText('此页面仅供团队联调使用；当前公开版本暂不开放。')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '回首页' }));
+    expect(title()).toBe('角色选择');
+  });
+});

@@ -1,0 +1,97 @@
+// The screen of each route. Screens that take the full context read it themselves;
+// the few that take only some values get exactly those.
+import { FamilyLoginPage } from '../auth/FamilyLoginPage';
+import { PhoneSignInPage } from '../auth/PhoneSignInPage';
+import { RoleChoicePage } from '../auth/RoleChoicePage';
+import { TakerNamePage } from '../auth/TakerNamePage';
+import { TakerPhonePage } from '../auth/TakerPhonePage';
+import type { AccountMonitor } from '../cloud/session';
+import { ReminderPermissionPage } from '../native/ReminderPermissionPage';
+import { DoseFeedbackPage } from '../taker/DoseFeedbackPage';
+import { DoseRecordsPage } from '../taker/DoseRecordsPage';
+import { MedicinePlanEditorPage } from '../taker/MedicinePlanEditorPage';
+import { ReminderConfirmPage } from '../taker/ReminderConfirmPage';
+import { TakerHomePage } from '../taker/TakerHomePage';
+import type { AppContextValue } from './AppContext';
+import { ClosedDevPage } from './ClosedDevPage';
+import type { DoseRecord } from './records';
+import { CONFIRM_PREFIX, FEEDBACK_PREFIX, routeTitle } from './routes';
+
+export function ScreenForRoute({
+  route,
+  context,
+  monitor,
+  routeRecord,
+  confirmKey,
+}: {
+  route: string;
+  context: AppContextValue;
+  monitor: AccountMonitor;
+  routeRecord: DoseRecord | null;
+  confirmKey: string;
+}) {
+  const { navigate } = context;
+  if (route.startsWith(CONFIRM_PREFIX)) return <ReminderConfirmPage key={confirmKey} />;
+  if (route === '/taker/feedback' || route.startsWith(FEEDBACK_PREFIX)) {
+    return (
+      <DoseFeedbackPage
+        navigate={navigate}
+        record={routeRecord}
+        records={context.records}
+        medicines={context.medicines}
+      />
+    );
+  }
+  switch (route) {
+    case '/':
+      return (
+        <RoleChoicePage
+          navigate={navigate}
+          session={monitor.session}
+          readiness={monitor.readiness}
+          displayName={context.displayName}
+          refreshAccount={monitor.refresh}
+        />
+      );
+    case '/taker/start':
+      return <TakerNamePage />;
+    case '/taker/sync':
+      return (
+        <TakerPhonePage
+          navigate={navigate}
+          syncState={context.syncState}
+          setSyncState={context.setSyncState}
+          syncReturnPath={context.syncReturnPath}
+        />
+      );
+    case '/permission':
+      return <ReminderPermissionPage variant="taker" />;
+    case '/family/permission':
+      return <ReminderPermissionPage variant="family" />;
+    case '/family/self-permission':
+      return <ReminderPermissionPage variant="familySelf" />;
+    case '/taker/home':
+      return <TakerHomePage />;
+    case '/taker/meds/new':
+      return <MedicinePlanEditorPage />;
+    case '/taker/records':
+      return <DoseRecordsPage />;
+    case '/auth/sms':
+      return (
+        <PhoneSignInPage
+          navigate={navigate}
+          onSignedIn={async () => {
+            await monitor.refresh();
+          }}
+        />
+      );
+    case '/family/login':
+      return <FamilyLoginPage navigate={navigate} familyPermissionCheck={context.familyPermissionCheck} />;
+    case '/dev/cloud-readonly':
+    case '/dev/cloud-writable':
+      return <ClosedDevPage title={routeTitle(route)} navigate={navigate} />;
+    default:
+      // Screens of later work and unknown routes show the top bar alone.
+      return null;
+  }
+}

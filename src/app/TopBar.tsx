@@ -1,0 +1,59 @@
+import { useEffect, useState } from 'react';
+import type { Navigate } from './AppContext';
+import { currentTime } from './clock';
+
+function clockText(now: Date): string {
+  return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+}
+
+export function TopBar({
+  route,
+  title,
+  back,
+  navigate,
+}: {
+  route: string;
+  title: string;
+  back: string;
+  navigate: Navigate;
+}) {
+  const [clock, setClock] = useState(() => clockText(currentTime()));
+  useEffect(() => {
+    const timer = setInterval(() => setClock(clockText(currentTime())), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+
+  const onRolePage = route === '/';
+  return (
+    <header className="top-bar">
+      {onRolePage ? (
+        <button type="button" className="top-bar-left top-bar-clock" onClick={() => navigate('/')} aria-label="回到角色选择">
+          {clock}
+        </button>
+      ) : (
+        <button type="button" className="top-bar-left" onClick={() => navigate(back)} aria-label="返回">
+          ←
+        </button>
+      )}
+      <h2 className="top-bar-title">{title}</h2>
+      <div className="top-bar-right">
+        {route === '/taker/home' ? (
+          <>
+            <button type="button" onClick={() => navigate('/taker/medicine-cabinet')}>
+              药箱
+            </button>
+            <button type="button" onClick={() => navigate('/settings')}>
+              设置
+            </button>
+          </>
+        ) : route.startsWith('/taker') || route === '/permission' ? (
+          <button type="button" onClick={() => navigate('/settings')}>
+            设置
+          </button>
+        ) : (
+          <span className="top-bar-spacer" aria-hidden="true" />
+        )}
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,30 @@
+import { useEffect, type Dispatch, type SetStateAction } from 'react';
+import { currentTime } from './clock';
+import { runStatusPass, statusPassInputs } from './doseEngine';
+import type { DoseRecord, Medicine, RecordNotes } from './records';
+
+export const STATUS_PASS_INTERVAL_MS = 60_000;
+
+/**
+ * Runs the status pass at once and then every minute. The timer restarts when the plan
+ * or the notes change; a change of the records alone waits for the next tick. The pass
+ * goes through the function form so it always acts on the latest list.
+ */
+export function useStatusPass(
+  plan: Medicine[],
+  notes: RecordNotes,
+  setRecords: Dispatch<SetStateAction<DoseRecord[]>>,
+): void {
+  useEffect(() => {
+    const tick = () => {
+      const inputs = statusPassInputs(plan, notes, currentTime());
+      setRecords((list) => {
+        const result = runStatusPass(list, inputs);
+        return result.changed ? result.records : list;
+      });
+    };
+    tick();
+    const timer = setInterval(tick, STATUS_PASS_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [plan, notes, setRecords]);
+}
