@@ -1,5 +1,328 @@
-// Screen placeholder: renders nothing below the top bar until it is built.
+// The taker's plan editor: where entries are added, edited, paused, resumed and deleted.
+// Every change goes to the shell's plan list, which stores it and hands it to the host;
+// the editor itself only tells the host to forget alarm ids of an older version.
+import { useState, type FormEvent } from 'react';
+import { useAppContext } from '../app/AppContext';
+import { currentTime } from '../app/clock';
+import { doseLevelInfo, reminderLevelOf, reminderLevels } from '../app/doseEngine';
+import { Card, Page, Pill } from '../app/primitives';
+import type { Medicine } from '../app/records';
+import { nativeBridge } from '../native/bridge';
+import { afterPlanChange } from './cloudWrites';
+import {
+  editedPlanEntry,
+  HOUR_OPTIONS,
+  INITIAL_PLAN_FORM,
+  isPlanFormSavable,
+  joinClock,
+  legacyReminderIdOf,
+  MINUTE_OPTIONS,
+  newPlanEntry,
+  PLAN_UNITS,
+  planMessages,
+  QUICK_TIMES,
+  replaceEntry,
+  RESET_PLAN_FORM,
+  splitClock,
+  withPauseState,
+  type PlanForm,
+} from './planEditorRules';
+import './taker.css';
 
 export function MedicinePlanEditorPage() {
-  return null;
+  const { medicines, setMedicines, navigate } = useAppContext();
+  const [form, setForm] = useState<PlanForm>(INITIAL_PLAN_FORM);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [message, setMessage] = useState('');
+  const [editingId, setEditingId] = useState('');
+  const [deleteConfirmId, setDeleteConfirmId] = useState('');
+
+  const updateForm = (fields: Partial<PlanForm>) => setForm((current) => ({ ...current, ...fields }));
+
+  const resetForm = () => {
+    setForm(RESET_PLAN_FORM);
+    setEditingId('');
+    setPickerOpen(false);
+  };
+
+  const cancelLegacyReminder = (entry: Medicine | undefined) => {
+    const legacyId = legacyReminderIdOf(entry);
+    if (legacyId) nativeBridge.cancelReminder(legacyId);
+  };
+
+  const save = (continueAdding: boolean) => {
+    if (!isPlanFormSavable(form)) return;
+    if (editingId) {
+      const entry = medicines.find((candidate) => candidate.id === editingId);
+      if (!entry) {
+        // The entry is gone from the plan (deleted meanwhile): there is nothing to update.
+        resetForm();
+        return;
+      }
+      cancelLegacyReminder(entry);
+      const edited = editedPlanEntry(entry, form);
+      setMedicines((current) => replaceEntry(current, editingId, (stored) => editedPlanEntry(stored, form)));
+      setMessage(planMessages.edited(edited));
+      afterPlanChange({
+        kind: 'update',
+        medicineId: edited.id,
+        patch: {
+          name: edited.name,
+          dose: edited.dose,
+          unit: edited.unit,
+          time: edited.time,
+          reminderLevel: form.level,
+        },
+      });
+      resetForm();
+      return;
+    }
+    const entry = newPlanEntry(form, medicines, currentTime().getTime());
+    setMedicines((current) => [...current, entry]);
+    setMessage(planMessages.added(entry));
+    afterPlanChange({ kind: 'create', medicine: entry });
+    if (continueAdding) resetForm();
+    else navigate('/taker/home');
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    save(false);
+  };
+
+  const startEdit = (entry: Medicine) => {
+    setForm({ name: entry.name, dose: entry.dose, unit: entry.unit, time: entry.time, level: reminderLevelOf(entry) });
+    setEditingId(entry.id);
+    setDeleteConfirmId('');
+    setMessage(planMessages.editing(entry));
+    setPickerOpen(false);
+  };
+
+  const togglePause = (entry: Medicine) => {
+    if (entry.disabled === true) {
+      setMedicines((current) => replaceEntry(current, entry.id, (stored) => withPauseState(stored, false)));
+      setMessage(planMessages.resumed(entry));
+      afterPlanChange({ kind: 'enable', medicineId: entry.id });
+    } else {
+      cancelLegacyReminder(entry);
+      setMedicines((current) => replaceEntry(current, entry.id, (stored) => withPauseState(stored, true)));
+      setMessage(planMessages.paused(entry));
+      afterPlanChange({ kind: 'disable', medicineId: entry.id });
+    }
+    setDeleteConfirmId('');
+  };
+
+  const remove = (id: string) => {
+    const entry = medicines.find((candidate) => candidate.id === id);
+    cancelLegacyReminder(entry);
+    setMedicines((current) => current.filter((stored) => stored.id !== id));
+    if (editingId === id) resetForm();
+    setDeleteConfirmId('');
+    setMessage(planMessages.deleted(entry));
+    afterPlanChange({ kind: 'delete', medicineId: id });
+  };
+
+  const clock = splitClock(form.time);
+
+  return (
+    <Page headline="服药人" title="药物与时间" sub="这里是“正在吃什么药”的源头。药物计划随时都可以继续添加。">
+      {message ? (
+        <Card tone="soft">
+          <div className="label">保存成功</div>
+          <div className="value" role="status">
+            {message}
+          </div>
+        </Card>
+      ) : null}
+      <Card tone="soft">
+        同一种药可以添加多个服药时间，例如早晚各一次：药名相同但时间不同会保存为独立计划；编辑某一条仍会更新原计划，不会自动复制成多条。
+      </Card>
+
+      <form className="plan-form" onSubmit={submit}>
+        <label className="field">
+          <span className="field-label">药名</span>
+          <input type="text" value={form.name} onChange={(event) => updateForm({ name: event.target.value })} />
+        </label>
+        <label className="field">
+          <span className="field-label">剂量</span>
+          <input type="text" value={form.dose} onChange={(event) => updateForm({ dose: event.target.value })} />
+        </label>
+        <label className="field">
+          <span className="field-label">单位</span>
+          <select value={form.unit} onChange={(event) => updateForm({ unit: event.target.value })}>
+            {PLAN_UNITS.map((unit) => (
+              <option key={unit} value={unit}>
+                {unit}
+              </option>
+            ))}
+          </select>
+        </label>
+
+        <Card tone="soft">
+          <div className="label">常用时间快捷选</div>
+          <div className="quick-times">
+            {QUICK_TIMES.map((quick) => (
+              <button
+                key={quick.time}
+                type="button"
+                className={form.time === quick.time ? 'choice active' : 'choice'}
+                aria-pressed={form.time === quick.time}
+                onClick={() => {
+                  updateForm({ time: quick.time });
+                  setPickerOpen(false);
+                }}
+              >
+                {quick.label}
+              </button>
+            ))}
+            <button type="button" className="choice custom-time" onClick={() => setPickerOpen(true)}>
+              <span>自定义时间</span>
+              <span className="custom-time-current">当前 {form.time}</span>
+              <span className="custom-time-hint">点击选择小时和分钟</span>
+            </button>
+          </div>
+          {pickerOpen ? (
+            <div className="time-picker">
+              <div className="label">自定义时间滚轮示意</div>
+              <div className="time-picker-wheels">
+                <label className="field">
+                  <span className="field-label">小时</span>
+                  <select
+                    value={clock.hour}
+                    onChange={(event) => updateForm({ time: joinClock(event.target.value, clock.minute) })}
+                  >
+                    {HOUR_OPTIONS.map((hour) => (
+                      <option key={hour} value={hour}>
+                        {hour} 时
+                      </option>
+                    ))}
+                  </select>
+                </label>
+                <label className="field">
+                  <span className="field-label">分钟</span>
+                  <select
+                    value={clock.minute}
+                    onChange={(event) => updateForm({ time: joinClock(clock.hour, event.target.value) })}
+                  >
+                    {MINUTE_OPTIONS.map((minute) => (
+                      <option key={minute} value={minute}>
+                        {minute} 分
+                      </option>
+                    ))}
+                  </select>
+                </label>
+              </div>
+              <div className="time-picker-summary">
+                <span>{clock.hour} 时</span> <span>{clock.minute} 分</span>
+              </div>
+              <button type="button" className="button secondary" onClick={() => setPickerOpen(false)}>
+                确认时间
+              </button>
+            </div>
+          ) : null}
+        </Card>
+
+        <Card tone="soft">
+          <div className="label">提醒等级</div>
+          <p className="card-text">所有 T 都是相对用户设置的服药时间，不是固定时间。</p>
+          <div className="level-choices">
+            {reminderLevels.map((info) => (
+              <button
+                key={info.level}
+                type="button"
+                className={form.level === info.level ? 'choice level-choice active' : 'choice level-choice'}
+                aria-pressed={form.level === info.level}
+                onClick={() => updateForm({ level: info.level })}
+              >
+                <span className="level-choice-name">{info.level}</span>
+                <span className="level-choice-description">{info.description}</span>
+              </button>
+            ))}
+          </div>
+        </Card>
+
+        <Card tone="warn">
+          <div className="label">保存后的验证动作</div>
+          <div className="value">试响一次并检查提醒环境</div>
+          <p className="card-text">第一次提醒设置完成后出现，帮助确认通知、声音、震动是否可用。</p>
+        </Card>
+
+        <Card tone="soft">
+          <div className="label">同步生成药箱</div>
+          <p className="card-text">
+            药物计划记录吃什么、什么时候吃、每次吃多少，可以继续添加；<strong>药箱只管理剩余量和补药提醒</strong>。
+          </p>
+        </Card>
+
+        <button type="submit" className="button big-button">
+          {editingId ? '保存修改' : '保存药物与时间'}
+        </button>
+        {editingId ? (
+          <button type="button" className="button secondary big-button" onClick={resetForm}>
+            取消编辑
+          </button>
+        ) : (
+          <button type="button" className="button secondary big-button" onClick={() => save(true)}>
+            保存并继续添加
+          </button>
+        )}
+      </form>
+
+      <Card tone="soft">
+        <div className="label">已添加的药物计划</div>
+        <p className="card-text">编辑药物计划只影响当前和后续计划；已有历史记录保留当时记录，不自动改名或改时间。</p>
+        {medicines.length === 0 ? (
+          <div className="value">还没有添加药物计划</div>
+        ) : (
+          <ul className="plan-entries">
+            {medicines.map((entry) => {
+              const paused = entry.disabled === true;
+              const level = doseLevelInfo(entry.reminderLevel);
+              return (
+                <li key={entry.id} className={paused ? 'plan-entry paused' : 'plan-entry'} aria-label={`${entry.time} ${entry.name}`}>
+                  <div className="plan-entry-head">
+                    <div>
+                      <div className="plan-entry-title">
+                        {entry.time} {entry.name}
+                      </div>
+                      <div className="plan-entry-line">
+                        {entry.dose} {entry.unit} · {level.level}
+                        {paused ? ' · 已停用' : ''}
+                      </div>
+                    </div>
+                    {paused ? <Pill tone="muted">已停用</Pill> : <Pill tone={level.tone}>{level.level}</Pill>}
+                  </div>
+                  <div className="plan-entry-actions">
+                    <button type="button" className="button secondary" onClick={() => startEdit(entry)}>
+                      编辑
+                    </button>
+                    <button type="button" className="button secondary" onClick={() => togglePause(entry)}>
+                      {paused ? '恢复' : '停用'}
+                    </button>
+                    <button type="button" className="button secondary" onClick={() => setDeleteConfirmId(entry.id)}>
+                      删除
+                    </button>
+                  </div>
+                  {deleteConfirmId === entry.id ? (
+                    <div className="delete-confirm" role="alertdialog" aria-label="确认删除这条计划？">
+                      <div className="label">确认删除这条计划？</div>
+                      <p className="card-text">删除后会从本地药物计划中移除；已有记录仍保留在记录页。</p>
+                      <div className="plan-entry-actions">
+                        <button type="button" className="button danger" onClick={() => remove(entry.id)}>
+                          确认删除
+                        </button>
+                        <button type="button" className="button secondary" onClick={() => setDeleteConfirmId('')}>
+                          取消
+                        </button>
+                      </div>
+                    </div>
+                  ) : null}
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </Card>
+    </Page>
+  );
 }
