@@ -250,6 +250,13 @@ describe('today’s records and groups', () => {
     expect(buildDayGroups([], [records[2]])[0]).toMatchObject({ medicineNames: '已删除的药', doseText: '已删除的药' });
   });
 
+  it('never files a legacy record under a day, whatever day is asked for', () => {
+    const legacy = record({ id: 'legacy', dateKey: '2026-12-3', status: '漏服' });
+    const padded = record({ id: 'padded', dateKey: ` ${YESTERDAY}`, status: '已确认' });
+    expect(groupsForDay([entry()], [legacy, padded], '2026-12-3', NOW)).toEqual([]);
+    expect(groupsForDay([entry()], [legacy, padded], YESTERDAY, NOW).map((group) => group.primaryRecord.id)).toEqual(['padded']);
+  });
+
   it.each([
     [['已确认', '待确认'], '待确认'],
     [['已延后', '异常'], '异常'],

@@ -459,10 +459,9 @@ export function groupsForDay(plan: readonly Medicine[], records: readonly DoseRe
   const enabled = plan.filter((entry) => !entry.disabled);
   const today = todayDateKey(now);
   if (dateKey !== today) {
-    return buildDayGroups(
-      enabled,
-      records.filter((record) => getRecordDateKey(record) === dateKey),
-    );
+    // Only a valid key can be any record's day; the string test skips the regex per record.
+    const dayRecords = isDateKey(dateKey) ? records.filter((record) => isRecordOfDay(record, dateKey)) : [];
+    return buildDayGroups(enabled, dayRecords);
   }
   const { byId, todays } = indexForToday(enabled, records, today);
   const planGroups = groupTodayPairs(enabled, byId, todays, today);
