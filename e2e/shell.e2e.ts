@@ -48,9 +48,13 @@ describe('path mode on the local web server', () => {
     await page.goto(`${app.origin}/family/home`);
     await expectTitle('家属提醒权限');
     expect(new URL(page.url()).pathname).toBe('/family/permission');
-    expect(await page.evaluate(() => history.length)).toBe(1);
     await page.getByRole('button', { name: '返回' }).click();
     await expectTitle('家属登录');
+    // The gate replaced the entry: two steps back leave the app instead of reopening /family/home.
+    await page.goBack();
+    await expectTitle('家属提醒权限');
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
   });
 });
 

@@ -49,6 +49,15 @@ function distFile(requestPath: string): string | null {
   return existsSync(candidate) && statSync(candidate).isFile() ? candidate : null;
 }
 
+/**
+ * The build links its assets relatively (./assets/...), so a deep path route such as
+ * /family/home asks for /family/assets/x.js: answer it from dist/assets.
+ */
+function builtAsset(requestPath: string): string | null {
+  const match = /\/assets\/([^/]+)$/.exec(requestPath);
+  return match ? distFile(`/assets/${match[1]}`) : null;
+}
+
 export interface StaticApp {
   origin: string;
   close(): Promise<void>;
@@ -59,7 +68,7 @@ export async function serveStaticApp(): Promise<StaticApp> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) throw new Error(`No build in ${DIST_DIR}: run \`npm run build\`.`);
   const server: Server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0] ?? '/';
-    const file = distFile(path) ?? join(DIST_DIR, 'index.html');
+    const file = distFile(path) ?? builtAsset(path) ?? join(DIST_DIR, 'index.html');
     response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(response);
   });
