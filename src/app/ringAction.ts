@@ -25,7 +25,6 @@ export function parseRingAction(payload: unknown): NativeRingAction | null {
   if (typeof raw.action !== 'string' || !ACTIONS.includes(raw.action)) return null;
   if (typeof raw.ownerKey !== 'string' || !OWNER_KEYS.includes(raw.ownerKey)) return null;
   if (typeof raw.planTime !== 'string' || typeof raw.medicineName !== 'string') return null;
-  if (!('round' in raw)) return null;
   const round = typeof raw.round === 'number' ? raw.round : Number(raw.round);
   if (!Number.isFinite(round)) return null;
   return {
