@@ -1,0 +1,52 @@
+// What the gateway asks of a cloud client, whichever provider stands behind it: start with
+// an environment and a time-out, report a login state, sign in (anonymously, with a custom
+// login ticket, with user name and password) and call a function by name.
+//
+// Sign-ins answer `{ error }` for a refusal the provider reports and may also raise; the
+// gateway and the sign-in flow turn both into values. `callFunction` raises on transport
+// faults (network, time-out) and otherwise hands back the function's reply as `result`.
+import { cloudSettings, type CloudProvider } from './settings';
+
+export interface CloudClientOptions {
+  env: string;
+  /** Request time-out in milliseconds. */
+  timeout: number;
+}
+
+export interface CloudLoginState {
+  uid?: string;
+}
+
+export interface CloudSignInOutcome {
+  /** Set when the provider refused the sign-in. */
+  error?: unknown;
+}
+
+export interface CloudClient {
+  /** The login state the client holds (anonymous or an account), or null. */
+  loginState(): Promise<CloudLoginState | null>;
+  signInAnonymously(): Promise<CloudSignInOutcome>;
+  signInWithCustomTicket(getTicket: () => Promise<string>): Promise<CloudSignInOutcome>;
+  signInWithPassword(username: string, password: string): Promise<CloudSignInOutcome>;
+  callFunction(name: string, data: Record<string, unknown>): Promise<{ result: unknown }>;
+}
+
+/** Loads a provider on demand and starts a client; may raise. */
+export type CloudClientLoader = (options: CloudClientOptions) => Promise<CloudClient>;
+
+/**
+ * The provider chosen by the build. Both live behind dynamic imports so that neither is
+ * part of the app's start-up; only the chosen one is ever fetched.
+ */
+export function providerLoader(provider: CloudProvider = cloudSettings.provider): CloudClientLoader {
+  if (provider === 'cloudbase') {
+    return async (options) => {
+      const { startCloudbaseClient } = await import('./cloudbaseClient');
+      return startCloudbaseClient(options);
+    };
+  }
+  return async (options) => {
+    const { createServerClient } = await import('./serverClient');
+    return createServerClient(options);
+  };
+}

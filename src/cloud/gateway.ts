@@ -1,0 +1,161 @@
+// The one door to the backend. It picks the environment, starts the cloud client on first
+// use, makes sure the client holds a login state (anonymous if nothing better) before each
+// call, and turns every call into a CloudResult. Nothing here raises to its caller.
+import { providerLoader, type CloudClient, type CloudClientLoader } from './cloudClient';
+import type { CloudData, CloudFunctionName, CloudPayload } from './functions';
+import { cloudSettings } from './settings';
+
+/** The value of every call. `data` is typed by the function contract, but it comes from
+ *  the wire: readers still check what they use. */
+export interface CloudResult<TData = unknown> {
+  ok: boolean;
+  data?: TData;
+  code?: string;
+  message?: string;
+  retryable?: boolean;
+}
+
+export type CallCloudFunction = <N extends CloudFunctionName>(
+  name: N,
+  payload?: CloudPayload<N>,
+) => Promise<CloudResult<CloudData<N>>>;
+
+export const CLOUD_TIMEOUT_MS = 15000;
+
+export const NOT_CONFIGURED_FAILURE: CloudResult = Object.freeze({
+  ok: false,
+  code: 'NOT_CONFIGURED',
+  message: '未配置 VITE_CLOUDBASE_ENV_ID',
+  retryable: false,
+});
+export const AUTH_INIT_FAILURE: CloudResult = Object.freeze({
+  ok: false,
+  code: 'AUTH_INIT_FAILED',
+  message: 'CloudBase 登录态初始化失败，请刷新后重试',
+  retryable: true,
+});
+export const INVALID_RESPONSE_FAILURE: CloudResult = Object.freeze({
+  ok: false,
+  code: 'INVALID_RESPONSE',
+  message: '云函数返回格式异常',
+  retryable: true,
+});
+
+/** Where the window override is read from; the page's global scope in the app. */
+export interface EnvScope {
+  __DOSURI_TCB_ENV__?: unknown;
+}
+
+export function resolveCloudEnvId(
+  scope: EnvScope = globalThis as EnvScope,
+  configured: string = cloudSettings.cloudbaseEnvId,
+): string {
+  const override = scope.__DOSURI_TCB_ENV__;
+  if (typeof override === 'string' && override.trim() !== '') return override.trim();
+  return configured.trim();
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export interface CloudGateway {
+  getCloudbaseApp(): Promise<CloudClient | null>;
+  ensureCloudbaseAuthForSdkCall(): Promise<boolean>;
+  callCloudFunction: CallCloudFunction;
+}
+
+export interface GatewayDependencies {
+  loadClient: CloudClientLoader;
+  envId: () => string;
+}
+
+export function createCloudGateway({ loadClient, envId }: GatewayDependencies): CloudGateway {
+  // The first successful start is kept for the life of the page. Concurrent first calls
+  // share one start; a failed start is forgotten so the next call tries again.
+  let client: CloudClient | null = null;
+  let starting: Promise<CloudClient | null> | null = null;
+  // Calls that find no login state at the same moment share one anonymous sign-in, so a
+  // fresh page does not make several anonymous accounts at once.
+  let signingIn: Promise<boolean> | null = null;
+
+  async function getCloudbaseApp(): Promise<CloudClient | null> {
+    if (client) return client;
+    if (starting) return starting;
+    const env = envId();
+    if (!env) return null;
+    starting = (async () => {
+      try {
+        const started = await loadClient({ env, timeout: CLOUD_TIMEOUT_MS });
+        client = started;
+        return started;
+      } catch {
+        return null;
+      } finally {
+        starting = null;
+      }
+    })();
+    return starting;
+  }
+
+  async function signInAnonymously(app: CloudClient): Promise<boolean> {
+    try {
+      const outcome = await app.signInAnonymously();
+      return !outcome?.error;
+    } catch {
+      return false;
+    }
+  }
+
+  async function ensureCloudbaseAuthForSdkCall(): Promise<boolean> {
+    const app = await getCloudbaseApp();
+    if (!app) return false;
+    try {
+      if (await app.loginState()) return true;
+    } catch {
+      return false;
+    }
+    if (!signingIn) {
+      signingIn = signInAnonymously(app).finally(() => {
+        signingIn = null;
+      });
+    }
+    return signingIn;
+  }
+
+  async function call(name: string, payload: object | undefined): Promise<CloudResult> {
+    const app = await getCloudbaseApp();
+    if (!app) return { ...NOT_CONFIGURED_FAILURE };
+    if (!(await ensureCloudbaseAuthForSdkCall())) return { ...AUTH_INIT_FAILURE };
+    try {
+      const reply = await app.callFunction(name, (payload ?? {}) as Record<string, unknown>);
+      const result: unknown = isObject(reply) ? reply.result : undefined;
+      // Any object with the key `ok` is the function's own envelope, returned as it came.
+      if (isObject(result) && 'ok' in result) return result as unknown as CloudResult;
+      return { ...INVALID_RESPONSE_FAILURE };
+    } catch (error) {
+      return { ok: false, code: 'CALL_FAILED', message: errorText(error), retryable: true };
+    }
+  }
+
+  const callCloudFunction = call as CallCloudFunction;
+  return { getCloudbaseApp, ensureCloudbaseAuthForSdkCall, callCloudFunction };
+}
+
+/** The app's gateway, over the provider chosen by the build. */
+export const cloudGateway: CloudGateway = createCloudGateway({
+  loadClient: providerLoader(),
+  envId: () => resolveCloudEnvId(),
+});
+
+export const getCloudbaseApp = () => cloudGateway.getCloudbaseApp();
+export const ensureCloudbaseAuthForSdkCall = () => cloudGateway.ensureCloudbaseAuthForSdkCall();
+export const callCloudFunction: CallCloudFunction = (name, payload) => cloudGateway.callCloudFunction(name, payload);

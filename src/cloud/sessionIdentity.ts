@@ -1,0 +1,123 @@
+// Which taker profile of the signed-in account this tab writes to, and for which login it
+// was chosen. Per tab: another tab may be signed in as someone else, so this lives in the
+// tab's own session store, with an in-memory copy that wins while it is set.
+import type { KeyValueBacking } from '../app/storage';
+import type { CloudProfileRow } from './profileRules';
+import { profileRowId } from './profileRules';
+import type { CloudSession } from './session';
+
+export const SESSION_PROFILE_KEY = 'dosuri_session_taker_profile_id';
+export const SESSION_UID_KEY = 'dosuri_session_auth_uid';
+
+export interface SessionIdentity {
+  sessionAuthUid(): string;
+  sessionProfileIdFor(uid: string): string;
+  rememberSessionProfile(profileId: string, uid: string): void;
+  clearSessionProfile(): void;
+  clearCloudSession(): void;
+  applyCloudSession(session: CloudSession): void;
+  dropStaleSessionProfile(rows: readonly CloudProfileRow[]): void;
+  cachedProfileRows(): CloudProfileRow[];
+  replaceCachedProfileRows(rows: readonly CloudProfileRow[]): void;
+}
+
+/** `backing` is the tab's session store, or null when the browser offers none. */
+export function createSessionIdentity(backing: KeyValueBacking | null): SessionIdentity {
+  const memory = { profileId: '', uid: '' };
+  let rows: CloudProfileRow[] = [];
+
+  const read = (key: string): string => {
+    try {
+      return (backing?.getItem(key) ?? '').trim();
+    } catch {
+      return '';
+    }
+  };
+  const write = (key: string, value: string) => {
+    try {
+      if (value) backing?.setItem(key, value);
+      else backing?.removeItem(key);
+    } catch {
+      // A refused write leaves the in-memory copy in charge for this page.
+    }
+  };
+
+  const sessionAuthUid = () => memory.uid || read(SESSION_UID_KEY);
+  const storedProfileId = () => memory.profileId || read(SESSION_PROFILE_KEY);
+  const storeUid = (uid: string) => {
+    memory.uid = uid;
+    write(SESSION_UID_KEY, uid);
+  };
+
+  const clearSessionProfile = () => {
+    memory.profileId = '';
+    write(SESSION_PROFILE_KEY, '');
+  };
+
+  const clearCloudSession = () => {
+    clearSessionProfile();
+    memory.uid = '';
+    rows = [];
+    write(SESSION_UID_KEY, '');
+  };
+
+  return {
+    sessionAuthUid,
+    sessionProfileIdFor(uid) {
+      const wanted = uid.trim();
+      if (!wanted || wanted !== sessionAuthUid()) return '';
+      return storedProfileId();
+    },
+    rememberSessionProfile(profileId, uid) {
+      storeUid(uid.trim());
+      const id = profileId.trim();
+      memory.profileId = id;
+      write(SESSION_PROFILE_KEY, id);
+    },
+    clearSessionProfile,
+    clearCloudSession,
+    applyCloudSession(session) {
+      if (session.status !== 'authenticated' || !session.uid) {
+        clearCloudSession();
+        return;
+      }
+      const uid = session.uid.trim();
+      const stored = sessionAuthUid();
+      // The stored profile id was chosen for another login.
+      if (stored && stored !== uid) clearSessionProfile();
+      storeUid(uid);
+    },
+    dropStaleSessionProfile(list) {
+      const current = storedProfileId();
+      if (!current) return;
+      const stillThere = list.some((row) => !!row && String(row.profileType) === 'taker' && profileRowId(row) === current);
+      if (!stillThere) clearSessionProfile();
+    },
+    cachedProfileRows: () => [...rows],
+    replaceCachedProfileRows(list) {
+      rows = [...list];
+    },
+  };
+}
+
+function tabBacking(): KeyValueBacking | null {
+  try {
+    return typeof window !== 'undefined' && window.sessionStorage ? window.sessionStorage : null;
+  } catch {
+    return null; // Storage disabled: reading the property itself throws.
+  }
+}
+
+export const sessionIdentity: SessionIdentity = createSessionIdentity(tabBacking());
+
+export const sessionAuthUid = () => sessionIdentity.sessionAuthUid();
+export const sessionProfileIdFor = (uid: string) => sessionIdentity.sessionProfileIdFor(uid);
+export const rememberSessionProfile = (profileId: string, uid: string) =>
+  sessionIdentity.rememberSessionProfile(profileId, uid);
+export const clearSessionProfile = () => sessionIdentity.clearSessionProfile();
+export const clearCloudSession = () => sessionIdentity.clearCloudSession();
+export const applyCloudSession = (session: CloudSession) => sessionIdentity.applyCloudSession(session);
+export const dropStaleSessionProfile = (rows: readonly CloudProfileRow[]) => sessionIdentity.dropStaleSessionProfile(rows);
+export const cachedProfileRows = () => sessionIdentity.cachedProfileRows();
+export const replaceCachedProfileRows = (rows: readonly CloudProfileRow[]) =>
+  sessionIdentity.replaceCachedProfileRows(rows);
