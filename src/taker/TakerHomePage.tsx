@@ -1,5 +1,253 @@
-// Screen placeholder: renders nothing below the top bar until it is built.
+// The taker's first screen: is there medicine left to take today, when is the next
+// reminder, has a group's confirmation window opened. It changes no record itself;
+// everything but the manual sync message is derived from the shell's state on each display.
+import { useState } from 'react';
+import { useAppContext } from '../app/AppContext';
+import { BottomNav } from '../app/BottomNav';
+import { daysLeftText, effectiveClock, type DoseGroup } from '../app/doseEngine';
+import { Card, Page, Pill } from '../app/primitives';
+import { phoneReady } from '../app/routes';
+import { useNow } from '../app/useNow';
+import { manualReminderSync } from '../native/reminderSync';
+import {
+  doneGroupLines,
+  groupLine,
+  homeTitle,
+  laterLine,
+  laterPill,
+  nextGroupHeadline,
+  nextGroupLine,
+  progressLine,
+  progressValue,
+  showsPostponedNote,
+  takerHomeView,
+  toDoPill,
+} from './takerHomeView';
+import './taker.css';
+
+const HOME_HEADLINE = '今日用药';
 
 export function TakerHomePage() {
-  return null;
+  const { displayName, syncState, medicines, records, lowStocks, permissionCheck, navigate } = useAppContext();
+  const now = useNow();
+  const [syncMessage, setSyncMessage] = useState('');
+  const title = homeTitle(displayName);
+
+  if (!phoneReady(syncState)) {
+    return (
+      <Page headline={HOME_HEADLINE} title={title} sub="填写手机号后，可完整使用今日用药与本地提醒相关主流程。">
+        <Card tone="warn">
+          <div className="large-value">请先填写手机号</div>
+          <p className="card-text">
+            后续电话提醒和家属协同需要手机号；当前先把号码保存在本机，不会发送短信或拨打电话。
+          </p>
+          <button type="button" className="button big-button" onClick={() => navigate('/taker/sync')}>
+            去填写手机号
+          </button>
+        </Card>
+        <BottomNav active="今日" navigate={navigate} />
+      </Page>
+    );
+  }
+
+  const view = takerHomeView(medicines, records, now);
+  const { next } = view;
+  const lowStock = lowStocks[0];
+  const openConfirm = (group: DoseGroup) => navigate(`/taker/confirm/${encodeURIComponent(group.primaryRecord.id)}`);
+
+  return (
+    <Page headline={HOME_HEADLINE} title={title} sub="第一屏先看今天还有没有药、下一次提醒时间和当前是否到确认窗口。">
+      {permissionCheck !== '已检查' ? (
+        <Card tone="warn">
+          <div className="label">提醒权限未完成</div>
+          <p className="card-text">提醒权限未完成，可能导致本地提醒不响。建议先到权限页开启通知、声音、闹钟权限。</p>
+          <button type="button" className="button big-button" onClick={() => navigate('/permission')}>
+            去检查提醒权限
+          </button>
+        </Card>
+      ) : null}
+
+      <Card tone="soft">
+        <div className="label-value">
+          <div>
+            <div className="label">今日进度</div>
+            <div className="value">{progressValue(view)}</div>
+          </div>
+          <Pill tone="warn">待处理 {view.toDo.length}</Pill>
+        </div>
+        <p className="card-text">{progressLine(view)}</p>
+      </Card>
+
+      {lowStock ? (
+        <Card tone="warn">
+          <div className="label">补药提醒</div>
+          <div className="value">{lowStock.name}快不够了</div>
+          <p className="card-text">
+            预计还能吃 {daysLeftText(lowStock)}，请提前准备。已绑定家属时，家属端也会在本机看到提醒。
+          </p>
+          <button type="button" className="button secondary" onClick={() => navigate('/taker/medicine-cabinet')}>
+            查看药箱
+          </button>
+        </Card>
+      ) : null}
+
+      {view.enabled.length === 0 ? (
+        <Card tone="warn">
+          <div className="large-value">还没有添加药物计划</div>
+          <p className="card-text">添加后，这里会按时间展示今日待处理、稍后提醒和已完成记录。</p>
+          <button type="button" className="button big-button" onClick={() => navigate('/taker/meds/new')}>
+            添加 / 管理药物
+          </button>
+        </Card>
+      ) : next ? (
+        <Card tone="warn">
+          <div className="large-value">{nextGroupHeadline(next, now)}</div>
+          <p className="card-text">{nextGroupLine(next, now)}</p>
+          {showsPostponedNote(next) ? (
+            <p className="card-text home-note">
+              已延后仍为本人操作：<strong>App 内 + 本地提醒</strong>按延后时刻继续。<strong>不触发家属电话。</strong>
+            </p>
+          ) : null}
+          <button
+            type="button"
+            className="button big-button"
+            onClick={() => openConfirm(next)}
+          >
+            前往确认
+          </button>
+        </Card>
+      ) : (
+        <Card tone="soft">
+          <div className="large-value">今日待处理提醒已完成</div>
+          <p className="card-text">已确认的记录放在下方折叠区，不占用首页主要位置。</p>
+        </Card>
+      )}
+
+      <section className="home-section" aria-label="今日待处理">
+        <div className="section-label">今日待处理</div>
+        {view.toDo.length === 0 ? (
+          <Card tone="soft">今天暂无需要处理的提醒</Card>
+        ) : (
+          view.toDo.map((group) => {
+            const pill = toDoPill(group, now);
+            return (
+              <Card key={group.primaryRecord.id} onClick={() => openConfirm(group)}>
+                <span className="home-group">
+                  <span>
+                    <span className="home-group-title">
+                      {effectiveClock(group)} {group.medicineNames}
+                    </span>
+                    <span className="home-group-line">{groupLine(group)}</span>
+                  </span>
+                  <Pill tone={pill.tone}>{pill.text}</Pill>
+                </span>
+              </Card>
+            );
+          })
+        )}
+      </section>
+
+      {view.later.length > 0 ? (
+        <section className="home-section" aria-label="今日稍后">
+          <div className="section-label">今日稍后</div>
+          {view.later.map((group) => {
+            const pill = laterPill(group, now);
+            return (
+              <Card key={group.primaryRecord.id}>
+                <div className="home-group">
+                  <div>
+                    <div className="home-group-title">
+                      {effectiveClock(group)} {group.medicineNames}
+                    </div>
+                    <div className="home-group-line">{laterLine(group, now)}</div>
+                  </div>
+                  <Pill tone={pill.tone}>{pill.text}</Pill>
+                </div>
+              </Card>
+            );
+          })}
+        </section>
+      ) : null}
+
+      {view.done.length > 0 ? (
+        <Card tone="soft">
+          <section aria-label="今日已完成">
+            <div className="label-value">
+              <div>
+                <div className="label">今日已完成</div>
+                <div className="value">已完成 {view.done.length} 组</div>
+              </div>
+              <Pill tone="ok">已确认</Pill>
+            </div>
+            <ul className="home-list">
+              {view.done.slice(0, 2).map((group) => {
+                const lines = doneGroupLines(group);
+                return (
+                  <li key={group.primaryRecord.id} className="home-group">
+                    <div>
+                      <div className="home-group-title">{lines.title}</div>
+                      <div className="home-group-line">{lines.line}</div>
+                      {lines.loneNote ? <div className="home-group-line">{lines.loneNote}</div> : null}
+                    </div>
+                    <Pill tone="ok">已确认</Pill>
+                  </li>
+                );
+              })}
+            </ul>
+            <button type="button" className="button secondary big-button" onClick={() => navigate('/taker/records')}>
+              查看全部服药记录
+            </button>
+          </section>
+        </Card>
+      ) : null}
+
+      <button type="button" className="button big-button" onClick={() => navigate('/taker/meds/new')}>
+        添加 / 管理药物
+      </button>
+
+      {view.enabled.length > 0 ? (
+        <Card tone="soft">
+          <section aria-label="手机本地提醒">
+            <div className="label">手机本地提醒</div>
+            <p className="card-text">添加或修改药物后会自动同步；如果刚才没有听到提醒，可以手动同步一次确认链路。</p>
+            {syncMessage ? (
+              <div className="value" role="status">
+                {syncMessage}
+              </div>
+            ) : null}
+            <button
+              type="button"
+              className="button secondary big-button"
+              onClick={() => setSyncMessage(manualReminderSync(medicines, records))}
+            >
+              同步手机本地提醒
+            </button>
+          </section>
+        </Card>
+      ) : null}
+
+      <BottomNav active="今日" navigate={navigate} />
+
+      <details className="card home-plan-list">
+        <summary>查看全部药物计划</summary>
+        {view.planGroups.length === 0 ? (
+          <p className="card-text">还没有添加药物计划</p>
+        ) : (
+          <ul className="home-list">
+            {view.planGroups.map((group) => (
+              <li key={group.time}>
+                <div className="home-group-title">
+                  {group.time} {group.medicineNames}
+                </div>
+                <div className="home-group-line">{group.doseText}</div>
+              </li>
+            ))}
+          </ul>
+        )}
+        <button type="button" className="button secondary big-button" onClick={() => navigate('/taker/meds/new')}>
+          管理药物与时间
+        </button>
+      </details>
+    </Page>
+  );
 }
