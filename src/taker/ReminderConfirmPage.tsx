@@ -47,10 +47,10 @@ function MedicineLines({ lines }: { lines: MedicineLine[] }) {
 }
 
 export function ReminderConfirmPage({ edges = defaultEdges }: { edges?: ConfirmEdges } = {}) {
-  const { currentRecord, setRecords, medicines, navigate } = useAppContext();
+  const { currentRecord, records, setRecords, medicines, navigate } = useAppContext();
   const now = useNow();
   const [issueOpen, setIssueOpen] = useState(false);
-  const view = confirmView(currentRecord, medicines, now);
+  const view = confirmView(currentRecord, medicines, now, records);
   const record = view.record;
 
   if (view.kind === 'none' || !record) {

@@ -163,6 +163,22 @@ describe('applyAnswer: an answer changes every record of the group', () => {
     });
   });
 
+  it('a second answer reaches every entry\'s own record once both carry the group\'s names', () => {
+    const shared = { medicine: '阿司匹林、二甲双胍', status: '已延后', reminderRound: 2, delayUntil: '今天 08:10' };
+    const first = stored('med-1', '阿司匹林', '08:00', shared);
+    const second = stored('med-2', '二甲双胍', '08:00', shared);
+    const view = confirmView(first, plan, at(8, 10), [first, second]);
+    expect(view.groupRecords.map((record) => record.id)).toEqual([first.id, second.id]);
+    const list = applyAnswer([first, second], view.groupRecords, view.group, '已延后', {
+      reminderRound: nextRound(view.round),
+      delayUntil: '今天 08:20',
+    }, at(8, 10));
+    expect(list.map((record) => [record.id, record.reminderRound, record.delayUntil])).toEqual([
+      [first.id, 3, '今天 08:20'],
+      [second.id, 3, '今天 08:20'],
+    ]);
+  });
+
   it('gives a record without a valid date key today\'s key', () => {
     const legacy: DoseRecord = { id: 'native-1', time: '07:30', medicine: '钙片', dateKey: '2026-1-5', status: '待确认' };
     const [answered] = applyAnswer([legacy], [legacy], null, '已确认', { confirmTime: '今天 08:00' }, at(8, 0));

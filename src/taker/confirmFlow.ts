@@ -2,6 +2,7 @@
 // records. Pure: the plan, the records and the clock come in as values.
 import {
   buildTodayGroups,
+  doseRecordId,
   durationText,
   effectiveMinutes,
   getRecordDateKey,
@@ -50,7 +51,28 @@ function entryMatchesRecord(entry: Medicine, record: DoseRecord): boolean {
   return record.id.startsWith('medicine-') && medicineIdFromRecordId(record.id) === entry.id;
 }
 
-export function confirmView(record: DoseRecord | null, medicines: Medicine[], now: Date): ConfirmView {
+function withOwnRecords(group: DoseGroup, stored: readonly DoseRecord[], now: Date): DoseRecord[] {
+  const result = [...group.records];
+  const today = todayDateKey(now);
+  for (const entry of group.medicines) {
+    const own = stored.find((candidate) => candidate.id === doseRecordId(entry.id, today));
+    if (own && !result.some((candidate) => candidate.id === own.id)) result.push(own);
+  }
+  return result;
+}
+
+/**
+ * `stored` is the taker's record list: after a first group action every entry's own record
+ * carries all the group's names, so the screen's record alone would stand for the whole
+ * group and the other entries' own records would be left behind (and later count as
+ * missed). Their stored records of today join the answer.
+ */
+export function confirmView(
+  record: DoseRecord | null,
+  medicines: Medicine[],
+  now: Date,
+  stored: readonly DoseRecord[] = [],
+): ConfirmView {
   const empty: ConfirmView = {
     kind: 'none',
     record: null,
@@ -68,7 +90,7 @@ export function confirmView(record: DoseRecord | null, medicines: Medicine[], no
   // Only the screen's record is known here: other entries of that time join as fresh
   // pending records, so one answer covers the whole clock time.
   const group = buildTodayGroups(enabled, [record], now).find((candidate) => candidate.time === record.time) ?? null;
-  const groupRecords = group ? group.records : [record];
+  const groupRecords = group ? withOwnRecords(group, stored, now) : [record];
   const entry = group ? (group.medicines[0] ?? null) : (medicines.find((candidate) => entryMatchesRecord(candidate, record)) ?? null);
   const paused = record.id.startsWith('medicine-') && entry !== null && entry.disabled === true;
   const level = group ? groupReminderLevel(group.medicines) : entry ? reminderLevelOf(entry) : '普通默认';
