@@ -28,7 +28,7 @@ describe('path mode on the local web server', () => {
   it('navigates forward and back, and shows an unknown route with the top bar alone', async () => {
     await page.goto(`${app.origin}/taker/home`);
     await expectTitle('今日用药');
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('banner').getByRole('button', { name: '设置' }).click();
     expect(new URL(page.url()).pathname).toBe('/settings');
     await expectTitle('设置');
     await page.goBack();
@@ -63,7 +63,7 @@ describe('hash mode under the Android asset address', () => {
     await routeAssetHost(context);
     await page.goto(`${ASSET_INDEX}#/taker/home`);
     await expectTitle('今日用药');
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('banner').getByRole('button', { name: '设置' }).click();
     expect(page.url()).toBe(`${ASSET_INDEX}#/settings`);
     await page.goBack();
     await expectTitle('今日用药');

@@ -4,6 +4,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { hostSimulatorScript, type HostCall, type HostSimulatorOptions } from '../../src/native/hostSimulator';
 
 export const DIST_DIR = resolve(process.env.DOSURI_DIST_DIR ?? 'dist');
 export const ASSET_ORIGIN = 'https://appassets.androidplatform.net';
@@ -114,4 +115,14 @@ export async function readStore(page: Page, key: string): Promise<unknown> {
 
 export async function topBarTitle(page: Page): Promise<string> {
   return (await page.locator('.top-bar-title').textContent()) ?? '';
+}
+
+/** Puts the host simulator in as `window.AndroidBridge` before any app code runs. */
+export async function installHost(page: Page, options: HostSimulatorOptions = {}): Promise<void> {
+  await page.addInitScript({ content: hostSimulatorScript(options) });
+}
+
+export async function hostCalls(page: Page, name?: string): Promise<HostCall[]> {
+  const calls = await page.evaluate(() => window.__dosuriHost?.calls ?? []);
+  return name ? calls.filter((call) => call.name === name) : calls;
 }

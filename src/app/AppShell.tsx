@@ -28,6 +28,7 @@ import {
   localStore as defaultStore,
   loadStoredName,
   loadSyncState,
+  parseStoredList,
   saveStoredName,
   saveSyncState,
   storageKeys,
@@ -50,16 +51,7 @@ export interface AppShellProps {
 const FAMILY_HOME = '/family/home';
 const FAMILY_PERMISSION = '/family/permission';
 
-function readList<T>(store: LocalStore, key: string): T[] {
-  const text = store.readText(key);
-  if (!text) return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value as T[]) : [];
-  } catch {
-    return [];
-  }
-}
+const readList = <T,>(store: LocalStore, key: string): T[] => parseStoredList<T>(store.readText(key), []);
 
 export function AppShell({ store = defaultStore, address = browserAddress }: AppShellProps) {
   const familyStore = useMemo(() => createFamilyStore(store), [store]);

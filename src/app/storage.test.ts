@@ -146,3 +146,10 @@ describe('refused writes', () => {
     expect(takerLocalDataEmpty(createLocalStore(memoryBacking({ dosuri_records: '[{"id":"a"}]' })))).toBe(false);
   });
 });
+
+describe('parseStoredList', () => {
+  it('drops items that are not objects and keeps the rest in order', () => {
+    const store = createLocalStore(memoryBacking({ dosuri_records: '[{"id":"a"},null,3,"x",[1],{"id":"b"}]' }));
+    expect(createTakerPlanStore(store).loadRecords([])).toEqual([{ id: 'a' }, { id: 'b' }]);
+  });
+});

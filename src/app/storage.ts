@@ -168,9 +168,25 @@ export function saveText(key: string, text: string, store: LocalStore = localSto
   return store.writeText(key, text);
 }
 
+/**
+ * A stored list, or the default when it is not a list. Items that are not objects (a
+ * `null` left by a broken write, say) are dropped: every daily view reads their fields.
+ */
+export function parseStoredList<T>(text: string | null, fallback: T[]): T[] {
+  if (text === null || text === '') return fallback;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return fallback;
+  }
+  if (!Array.isArray(value)) return fallback;
+  const isItem = (item: unknown) => typeof item === 'object' && item !== null && !Array.isArray(item);
+  return (value.every(isItem) ? value : value.filter(isItem)) as T[];
+}
+
 function loadList<T>(key: string, fallback: T[], store: LocalStore): T[] {
-  const value = loadJsonValue<unknown>(key, fallback, store);
-  return Array.isArray(value) ? (value as T[]) : fallback;
+  return parseStoredList(store.readText(key), fallback);
 }
 
 function loadObject<T extends object>(key: string, fallback: T, store: LocalStore): T {
