@@ -250,7 +250,7 @@ export function MedicinePlanEditorPage() {
         <Card tone="soft">
           <div className="label">同步生成药箱</div>
           <p className="card-text">
-            药物计划记录吃什么、什么时候吃、每次吃多少，可以继续添加；<strong>药箱只管理剩余量和补药提醒</strong>。
+            药物计划记录吃什么、什么时候吃、每次吃多少，可以继续添加；药箱只管理剩余量和补药提醒。
           </p>
         </Card>
 
