@@ -79,5 +79,6 @@ export interface NativeRingAction {
   round: number;
 }
 
-export type PermissionCheckValue = '未检查' | '已检查' | '稍后设置';
+/** `skipped`, stored by an older version, reads like 稍后设置 wherever the value is interpreted. */
+export type PermissionCheckValue = '未检查' | '已检查' | '稍后设置' | 'skipped';
 export type FamilyPermissionRole = 'owner' | 'normal';

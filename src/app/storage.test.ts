@@ -73,6 +73,7 @@ describe('loads answer defaults for bad stored text', () => {
 
   it.each([
     ['unknown text', '随便', '未检查'],
+    ['an older skipped value', 'skipped', 'skipped'],
     ['known value', '稍后设置', '稍后设置'],
   ])('permission check: %s', (_name, text, expected) => {
     const device = createDeviceStore(createLocalStore(memoryBacking({ dosuri_permission_check: text })));

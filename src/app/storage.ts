@@ -217,7 +217,7 @@ export const createTakerPlanStore = (store: LocalStore = localStore) =>
 export const createFamilySelfPlanStore = (store: LocalStore = localStore) =>
   planStore(storageKeys.familySelfMedicines, storageKeys.familySelfRecords, store);
 
-const PERMISSION_VALUES: readonly string[] = ['未检查', '已检查', '稍后设置'];
+const PERMISSION_VALUES: readonly string[] = ['未检查', '已检查', '稍后设置', 'skipped'];
 const ROLE_VALUES: readonly string[] = ['owner', 'normal'];
 
 export function createFamilyStore(store: LocalStore = localStore) {

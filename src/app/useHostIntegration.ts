@@ -2,12 +2,12 @@
 // host after every change, the clean-up of alarm ids of an older version and the intake
 // of answers from the host's alarm screen.
 import { useEffect, useMemo, useRef, type Dispatch, type SetStateAction } from 'react';
+import { announcePlanSaved, nativeBridge, NATIVE_RING_ACTION_EVENT, type NativeBridge } from '../native/bridge';
+import { clearLegacyReminderIds, dropLegacyReminderId, reminderSyncPayload, syncReminders } from '../native/reminderSync';
 import { currentTime } from './clock';
 import type { DoseRecord, Medicine, NativeRingAction, OwnerKey } from './records';
 import { applyRingAction, parseRingAction } from './ringAction';
 import { storageKeys, type createDeviceStore, type LocalStore } from './storage';
-import { NATIVE_RING_ACTION_EVENT } from '../native/bridge';
-import { hostAdapter, type HostAdapter } from './hostAdapter';
 
 interface OwnerState {
   medicines: Medicine[];
@@ -16,48 +16,32 @@ interface OwnerState {
   setRecords: Dispatch<SetStateAction<DoseRecord[]>>;
 }
 
-const OWNERS = {
-  taker: { roleLabel: '服药人', medicinesKey: storageKeys.takerMedicines, recordsKey: storageKeys.takerRecords },
-  family_self: {
-    roleLabel: '家属本人',
-    medicinesKey: storageKeys.familySelfMedicines,
-    recordsKey: storageKeys.familySelfRecords,
-  },
-} as const;
+const STORE_KEYS: Record<OwnerKey, { medicines: string; records: string }> = {
+  taker: { medicines: storageKeys.takerMedicines, records: storageKeys.takerRecords },
+  family_self: { medicines: storageKeys.familySelfMedicines, records: storageKeys.familySelfRecords },
+};
 
+const OWNER_KEYS: readonly OwnerKey[] = ['taker', 'family_self'];
 
-/** Same list when no entry carries a legacy alarm id. */
-export function withoutLegacyReminderIds(list: Medicine[]): Medicine[] {
-  if (!list.some((entry) => entry.androidReminderId !== undefined)) return list;
-  return list.map((entry) => {
-    if (entry.androidReminderId === undefined) return entry;
-    const { androidReminderId: _dropped, ...rest } = entry;
-    return rest;
-  });
-}
-
-function useOwnerPersistence(owner: OwnerKey, state: OwnerState, store: LocalStore, host: HostAdapter) {
-  const { roleLabel, medicinesKey, recordsKey } = OWNERS[owner];
+function useOwnerPersistence(owner: OwnerKey, state: OwnerState, store: LocalStore, bridge: NativeBridge) {
+  const keys = STORE_KEYS[owner];
   // Each changed list is serialised once; the same text goes to the store and to the host.
   const medicinesText = useMemo(() => JSON.stringify(state.medicines), [state.medicines]);
   const recordsText = useMemo(() => JSON.stringify(state.records), [state.records]);
-  const enabledPlanText = useMemo(
-    () => JSON.stringify(state.medicines.filter((entry) => entry.disabled !== true)),
-    [state.medicines],
-  );
 
   useEffect(() => {
-    store.writeText(medicinesKey, medicinesText);
-    host.announcePlanSaved();
-  }, [store, host, medicinesKey, medicinesText]);
+    store.writeText(keys.medicines, medicinesText);
+    announcePlanSaved();
+  }, [store, keys.medicines, medicinesText]);
 
   useEffect(() => {
-    store.writeText(recordsKey, recordsText);
-  }, [store, recordsKey, recordsText]);
+    store.writeText(keys.records, recordsText);
+  }, [store, keys.records, recordsText]);
 
+  const { medicines } = state;
   useEffect(() => {
-    host.syncReminders(enabledPlanText, roleLabel, recordsText);
-  }, [host, enabledPlanText, roleLabel, recordsText]);
+    syncReminders(reminderSyncPayload(owner, medicines, recordsText, medicinesText), bridge);
+  }, [owner, medicines, medicinesText, recordsText, bridge]);
 }
 
 export function useHostIntegration({
@@ -65,35 +49,43 @@ export function useHostIntegration({
   deviceStore,
   taker,
   familySelf,
-  host = hostAdapter,
+  bridge = nativeBridge,
 }: {
   store: LocalStore;
   deviceStore: ReturnType<typeof createDeviceStore>;
   taker: OwnerState;
   familySelf: OwnerState;
-  host?: HostAdapter;
+  bridge?: NativeBridge;
 }) {
-  useOwnerPersistence('taker', taker, store, host);
-  useOwnerPersistence('family_self', familySelf, store, host);
+  useOwnerPersistence('taker', taker, store, bridge);
+  useOwnerPersistence('family_self', familySelf, store, bridge);
 
-  const setters = useRef({ taker: taker.setRecords, family_self: familySelf.setRecords });
-  setters.current = { taker: taker.setRecords, family_self: familySelf.setRecords };
-  const plans = useRef({ taker: taker.medicines, family_self: familySelf.medicines });
-  plans.current = { taker: taker.medicines, family_self: familySelf.medicines };
-  const planSetters = useRef({ taker: taker.setMedicines, family_self: familySelf.setMedicines });
-  planSetters.current = { taker: taker.setMedicines, family_self: familySelf.setMedicines };
+  // The latest lists and setters, for the start-up steps and the event listener.
+  const owners = useRef({ taker, family_self: familySelf });
+  useEffect(() => {
+    owners.current = { taker, family_self: familySelf };
+  });
 
-  // Once after the first display: legacy alarm ids, then a pending answer of the alarm screen.
+  const takeRingAction = useRef((action: NativeRingAction) => {
+    const now = currentTime();
+    const owner = action.ownerKey === 'family_self' ? 'family_self' : 'taker';
+    owners.current[owner].setRecords((list) => applyRingAction(list, action, now));
+  });
+
+  // Once after the first display: legacy alarm ids, then a pending answer of the alarm
+  // screen. The ref guard keeps both to one run under development double effects.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    for (const owner of ['taker', 'family_self'] as const) {
-      const ids = plans.current[owner]
-        .map((entry) => entry.androidReminderId)
-        .filter((id): id is string => typeof id === 'string' && id !== '');
-      for (const id of ids) host.cancelReminder(id);
-      planSetters.current[owner](withoutLegacyReminderIds);
+    for (const owner of OWNER_KEYS) {
+      const snapshot = owners.current[owner].medicines;
+      // The host is told outside the state update, so it hears each id once.
+      const cleaned = clearLegacyReminderIds(snapshot, bridge);
+      if (!cleaned.changed) continue;
+      owners.current[owner].setMedicines((list) =>
+        list === snapshot ? cleaned.medicines : list.map((entry) => dropLegacyReminderId(entry, bridge, false)),
+      );
     }
     try {
       const raw = deviceStore.getPendingNativeRingRaw();
@@ -102,36 +94,26 @@ export function useHostIntegration({
       try {
         payload = JSON.parse(raw);
       } catch {
-        return; // Unreadable text stays for the host to replace; read again next start.
+        return; // Unreadable text stays in place and is read again at the next start.
       }
       const action = parseRingAction(payload);
-      if (action) applyTo(action);
+      if (action) takeRingAction.current(action);
       deviceStore.removePendingNativeRing();
     } catch {
       // A store failure must not stop the start.
     }
-
-    function applyTo(action: NativeRingAction) {
-      const now = currentTime();
-      setters.current[action.ownerKey === 'family_self' ? 'family_self' : 'taker']((list) =>
-        applyRingAction(list, action, now),
-      );
-    }
-  }, [deviceStore, host]);
+  }, [deviceStore, bridge]);
 
   useEffect(() => {
     const onRingAction = (event: Event) => {
       const action = parseRingAction((event as CustomEvent<unknown>).detail);
       if (!action) return;
-      const now = currentTime();
-      setters.current[action.ownerKey === 'family_self' ? 'family_self' : 'taker']((list) =>
-        applyRingAction(list, action, now),
-      );
+      takeRingAction.current(action);
       try {
         // The host may also have left this action in the store; it is applied now.
         deviceStore.removePendingNativeRing();
       } catch {
-        // swallowed: the next start would only find an action already applied
+        // swallowed: the next start would find an action that was already applied
       }
     };
     window.addEventListener(NATIVE_RING_ACTION_EVENT, onRingAction);

@@ -2,6 +2,8 @@
 // both forms behave as in the shell. Tests read the latest state and the navigations.
 import { render, type RenderResult } from '@testing-library/react';
 import { useState, type ReactElement } from 'react';
+import { currentTime } from '../app/clock';
+import { getRecordDateKey, isLowStock, todayDateKey } from '../app/doseEngine';
 import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions } from '../app/AppContext';
 import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from '../app/records';
 import { normalizeFamilyBinding, type FamilyBinding } from '../family/bindingRecord';
@@ -69,9 +71,11 @@ export function renderWithApp(ui: ReactElement, seed: AppSeed = {}): AppHarness 
       familySelfRecords,
       setFamilySelfRecords,
       navigate: (target) => navigations.push(target),
-      todayDone: records.filter((record) => record.status === '已确认').length,
+      todayDone: records.filter(
+        (record) => record.status === '已确认' && getRecordDateKey(record) === todayDateKey(currentTime()),
+      ).length,
       currentRecord: seed.currentRecord ?? null,
-      lowStocks: [],
+      lowStocks: medicines.filter((entry) => !entry.disabled && isLowStock(entry)),
       syncState,
       setSyncState,
       permissionCheck,
