@@ -48,13 +48,18 @@ describe('path mode on the local web server', () => {
     await page.goto(`${app.origin}/family/home`);
     await expectTitle('家属提醒权限');
     expect(new URL(page.url()).pathname).toBe('/family/permission');
-    await page.getByRole('button', { name: '返回' }).click();
-    await expectTitle('家属登录');
-    // The gate replaced the entry: two steps back leave the app instead of reopening /family/home.
-    await page.goBack();
-    await expectTitle('家属提醒权限');
+    // The gate replaced the entry: one step back leaves the app instead of reopening /family/home.
     await page.goBack();
     expect(page.url()).toBe('about:blank');
+  });
+
+  it('leads back from /family/permission through /family/login, which sends a signed-out family member to sign-in', async () => {
+    await page.goto(`${app.origin}/family/permission`);
+    await expectTitle('家属提醒权限');
+    await page.getByRole('banner').getByRole('button', { name: '返回' }).click();
+    await expectTitle('手机号登录（短信验证码登录）');
+    const visited = await page.evaluate(() => location.pathname + location.search);
+    expect(visited).toBe('/auth/sms?return=%2Ffamily%2Fhome');
   });
 });
 
