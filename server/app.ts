@@ -1,0 +1,150 @@
+// The HTTP face of the server: sign-in routes, one route that calls a function by name, the
+// built app with its index.html fallback, and (only when a test turns it on) the clock control.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { z } from 'zod';
+import { isCloudFunctionName } from '../src/cloud/functions';
+import { callerFromAuthorization, exchangeTicket, signInAnonymously, signInWithPassword, signOut } from './auth';
+import { ControlledClock } from './clock';
+import type { Log, ServerDeps } from './deps';
+import { fail, failures } from './envelope';
+import { callFunction } from './functions';
+import { runTick } from './lifecycle';
+import type { Settings } from './settings';
+
+export interface ServerOptions {
+  /** Fastify logger options; `false` for silence. Defaults to JSON lines at the settings' level. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+const BODY_LIMIT = 64 * 1024;
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+const ticketBody = z.object({ ticket: z.string().trim().min(20).max(200) });
+const passwordBody = z.object({ username: z.string().trim().min(1).max(64), password: z.string().min(1).max(200) });
+const clockBody = z.object({ now: z.iso.datetime({ offset: true }).optional(), advanceMs: z.number().int().min(0).max(400 * 24 * 3600_000).optional() });
+
+const badRequest = () => fail('BAD_REQUEST', '请求格式不正确');
+
+export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps, 'log'> & { log?: Log }, options: ServerOptions = {}): Promise<FastifyInstance> => {
+  const app = Fastify({
+    logger: options.logger ?? { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    trustProxy: settings.trustProxy,
+    bodyLimit: BODY_LIMIT,
+    // One line per function call is logged below; static files are not worth a line each.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  const deps: ServerDeps = { ...baseDeps, log: baseDeps.log ?? app.log };
+
+  app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
+      return reply.code(500).send(failures.internal());
+    }
+    // Parser messages may quote the body, so only the error's code is kept.
+    request.log.warn({ code: error.code, url: request.routeOptions.url }, 'bad request');
+    return reply.code(status).send(badRequest());
+  });
+
+  // Cross-origin calls only from the configured origins; the server's own origin always works.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin) return;
+    const allowed = origin === `${request.protocol}://${request.host}` || settings.corsOrigins.includes(origin);
+    if (allowed) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+    if (request.method === 'OPTIONS') {
+      if (allowed) {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+        reply.header('Access-Control-Max-Age', '600');
+      }
+      return reply.code(allowed ? 204 : 403).send();
+    }
+    if (!allowed && request.url.startsWith('/api/')) return reply.code(403).send(fail('ORIGIN_NOT_ALLOWED', '来源不被允许'));
+  });
+
+  app.get('/api/health', async () => ({ ok: true }));
+
+  app.post('/api/auth/anonymous', async () => signInAnonymously(deps));
+
+  app.post('/api/auth/ticket', async (request, reply) => {
+    const body = ticketBody.safeParse(request.body);
+    if (!body.success) return reply.code(400).send(badRequest());
+    const session = await exchangeTicket(deps, body.data.ticket);
+    if ('ok' in session) return reply.code(401).send(session);
+    return session;
+  });
+
+  app.post('/api/auth/password', async (request, reply) => {
+    const body = passwordBody.safeParse(request.body);
+    if (!body.success) return reply.code(400).send(badRequest());
+    const session = await signInWithPassword(deps, body.data.username, body.data.password, request.ip);
+    if ('ok' in session) return reply.code(session.code === 'RATE_LIMITED' ? 429 : 401).send(session);
+    return session;
+  });
+
+  app.post('/api/auth/signout', async (request) => {
+    await signOut(deps, request.headers.authorization);
+    return { ok: true };
+  });
+
+  app.post<{ Params: { name: string } }>('/api/functions/:name', async (request, reply) => {
+    const caller = await callerFromAuthorization(deps, request.headers.authorization, request.ip);
+    if (!caller) return reply.code(401).send(fail('SESSION_INVALID', '登录状态已失效，请重新进入应用', true));
+    const { name } = request.params;
+    if (!isCloudFunctionName(name)) return reply.code(404).send(fail('FUNCTION_NOT_FOUND', '云函数不存在'));
+    const started = performance.now();
+    const envelope = await callFunction(name, request.body, caller, deps);
+    request.log.info(
+      { fn: name, uid: caller.uid, result: envelope.ok ? 'ok' : envelope.code, ms: Math.round((performance.now() - started) * 10) / 10 },
+      'function call',
+    );
+    return envelope;
+  });
+
+  if (settings.testClock) {
+    if (!(deps.clock instanceof ControlledClock)) throw new Error('DOSURI_TEST_CLOCK needs a ControlledClock');
+    const clock = deps.clock;
+    app.log.warn('test clock control is on: POST /api/test/clock (loopback only)');
+    app.post('/api/test/clock', async (request, reply) => {
+      if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return reply.code(404).send(fail('NOT_FOUND', '未找到'));
+      const body = clockBody.safeParse(request.body ?? {});
+      if (!body.success) return reply.code(400).send(badRequest());
+      if (body.data.now) clock.set(new Date(body.data.now));
+      if (body.data.advanceMs) clock.advance(body.data.advanceMs);
+      const tick = await runTick(deps.store, clock.now());
+      return { now: clock.now().toISOString(), tick };
+    });
+  }
+
+  const indexFile = join(settings.distDir, 'index.html');
+  const hasBuild = existsSync(indexFile);
+  if (hasBuild) {
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // Hashed bundle files never change; index.html must be fetched fresh after a deploy.
+        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const lastSegment = path.split('/').pop() ?? '';
+    if ((request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && !lastSegment.includes('.')) {
+      if (!hasBuild) return reply.code(404).type('text/plain; charset=utf-8').send('Dosuri: the app is not built yet (npm run build).');
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send(fail('NOT_FOUND', '未找到'));
+  });
+
+  return app;
+};

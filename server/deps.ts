@@ -1,0 +1,44 @@
+// What every handler receives besides its payload: the outside edges, each replaceable in tests.
+import type { Clock } from './clock';
+import type { Hasher } from './crypto';
+import { randomId, randomSixDigits, randomToken } from './crypto';
+import type { Limits } from './limits';
+import type { Settings } from './settings';
+import type { SmsProvider } from './sms';
+import type { Store } from './store/store';
+
+/** The caller as the session says; the client never names a user id itself. */
+export interface Caller {
+  uid: string;
+  anonymous: boolean;
+  /** Address of the request, for the per-address limits. */
+  clientAddress: string;
+}
+
+/** Structured logger (pino's shape). Never give it a code, ticket, token, password or whole phone number. */
+export interface Log {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+export interface Random {
+  token(): string;
+  id(prefix: string): string;
+  sixDigits(): string;
+}
+
+export const cryptoRandom: Random = { token: randomToken, id: randomId, sixDigits: randomSixDigits };
+
+export interface ServerDeps {
+  store: Store;
+  clock: Clock;
+  hasher: Hasher;
+  sms: SmsProvider;
+  log: Log;
+  settings: Settings;
+  limits: Limits;
+  random: Random;
+}
+
+export const silentLog: Log = { info: () => {}, warn: () => {}, error: () => {} };

@@ -1,0 +1,119 @@
+// Sign-in by SMS code or closed-beta invite, the session probe, and the caller's own profiles.
+import type { LoginBySmsCodeData } from '../../src/cloud/functions';
+import { issueTicket } from '../auth';
+import { maskPhone, safeEqual } from '../crypto';
+import type { Caller, ServerDeps } from '../deps';
+import { fail, failures, ok } from '../envelope';
+import { retryText, waitFor } from '../limits';
+import { invalid, requirePhoneAccount } from './common';
+import type { Handler } from './types';
+
+export const authProbe: Handler<'authProbe'> = async (_payload, caller, deps) =>
+  ok({ uid: caller.uid, serverTime: deps.clock.now().toISOString(), ...(caller.anonymous ? { anonymous: true as const } : {}) });
+
+const codeHash = (deps: ServerDeps, phone: string, code: string): string => deps.hasher.hash('sms', `${phone}:${code}`);
+
+export const sendSmsCode: Handler<'sendSmsCode'> = async ({ phone }, caller, deps) => {
+  const { store, limits } = deps;
+  const now = deps.clock.now().getTime();
+  const recent = await store.authEventTimes('sms_send', phone, now - limits.smsResendMs);
+  const wait = Math.max(
+    recent.length > 0 ? recent[recent.length - 1] + limits.smsResendMs - now : 0,
+    await waitFor(store, 'sms_send', phone, limits.smsSendPerPhone, now),
+    await waitFor(store, 'sms_send_address', caller.clientAddress, limits.smsSendPerAddress, now),
+  );
+  if (wait > 0) return fail('RATE_LIMITED', `发送过于频繁，请在 ${retryText(wait)}后重试`, true);
+  await store.recordAuthEvent('sms_send', phone, now);
+  await store.recordAuthEvent('sms_send_address', caller.clientAddress, now);
+
+  // In dry run nothing is sent: only a configured test number gets a (fixed) code that works.
+  const code = deps.sms.dryRun ? (deps.settings.sms.testNumbers.find((entry) => entry.phone === phone)?.code ?? null) : deps.random.sixDigits();
+  if (code !== null) {
+    await store.saveSmsCode(phone, codeHash(deps, phone, code), now, now + limits.smsCodeTtlMs);
+    if (!deps.sms.dryRun && !(await deps.sms.send(phone, code))) {
+      deps.log.warn({ phone: maskPhone(phone) }, 'sms provider refused the code');
+      return fail('SMS_SEND_FAILED', '短信发送失败，请稍后重试', true);
+    }
+  }
+  deps.log.info({ phone: maskPhone(phone), dryRun: deps.sms.dryRun, usable: code !== null }, 'sms code issued');
+  return ok({ dryRun: deps.sms.dryRun, resendAfterSec: Math.ceil(limits.smsResendMs / 1000), expiresInSec: Math.ceil(limits.smsCodeTtlMs / 1000) });
+};
+
+const loginFailureWait = async (deps: ServerDeps, phone: string, caller: Caller, now: number): Promise<number> =>
+  Math.max(
+    await waitFor(deps.store, 'login_failure', phone, deps.limits.loginFailuresPerPhone, now),
+    await waitFor(deps.store, 'login_failure_address', caller.clientAddress, deps.limits.loginFailuresPerAddress, now),
+  );
+
+const countLoginFailure = async (deps: ServerDeps, phone: string, caller: Caller, now: number): Promise<void> => {
+  await deps.store.recordAuthEvent('login_failure', phone, now);
+  await deps.store.recordAuthEvent('login_failure_address', caller.clientAddress, now);
+};
+
+const ticketForPhone = async (deps: ServerDeps, phone: string, way: string): Promise<LoginBySmsCodeData> => {
+  const now = deps.clock.now().getTime();
+  const { uid, created } = await deps.store.findOrCreatePhoneUser(phone, deps.random.id('u'), now);
+  const { ticket, expiresAt } = await issueTicket(deps, uid);
+  deps.log.info({ uid, phone: maskPhone(phone), newUser: created, way }, 'phone login ticket issued');
+  return { customLoginTicket: ticket, expiresAt };
+};
+
+export const loginBySmsCode: Handler<'loginBySmsCode'> = async (payload, caller, deps) => {
+  const { phone } = payload;
+  const now = deps.clock.now().getTime();
+  if (payload.betaInviteLogin === true) {
+    if (payload.code !== undefined) return invalid('内测登录不需要短信验证码');
+    if (!deps.settings.beta.enabled) return fail('BETA_LOGIN_DISABLED', '当前环境未开放内测免验证码登录，请使用短信验证码登录或联系管理员。');
+    const inviteCode = payload.inviteCode ?? '';
+    if (!inviteCode) return invalid('请填写内测邀请码');
+    const wait = await loginFailureWait(deps, phone, caller, now);
+    if (wait > 0) return fail('RATE_LIMITED', `尝试次数过多，请在 ${retryText(wait)}后重试`, true);
+    // Every pair is compared, so the time taken does not tell which part was wrong.
+    let allowed = false;
+    for (const entry of deps.settings.beta.invites) {
+      const codeMatches = safeEqual(entry.code, inviteCode);
+      if (codeMatches && entry.phone === phone) allowed = true;
+    }
+    if (!allowed) {
+      await countLoginFailure(deps, phone, caller, now);
+      deps.log.warn({ phone: maskPhone(phone) }, 'beta invite refused');
+      return fail('NOT_ALLOWED', '当前手机号未在内测名单中，请确认手机号或内测邀请码。');
+    }
+    return ok(await ticketForPhone(deps, phone, 'beta_invite'));
+  }
+
+  if (payload.code === undefined) return invalid('请输入 6 位数字验证码');
+  const wait = await loginFailureWait(deps, phone, caller, now);
+  if (wait > 0) return fail('RATE_LIMITED', `验证失败次数过多，请在 ${retryText(wait)}后重试`, true);
+  const latest = await deps.store.latestSmsCode(phone);
+  if (!latest || latest.consumed || latest.expiresAt <= now) return fail('CODE_EXPIRED', '验证码无效或已过期，请重新获取');
+  if (latest.failedAttempts >= deps.limits.smsWrongTriesPerCode) return fail('CODE_LOCKED', '验证次数过多，请重新获取验证码');
+  if (!safeEqual(codeHash(deps, phone, payload.code), latest.codeHash)) {
+    await deps.store.registerSmsCodeFailure(latest.id);
+    await countLoginFailure(deps, phone, caller, now);
+    deps.log.warn({ phone: maskPhone(phone) }, 'sms code mismatch');
+    return fail('CODE_MISMATCH', '验证码不正确，请核对后重试');
+  }
+  // Spent by its first use: a concurrent second login with the same code finds it gone.
+  if (!(await deps.store.consumeSmsCode(latest.id, now))) return fail('CODE_EXPIRED', '验证码无效或已过期，请重新获取');
+  return ok(await ticketForPhone(deps, phone, 'sms_code'));
+};
+
+export const profilesListMine: Handler<'profilesListMine'> = async ({ limit }, caller, deps) => {
+  const refused = requirePhoneAccount(caller);
+  if (refused) return refused;
+  return ok({ items: await deps.store.listProfiles(caller.uid, limit ?? 20) });
+};
+
+export const profileEnsureMine: Handler<'profileEnsureMine'> = async ({ displayName }, caller, deps) => {
+  if (caller.anonymous) return failures.unauthorized();
+  const { profile, created } = await deps.store.ensureTakerProfile(
+    caller.uid,
+    deps.random.id('p'),
+    displayName || '本人',
+    deps.settings.timeZone,
+    deps.clock.now().getTime(),
+  );
+  if (created) deps.log.info({ uid: caller.uid, profileId: profile.profileId }, 'taker profile created');
+  return ok({ profile, profileId: profile.profileId, created });
+};

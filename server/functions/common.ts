@@ -1,0 +1,51 @@
+// Access rules shared by the handlers. A taker profile's data belongs to its owner account; an
+// account with an active family binding may read it, and an owner family member may change its
+// plan and add notes. Everything else is refused, and no list ever reaches another profile.
+import type { CloudEnvelope, CloudProfileRow } from '../../src/cloud/functions';
+import type { Caller, ServerDeps } from '../deps';
+import { type Failure, fail, failures } from '../envelope';
+import { dayContext } from '../lifecycle';
+import type { DayContext, ProfileAccess } from '../store/store';
+
+export type Result<T> = { ok: true; value: T } | Failure;
+
+export const isFailure = <T>(result: Result<T> | CloudEnvelope<unknown>): result is Failure => result.ok === false;
+
+export const requirePhoneAccount = (caller: Caller): Failure | null => (caller.anonymous ? failures.unauthorized() : null);
+
+export type AccessNeed = 'owner' | 'read' | 'family_owner' | 'owner_or_family_owner';
+
+/** The profile when the caller may do `need` with it; otherwise the failure to answer. */
+export const accessProfile = async (
+  deps: ServerDeps,
+  caller: Caller,
+  profileId: string,
+  need: AccessNeed,
+): Promise<Result<{ profile: CloudProfileRow; access: ProfileAccess }>> => {
+  const unauthorized = requirePhoneAccount(caller);
+  if (unauthorized) return unauthorized;
+  const access = await deps.store.profileAccess(caller.uid, profileId);
+  if (!access.profile) return failures.profileNotFound();
+  const familyOwner = access.binding?.familyRole === 'owner';
+  const allowed =
+    need === 'owner'
+      ? access.isOwner
+      : need === 'read'
+        ? access.isOwner || access.binding !== null
+        : need === 'family_owner'
+          ? familyOwner
+          : access.isOwner || familyOwner;
+  if (!allowed) {
+    return failures.forbidden(need === 'family_owner' && access.binding ? '仅最高权限家属可以修改药物计划' : '无权访问该服药人档案');
+  }
+  return { ok: true, value: { profile: access.profile, access } };
+};
+
+export const todayOf = (deps: ServerDeps, profile: CloudProfileRow): DayContext => dayContext(deps.clock.now(), profile.timeZone);
+
+export const pageCursor = (cursor: string | undefined): number => (cursor ? Number(cursor) : 0);
+
+export const nextCursor = (offset: number, count: number, hasMore: boolean): { nextCursor?: string } =>
+  hasMore ? { nextCursor: String(offset + count) } : {};
+
+export const invalid = (message: string): Failure => fail('INVALID_ARGUMENT', message);

@@ -1,0 +1,46 @@
+// The catalogue: every function's schema and handler, and the one entry that runs a call.
+import type { CloudEnvelope, CloudFunctionName } from '../../src/cloud/functions';
+import { isCloudFunctionName } from '../../src/cloud/functions';
+import type { Caller, ServerDeps } from '../deps';
+import { fail } from '../envelope';
+import { authProbe, loginBySmsCode, profileEnsureMine, profilesListMine, sendSmsCode } from './account';
+import { invalid } from './common';
+import { familyBindingsMine, familyEscalationsMine } from './family';
+import { familyMedicinesMine, medicineCreateMine, medicineDisableMine, medicineEnableMine, medicineUpdateMine, medicinesListMine } from './plan';
+import { ensureTodayRecordsMine, recordConfirmMine, recordDelayMine, recordFeedbackMine, recordNotesMine, recordsListMine } from './records';
+import { PAYLOAD_SCHEMAS, describeIssue } from './schemas';
+import type { Handler } from './types';
+
+export const HANDLERS: { [N in CloudFunctionName]: Handler<N> } = {
+  authProbe,
+  profilesListMine,
+  profileEnsureMine,
+  sendSmsCode,
+  loginBySmsCode,
+  medicinesListMine,
+  recordsListMine,
+  medicineCreateMine,
+  medicineUpdateMine,
+  medicineDisableMine,
+  medicineEnableMine,
+  recordConfirmMine,
+  recordDelayMine,
+  recordFeedbackMine,
+  recordNotesMine,
+  ensureTodayRecordsMine,
+  familyBindingsMine,
+  familyEscalationsMine,
+  familyMedicinesMine,
+};
+
+/**
+ * Validates the payload and runs the handler. Answers the function's envelope; an unexpected
+ * fault is thrown on to the HTTP layer, which answers it without internals.
+ */
+export const callFunction = async (name: string, payload: unknown, caller: Caller, deps: ServerDeps): Promise<CloudEnvelope<unknown>> => {
+  if (!isCloudFunctionName(name)) return fail('FUNCTION_NOT_FOUND', '云函数不存在');
+  const parsed = PAYLOAD_SCHEMAS[name].safeParse(payload === undefined || payload === null ? {} : payload);
+  if (!parsed.success) return invalid(describeIssue(parsed.error));
+  const handler = HANDLERS[name] as Handler<CloudFunctionName>;
+  return handler(parsed.data as never, caller, deps);
+};

@@ -1,0 +1,92 @@
+// The taker's plan entries: the owner account writes them through the *Mine functions, an owner
+// family member through familyMedicinesMine; both land on the same rows.
+import type { CloudEnvelope, MedicineCreateMinePayload, MedicineIdPayload, MedicineUpdateMinePayload, MedicineWriteData } from '../../src/cloud/functions';
+import type { ServerDeps } from '../deps';
+import { type Failure, fail, ok } from '../envelope';
+import type { MedicinePatch } from '../store/store';
+import { normaliseClock } from '../timeZone';
+import { accessProfile, invalid, isFailure, nextCursor, pageCursor } from './common';
+import type { Handler } from './types';
+
+const notFound = (): Failure => fail('MEDICINE_NOT_FOUND', '未找到该药品，请先同步用药计划');
+
+const normaliseSlots = (slots: string[]): string[] | Failure => {
+  const normalised = slots.map(normaliseClock);
+  return normalised.every((slot): slot is string => slot !== null) ? normalised : invalid('参数 time.slots 不正确');
+};
+
+const createEntry = async (deps: ServerDeps, profileId: string, payload: MedicineCreateMinePayload): Promise<CloudEnvelope<MedicineWriteData>> => {
+  const slots = normaliseSlots(payload.time.slots);
+  if (!Array.isArray(slots)) return slots;
+  const created = await deps.store.createMedicine(
+    profileId,
+    {
+      medicineId: payload.medicineId,
+      name: payload.name,
+      dose: payload.dose,
+      unit: payload.unit,
+      slots,
+      planTime: slots[0],
+      reminderLevel: payload.reminderLevel,
+      disabled: payload.disabled ?? false,
+    },
+    deps.clock.now().getTime(),
+  );
+  if (created === 'conflict') return fail('CONFLICT', '该药品已存在于账号中');
+  return ok({ medicine: created });
+};
+
+const updateEntry = async (deps: ServerDeps, profileId: string, payload: MedicineUpdateMinePayload): Promise<CloudEnvelope<MedicineWriteData>> => {
+  const patch: MedicinePatch = { name: payload.name, dose: payload.dose, unit: payload.unit, reminderLevel: payload.reminderLevel };
+  if (payload.time) {
+    const slots = normaliseSlots(payload.time.slots);
+    if (!Array.isArray(slots)) return slots;
+    patch.slots = slots;
+    patch.planTime = slots[0];
+  }
+  const medicine = await deps.store.updateMedicine(profileId, payload.medicineId, patch, deps.clock.now().getTime());
+  return medicine ? ok({ medicine }) : notFound();
+};
+
+const setDisabled = async (deps: ServerDeps, profileId: string, payload: MedicineIdPayload, disabled: boolean): Promise<CloudEnvelope<MedicineWriteData>> => {
+  const medicine = await deps.store.setMedicineDisabled(profileId, payload.medicineId, disabled, deps.clock.now().getTime());
+  return medicine ? ok({ medicine }) : notFound();
+};
+
+export const medicinesListMine: Handler<'medicinesListMine'> = async (payload, caller, deps) => {
+  const allowed = await accessProfile(deps, caller, payload.ownerProfileId, 'read');
+  if (isFailure(allowed)) return allowed;
+  const offset = pageCursor(payload.cursor);
+  const page = await deps.store.listMedicines(payload.ownerProfileId, payload.limit ?? 100, offset);
+  return ok({ items: page.items, ...nextCursor(offset, page.items.length, page.hasMore) });
+};
+
+const ownerWrite =
+  <P extends MedicineIdPayload>(work: (deps: ServerDeps, profileId: string, payload: P) => Promise<CloudEnvelope<MedicineWriteData>>) =>
+  async (payload: P, caller: Parameters<Handler<'medicineCreateMine'>>[1], deps: ServerDeps): Promise<CloudEnvelope<MedicineWriteData>> => {
+    const allowed = await accessProfile(deps, caller, payload.ownerProfileId, 'owner');
+    if (isFailure(allowed)) return allowed;
+    return work(deps, payload.ownerProfileId, payload);
+  };
+
+export const medicineCreateMine: Handler<'medicineCreateMine'> = ownerWrite(createEntry);
+export const medicineUpdateMine: Handler<'medicineUpdateMine'> = ownerWrite(updateEntry);
+export const medicineDisableMine: Handler<'medicineDisableMine'> = ownerWrite((deps, profileId, payload) => setDisabled(deps, profileId, payload, true));
+export const medicineEnableMine: Handler<'medicineEnableMine'> = ownerWrite((deps, profileId, payload) => setDisabled(deps, profileId, payload, false));
+
+export const familyMedicinesMine: Handler<'familyMedicinesMine'> = async (payload, caller, deps) => {
+  const allowed = await accessProfile(deps, caller, payload.ownerProfileId, 'family_owner');
+  if (isFailure(allowed)) return allowed;
+  const profileId = payload.ownerProfileId;
+  deps.log.info({ uid: caller.uid, profileId, action: payload.action, medicineId: payload.medicineId }, 'family plan change');
+  switch (payload.action) {
+    case 'create':
+      return createEntry(deps, profileId, payload);
+    case 'update':
+      return updateEntry(deps, profileId, payload);
+    case 'disable':
+      return setDisabled(deps, profileId, payload, true);
+    case 'enable':
+      return setDisabled(deps, profileId, payload, false);
+  }
+};

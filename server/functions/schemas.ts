@@ -1,0 +1,110 @@
+// A schema for every function's payload. A payload is checked before its handler runs; unknown
+// fields are dropped, texts are trimmed, and every text has an upper bound.
+import { z } from 'zod';
+import type { CloudFunctionName, CloudPayload } from '../../src/cloud/functions';
+import { FEEDBACK_ISSUES, NOTE_REASONS } from '../../src/cloud/functions';
+
+const id = z.string().trim().min(1).max(128);
+const text = (max: number) => z.string().trim().max(max);
+const limit = (max: number) => z.number().int().min(1).max(max).optional();
+const cursor = z.string().trim().regex(/^\d{1,9}$/).optional();
+const dateKey = z.string().trim().regex(/^\d{4}-\d{2}-\d{2}$/);
+const phone = z.string().trim().regex(/^1\d{10}$/);
+// "__" separates the entry id from the date in a record id, so an entry id cannot hold it.
+const medicineId = id.refine((value) => !value.includes('__'));
+const recordId = z.string().trim().min(1).max(200);
+const slots = z.object({ slots: z.array(z.string().trim().max(8)).min(1).max(8) });
+const reminderLevel = z.enum(['low', 'default', 'high']);
+
+const medicineFields = {
+  ownerProfileId: id,
+  medicineId,
+  name: text(100),
+  dose: text(40),
+  unit: text(20),
+  time: slots,
+  reminderLevel: reminderLevel,
+};
+const medicineCreate = z.object({ ...medicineFields, disabled: z.boolean().optional() });
+const medicineUpdate = z.object({
+  ownerProfileId: id,
+  medicineId,
+  name: text(100).optional(),
+  dose: text(40).optional(),
+  unit: text(20).optional(),
+  time: slots.optional(),
+  reminderLevel: reminderLevel.optional(),
+});
+const medicineRef = z.object({ ownerProfileId: id, medicineId });
+
+type Schemas = { [N in CloudFunctionName]: z.ZodType<CloudPayload<N>> };
+
+export const PAYLOAD_SCHEMAS: Schemas = {
+  authProbe: z.object({}) as unknown as z.ZodType<CloudPayload<'authProbe'>>,
+  profilesListMine: z.object({ limit: limit(50) }),
+  profileEnsureMine: z.object({ displayName: text(40).optional() }),
+  sendSmsCode: z.object({ phone, purpose: z.literal('register_login'), inviteCode: text(64).optional() }),
+  loginBySmsCode: z.object({
+    phone,
+    purpose: z.literal('register_login'),
+    inviteCode: text(64).optional(),
+    betaInviteLogin: z.boolean().optional(),
+    code: z.string().trim().regex(/^\d{6}$/).optional(),
+  }),
+  medicinesListMine: z.object({ ownerProfileId: id, limit: limit(500), cursor }),
+  recordsListMine: z.object({ ownerProfileId: id, dateFrom: dateKey.optional(), dateTo: dateKey.optional(), limit: limit(500), cursor }),
+  medicineCreateMine: medicineCreate,
+  medicineUpdateMine: medicineUpdate,
+  medicineDisableMine: medicineRef,
+  medicineEnableMine: medicineRef,
+  recordConfirmMine: z.object({ ownerProfileId: id, recordId, confirmTime: text(40).optional() }),
+  recordDelayMine: z.object({ ownerProfileId: id, recordId, delayUntil: z.string().trim().pipe(z.iso.datetime({ offset: true })) }),
+  recordFeedbackMine: z.object({ ownerProfileId: id, recordId, feedbackIssue: z.enum(FEEDBACK_ISSUES), actionTime: text(40).optional() }),
+  recordNotesMine: z.object({
+    ownerProfileId: id,
+    recordId,
+    reason: z.enum(NOTE_REASONS),
+    remark: text(500).optional(),
+    actorRole: z.enum(['taker', 'family']).optional(),
+  }),
+  ensureTodayRecordsMine: z.object({ ownerProfileId: id, medicineIds: z.array(medicineId).max(500).optional() }),
+  familyBindingsMine: z.discriminatedUnion('action', [
+    z.object({ action: z.literal('listMine'), viewAs: z.enum(['taker', 'family']) }),
+    z.object({ action: z.literal('createInvite'), codeOwnerRole: z.enum(['taker', 'family']), takerProfileId: id.optional() }),
+    z.object({
+      action: z.literal('completeBinding'),
+      inviteCode: z.string().trim().regex(/^\d{6}$/),
+      takerProfileId: id.optional(),
+      familyProfileId: id.optional(),
+    }),
+    z.object({ action: z.literal('revokeBinding'), bindingId: id.optional(), takerProfileId: id.optional(), familyUserId: id.optional() }),
+  ]),
+  familyEscalationsMine: z.discriminatedUnion('action', [
+    z.object({ action: z.literal('listTasks'), takerProfileId: id, status: z.enum(['open', 'closed', 'all']).optional(), limit: limit(100) }),
+    z.object({
+      action: z.literal('submitResult'),
+      taskId: id,
+      actionKey: z.enum(['noticed', 'contacting', 'resolved_ok']),
+      note: text(500).optional(),
+      callResult: text(200).optional(),
+      clientRequestId: z.string().trim().min(1).max(200).optional(),
+    }),
+  ]),
+  familyMedicinesMine: z.discriminatedUnion('action', [
+    medicineCreate.extend({ action: z.literal('create') }),
+    medicineUpdate.extend({ action: z.literal('update') }),
+    medicineRef.extend({ action: z.literal('disable') }),
+    medicineRef.extend({ action: z.literal('enable') }),
+  ]),
+};
+
+/** A Chinese message naming the field at fault, never echoing what was sent. */
+export const describeIssue = (error: z.ZodError): string => {
+  const issue = error.issues[0];
+  if (!issue) return '参数不正确';
+  const path = issue.path.map(String).join('.');
+  if (issue.code === 'invalid_union' && path === 'action') return '不支持的 action';
+  if (path === '' && issue.code === 'invalid_type') return '参数须为 JSON 对象';
+  if (path === 'action') return '不支持的 action';
+  return `参数 ${path || '(payload)'} 不正确`;
+};

@@ -1,0 +1,49 @@
+// Starts the server: settings from the environment, the data dir and its key, the SQLite store,
+// the minute tick, and the built app with the functions on one origin.
+import type { FastifyInstance } from 'fastify';
+import { createServer } from './app';
+import { prepareDevAccount } from './auth';
+import { type Clock, ControlledClock, systemClock } from './clock';
+import { createHasher } from './crypto';
+import { cryptoRandom } from './deps';
+import { startTicker } from './lifecycle';
+import { DEFAULT_LIMITS } from './limits';
+import { SettingsError, databaseFile, prepareDataDir, readSettings } from './settings';
+import { dryRunSms } from './sms';
+import { SqliteStore } from './store/sqliteStore';
+
+const start = async (): Promise<void> => {
+  const settings = readSettings();
+  const key = prepareDataDir(settings);
+  const store = new SqliteStore(databaseFile(settings));
+  const clock: Clock = settings.testClock ? new ControlledClock() : systemClock;
+  const deps = { store, clock, hasher: createHasher(key), sms: dryRunSms, settings, limits: DEFAULT_LIMITS, random: cryptoRandom };
+  const app: FastifyInstance = await createServer(settings, deps);
+  await prepareDevAccount({ ...deps, log: app.log });
+  const ticker = startTicker(store, clock, app.log);
+
+  let closing = false;
+  const shutdown = async (signal: string): Promise<void> => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    ticker.stop();
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Dosuri: http://${shownHost}:${port}`);
+};
+
+start().catch((error: unknown) => {
+  if (error instanceof SettingsError) console.error(`Dosuri: setting refused: ${error.message}`);
+  else console.error('Dosuri: the server could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,136 @@
+// Server settings, read once from the environment. Every setting has a safe default; a value that
+// cannot be read stops the start with a message naming the setting (never echoing a secret).
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { isValidTimeZone } from './timeZone';
+
+export const ANDROID_ASSET_ORIGIN = 'https://appassets.androidplatform.net';
+
+export interface PhoneCodePair {
+  phone: string;
+  code: string;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  distDir: string;
+  timeZone: string;
+  /** Origins allowed to call across origins; the server's own origin is always allowed. */
+  corsOrigins: string[];
+  trustProxy: boolean;
+  logLevel: string;
+  sessionDays: number;
+  sms: {
+    provider: 'dry-run';
+    /** Test numbers that can log in by code in dry run, each with its fixed code. */
+    testNumbers: PhoneCodePair[];
+  };
+  beta: {
+    enabled: boolean;
+    invites: PhoneCodePair[];
+  };
+  devAccount: { username: string; password: string } | null;
+  testClock: boolean;
+  /** Explicit key for hashing secrets; when absent a key file is made in the data dir. */
+  secretKey: string | null;
+}
+
+export class SettingsError extends Error {}
+
+const PHONE = /^1\d{10}$/;
+const SIX_DIGITS = /^\d{6}$/;
+
+const parsePairs = (name: string, raw: string | undefined, codeRule: RegExp, codeLabel: string): PhoneCodePair[] => {
+  if (!raw || !raw.trim()) return [];
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item, index) => {
+      const [phone, code, ...rest] = item.split(':').map((part) => part.trim());
+      if (rest.length > 0 || !phone || !code || !PHONE.test(phone) || !codeRule.test(code)) {
+        throw new SettingsError(`${name}: entry ${index + 1} must be <11-digit phone>:<${codeLabel}>`);
+      }
+      return { phone, code };
+    });
+};
+
+const parseSwitch = (name: string, raw: string | undefined, fallback: boolean): boolean => {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = raw.trim().toLowerCase();
+  if (['1', 'on', 'true', 'yes'].includes(value)) return true;
+  if (['0', 'off', 'false', 'no'].includes(value)) return false;
+  throw new SettingsError(`${name}: expected on or off`);
+};
+
+const parseInteger = (name: string, raw: string | undefined, fallback: number, min: number, max: number): number => {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) throw new SettingsError(`${name}: expected a whole number from ${min} to ${max}`);
+  return value;
+};
+
+export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings => {
+  const timeZone = env.DOSURI_TIME_ZONE?.trim() || 'Asia/Shanghai';
+  if (!isValidTimeZone(timeZone)) throw new SettingsError('DOSURI_TIME_ZONE: not a known IANA time zone');
+  const smsProvider = env.DOSURI_SMS_PROVIDER?.trim() || 'dry-run';
+  if (smsProvider !== 'dry-run') throw new SettingsError('DOSURI_SMS_PROVIDER: only dry-run is available');
+  const devUser = env.DOSURI_DEV_ACCOUNT_USERNAME?.trim() ?? '';
+  const devPassword = env.DOSURI_DEV_ACCOUNT_PASSWORD ?? '';
+  if ((devUser === '') !== (devPassword === '')) {
+    throw new SettingsError('DOSURI_DEV_ACCOUNT_USERNAME and DOSURI_DEV_ACCOUNT_PASSWORD must be set together');
+  }
+  if (devPassword && devPassword.length < 12) throw new SettingsError('DOSURI_DEV_ACCOUNT_PASSWORD: at least 12 characters');
+  const corsOrigins = (env.DOSURI_CORS_ORIGINS ?? ANDROID_ASSET_ORIGIN)
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/$/, ''))
+    .filter(Boolean);
+  const secretKey = env.DOSURI_SECRET_KEY?.trim() || null;
+  if (secretKey !== null && secretKey.length < 32) throw new SettingsError('DOSURI_SECRET_KEY: at least 32 characters');
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: parseInteger('PORT', env.PORT, 4310, 0, 65535),
+    dataDir: resolve(cwd, env.DOSURI_DATA_DIR?.trim() || 'data'),
+    distDir: resolve(cwd, env.DOSURI_DIST_DIR?.trim() || 'dist'),
+    timeZone,
+    corsOrigins,
+    trustProxy: parseSwitch('DOSURI_TRUST_PROXY', env.DOSURI_TRUST_PROXY, false),
+    logLevel: env.DOSURI_LOG_LEVEL?.trim() || 'info',
+    sessionDays: parseInteger('DOSURI_SESSION_DAYS', env.DOSURI_SESSION_DAYS, 30, 1, 365),
+    sms: {
+      provider: 'dry-run',
+      testNumbers: parsePairs('DOSURI_SMS_TEST_NUMBERS', env.DOSURI_SMS_TEST_NUMBERS, SIX_DIGITS, '6-digit code'),
+    },
+    beta: {
+      enabled: parseSwitch('DOSURI_BETA_LOGIN', env.DOSURI_BETA_LOGIN, false),
+      invites: parsePairs('DOSURI_BETA_INVITES', env.DOSURI_BETA_INVITES, /^\S{4,64}$/, 'invite code'),
+    },
+    devAccount: devUser ? { username: devUser, password: devPassword } : null,
+    testClock: parseSwitch('DOSURI_TEST_CLOCK', env.DOSURI_TEST_CLOCK, false),
+    secretKey,
+  };
+};
+
+/** Makes the data dir, and on first start the key file (mode 0600), and answers the key. */
+export const prepareDataDir = (settings: Settings): Buffer => {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  if (settings.secretKey) return Buffer.from(settings.secretKey, 'utf8');
+  const keyFile = join(settings.dataDir, 'secret.key');
+  if (!existsSync(keyFile)) {
+    // `wx` refuses to overwrite a key another process wrote in the meantime.
+    try {
+      writeFileSync(keyFile, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  chmodSync(keyFile, 0o600);
+  const key = readFileSync(keyFile, 'utf8').trim();
+  if (key.length < 32) throw new SettingsError(`${keyFile}: the key file is damaged; remove it only if no data depends on it`);
+  return Buffer.from(key, 'utf8');
+};
+
+export const databaseFile = (settings: Settings): string => join(settings.dataDir, 'dosuri.sqlite');

@@ -1,0 +1,193 @@
+// Numbered schema migrations. A migration is never edited once released: add the next number.
+// Times are integers (ms since 1970, UTC); date keys and clock texts are the profile zone's.
+
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE users (
+  uid TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('anonymous', 'phone', 'password')),
+  phone TEXT UNIQUE,
+  username TEXT UNIQUE,
+  password_hash TEXT,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_expiry ON sessions (expires_at);
+
+CREATE TABLE login_tickets (
+  ticket_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX login_tickets_expiry ON login_tickets (expires_at);
+
+CREATE TABLE sms_codes (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  failed_attempts INTEGER NOT NULL DEFAULT 0,
+  consumed_at INTEGER
+);
+CREATE INDEX sms_codes_phone ON sms_codes (phone, id);
+
+CREATE TABLE auth_events (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX auth_events_lookup ON auth_events (kind, subject, at);
+CREATE INDEX auth_events_age ON auth_events (at);
+
+CREATE TABLE profiles (
+  profile_id TEXT PRIMARY KEY,
+  owner_uid TEXT NOT NULL REFERENCES users (uid),
+  profile_type TEXT NOT NULL CHECK (profile_type = 'taker'),
+  display_name TEXT NOT NULL,
+  time_zone TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (owner_uid, profile_type)
+);
+CREATE INDEX profiles_zone ON profiles (time_zone);
+
+CREATE TABLE medicines (
+  id INTEGER PRIMARY KEY,
+  profile_id TEXT NOT NULL REFERENCES profiles (profile_id),
+  medicine_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  dose TEXT NOT NULL,
+  unit TEXT NOT NULL,
+  time_slots TEXT NOT NULL,
+  plan_time TEXT NOT NULL,
+  plan_minutes INTEGER NOT NULL,
+  reminder_level TEXT NOT NULL CHECK (reminder_level IN ('low', 'default', 'high')),
+  disabled INTEGER NOT NULL DEFAULT 0,
+  active_since INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (profile_id, medicine_id)
+);
+CREATE INDEX medicines_plan ON medicines (profile_id, disabled, plan_minutes);
+
+CREATE TABLE records (
+  id INTEGER PRIMARY KEY,
+  profile_id TEXT NOT NULL REFERENCES profiles (profile_id),
+  record_id TEXT NOT NULL,
+  medicine_id TEXT NOT NULL,
+  date_key TEXT NOT NULL,
+  plan_time TEXT NOT NULL,
+  plan_minutes INTEGER NOT NULL,
+  planned_at INTEGER NOT NULL,
+  medicine_name TEXT NOT NULL,
+  dose TEXT NOT NULL,
+  unit TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('pending', 'confirmed', 'delayed', 'missed', 'unconfirmed', 'issue')),
+  reminder_round INTEGER NOT NULL DEFAULT 1,
+  escalate INTEGER NOT NULL,
+  delay_until INTEGER,
+  confirm_time TEXT,
+  action_time TEXT,
+  feedback_issue TEXT,
+  missed_promoted_at INTEGER,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (profile_id, record_id)
+);
+CREATE INDEX records_day ON records (date_key, status);
+CREATE INDEX records_profile_day ON records (profile_id, date_key);
+
+CREATE TABLE record_notes (
+  record_row INTEGER PRIMARY KEY REFERENCES records (id),
+  reason TEXT NOT NULL,
+  remark TEXT NOT NULL,
+  actor_role TEXT NOT NULL CHECK (actor_role IN ('taker', 'family')),
+  actor_uid TEXT NOT NULL REFERENCES users (uid),
+  record_status_at_note TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+
+CREATE TABLE family_bindings (
+  binding_id TEXT PRIMARY KEY,
+  taker_profile_id TEXT NOT NULL REFERENCES profiles (profile_id),
+  family_uid TEXT NOT NULL REFERENCES users (uid),
+  family_role TEXT NOT NULL CHECK (family_role IN ('owner', 'normal')),
+  status TEXT NOT NULL CHECK (status IN ('active', 'revoked')),
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  revoked_at INTEGER,
+  UNIQUE (taker_profile_id, family_uid)
+);
+CREATE INDEX family_bindings_family ON family_bindings (family_uid);
+CREATE INDEX family_bindings_active ON family_bindings (taker_profile_id, status);
+
+CREATE TABLE binding_invites (
+  invite_id TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  code_owner_role TEXT NOT NULL CHECK (code_owner_role IN ('taker', 'family')),
+  creator_uid TEXT NOT NULL REFERENCES users (uid),
+  taker_profile_id TEXT REFERENCES profiles (profile_id),
+  status TEXT NOT NULL CHECK (status IN ('live', 'spent', 'replaced', 'expired')),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  spent_at INTEGER,
+  binding_id TEXT REFERENCES family_bindings (binding_id)
+);
+-- A code names at most one live invite, so a completion can never pick the wrong taker.
+CREATE UNIQUE INDEX binding_invites_live_code ON binding_invites (code_hash) WHERE status = 'live';
+CREATE INDEX binding_invites_code ON binding_invites (code_hash);
+CREATE INDEX binding_invites_live ON binding_invites (status, expires_at);
+
+CREATE TABLE escalation_tasks (
+  task_id TEXT PRIMARY KEY,
+  profile_id TEXT NOT NULL REFERENCES profiles (profile_id),
+  record_row INTEGER NOT NULL REFERENCES records (id),
+  source_kind TEXT NOT NULL CHECK (source_kind IN ('unconfirmed_dose', 'missed_dose', 'issue_feedback')),
+  status TEXT NOT NULL CHECK (status IN ('open', 'snoozed', 'closed')),
+  close_reason TEXT,
+  last_action_key TEXT,
+  last_action_at INTEGER,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  closed_at INTEGER,
+  -- One task per stage of a record, and at most one open task per record: ticks that run twice,
+  -- or on two servers at once, cannot open duplicates.
+  UNIQUE (record_row, source_kind)
+);
+CREATE UNIQUE INDEX escalation_tasks_one_open ON escalation_tasks (record_row) WHERE status IN ('open', 'snoozed');
+CREATE INDEX escalation_tasks_profile ON escalation_tasks (profile_id, status);
+
+CREATE TABLE family_action_results (
+  id INTEGER PRIMARY KEY,
+  task_id TEXT NOT NULL REFERENCES escalation_tasks (task_id),
+  actor_uid TEXT NOT NULL REFERENCES users (uid),
+  action_key TEXT NOT NULL CHECK (action_key IN ('noticed', 'contacting', 'resolved_ok')),
+  note TEXT,
+  call_result TEXT,
+  client_request_id TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX family_action_results_request ON family_action_results (actor_uid, client_request_id)
+  WHERE client_request_id IS NOT NULL;
+CREATE INDEX family_action_results_task ON family_action_results (task_id);
+`,
+  },
+];

@@ -1,0 +1,182 @@
+// The one storage edge of the server. Handlers speak only to this interface; every method is one
+// unit of work (one transaction in SQLite), so a write that belongs together lands together or
+// not at all. It is asynchronous so that a networked database can stand behind it later.
+import type {
+  CloudActorRole,
+  CloudBinding,
+  CloudFamilyRole,
+  CloudFeedbackIssue,
+  CloudMedicineRow,
+  CloudNoteReason,
+  CloudProfileRow,
+  CloudRecordRow,
+  CloudReminderLevel,
+  EscalationActionKey,
+  EscalationTask,
+} from '../../src/cloud/functions';
+
+export type UserKind = 'anonymous' | 'phone' | 'password';
+
+export interface UserRow {
+  uid: string;
+  kind: UserKind;
+  phone: string | null;
+  username: string | null;
+}
+
+export interface SmsCodeRow {
+  id: number;
+  codeHash: string;
+  expiresAt: number;
+  failedAttempts: number;
+  consumed: boolean;
+}
+
+/** What one account may do with one taker profile. */
+export interface ProfileAccess {
+  profile: CloudProfileRow | null;
+  isOwner: boolean;
+  /** The caller's active family binding to the profile, if any. */
+  binding: { bindingId: string; familyRole: CloudFamilyRole } | null;
+}
+
+export interface MedicineInput {
+  medicineId: string;
+  name: string;
+  dose: string;
+  unit: string;
+  slots: string[];
+  /** First slot as "HH:MM": the daily plan time. */
+  planTime: string;
+  reminderLevel: CloudReminderLevel;
+  disabled: boolean;
+}
+
+export interface MedicinePatch {
+  name?: string;
+  dose?: string;
+  unit?: string;
+  slots?: string[];
+  planTime?: string;
+  reminderLevel?: CloudReminderLevel;
+}
+
+export type RecordWrite =
+  | { kind: 'confirm'; confirmTime: string | null }
+  | { kind: 'delay'; delayUntilMs: number }
+  | { kind: 'feedback'; feedbackIssue: CloudFeedbackIssue; actionTime: string | null }
+  | { kind: 'note'; reason: CloudNoteReason; remark: string; actorRole: CloudActorRole; actorUid: string };
+
+export interface Page<T> {
+  items: T[];
+  hasMore: boolean;
+}
+
+/** One zone's "today" at one instant, as the lifecycle sees it. */
+export interface DayContext {
+  timeZone: string;
+  dateKey: string;
+  /** Minute of the day on the zone's wall clock. */
+  minutes: number;
+  nowMs: number;
+}
+
+export interface TickCounts {
+  made: number;
+  unconfirmed: number;
+  missed: number;
+  tasksOpened: number;
+  tasksClosed: number;
+}
+
+export type TaskStatusFilter = 'open' | 'closed' | 'all';
+
+export type CompleteBindingOutcome =
+  | { kind: 'not_found' }
+  | { kind: 'own_invite' }
+  | { kind: 'bound'; binding: CloudBinding; alreadyActive: boolean };
+
+export type SubmitResultOutcome =
+  | { kind: 'done'; task: EscalationTask; duplicate: boolean }
+  | { kind: 'request_conflict' };
+
+export interface Store {
+  // Accounts and sessions
+  createUser(kind: 'anonymous', uid: string, nowMs: number): Promise<void>;
+  findOrCreatePhoneUser(phone: string, newUid: string, nowMs: number): Promise<{ uid: string; created: boolean }>;
+  /** The dev probe account: made on first start, its password hash replaced on each start. */
+  upsertPasswordUser(username: string, passwordHash: string, newUid: string, nowMs: number): Promise<string>;
+  passwordUser(username: string): Promise<{ uid: string; passwordHash: string } | null>;
+  getUser(uid: string): Promise<UserRow | null>;
+  createSession(tokenHash: string, uid: string, nowMs: number, expiresAtMs: number): Promise<void>;
+  findSession(tokenHash: string, nowMs: number): Promise<{ uid: string; anonymous: boolean } | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  createTicket(ticketHash: string, uid: string, nowMs: number, expiresAtMs: number): Promise<void>;
+  /** Spends a live ticket and answers its uid; a used or late ticket answers null. */
+  consumeTicket(ticketHash: string, nowMs: number): Promise<string | null>;
+
+  // SMS codes: only the newest code of a phone counts
+  saveSmsCode(phone: string, codeHash: string, nowMs: number, expiresAtMs: number): Promise<void>;
+  latestSmsCode(phone: string): Promise<SmsCodeRow | null>;
+  /** Counts one wrong try and answers the new count. */
+  registerSmsCodeFailure(id: number): Promise<number>;
+  consumeSmsCode(id: number, nowMs: number): Promise<boolean>;
+
+  // Events behind the rate limits
+  recordAuthEvent(kind: string, subject: string, nowMs: number): Promise<void>;
+  /** Times (ascending, ms) of the events of a kind and subject since a moment. */
+  authEventTimes(kind: string, subject: string, sinceMs: number): Promise<number[]>;
+
+  // Profiles
+  ensureTakerProfile(uid: string, newProfileId: string, displayName: string, timeZone: string, nowMs: number): Promise<{ profile: CloudProfileRow; created: boolean }>;
+  listProfiles(uid: string, limit: number): Promise<CloudProfileRow[]>;
+  profileAccess(uid: string, profileId: string): Promise<ProfileAccess>;
+
+  // Plan entries
+  listMedicines(profileId: string, limit: number, offset: number): Promise<Page<CloudMedicineRow>>;
+  /** `conflict` when the entry id is already taken in the profile. */
+  createMedicine(profileId: string, input: MedicineInput, nowMs: number): Promise<CloudMedicineRow | 'conflict'>;
+  updateMedicine(profileId: string, medicineId: string, patch: MedicinePatch, nowMs: number): Promise<CloudMedicineRow | null>;
+  setMedicineDisabled(profileId: string, medicineId: string, disabled: boolean, nowMs: number): Promise<CloudMedicineRow | null>;
+
+  // Dose records
+  ensureRecords(profileId: string, day: DayContext, medicineIds: string[] | null): Promise<{ ensured: number; skipped: number; recordIds: string[] }>;
+  listRecords(profileId: string, dateFrom: string, dateTo: string, limit: number, offset: number): Promise<Page<CloudRecordRow>>;
+  /**
+   * Applies a taker's (or owner family member's note) write to a record, making the record from
+   * its plan entry first when the server has not made it yet; null when there is no such entry.
+   */
+  writeRecord(profileId: string, recordId: string, medicineId: string, dateKey: string, write: RecordWrite, nowMs: number): Promise<CloudRecordRow | null>;
+
+  // Lifecycle
+  timeZones(): Promise<string[]>;
+  /** One tick for the profiles of one zone (or one profile of it): make, move, open and close. */
+  advance(day: DayContext, profileId?: string): Promise<TickCounts>;
+  purgeExpired(nowMs: number): Promise<void>;
+
+  // Follow-up tasks
+  listTasks(profileId: string, status: TaskStatusFilter, limit: number): Promise<EscalationTask[]>;
+  getTask(taskId: string): Promise<EscalationTask | null>;
+  submitTaskResult(
+    input: { taskId: string; actorUid: string; actionKey: EscalationActionKey; note: string | null; callResult: string | null; clientRequestId: string | null },
+    nowMs: number,
+  ): Promise<SubmitResultOutcome>;
+
+  // Family bindings
+  listBindings(uid: string, viewAs: 'taker' | 'family'): Promise<CloudBinding[]>;
+  /** `code_taken` when a live invite already holds the code (the caller draws another). */
+  createInvite(
+    input: { inviteId: string; codeHash: string; codeOwnerRole: 'taker' | 'family'; creatorUid: string; takerProfileId: string | null },
+    nowMs: number,
+    expiresAtMs: number,
+  ): Promise<'created' | 'code_taken'>;
+  completeBinding(
+    input: { codeHash: string; callerUid: string; takerProfileId: string | null; newBindingId: string },
+    nowMs: number,
+  ): Promise<CompleteBindingOutcome>;
+  getBinding(bindingId: string): Promise<(CloudBinding & { takerOwnerUid: string }) | null>;
+  findBindingByPair(takerProfileId: string, familyUserId: string): Promise<(CloudBinding & { takerOwnerUid: string }) | null>;
+  revokeBinding(bindingId: string, nowMs: number): Promise<CloudBinding | null>;
+
+  close(): Promise<void>;
+}

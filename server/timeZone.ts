@@ -1,0 +1,111 @@
+// Calendar arithmetic in a taker profile's time zone. Date keys and clock minutes are always read
+// in the profile's zone, never in the server's own, so a server abroad still turns doses on time.
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+const formatterFor = (timeZone: string): Intl.DateTimeFormat => {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+};
+
+export const isValidTimeZone = (timeZone: string): boolean => {
+  try {
+    formatterFor(timeZone);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+const wallClockOf = (instant: Date, timeZone: string): WallClock => {
+  const parts: Record<string, number> = {};
+  for (const part of formatterFor(timeZone).formatToParts(instant)) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
+};
+
+const pad2 = (value: number): string => String(value).padStart(2, '0');
+
+export const dateKeyOf = (instant: Date, timeZone: string): string => {
+  const wall = wallClockOf(instant, timeZone);
+  return `${wall.year}-${pad2(wall.month)}-${pad2(wall.day)}`;
+};
+
+/** Today's date key and the minute of the day, both in the zone. */
+export const zonedDay = (instant: Date, timeZone: string): { dateKey: string; minutes: number } => {
+  const wall = wallClockOf(instant, timeZone);
+  return { dateKey: `${wall.year}-${pad2(wall.month)}-${pad2(wall.day)}`, minutes: wall.hour * 60 + wall.minute };
+};
+
+const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A real calendar date in the form YYYY-MM-DD. */
+export const isDateKey = (text: string): boolean => {
+  const match = DATE_KEY.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+};
+
+export const addDays = (dateKey: string, days: number): string => {
+  const match = DATE_KEY.exec(dateKey);
+  if (!match) throw new Error('not a date key');
+  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]) + days));
+  return `${date.getUTCFullYear()}-${pad2(date.getUTCMonth() + 1)}-${pad2(date.getUTCDate())}`;
+};
+
+/**
+ * The instant at which the wall clock of the zone shows `clock` on `dateKey`. Two rounds of offset
+ * correction settle every zone; in a DST gap the later side is taken.
+ */
+export const instantOf = (dateKey: string, clock: string, timeZone: string): Date => {
+  const [year, month, day] = dateKey.split('-').map(Number);
+  const [hour, minute] = clock.split(':').map(Number);
+  const wanted = Date.UTC(year, month - 1, day, hour, minute);
+  let guess = wanted;
+  for (let round = 0; round < 2; round += 1) {
+    const wall = wallClockOf(new Date(guess), timeZone);
+    const shown = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
+    guess += wanted - shown;
+  }
+  return new Date(guess);
+};
+
+/** "H:MM" or "HH:MM" within 00:00–23:59 → "HH:MM"; anything else → null. */
+export const normaliseClock = (text: string): string | null => {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
+  if (!match) return null;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  if (hour > 23 || minute > 59) return null;
+  return `${pad2(hour)}:${match[2]}`;
+};
+
+export const clockMinutes = (clock: string): number => {
+  const [hour, minute] = clock.split(':').map(Number);
+  return hour * 60 + minute;
+};
