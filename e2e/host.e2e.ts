@@ -1,13 +1,12 @@
 // The shell and the Android host: the plan handed over at start, alarm ids of an older
 // version cleared, and answers of the host's alarm screen taken in.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { DoseRecord, Medicine } from '../src/app/records';
-import { hostCalls, installHost, launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
+import { flowSuite, hostCalls, installHost, readStore, seedStore, type StaticApp } from './support/harness';
 
-let browser: Browser;
-let app: StaticApp;
-let context: BrowserContext;
+const suite = flowSuite();
 let page: Page;
+let app: StaticApp;
 
 const entry = (id: string, time: string, extra: Partial<Medicine> = {}): Medicine => ({
   id,
@@ -23,21 +22,9 @@ const entry = (id: string, time: string, extra: Partial<Medicine> = {}): Medicin
 const NOW = new Date(2026, 11, 23, 8, 5);
 const TODAY = '2026-12-23';
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveStaticApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 beforeEach(async () => {
-  context = await browser.newContext();
-  page = await context.newPage();
+  ({ page, app } = suite);
   await page.clock.install({ time: NOW });
-});
-afterEach(async () => {
-  await context.close();
 });
 
 it('hands the stored plans to the host at start and clears alarm ids of an older version', async () => {

@@ -1,31 +1,18 @@
 // The reminder permission pages in a real browser: the preview without a host, and with a
 // simulated Android host injected before the app loads.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { hostSimulatorScript, type HostCall, type HostSimulatorOptions } from '../src/native/hostSimulator';
-import { launchBrowser, readStore, serveStaticApp, type StaticApp } from './support/harness';
+import { flowSuite, readStore, type StaticApp } from './support/harness';
 
-let browser: Browser;
-let app: StaticApp;
-let context: BrowserContext;
+const suite = flowSuite();
 let page: Page;
+let app: StaticApp;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveStaticApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 beforeEach(async () => {
-  context = await browser.newContext();
-  page = await context.newPage();
+  ({ page, app } = suite);
   // Paused: delayed refreshes run only when the test moves the clock.
   await page.clock.install({ time: new Date('2026-12-23T08:00:00') });
   await page.clock.pauseAt(new Date('2026-12-23T08:00:01'));
-});
-afterEach(async () => {
-  await context.close();
 });
 
 async function withHost(options: HostSimulatorOptions) {

@@ -1,27 +1,15 @@
 // The shell in a real browser: both routing modes, history, the start gate, and a store
 // that refuses writes.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ASSET_INDEX, launchBrowser, readStore, routeAssetHost, seedStore, serveStaticApp, topBarTitle, type StaticApp } from './support/harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ASSET_INDEX, flowSuite, readStore, routeAssetHost, seedStore, type StaticApp, topBarTitle } from './support/harness';
 
-let browser: Browser;
+const suite = flowSuite();
+let page: Page;
 let app: StaticApp;
 let context: BrowserContext;
-let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveStaticApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 beforeEach(async () => {
-  context = await browser.newContext();
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
+  ({ page, app, context } = suite);
 });
 
 describe('path mode on the local web server', () => {

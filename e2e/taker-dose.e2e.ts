@@ -1,8 +1,8 @@
 // The taker's day in a real browser with the clock under the test's control: confirming a
 // group, postponing, reporting a problem, the minute pass moving unanswered records on,
 // notes on them, and the records calendars.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
+import type { Locator, Page } from 'playwright-core';
+import { flowSuite, readStore, seedStore, type StaticApp } from './support/harness';
 
 const TODAY = '2026-12-23';
 /** A wall-clock moment of the test day in the browser's time zone. */
@@ -35,25 +35,12 @@ interface StoredRecord {
   missedPromotedAt?: string;
 }
 
-let browser: Browser;
-let app: StaticApp;
-let context: BrowserContext;
+const suite = flowSuite({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
 let page: Page;
+let app: StaticApp;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveStaticApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 beforeEach(async () => {
-  context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
+  ({ page, app } = suite);
 });
 
 async function start(clock: string, path: string, records: unknown[] = []) {

@@ -1,9 +1,9 @@
 // The taker builds a plan in a real browser: entries added in the editor reach the home
 // and the store, a paused entry leaves the home, and the manual host sync reports what
 // the host holds (or that a browser rings nothing).
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { Medicine } from '../src/app/records';
-import { hostCalls, installHost, launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
+import { flowSuite, hostCalls, installHost, readStore, seedStore, type StaticApp } from './support/harness';
 
 const TODAY = '2026-12-23';
 /** A wall-clock moment of the test day in the browser's time zone. */
@@ -15,26 +15,13 @@ const NEW_TAKER = {
   dosuri_permission_check: '已检查',
 };
 
-let browser: Browser;
-let app: StaticApp;
-let context: BrowserContext;
+const suite = flowSuite({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
 let page: Page;
+let app: StaticApp;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveStaticApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 beforeEach(async () => {
-  context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
-  page = await context.newPage();
+  ({ page, app } = suite);
   await page.clock.install({ time: at('07:30') });
-});
-afterEach(async () => {
-  await context.close();
 });
 
 const main = () => page.locator('main');

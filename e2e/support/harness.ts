@@ -3,7 +3,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { hostSimulatorScript, type HostCall, type HostSimulatorOptions } from '../../src/native/hostSimulator';
 
 export const DIST_DIR = resolve(process.env.DOSURI_DIST_DIR ?? 'dist');
@@ -125,4 +125,35 @@ export async function installHost(page: Page, options: HostSimulatorOptions = {}
 export async function hostCalls(page: Page, name?: string): Promise<HostCall[]> {
   const calls = await page.evaluate(() => window.__dosuriHost?.calls ?? []);
   return name ? calls.filter((call) => call.name === name) : calls;
+}
+
+export interface FlowSuite {
+  browser: Browser;
+  app: StaticApp;
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * One browser and one served app per test file, a fresh context (empty store) and page
+ * per test. Read the members inside tests or hooks registered after this call.
+ */
+export function flowSuite(contextOptions: BrowserContextOptions = {}): FlowSuite {
+  const suite = {} as FlowSuite;
+  beforeAll(async () => {
+    suite.browser = await launchBrowser();
+    suite.app = await serveStaticApp();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.app?.close();
+  });
+  beforeEach(async () => {
+    suite.context = await suite.browser.newContext(contextOptions);
+    suite.page = await suite.context.newPage();
+  });
+  afterEach(async () => {
+    await suite.context?.close();
+  });
+  return suite;
 }
