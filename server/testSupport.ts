@@ -1,0 +1,140 @@
+// Test fixtures: a real SQLite file in a temporary directory, a pinned clock, and callers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { CloudData, CloudEnvelope, CloudFunctionName, CloudPayload } from '../src/cloud/functions';
+import { ControlledClock } from './clock';
+import { createHasher } from './crypto';
+import { type Caller, type Log, type ServerDeps, cryptoRandom } from './deps';
+import { callFunction } from './functions';
+import { DEFAULT_LIMITS, type Limits } from './limits';
+import { type Settings, readSettings } from './settings';
+import { dryRunSms } from './sms';
+import { SqliteStore } from './store/sqliteStore';
+
+/** 2026-12-23 08:00 in Asia/Shanghai. */
+export const NOW = new Date('2026-12-23T00:00:00.000Z');
+export const TODAY = '2026-12-23';
+export const MINUTE = 60_000;
+
+export const TEST_PHONE = '13800000000';
+export const TEST_CODE = '246810';
+export const BETA_PHONE = '13900000001';
+export const BETA_CODE = 'BETA-2026';
+
+export interface LogLine {
+  level: 'info' | 'warn' | 'error';
+  fields: object;
+  message: string;
+}
+
+export interface TestEnv {
+  dir: string;
+  file: string;
+  clock: ControlledClock;
+  store: SqliteStore;
+  deps: ServerDeps;
+  logs: LogLine[];
+  call<N extends CloudFunctionName>(name: N, payload: CloudPayload<N> | Record<string, unknown>, caller: Caller): Promise<CloudEnvelope<CloudData<N>>>;
+  /** Calls and expects success; answers the data. */
+  data<N extends CloudFunctionName>(name: N, payload: CloudPayload<N>, caller: Caller): Promise<CloudData<N>>;
+  phoneCaller(phone: string, address?: string): Promise<Caller>;
+  anonymousCaller(): Promise<Caller>;
+  /** A phone account with its taker profile. */
+  taker(phone: string, name?: string): Promise<{ caller: Caller; profileId: string }>;
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+export const testSettings = (dir: string, overrides: Partial<Settings> = {}): Settings => ({
+  ...readSettings({ DOSURI_DATA_DIR: dir }, dir),
+  logLevel: 'silent',
+  sms: { provider: 'dry-run', testNumbers: [{ phone: TEST_PHONE, code: TEST_CODE }] },
+  beta: { enabled: true, invites: [{ phone: BETA_PHONE, code: BETA_CODE }] },
+  ...overrides,
+});
+
+export const createTestEnv = async (options: { settings?: Partial<Settings>; limits?: Partial<Limits>; start?: Date } = {}): Promise<TestEnv> => {
+  const dir = mkdtempSync(join(tmpdir(), 'dosuri-server-'));
+  const file = join(dir, 'dosuri.sqlite');
+  const clock = new ControlledClock(options.start ?? NOW);
+  const store = new SqliteStore(file, { synchronous: 'normal' });
+  const logs: LogLine[] = [];
+  const log: Log = {
+    info: (fields, message) => logs.push({ level: 'info', fields, message }),
+    warn: (fields, message) => logs.push({ level: 'warn', fields, message }),
+    error: (fields, message) => logs.push({ level: 'error', fields, message }),
+  };
+  const deps: ServerDeps = {
+    store,
+    clock,
+    hasher: createHasher(Buffer.from('test-key-test-key-test-key-test-key')),
+    sms: dryRunSms,
+    log,
+    settings: testSettings(dir, options.settings),
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    random: cryptoRandom,
+  };
+  const call = (<N extends CloudFunctionName>(name: N, payload: unknown, caller: Caller) =>
+    callFunction(name, payload, caller, deps) as Promise<CloudEnvelope<CloudData<N>>>) as TestEnv['call'];
+  const data = (async (name: CloudFunctionName, payload: unknown, caller: Caller) => {
+    const result = await callFunction(name, payload, caller, deps);
+    if (!result.ok) throw new Error(`${name} failed: ${result.code} ${result.message}`);
+    return result.data;
+  }) as TestEnv['data'];
+  const phoneCaller = async (phone: string, address = '203.0.113.7'): Promise<Caller> => {
+    const { uid } = await store.findOrCreatePhoneUser(phone, cryptoRandom.id('u'), clock.now().getTime());
+    return { uid, anonymous: false, clientAddress: address };
+  };
+  return {
+    dir,
+    file,
+    clock,
+    store,
+    deps,
+    logs,
+    call,
+    data,
+    phoneCaller,
+    anonymousCaller: async () => {
+      const uid = cryptoRandom.id('u');
+      await store.createUser('anonymous', uid, clock.now().getTime());
+      return { uid, anonymous: true, clientAddress: '203.0.113.7' };
+    },
+    taker: async (phone, name = '王阿姨') => {
+      const caller = await phoneCaller(phone);
+      const { profileId } = await data('profileEnsureMine', { displayName: name }, caller);
+      return { caller, profileId };
+    },
+    advance: (ms) => clock.advance(ms),
+    close: async () => {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+};
+
+/** Every row of every table, as text: two equal snapshots mean nothing was written. */
+export const snapshotDatabase = (file: string): string => {
+  const db = new Database(file, { readonly: true });
+  try {
+    const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`).all() as { name: string }[];
+    return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+  } finally {
+    db.close();
+  }
+};
+
+export const medicinePayload = (ownerProfileId: string, medicineId: string, time = '08:00', name = '阿司匹林') => ({
+  ownerProfileId,
+  medicineId,
+  name,
+  dose: '1',
+  unit: '片',
+  time: { slots: [time] },
+  reminderLevel: 'default' as const,
+  disabled: false,
+});
+
+export const recordIdOf = (medicineId: string, dateKey = TODAY): string => `medicine-${medicineId}__${dateKey}`;
