@@ -383,6 +383,24 @@ export type FamilyBindingsData<A extends FamilyBindingsAction> = FamilyBindingsA
 export type FamilyEscalationsData<A extends FamilyEscalationsAction> = FamilyEscalationsActions[A]['data'];
 export type FamilyMedicinesData<A extends FamilyMedicinesAction> = FamilyMedicinesActions[A]['data'];
 
+/**
+ * Data of a call, narrowed by the payload's `action` where the function has one:
+ * `CloudDataFor<'familyBindingsMine', { action: 'listMine'; viewAs: 'family' }>` is `{ items: CloudBinding[] }`.
+ */
+export type CloudDataFor<N extends CloudFunctionName, P> = N extends 'familyBindingsMine'
+  ? P extends { action: infer A extends FamilyBindingsAction }
+    ? FamilyBindingsData<A>
+    : CloudData<N>
+  : N extends 'familyEscalationsMine'
+    ? P extends { action: infer A extends FamilyEscalationsAction }
+      ? FamilyEscalationsData<A>
+      : CloudData<N>
+    : N extends 'familyMedicinesMine'
+      ? P extends { action: infer A extends FamilyMedicinesAction }
+        ? FamilyMedicinesData<A>
+        : CloudData<N>
+      : CloudData<N>;
+
 export const CLOUD_FUNCTION_NAMES: readonly CloudFunctionName[] = [
   'authProbe',
   'profilesListMine',
