@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { CloudData, CloudEnvelope, CloudFunctionName, CloudPayload } from '../src/cloud/functions';
+import type { CloudData, CloudDataFor, CloudEnvelope, CloudFunctionName, CloudPayload } from '../src/cloud/functions';
 import { ControlledClock } from './clock';
 import { createHasher } from './crypto';
 import { type Caller, type Log, type ServerDeps, cryptoRandom } from './deps';
@@ -38,7 +38,7 @@ export interface TestEnv {
   logs: LogLine[];
   call<N extends CloudFunctionName>(name: N, payload: CloudPayload<N> | Record<string, unknown>, caller: Caller): Promise<CloudEnvelope<CloudData<N>>>;
   /** Calls and expects success; answers the data. */
-  data<N extends CloudFunctionName>(name: N, payload: CloudPayload<N>, caller: Caller): Promise<CloudData<N>>;
+  data<N extends CloudFunctionName, P extends CloudPayload<N>>(name: N, payload: P, caller: Caller): Promise<CloudDataFor<N, P>>;
   phoneCaller(phone: string, address?: string): Promise<Caller>;
   anonymousCaller(): Promise<Caller>;
   /** A phone account with its taker profile. */
