@@ -1,0 +1,62 @@
+// What the production build loads at start: neither cloud provider's code (each sits behind a
+// dynamic import), and no setting meant to stay secret.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DIST_DIR } from './support/harness';
+
+const SECRET_MARKER = 'probe-password-not-for-the-bundle-7Qx';
+
+/** Code markers of each provider that only its own module holds. */
+const PROVIDER_MARKERS = {
+  server: ['dosuri_cloud_login', '/api/auth/anonymous'],
+  cloudbase: ['tcb.cloud.tencent.com', '@cloudbase/'],
+};
+
+/** The text of every script the page fetches before any dynamic import: the entry and its preloads. */
+function startupScripts(distDir: string): string {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<script[^>]+src="([^"]+)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map(
+    (match) => (match[1] ?? match[2] ?? '').replace(/^\.\//, ''),
+  );
+  expect(files.length).toBeGreaterThan(0);
+  return files.map((file) => readFileSync(join(distDir, file), 'utf8')).join('\n');
+}
+
+function buildWith(env: Record<string, string>): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'dosuri-bundle-'));
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`build failed:\n${result.stderr}`);
+  return outDir;
+}
+
+const builds: string[] = [];
+afterAll(() => {
+  for (const dir of builds) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the first bundle', () => {
+  it('of the shipped build holds neither provider', () => {
+    const scripts = startupScripts(DIST_DIR);
+    for (const marker of [...PROVIDER_MARKERS.server, ...PROVIDER_MARKERS.cloudbase]) expect(scripts).not.toContain(marker);
+  });
+
+  it.each([
+    { provider: 'server', present: PROVIDER_MARKERS.server },
+    { provider: 'cloudbase', present: PROVIDER_MARKERS.cloudbase },
+  ])('of a $provider build holds no provider code and no probe password', ({ provider, present }) => {
+    const outDir = buildWith({ VITE_CLOUD_PROVIDER: provider, VITE_DEV_PROBE_PASSWORD: SECRET_MARKER });
+    builds.push(outDir);
+    const scripts = startupScripts(outDir);
+    for (const marker of [...PROVIDER_MARKERS.server, ...PROVIDER_MARKERS.cloudbase, SECRET_MARKER]) {
+      expect(scripts).not.toContain(marker);
+    }
+    // The chosen provider is in the build, behind its dynamic import.
+    const chunks = spawnSync('grep', ['-rl', present[0] ?? '', join(outDir, 'assets')], { encoding: 'utf8' }).stdout;
+    expect(chunks.trim()).not.toBe('');
+  });
+});
