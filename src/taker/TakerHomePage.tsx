@@ -53,6 +53,9 @@ export function TakerHomePage() {
   const view = takerHomeView(medicines, records, now);
   const { next } = view;
   const lowStock = lowStocks[0];
+  // Rows are keyed by time, not by record: two groups can share their primary record (an
+  // entry moved to a new time keeps its record, which a same-named entry at the old time
+  // also finds). Plan groups have one time each; done rows may add lone records.
   const openConfirm = (group: DoseGroup) => navigate(`/taker/confirm/${encodeURIComponent(group.primaryRecord.id)}`);
 
   return (
@@ -131,7 +134,7 @@ export function TakerHomePage() {
           view.toDo.map((group) => {
             const pill = toDoPill(group, now);
             return (
-              <Card key={group.primaryRecord.id} onClick={() => openConfirm(group)}>
+              <Card key={group.time} onClick={() => openConfirm(group)}>
                 <span className="home-group">
                   <span>
                     <span className="home-group-title">
@@ -153,7 +156,7 @@ export function TakerHomePage() {
           {view.later.map((group) => {
             const pill = laterPill(group, now);
             return (
-              <Card key={group.primaryRecord.id}>
+              <Card key={group.time}>
                 <div className="home-group">
                   <div>
                     <div className="home-group-title">
@@ -180,10 +183,10 @@ export function TakerHomePage() {
               <Pill tone="ok">已确认</Pill>
             </div>
             <ul className="home-list">
-              {view.done.slice(0, 2).map((group) => {
+              {view.done.slice(0, 2).map((group, index) => {
                 const lines = doneGroupLines(group);
                 return (
-                  <li key={group.primaryRecord.id} className="home-group">
+                  <li key={`${group.time} ${index}`} className="home-group">
                     <div>
                       <div className="home-group-title">{lines.title}</div>
                       <div className="home-group-line">{lines.line}</div>
