@@ -36,7 +36,7 @@ export interface TestEnv {
   store: SqliteStore;
   deps: ServerDeps;
   logs: LogLine[];
-  call<N extends CloudFunctionName>(name: N, payload: CloudPayload<N> | Record<string, unknown>, caller: Caller): Promise<CloudEnvelope<CloudData<N>>>;
+  call<N extends CloudFunctionName, P extends CloudPayload<N> | Record<string, unknown>>(name: N, payload: P, caller: Caller): Promise<CloudEnvelope<CloudDataFor<N, P>>>;
   /** Calls and expects success; answers the data. */
   data<N extends CloudFunctionName, P extends CloudPayload<N>>(name: N, payload: P, caller: Caller): Promise<CloudDataFor<N, P>>;
   phoneCaller(phone: string, address?: string): Promise<Caller>;
