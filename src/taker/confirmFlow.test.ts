@@ -52,6 +52,13 @@ describe('confirmView: which screen a record gets', () => {
       kind: 'early',
       wait: '0 分钟',
     },
+    {
+      description: 'a paused entry\'s record is not taken for an enabled entry whose name it contains',
+      record: stored('med-9', '维生素D', '09:00'),
+      medicines: [entry('med-3', '维生素', '12:00'), entry('med-9', '维生素D', '09:00', { disabled: true })],
+      now: at(9, 0),
+      kind: 'paused',
+    },
   ];
   it.each(cases)('$description', ({ record, medicines, now, kind, wait }) => {
     const view = confirmView(record, medicines, now);

@@ -44,11 +44,22 @@ export interface ConfirmView {
   wait: string;
 }
 
-function entryMatchesRecord(entry: Medicine, record: DoseRecord): boolean {
-  const name = entry.name.trim();
-  if (name && record.medicine.includes(name)) return true;
-  // Compare the whole entry id, so that "med-1" is not taken for "med-12".
-  return record.id.startsWith('medicine-') && medicineIdFromRecordId(record.id) === entry.id;
+/**
+ * The plan entry of a record outside any group. The entry its id was made from comes
+ * first: a name that only occurs in the text ("维生素" in "维生素D") must not stand in for a
+ * paused entry and open the answer for it. The whole entry id is compared, so that "med-1"
+ * is not taken for "med-12".
+ */
+function entryOfRecord(medicines: readonly Medicine[], record: DoseRecord): Medicine | null {
+  const ownId = record.id.startsWith('medicine-') ? medicineIdFromRecordId(record.id) : '';
+  const own = ownId ? medicines.find((entry) => entry.id === ownId) : undefined;
+  if (own) return own;
+  return (
+    medicines.find((entry) => {
+      const name = entry.name.trim();
+      return name !== '' && record.medicine.includes(name);
+    }) ?? null
+  );
 }
 
 function withOwnRecords(group: DoseGroup, stored: readonly DoseRecord[], now: Date): DoseRecord[] {
@@ -91,7 +102,7 @@ export function confirmView(
   // pending records, so one answer covers the whole clock time.
   const group = buildTodayGroups(enabled, [record], now).find((candidate) => candidate.time === record.time) ?? null;
   const groupRecords = group ? withOwnRecords(group, stored, now) : [record];
-  const entry = group ? (group.medicines[0] ?? null) : (medicines.find((candidate) => entryMatchesRecord(candidate, record)) ?? null);
+  const entry = group ? (group.medicines[0] ?? null) : entryOfRecord(medicines, record);
   const paused = record.id.startsWith('medicine-') && entry !== null && entry.disabled === true;
   const level = group ? groupReminderLevel(group.medicines) : entry ? reminderLevelOf(entry) : '普通默认';
   const round = reminderRoundOf(record);
