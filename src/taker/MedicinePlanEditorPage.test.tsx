@@ -185,6 +185,22 @@ describe('editing an entry', () => {
     });
   });
 
+  it('an entry with a unit from the account shows that unit, keeps it on save, and can change it and back', async () => {
+    const user = userEvent.setup();
+    const app = renderWithApp(<MedicinePlanEditorPage />, { medicines: [entry({ unit: '支' })] });
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual(['粒', '片', '袋', '毫升']);
+    await user.click(screen.getByRole('button', { name: '编辑' }));
+    const unit = screen.getByLabelText('单位');
+    expect(unit).toHaveValue('支');
+    expect(within(unit).getByRole('option', { selected: true })).toHaveTextContent('支');
+    await user.selectOptions(unit, '片');
+    await user.selectOptions(unit, '支');
+    await user.click(screen.getByRole('button', { name: '保存修改' }));
+    expect(app.state().medicines[0]!.unit).toBe('支');
+    expect(screen.getByLabelText('单位')).toHaveValue('粒');
+    expect(within(screen.getByLabelText('单位')).queryByRole('option', { name: '支' })).not.toBeInTheDocument();
+  });
+
   it('"取消编辑" returns to adding without changing the plan', async () => {
     const user = userEvent.setup();
     const app = renderWithApp(<MedicinePlanEditorPage />, { medicines: [entry()] });

@@ -18,12 +18,12 @@ import {
   legacyReminderIdOf,
   MINUTE_OPTIONS,
   newPlanEntry,
-  PLAN_UNITS,
   planMessages,
   QUICK_TIMES,
   replaceEntry,
   RESET_PLAN_FORM,
   splitClock,
+  unitChoices,
   withPauseState,
   type PlanForm,
 } from './planEditorRules';
@@ -123,6 +123,7 @@ export function MedicinePlanEditorPage() {
   };
 
   const clock = splitClock(form.time);
+  const editedEntry = editingId ? medicines.find((candidate) => candidate.id === editingId) : undefined;
 
   return (
     <Page headline="服药人" title="药物与时间" sub="这里是“正在吃什么药”的源头。药物计划随时都可以继续添加。">
@@ -150,7 +151,7 @@ export function MedicinePlanEditorPage() {
         <label className="field">
           <span className="field-label">单位</span>
           <select value={form.unit} onChange={(event) => updateForm({ unit: event.target.value })}>
-            {PLAN_UNITS.map((unit) => (
+            {unitChoices(form.unit, editedEntry?.unit).map((unit) => (
               <option key={unit} value={unit}>
                 {unit}
               </option>

@@ -4,6 +4,19 @@ import type { Medicine, ReminderLevel } from '../app/records';
 
 export const PLAN_UNITS = ['粒', '片', '袋', '毫升'] as const;
 
+/**
+ * The unit choices of the form. An entry taken over from the account may carry any unit;
+ * while it is edited its own unit is offered too (also after picking another one), so the
+ * form shows what a save would keep.
+ */
+export function unitChoices(...extraUnits: (string | undefined)[]): string[] {
+  const units: string[] = [...PLAN_UNITS];
+  for (const unit of extraUnits) {
+    if (typeof unit === 'string' && unit !== '' && !units.includes(unit)) units.push(unit);
+  }
+  return units;
+}
+
 export const QUICK_TIMES = [
   { label: '早 08:00', time: '08:00' },
   { label: '中 12:00', time: '12:00' },
