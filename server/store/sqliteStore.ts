@@ -715,7 +715,7 @@ export class SqliteStore implements Store {
     return this.read(() =>
       this.all(
         `SELECT ${TASK_COLUMNS} FROM escalation_tasks t JOIN records r ON r.id = t.record_row WHERE t.profile_id = ? ${filter}
-         ORDER BY CASE t.source_kind WHEN 'issue_feedback' THEN 0 WHEN 'missed_dose' THEN 1 ELSE 2 END, t.created_at DESC, t.task_id LIMIT ?`,
+         ORDER BY CASE t.source_kind WHEN 'issue_feedback' THEN 0 WHEN 'missed_dose' THEN 1 ELSE 2 END, t.created_at DESC, t.rowid LIMIT ?`,
         profileId,
         limit,
       ).map(toTask),
@@ -777,7 +777,7 @@ export class SqliteStore implements Store {
   listBindings(uid: string, viewAs: 'taker' | 'family'): Promise<CloudBinding[]> {
     const where = viewAs === 'taker' ? 'p.owner_uid = ?' : 'b.family_uid = ?';
     return this.read(() =>
-      this.all(`SELECT ${BINDING_COLUMNS} FROM family_bindings b JOIN profiles p ON p.profile_id = b.taker_profile_id WHERE ${where} ORDER BY b.created_at, b.binding_id`, uid).map(
+      this.all(`SELECT ${BINDING_COLUMNS} FROM family_bindings b JOIN profiles p ON p.profile_id = b.taker_profile_id WHERE ${where} ORDER BY b.created_at, b.rowid`, uid).map(
         toBinding,
       ),
     );
