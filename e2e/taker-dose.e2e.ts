@@ -129,6 +129,7 @@ describe('answering a dose group', () => {
     // While the postponement runs the group waits; from its target on it can be answered.
     await goInApp(confirmPath('med-1'));
     await seen(page.getByText('还没到确认时间'));
+    await seen(page.getByText('距离可以提前确认还有 10 分钟。'));
     await advanceTo('08:10');
     await seen(page.getByText('当前是第 2 次提醒'));
     await seen(page.getByText('延后后的有效提醒时间'));

@@ -45,12 +45,19 @@ describe('confirmView: which screen a record gets', () => {
       kind: 'answer',
     },
     {
-      description: 'a postponed group before its target',
+      description: 'a postponed group waits for its target, not for the early window',
       record: stored('med-1', '阿司匹林', '08:00', { status: '已延后', delayUntil: '今天 08:10', reminderRound: 2 }),
       medicines: plan,
       now: at(8, 5),
       kind: 'early',
-      wait: '0 分钟',
+      wait: '5 分钟',
+    },
+    {
+      description: 'a postponed group at its target',
+      record: stored('med-1', '阿司匹林', '08:00', { status: '已延后', delayUntil: '今天 08:10', reminderRound: 2 }),
+      medicines: plan,
+      now: at(8, 10),
+      kind: 'answer',
     },
     {
       description: 'a paused entry\'s record is not taken for an enabled entry whose name it contains',

@@ -2,8 +2,10 @@
 // records. Pure: the plan, the records and the clock come in as values.
 import {
   buildTodayGroups,
+  delayTargetMinutes,
   doseRecordId,
   durationText,
+  EARLY_CONFIRM_MINUTES,
   effectiveMinutes,
   getRecordDateKey,
   groupReminderLevel,
@@ -62,6 +64,18 @@ function entryOfRecord(medicines: readonly Medicine[], record: DoseRecord): Medi
   );
 }
 
+/**
+ * Minutes until the answer opens. While a postponement target lies ahead the group waits
+ * for the target itself (the early window does not apply to it), so the wait runs to the
+ * target; otherwise confirming opens 10 minutes before the due minute.
+ */
+export function minutesUntilConfirmable(group: DoseGroup, now: Date): number {
+  const current = nowMinutes(now);
+  const target = group.status === '已延后' ? delayTargetMinutes(group) : null;
+  if (target !== null && current < target) return target - current;
+  return effectiveMinutes(group) - EARLY_CONFIRM_MINUTES - current;
+}
+
 function withOwnRecords(group: DoseGroup, stored: readonly DoseRecord[], now: Date): DoseRecord[] {
   const result = [...group.records];
   const today = todayDateKey(now);
@@ -118,7 +132,7 @@ export function confirmView(
   const base = { ...empty, record, group, groupRecords, entry, level, round, lines };
   if (paused) return { ...base, kind: 'paused' };
   if (group && isLaterGroup(group, now)) {
-    return { ...base, kind: 'early', wait: durationText(effectiveMinutes(group) - 10 - nowMinutes(now)) };
+    return { ...base, kind: 'early', wait: durationText(minutesUntilConfirmable(group, now)) };
   }
   return { ...base, kind: 'answer' };
 }

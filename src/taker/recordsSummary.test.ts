@@ -166,6 +166,11 @@ describe('status line and pill of a group', () => {
       time: '08:00', now: at(8, 11), line: '处理状态：延后提醒已过期（今天 08:10），请关注是否已服药（原计划 08:00）', tone: 'warn',
     },
     {
+      description: 'postponed, target still ahead: the wait runs to the target',
+      records: [record('med-1', '阿司匹林', '08:00', { status: '已延后', delayUntil: '今天 08:10' })],
+      time: '08:00', now: at(8, 4), line: '处理状态：稍后提醒，距离可提前确认还有 6 分钟', tone: 'warn',
+    },
+    {
       description: 'postponed, target reached',
       records: [record('med-1', '阿司匹林', '08:00', { status: '已延后', delayUntil: '今天 08:10' })],
       time: '08:00', now: at(8, 10), line: '处理状态：已延后至 今天 08:10 · 原计划 08:00', tone: 'warn',

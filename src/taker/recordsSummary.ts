@@ -6,16 +6,15 @@ import {
   delayExpired,
   delayTargetText,
   durationText,
-  effectiveMinutes,
   getRecordDateKey,
   groupsForDay,
-  nowMinutes,
   todayClockText,
   windowStatus,
   type DoseGroup,
 } from '../app/doseEngine';
 import type { DoseRecord, Medicine, RecordNote } from '../app/records';
 import type { Tone } from '../app/tones';
+import { minutesUntilConfirmable } from './confirmFlow';
 
 export const RECORD_TABS = ['日', '周', '月'] as const;
 export type RecordTab = (typeof RECORD_TABS)[number];
@@ -112,7 +111,7 @@ export function groupStatusLine(group: DoseGroup, familyActions: FamilyActions, 
   if (group.status === '已确认') return first?.confirmTime ? `确认时间：${first.confirmTime}` : '今天已确认';
   const window = windowStatus(group, now);
   if (window === 'early') {
-    return `处理状态：稍后提醒，距离可提前确认还有 ${durationText(effectiveMinutes(group) - 10 - nowMinutes(now))}`;
+    return `处理状态：稍后提醒，距离可提前确认还有 ${durationText(minutesUntilConfirmable(group, now))}`;
   }
   if (window === 'soon') return '处理状态：即将提醒，可提前确认';
   if (group.status === '异常') {
