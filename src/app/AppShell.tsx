@@ -21,7 +21,7 @@ import {
   type ReturnPaths,
 } from './routes';
 import { ScreenForRoute } from './ScreenForRoute';
-import { resolveRouteRecords, shouldSkipRolePage } from './shellRules';
+import { resolveRouteRecords, shouldSkipRolePage, withAuditEvent } from './shellRules';
 import {
   createDeviceStore,
   createFamilyStore,
@@ -212,8 +212,8 @@ export function AppShell({ store = defaultStore, address = browserAddress }: App
 
   const addAuditEvent = useCallback<AppContextValue['addAuditEvent']>(
     (event) => {
-      const entry: AuditEvent = { ...event, actionId: `audit-${currentTime().getTime()}`, createdAt: '今天' };
-      setAuditEvents((list) => [entry, ...list].slice(0, 20));
+      const now = currentTime();
+      setAuditEvents((list) => withAuditEvent(list, event, now));
     },
     [setAuditEvents],
   );

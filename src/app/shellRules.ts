@@ -1,5 +1,6 @@
 // Rules the shell applies to its state: pure functions of their inputs and the clock.
 import { medicineIdFromRecordId, todayRecordFor } from './doseEngine';
+import type { AuditEvent } from './AppContext';
 import type { DoseRecord, Medicine, SyncState } from './records';
 import { routeRecordId, sanitizeDisplayName } from './routes';
 import type { CloudSession } from '../cloud/session';
@@ -45,4 +46,17 @@ export function shouldSkipRolePage(status: CloudSession['status'], syncState: Sy
     syncState.phoneBound &&
     /^\d{11}$/.test(syncState.phone.replace(/\D/g, ''))
   );
+}
+
+/** The owner-family change log keeps this many entries, newest first. */
+export const AUDIT_EVENT_LIMIT = 20;
+
+/** The log with a stamped copy of the event at the front, cut to its limit. */
+export function withAuditEvent(
+  list: readonly AuditEvent[],
+  event: Omit<AuditEvent, 'actionId' | 'createdAt'> & Partial<AuditEvent>,
+  now: Date,
+): AuditEvent[] {
+  const entry: AuditEvent = { ...event, actionId: `audit-${now.getTime()}`, createdAt: '今天' };
+  return [entry, ...list].slice(0, AUDIT_EVENT_LIMIT);
 }
