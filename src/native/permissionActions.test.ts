@@ -132,6 +132,15 @@ describe('status lines', () => {
     expect(statusText('exactAlarm', inHost, status)).toBe(exactAlarm);
   });
 
+  it.each([
+    ['未检查', '未检查'],
+    ['已检查', '已检查'],
+    ['稍后设置', '稍后设置'],
+    ['skipped', '稍后设置'],
+  ])('the overview names a stored %s as %s', (stored, shown) => {
+    expect(overviewLine(stored, true, null)).toBe(`本页逐项检查状态：${shown} · 已注册本地提醒：0`);
+  });
+
   it('sound and debug lines fall back per field', () => {
     expect(soundText(false, { displayTitle: '晨光' })).toBe('浏览器预览：App 内会显示「系统默认闹钟」或你已选铃声名称');
     expect(soundText(true, null)).toBe('—');

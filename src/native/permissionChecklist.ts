@@ -113,7 +113,9 @@ export const NO_BRIDGE_SOUND = '浏览器预览：App 内会显示「系统默�
 
 export function overviewLine(checkValue: string, inHost: boolean, status: NativeStatus | null): string {
   const count = inHost ? String(status?.scheduledCount ?? 0) : '—';
-  return `本页逐项检查状态：${checkValue} · 已注册本地提醒：${count}`;
+  // An older version stored `skipped` for the second button; the page names it as that button does.
+  const shown = checkValue === 'skipped' ? '稍后设置' : checkValue;
+  return `本页逐项检查状态：${shown} · 已注册本地提醒：${count}`;
 }
 
 export type StatusField = 'notification' | 'exactAlarm' | 'fullScreenIntent';
