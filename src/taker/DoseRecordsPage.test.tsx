@@ -206,6 +206,13 @@ describe('the records page', () => {
     const legacy: DoseRecord = { id: 'old-1', time: '08:00', medicine: '阿司匹林', status: '已确认' };
     open({ medicines: [aspirin], records: [legacy] });
     expect(screen.getByText('旧本机记录（日期未知）')).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        (_, element) =>
+          element?.tagName === 'P' &&
+          element.textContent === '以下为升级前的本机条目，尚未标注日历日（YYYY-MM-DD）；不会计入今日首页进度或「今日已完成」。仅作兜底展示。',
+      ),
+    ).toBeInTheDocument();
     expect(screen.getByText('保存状态：已确认')).toBeInTheDocument();
     expect(screen.getByText('旧数据')).toBeInTheDocument();
     expect(screen.getByText('0 / 1 组已确认')).toBeInTheDocument();

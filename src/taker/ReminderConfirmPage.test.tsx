@@ -106,6 +106,23 @@ describe('which screen the taker sees', () => {
   });
 });
 
+describe('the answer screen\'s composed lines read as whole sentences', () => {
+  /** A paragraph whose whole text, emphasised parts included, is the given sentence. */
+  const paragraph = (text: string) => screen.getByText((_, element) => element?.tagName === 'P' && element.textContent === text);
+
+  it.each([
+    '本地最多三轮：T、T+10、T+20，轮次由本地闹钟与记录自动推进；本页不提供手动切换。',
+    '计划服药时间为 12:00（记录与统计仍以该点为「计划」）；确认页「我已服药」将记录真实确认时间，不会改写计划时间点。',
+    '已延后为本人主动延后，仅在 App 内与本地提醒继续生效；不写、不触发「已通知家属电话」或其它电话链路。',
+    '到点提醒固定为本机 T / T+10 / T+20；提醒等级不改变闹钟轮次。若使用延后，App 内说明以延后到的有效时刻为准。',
+    '延后不等于异常。家属侧当前为 App 内待办与云端关注；不含自动短信或自动外呼。',
+    '主动延后≠异常。不触发电话通知（电话为后续更强能力）；App 本地闹钟将按延后时间继续。',
+  ])('%s', (text) => {
+    open(stored('med-3', '维生素', '12:00', { status: '已延后', delayUntil: '今天 12:10', reminderRound: 2 }), at(12, 10));
+    expect(paragraph(text)).toBeInTheDocument();
+  });
+});
+
 describe('answers', () => {
   it('"我已服药" stops the ring, confirms both records of the group and opens the feedback page', async () => {
     const first = stored('med-1', '阿司匹林', '08:00');
