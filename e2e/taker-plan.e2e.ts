@@ -113,3 +113,19 @@ it('in a plain browser the manual sync says that nothing rings here', async () =
   await main().getByText('稍后提醒：08:00 阿司匹林').waitFor();
   expect(await syncMessageAfterClick()).toBe('当前不在 Android App 内，浏览器预览不会响铃');
 });
+
+it('a very long name without spaces wraps inside the phone width on the editor and the home', async () => {
+  await seedStore(page, NEW_TAKER);
+  await page.goto(`${app.origin}/taker/meds/new`);
+  const long = `复方${'氨酚烷胺'.repeat(30)}${'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'.repeat(5)}`;
+  await addEntry(long, '1', '片', '早 08:00', '保存并继续添加');
+  await page.getByRole('listitem', { name: `08:00 ${long}` }).waitFor();
+  // The screen area scrolls on its own; anything wider than the phone shows up there.
+  const sideways = () => main().evaluate((element) => element.scrollWidth - element.clientWidth);
+  expect(await sideways()).toBe(0);
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await region('今日稍后').getByText(`08:00 ${long}`).waitFor();
+  expect(await sideways()).toBe(0);
+  expect(((await readStore(page, 'dosuri_medicines')) as Medicine[]).map((entry) => entry.name)).toEqual([long]);
+});
