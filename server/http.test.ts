@@ -1,0 +1,195 @@
+// The real server process over loopback: sign-in routes, function calls with and without a
+// session, CORS, the app fallback, and a kill in the middle of traffic followed by a restart.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerSession } from '../src/cloud/functions';
+
+const BETA_PHONE = '13900000001';
+const BETA_CODE = 'BETA-HTTP-2026';
+const DEV_PASSWORD = 'dev-probe-password-2026';
+
+interface Running {
+  origin: string;
+  child: ChildProcess;
+  output: () => string;
+}
+
+let dataDir: string;
+let distDir: string;
+let server: Running;
+
+const start = (): Promise<Running> =>
+  new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DOSURI_DATA_DIR: dataDir,
+        DOSURI_DIST_DIR: distDir,
+        DOSURI_BETA_LOGIN: 'on',
+        DOSURI_BETA_INVITES: `${BETA_PHONE}:${BETA_CODE}`,
+        DOSURI_DEV_ACCOUNT_USERNAME: 'dev_probe',
+        DOSURI_DEV_ACCOUNT_PASSWORD: DEV_PASSWORD,
+        DOSURI_LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Dosuri: (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ origin: match[1], child, output: () => output });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (code !== null && code !== 0) reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+
+const stop = (running: Running, signal: NodeJS.Signals): Promise<void> =>
+  new Promise((resolve) => {
+    if (running.child.exitCode !== null || running.child.signalCode !== null) return resolve();
+    running.child.once('exit', () => resolve());
+    running.child.kill(signal);
+  });
+
+const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
+  const response = await fetch(`${server.origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> & { data?: Record<string, unknown> } };
+};
+
+const callAs = (token: string, name: string, payload: unknown) => post(`/api/functions/${name}`, payload, { authorization: `Bearer ${token}` });
+
+const anonymousSession = async (): Promise<ServerSession> => (await post('/api/auth/anonymous', {})).body as unknown as ServerSession;
+
+const betaSession = async (): Promise<{ session: ServerSession; ticket: string }> => {
+  const anonymous = await anonymousSession();
+  const login = await callAs(anonymous.token, 'loginBySmsCode', { phone: BETA_PHONE, purpose: 'register_login', betaInviteLogin: true, inviteCode: BETA_CODE });
+  const ticket = String(login.body.data?.customLoginTicket);
+  const exchanged = await post('/api/auth/ticket', { ticket });
+  return { session: exchanged.body as unknown as ServerSession, ticket };
+};
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'dosuri-http-'));
+  distDir = join(dataDir, 'dist');
+  mkdirSync(join(distDir, 'assets'), { recursive: true });
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Dosuri</title><div id="root"></div>');
+  writeFileSync(join(distDir, 'assets', 'app-abc123.js'), 'console.log(1)');
+  server = await start();
+}, 30_000);
+
+afterAll(async () => {
+  if (server) await stop(server, 'SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the server over HTTP', { timeout: 30_000 }, () => {
+  it('signs in anonymously and answers functions only with a valid session', async () => {
+    const session = await anonymousSession();
+    expect(session).toMatchObject({ anonymous: true, uid: expect.stringMatching(/^u_/) });
+    expect(await callAs(session.token, 'authProbe', {})).toMatchObject({ status: 200, body: { ok: true, data: { uid: session.uid, anonymous: true } } });
+    expect(await post('/api/functions/authProbe', {})).toMatchObject({ status: 401, body: { ok: false, code: 'SESSION_INVALID' } });
+    expect(await callAs('not-a-real-token-at-all-xyz', 'authProbe', {})).toMatchObject({ status: 401 });
+    expect(await callAs(session.token, 'noSuchFunction', {})).toMatchObject({ status: 404, body: { code: 'FUNCTION_NOT_FOUND' } });
+    expect(await callAs(session.token, 'profileEnsureMine', {})).toMatchObject({ status: 200, body: { ok: false, code: 'UNAUTHORIZED' } });
+  });
+
+  it('logs in by beta invite, exchanges the ticket once, and refuses it the second time', async () => {
+    const { session, ticket } = await betaSession();
+    expect(session).toMatchObject({ anonymous: false });
+    const probe = await callAs(session.token, 'authProbe', {});
+    expect(probe.body.data).not.toHaveProperty('anonymous');
+    expect(await post('/api/auth/ticket', { ticket })).toMatchObject({ status: 401, body: { ok: false, code: 'TICKET_INVALID' } });
+  });
+
+  it('signs the dev probe account in by password and refuses a wrong one', async () => {
+    expect(await post('/api/auth/password', { username: 'dev_probe', password: DEV_PASSWORD })).toMatchObject({ status: 200, body: { anonymous: false } });
+    expect(await post('/api/auth/password', { username: 'dev_probe', password: 'wrong-password' })).toMatchObject({ status: 401, body: { code: 'LOGIN_FAILED' } });
+  });
+
+  it('allows cross-origin calls from the Android asset origin only', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.origin}/api/functions/authProbe`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' } });
+    const allowed = await preflight('https://appassets.androidplatform.net');
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://appassets.androidplatform.net');
+    expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const refused = await preflight('https://evil.example');
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await post('/api/auth/anonymous', {}, { origin: 'https://evil.example' })).status).toBe(403);
+    expect((await post('/api/auth/anonymous', {}, { origin: server.origin })).status).toBe(200);
+  });
+
+  it('serves the app with index.html for path routes, never for /api or missing files', async () => {
+    const page = await fetch(`${server.origin}/taker/home?x=1`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    expect(await page.text()).toContain('<div id="root">');
+    const asset = await fetch(`${server.origin}/assets/app-abc123.js`);
+    expect(asset.headers.get('cache-control')).toMatch(/immutable/);
+    expect((await fetch(`${server.origin}/assets/missing.js`)).status).toBe(404);
+    expect((await fetch(`${server.origin}/api/unknown`)).status).toBe(404);
+    const broken = await fetch(`${server.origin}/api/auth/ticket`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"ticket": "' });
+    expect(broken.status).toBe(400);
+    expect(await broken.json()).toEqual({ ok: false, code: 'BAD_REQUEST', message: '请求格式不正确', retryable: false });
+  });
+
+  it('keeps every acknowledged write across a kill in the middle of traffic', async () => {
+    const { session } = await betaSession();
+    const { body } = await callAs(session.token, 'profileEnsureMine', { displayName: '本人' });
+    const profileId = String(body.data?.profileId);
+    const acknowledged: string[] = [];
+    let killed: Promise<void> | null = null;
+    const writes = Array.from({ length: 60 }, (_, index) => {
+      const medicineId = `m${index}`;
+      return callAs(session.token, 'medicineCreateMine', {
+        ownerProfileId: profileId,
+        medicineId,
+        name: `药${index}`,
+        dose: '1',
+        unit: '片',
+        time: { slots: ['08:00'] },
+        reminderLevel: 'default',
+      })
+        .then((result) => {
+          if (result.body.ok === true) acknowledged.push(medicineId);
+          if (acknowledged.length === 20 && !killed) killed = stop(server, 'SIGKILL');
+        })
+        .catch(() => {});
+    });
+    await Promise.all(writes);
+    await killed;
+    expect(acknowledged.length).toBeGreaterThanOrEqual(20);
+
+    server = await start();
+    // The session, too, was an acknowledged write.
+    const listed = await callAs(session.token, 'medicinesListMine', { ownerProfileId: profileId, limit: 200 });
+    const stored = ((listed.body.data?.items ?? []) as { medicineId: string }[]).map((item) => item.medicineId);
+    expect(stored).toEqual(expect.arrayContaining(acknowledged));
+  });
+
+  it('keeps its key file private and its log free of secrets', async () => {
+    expect(statSync(join(dataDir, 'secret.key')).mode & 0o777).toBe(0o600);
+    const { session, ticket } = await betaSession();
+    await callAs(session.token, 'authProbe', {});
+    const log = server.output();
+    expect(log).toContain('function call');
+    for (const secret of [ticket, session.token, BETA_CODE, BETA_PHONE, DEV_PASSWORD]) expect(log).not.toContain(secret);
+  });
+});
