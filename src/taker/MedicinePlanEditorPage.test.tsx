@@ -145,8 +145,10 @@ describe('adding entries', () => {
 describe('editing an entry', () => {
   it('fills the form, keeps id, stock and threshold, cancels the legacy alarm once and drops its id', async () => {
     const user = userEvent.setup();
+    const records = [{ id: 'medicine-med-1__2026-12-23', time: '08:00', medicine: '阿司匹林', status: '已确认', dateKey: '2026-12-23' }];
     const app = renderWithApp(<MedicinePlanEditorPage />, {
       medicines: [entry({ androidReminderId: 'legacy-9', reminderLevel: '低打扰' }), entry({ id: 'med-2', name: '钙片' })],
+      records,
     });
     await user.click(within(entryItem('08:00 阿司匹林')).getByRole('button', { name: '编辑' }));
     expect(screen.getByRole('status')).toHaveTextContent('正在编辑：08:00 阿司匹林');
@@ -172,6 +174,8 @@ describe('editing an entry', () => {
       reminderLevel: '低打扰',
     });
     expect(app.state().medicines[1]).toEqual(entry({ id: 'med-2', name: '钙片' }));
+    // History keeps the time it was taken at; the record is found by the unchanged id.
+    expect(app.state().records).toBe(records);
     expect(cancelReminder).toHaveBeenCalledTimes(1);
     expect(cancelReminder).toHaveBeenCalledWith('legacy-9');
     expect(screen.getByRole('status')).toHaveTextContent('已保存修改：09:00 阿司匹林肠溶片，1 片；手机本地提醒已更新');
