@@ -154,3 +154,10 @@ describe('parseStoredList', () => {
     expect(createTakerPlanStore(store).loadRecords([])).toEqual([{ id: 'a' }, { id: 'b' }]);
   });
 });
+
+describe('record notes', () => {
+  it('drops stored notes that are not objects', () => {
+    const store = createLocalStore(memoryBacking({ dosuri_record_notes: '{"a":{"reason":"其他","remark":"","updatedAt":"今天 08:00"},"b":null,"c":"x"}' }));
+    expect(Object.keys(createFamilyStore(store).loadRecordNotes({}))).toEqual(['a']);
+  });
+});

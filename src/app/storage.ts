@@ -194,6 +194,13 @@ function loadObject<T extends object>(key: string, fallback: T, store: LocalStor
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as T) : fallback;
 }
 
+/** Notes are read field by field on every records page: a stored `null` note is dropped. */
+function onlyObjectValues<T extends object>(map: Record<string, T>): Record<string, T> {
+  const entries = Object.entries(map);
+  const isItem = ([, value]: [string, unknown]) => typeof value === 'object' && value !== null && !Array.isArray(value);
+  return entries.every(isItem) ? map : Object.fromEntries(entries.filter(isItem));
+}
+
 // ---- Accessor groups ----
 
 export interface PlanStore {
@@ -227,7 +234,7 @@ export function createFamilyStore(store: LocalStore = localStore) {
     saveFamilyBinding: (binding: FamilyBinding) => saveJsonValue(storageKeys.familyBinding, binding, store),
     loadFamilyActions: <T extends object>(fallback: T): T => loadObject(storageKeys.familyActions, fallback, store),
     saveFamilyActions: (actions: object) => saveJsonValue(storageKeys.familyActions, actions, store),
-    loadRecordNotes: (fallback: RecordNotes): RecordNotes => loadObject(storageKeys.recordNotes, fallback, store),
+    loadRecordNotes: (fallback: RecordNotes): RecordNotes => onlyObjectValues(loadObject(storageKeys.recordNotes, fallback, store)),
     saveRecordNotes: (notes: RecordNotes) => saveJsonValue(storageKeys.recordNotes, notes, store),
     loadFamilyDisplayName: (): string => loadText(storageKeys.familyDisplayName, DEFAULT_FAMILY_DISPLAY_NAME, store),
     saveFamilyDisplayName: (name: string) => saveText(storageKeys.familyDisplayName, name, store),

@@ -4,6 +4,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import { useState, type ReactElement } from 'react';
 import { currentTime } from '../app/clock';
 import { getRecordDateKey, isLowStock, todayDateKey } from '../app/doseEngine';
+import { withAuditEvent } from '../app/shellRules';
 import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions } from '../app/AppContext';
 import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from '../app/records';
 import { normalizeFamilyBinding, type FamilyBinding } from '../family/bindingRecord';
@@ -93,8 +94,10 @@ export function renderWithApp(ui: ReactElement, seed: AppSeed = {}): AppHarness 
       familyPermissionRole,
       setFamilyPermissionRole,
       auditEvents,
-      addAuditEvent: (event) =>
-        setAuditEvents((list) => [{ ...event, actionId: `audit-${Date.now()}`, createdAt: '今天' }, ...list].slice(0, 20)),
+      addAuditEvent: (event) => {
+        const now = currentTime();
+        setAuditEvents((list) => withAuditEvent(list, event, now));
+      },
     };
     latest = value;
     return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
