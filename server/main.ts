@@ -15,7 +15,7 @@ import { SqliteStore } from './store/sqliteStore';
 const start = async (): Promise<void> => {
   const settings = readSettings();
   const key = prepareDataDir(settings);
-  const store = new SqliteStore(databaseFile(settings));
+  const store = new SqliteStore(databaseFile(settings), { synchronous: settings.sqliteSync });
   const clock: Clock = settings.testClock ? new ControlledClock() : systemClock;
   const deps = { store, clock, hasher: createHasher(key), sms: dryRunSms, settings, limits: DEFAULT_LIMITS, random: cryptoRandom };
   const app: FastifyInstance = await createServer(settings, deps);

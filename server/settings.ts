@@ -36,6 +36,11 @@ export interface Settings {
   testClock: boolean;
   /** Explicit key for hashing secrets; when absent a key file is made in the data dir. */
   secretKey: string | null;
+  /**
+   * `normal`: every acknowledged write survives a killed or crashed server process; a power cut
+   * may lose the last moments. `full`: each commit waits for the disk (about 3x slower writes).
+   */
+  sqliteSync: 'normal' | 'full';
 }
 
 export class SettingsError extends Error {}
@@ -89,6 +94,8 @@ export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process
     .map((origin) => origin.trim().replace(/\/$/, ''))
     .filter(Boolean);
   const secretKey = env.DOSURI_SECRET_KEY?.trim() || null;
+  const sqliteSync = (env.DOSURI_SQLITE_SYNC?.trim().toLowerCase() || 'normal') as Settings['sqliteSync'];
+  if (sqliteSync !== 'normal' && sqliteSync !== 'full') throw new SettingsError('DOSURI_SQLITE_SYNC: expected normal or full');
   if (secretKey !== null && secretKey.length < 32) throw new SettingsError('DOSURI_SECRET_KEY: at least 32 characters');
   return {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -111,6 +118,7 @@ export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process
     devAccount: devUser ? { username: devUser, password: devPassword } : null,
     testClock: parseSwitch('DOSURI_TEST_CLOCK', env.DOSURI_TEST_CLOCK, false),
     secretKey,
+    sqliteSync,
   };
 };
 

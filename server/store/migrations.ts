@@ -111,7 +111,8 @@ CREATE TABLE records (
   updated_at INTEGER NOT NULL,
   UNIQUE (profile_id, record_id)
 );
-CREATE INDEX records_day ON records (date_key, status);
+-- Not on status: every answer changes the status, and an index on it would cost each write a page.
+CREATE INDEX records_day ON records (date_key);
 CREATE INDEX records_profile_day ON records (profile_id, date_key);
 
 CREATE TABLE record_notes (

@@ -38,7 +38,10 @@ const num = (value: unknown): number => (typeof value === 'number' ? value : Num
 const optional = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 export interface SqliteStoreOptions {
-  /** `full` makes each commit survive a power cut, not only a killed process. */
+  /**
+   * WAL with `normal` (the default) keeps every committed write through a killed process;
+   * `full` also through a power cut, at the price of a disk flush per commit.
+   */
   synchronous?: 'normal' | 'full';
 }
 
@@ -148,7 +151,7 @@ export class SqliteStore implements Store {
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+    this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
@@ -188,10 +191,22 @@ export class SqliteStore implements Store {
     return this.stmt(sql).run(...params).changes;
   }
 
-  /** Runs `work` as one IMMEDIATE transaction (it takes the write lock at once, so it never deadlocks on upgrade). */
+  /**
+   * Runs `work` as one IMMEDIATE transaction: it takes the write lock at once, so two processes
+   * never deadlock upgrading a read lock. Statements are prepared once; a transaction function per
+   * call would cost more than the small writes it wraps.
+   */
   private write<T>(work: () => T): Promise<T> {
     try {
-      return Promise.resolve(this.db.transaction(work).immediate());
+      this.stmt('BEGIN IMMEDIATE').run();
+      try {
+        const result = work();
+        this.stmt('COMMIT').run();
+        return Promise.resolve(result);
+      } catch (error) {
+        if (this.db.inTransaction) this.stmt('ROLLBACK').run();
+        throw error;
+      }
     } catch (error) {
       return Promise.reject(error);
     }
@@ -352,17 +367,18 @@ export class SqliteStore implements Store {
 
   profileAccess(uid: string, profileId: string): Promise<ProfileAccess> {
     return this.read(() => {
-      const row = this.get('SELECT * FROM profiles WHERE profile_id = ?', profileId);
-      if (!row) return { profile: null, isOwner: false, binding: null };
-      const binding = this.get<{ binding_id: string; family_role: CloudFamilyRole }>(
-        `SELECT binding_id, family_role FROM family_bindings WHERE taker_profile_id = ? AND family_uid = ? AND status = 'active'`,
-        profileId,
+      const row = this.get(
+        `SELECT p.*, b.binding_id, b.family_role FROM profiles p
+         LEFT JOIN family_bindings b ON b.taker_profile_id = p.profile_id AND b.family_uid = ? AND b.status = 'active'
+         WHERE p.profile_id = ?`,
         uid,
+        profileId,
       );
+      if (!row) return { profile: null, isOwner: false, binding: null };
       return {
         profile: toProfile(row),
         isOwner: row.owner_uid === uid,
-        binding: binding ? { bindingId: binding.binding_id, familyRole: binding.family_role } : null,
+        binding: row.binding_id != null ? { bindingId: str(row.binding_id), familyRole: str(row.family_role) as CloudFamilyRole } : null,
       };
     });
   }
