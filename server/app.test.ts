@@ -1,0 +1,52 @@
+// The HTTP layer in process (Fastify's inject): the test-only clock control and the error answer.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { createServer } from './app';
+import { type TestEnv, createTestEnv, medicinePayload } from './testSupport';
+import { signInAnonymously } from './auth';
+
+let env: TestEnv;
+let app: FastifyInstance;
+afterEach(async () => {
+  await app.close();
+  await env.close();
+});
+
+const serve = async (testClock: boolean) => {
+  env = await createTestEnv();
+  app = await createServer({ ...env.deps.settings, testClock }, env.deps, { logger: false });
+};
+
+describe('the test clock control', () => {
+  it('does not exist unless a test setting turns it on', async () => {
+    await serve(false);
+    expect((await app.inject({ method: 'POST', url: '/api/test/clock', payload: { now: '2026-12-23T01:00:00Z' } })).statusCode).toBe(404);
+  });
+
+  it('sets the clock and runs a tick, from loopback only', async () => {
+    await serve(true);
+    const taker = await env.taker('13800000001');
+    await env.data('medicineCreateMine', medicinePayload(taker.profileId, 'am', '08:30'), taker.caller);
+    const far = await app.inject({ method: 'POST', url: '/api/test/clock', payload: { now: '2026-12-23T01:00:00Z' }, remoteAddress: '203.0.113.5' });
+    expect(far.statusCode).toBe(404);
+    const set = await app.inject({ method: 'POST', url: '/api/test/clock', payload: { now: '2026-12-23T00:51:00Z' } });
+    expect(set.json()).toMatchObject({ now: '2026-12-23T00:51:00.000Z', tick: { made: 1, unconfirmed: 1 } });
+    const advanced = await app.inject({ method: 'POST', url: '/api/test/clock', payload: { advanceMs: 60_000 } });
+    expect(advanced.json()).toMatchObject({ now: '2026-12-23T00:52:00.000Z' });
+  });
+});
+
+describe('faults', () => {
+  it('answers an unexpected fault with 500 and a plain envelope, without internals', async () => {
+    await serve(false);
+    const session = await signInAnonymously(env.deps);
+    env.deps.store.listProfiles = async () => {
+      throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/data/dosuri.sqlite');
+    };
+    const taker = await env.phoneCaller('13800000001');
+    env.deps.store.findSession = async () => ({ uid: taker.uid, anonymous: false });
+    const response = await app.inject({ method: 'POST', url: '/api/functions/profilesListMine', headers: { authorization: `Bearer ${session.token}` }, payload: {} });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ ok: false, code: 'INTERNAL', message: '服务暂时不可用，请稍后重试', retryable: true });
+  });
+});

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { ANDROID_ASSET_ORIGIN, SettingsError, readSettings } from './settings';
+import { instantOf, zonedDay } from './timeZone';
+
+describe('settings', () => {
+  it('has safe defaults', () => {
+    const settings = readSettings({}, '/srv/dosuri');
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 4310,
+      dataDir: '/srv/dosuri/data',
+      timeZone: 'Asia/Shanghai',
+      corsOrigins: [ANDROID_ASSET_ORIGIN],
+      beta: { enabled: false, invites: [] },
+      sms: { provider: 'dry-run', testNumbers: [] },
+      devAccount: null,
+      testClock: false,
+      sqliteSync: 'normal',
+    });
+  });
+
+  it('reads test numbers and invites as phone:code pairs', () => {
+    const settings = readSettings({ DOSURI_SMS_TEST_NUMBERS: '13800000000:123456, 13800000001:654321', DOSURI_BETA_INVITES: '13900000000:INVITE-1', DOSURI_BETA_LOGIN: 'on' });
+    expect(settings.sms.testNumbers).toEqual([
+      { phone: '13800000000', code: '123456' },
+      { phone: '13800000001', code: '654321' },
+    ]);
+    expect(settings.beta).toEqual({ enabled: true, invites: [{ phone: '13900000000', code: 'INVITE-1' }] });
+  });
+
+  it.each([
+    { description: 'a test code of 5 digits', env: { DOSURI_SMS_TEST_NUMBERS: '13800000000:12345' }, secret: '12345' },
+    { description: 'an invite without a phone', env: { DOSURI_BETA_INVITES: 'SECRET-INVITE' }, secret: 'SECRET-INVITE' },
+    { description: 'a dev password without a user name', env: { DOSURI_DEV_ACCOUNT_PASSWORD: 'a-long-dev-password' }, secret: 'a-long-dev-password' },
+    { description: 'a short dev password', env: { DOSURI_DEV_ACCOUNT_USERNAME: 'dev', DOSURI_DEV_ACCOUNT_PASSWORD: 'short' }, secret: 'short' },
+    { description: 'an unknown time zone', env: { DOSURI_TIME_ZONE: 'Mars/Olympus' }, secret: 'Mars/Olympus' },
+    { description: 'a switch that is neither on nor off', env: { DOSURI_BETA_LOGIN: 'maybe' }, secret: 'maybe' },
+  ])('refuses $description without echoing the value', ({ env, secret }) => {
+    let error: unknown;
+    try {
+      readSettings(env);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as Error).message).not.toContain(secret);
+  });
+});
+
+describe('time zone arithmetic', () => {
+  it('reads date keys and minutes in the profile zone, not the server\'s', () => {
+    expect(zonedDay(new Date('2026-12-22T16:30:00Z'), 'Asia/Shanghai')).toEqual({ dateKey: '2026-12-23', minutes: 30 });
+    expect(instantOf('2026-12-23', '08:00', 'Asia/Shanghai').toISOString()).toBe('2026-12-23T00:00:00.000Z');
+  });
+
+  it('finds the instant of a wall-clock time across a daylight-saving change', () => {
+    expect(instantOf('2026-03-29', '08:00', 'Europe/Berlin').toISOString()).toBe('2026-03-29T06:00:00.000Z');
+    expect(instantOf('2026-03-28', '08:00', 'Europe/Berlin').toISOString()).toBe('2026-03-28T07:00:00.000Z');
+  });
+});
