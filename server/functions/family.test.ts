@@ -70,6 +70,12 @@ describe('binding with a taker invite', () => {
     expect(await complete(code, await env.phoneCaller('13600000001'))).toMatchObject({ ok: false, code: 'INVITE_NOT_FOUND' });
   });
 
+  it('makes the invite for the caller\'s own profile when none is named, and answers NO_PROFILE without one', async () => {
+    expect(await env.data('familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker' }, taker.caller)).toMatchObject({ takerProfileId: taker.profileId });
+    const noProfile = await env.phoneCaller('13600000005');
+    expect(await env.call('familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker' }, noProfile)).toMatchObject({ ok: false, code: 'NO_PROFILE' });
+  });
+
   it('answers FORBIDDEN for one\'s own invite and UNAUTHORIZED for an anonymous caller', async () => {
     const { inviteCode } = await invite();
     expect(await complete(inviteCode, taker.caller)).toMatchObject({ ok: false, code: 'FORBIDDEN' });

@@ -43,10 +43,12 @@ export const familyBindingsMine: Handler<'familyBindingsMine'> = async (payload,
 
     case 'createInvite': {
       if (payload.codeOwnerRole === 'family') return createInvite(deps, caller.uid, 'family', null);
-      if (!payload.takerProfileId) return invalid('缺少 takerProfileId');
-      const allowed = await accessProfile(deps, caller, payload.takerProfileId, 'owner');
+      // Without a profile id the caller's own taker profile shows the code.
+      const takerProfileId = payload.takerProfileId ?? (await deps.store.listProfiles(caller.uid, 1))[0]?.profileId;
+      if (!takerProfileId) return fail('NO_PROFILE', '未找到服药人档案，请先在首页选择「我是服药人」');
+      const allowed = await accessProfile(deps, caller, takerProfileId, 'owner');
       if (isFailure(allowed)) return allowed;
-      return createInvite(deps, caller.uid, 'taker', payload.takerProfileId);
+      return createInvite(deps, caller.uid, 'taker', takerProfileId);
     }
 
     case 'completeBinding': {
