@@ -139,6 +139,15 @@ describe('a new taker', () => {
   });
 });
 
+describe('deep routes on the real server', () => {
+  it('opening or reloading a deep route shows its screen', async () => {
+    await page.goto(`${server.origin}/auth/sms?return=%2Fsettings`);
+    await expectTitle('手机号登录（短信验证码登录）');
+    await page.reload();
+    await expectTitle('手机号登录（短信验证码登录）');
+  });
+});
+
 describe('phone sign-in', () => {
   async function openSignIn(): Promise<void> {
     await openRolePage(server.origin);

@@ -136,8 +136,15 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     });
   }
   app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0];
+    const path = request.url.split('?')[0] ?? '/';
     const lastSegment = path.split('/').pop() ?? '';
+    // The build links its bundle relatively (./assets/x.js), so a page opened at a deep
+    // route such as /auth/sms asks for /auth/assets/x.js: answer it from dist/assets.
+    const nestedAsset = /^\/.+\/assets\/([\w-]+(?:\.[\w-]+)+)$/.exec(path);
+    if (hasBuild && nestedAsset && (request.method === 'GET' || request.method === 'HEAD')) {
+      const file = `assets/${nestedAsset[1]}`;
+      if (!path.startsWith('/api/') && existsSync(join(settings.distDir, file))) return reply.sendFile(file);
+    }
     if ((request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && !lastSegment.includes('.')) {
       if (!hasBuild) return reply.code(404).type('text/plain; charset=utf-8').send('Dosuri: the app is not built yet (npm run build).');
       reply.header('Cache-Control', 'no-cache');

@@ -144,6 +144,12 @@ describe('the server over HTTP', { timeout: 30_000 }, () => {
     const asset = await fetch(`${server.origin}/assets/app-abc123.js`);
     expect(asset.headers.get('cache-control')).toMatch(/immutable/);
     expect((await fetch(`${server.origin}/assets/missing.js`)).status).toBe(404);
+    // A page opened at a deep route asks for its relatively linked bundle under that route.
+    const nested = await fetch(`${server.origin}/taker/confirm/assets/app-abc123.js`);
+    expect(nested.status).toBe(200);
+    expect(await nested.text()).toBe('console.log(1)');
+    expect((await fetch(`${server.origin}/auth/assets/missing.js`)).status).toBe(404);
+    expect((await fetch(`${server.origin}/auth/assets/..%2Fsecret.key`)).status).toBe(404);
     expect((await fetch(`${server.origin}/api/unknown`)).status).toBe(404);
     const broken = await fetch(`${server.origin}/api/auth/ticket`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"ticket": "' });
     expect(broken.status).toBe(400);
