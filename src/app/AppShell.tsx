@@ -2,6 +2,7 @@
 // back after every change, runs the minute status passes and hands everything to the
 // screen of the current route as one AppContext.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { AccountService } from '../cloud/account';
 import { useAccountMonitor } from '../cloud/useAccountMonitor';
 import { browserAddress, type AddressEdge } from './address';
 import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions, type Navigate } from './AppContext';
@@ -46,6 +47,7 @@ export interface AppShellProps {
   /** Replaced in tests; the browser's own by default. */
   store?: LocalStore;
   address?: AddressEdge;
+  account?: AccountService;
 }
 
 const FAMILY_HOME = '/family/home';
@@ -53,7 +55,7 @@ const FAMILY_PERMISSION = '/family/permission';
 
 const readList = <T,>(store: LocalStore, key: string): T[] => parseStoredList<T>(store.readText(key), []);
 
-export function AppShell({ store = defaultStore, address = browserAddress }: AppShellProps) {
+export function AppShell({ store = defaultStore, address = browserAddress, account }: AppShellProps) {
   const familyStore = useMemo(() => createFamilyStore(store), [store]);
   const deviceStore = useMemo(() => createDeviceStore(store), [store]);
 
@@ -188,7 +190,7 @@ export function AppShell({ store = defaultStore, address = browserAddress }: App
   }, [familyStore, setFamilyBinding]);
 
   // ---- Account ----
-  const monitor = useAccountMonitor(route === '/');
+  const monitor = useAccountMonitor(route === '/', account);
   const sessionStatus = monitor.session.status;
   useEffect(() => {
     if (route !== '/') return;
