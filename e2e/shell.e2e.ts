@@ -71,6 +71,7 @@ describe('a store that refuses writes', () => {
   it('warns while writes fail, keeps working in memory, and stores everything once there is room', async () => {
     await seedStore(page, {
       dosuri_medicines: [{ id: 'med-1', name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3 }],
+      dosuri_sync_state: { phoneBound: true, phone: '13800000000' },
     });
     await page.goto(`${app.origin}/taker/home`);
     await expectTitle('今日用药');
@@ -79,6 +80,8 @@ describe('a store that refuses writes', () => {
     await raiseRingAction(page, { action: 'taken', ownerKey: 'taker', recordId: '', medId: 'med-1', planTime: '08:00', medicineName: '阿司匹林', round: 1 });
     await page.getByRole('status').filter({ hasText: '本机存储空间不足' }).waitFor();
     expect(await readStore(page, 'dosuri_records')).toEqual([]);
+    // The day goes on from memory: the home counts the answered group as done.
+    await page.locator('main').getByText('1 / 1 组已确认').waitFor();
 
     await page.evaluate(() => localStorage.removeItem('__filler'));
     await raiseRingAction(page, { action: 'snooze', ownerKey: 'taker', recordId: '', medId: '', planTime: '12:00', medicineName: '维生素', round: 1 });
