@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ANDROID_ASSET_ORIGIN, SettingsError, readSettings } from './settings';
-import { instantOf, zonedDay } from './timeZone';
+import { instantOf, zonedDay, zonedIsoText } from './timeZone';
 
 describe('settings', () => {
   it('has safe defaults', () => {
@@ -56,5 +56,16 @@ describe('time zone arithmetic', () => {
   it('finds the instant of a wall-clock time across a daylight-saving change', () => {
     expect(instantOf('2026-03-29', '08:00', 'Europe/Berlin').toISOString()).toBe('2026-03-29T06:00:00.000Z');
     expect(instantOf('2026-03-28', '08:00', 'Europe/Berlin').toISOString()).toBe('2026-03-28T07:00:00.000Z');
+  });
+
+  it.each([
+    { zone: 'Asia/Shanghai', instant: '2026-12-23T00:30:00.000Z', text: '2026-12-23T08:30:00.000+08:00' },
+    { zone: 'Asia/Shanghai', instant: '2026-12-22T16:05:07.089Z', text: '2026-12-23T00:05:07.089+08:00' },
+    { zone: 'America/New_York', instant: '2026-07-01T03:15:00.000Z', text: '2026-06-30T23:15:00.000-04:00' },
+    { zone: 'Asia/Kolkata', instant: '2026-12-23T00:00:00.000Z', text: '2026-12-23T05:30:00.000+05:30' },
+    { zone: 'UTC', instant: '2026-12-23T00:30:00.000Z', text: '2026-12-23T00:30:00.000Z' },
+  ])('writes $instant on the wall clock of $zone with its offset', ({ zone, instant, text }) => {
+    expect(zonedIsoText(new Date(instant), zone)).toBe(text);
+    expect(Date.parse(text)).toBe(Date.parse(instant));
   });
 });

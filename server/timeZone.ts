@@ -60,6 +60,23 @@ export const zonedDay = (instant: Date, timeZone: string): { dateKey: string; mi
   return { dateKey: `${wall.year}-${pad2(wall.month)}-${pad2(wall.day)}`, minutes: wall.hour * 60 + wall.minute };
 };
 
+/**
+ * The instant as ISO 8601 text on the zone's wall clock with its offset
+ * ("2026-12-23T08:30:00.000+08:00"). The app shows the hour and minute of such a text as
+ * written, so a time meant for a person is written in their zone, not in UTC.
+ */
+export const zonedIsoText = (instant: Date, timeZone: string): string => {
+  const wall = wallClockOf(instant, timeZone);
+  const ms = instant.getTime();
+  const millis = ((ms % 1000) + 1000) % 1000;
+  const wallMs = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second, millis);
+  const offsetMinutes = Math.round((wallMs - ms) / 60_000);
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const offset = offsetMinutes === 0 ? 'Z' : `${sign}${pad2(Math.floor(Math.abs(offsetMinutes) / 60))}:${pad2(Math.abs(offsetMinutes) % 60)}`;
+  const date = `${String(wall.year).padStart(4, '0')}-${pad2(wall.month)}-${pad2(wall.day)}`;
+  return `${date}T${pad2(wall.hour)}:${pad2(wall.minute)}:${pad2(wall.second)}.${String(millis).padStart(3, '0')}${offset}`;
+};
+
 const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** A real calendar date in the form YYYY-MM-DD. */

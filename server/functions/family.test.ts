@@ -22,7 +22,9 @@ describe('binding with a taker invite', () => {
   it('answers a 6-digit code valid 30 minutes; the first family member becomes owner, the next normal', async () => {
     const first = await invite();
     expect(first.inviteCode).toMatch(/^[1-9]\d{5}$/);
-    expect(first.expiresAt).toBe('2026-12-23T00:30:00.000Z');
+    // Written on the taker's wall clock: the page shows characters 11-15 as they stand.
+    expect(first.expiresAt).toBe('2026-12-23T08:30:00.000+08:00');
+    expect(Date.parse(first.expiresAt)).toBe(Date.parse('2026-12-23T00:30:00.000Z'));
     const owner = await env.phoneCaller('13600000001');
     expect(await complete(first.inviteCode, owner)).toMatchObject({
       ok: true,

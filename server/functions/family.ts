@@ -4,6 +4,7 @@
 import type { ServerDeps } from '../deps';
 import { fail, failures, ok } from '../envelope';
 import { retryText, waitFor } from '../limits';
+import { zonedIsoText } from '../timeZone';
 import { accessProfile, invalid, isFailure, requirePhoneAccount, todayOf } from './common';
 import type { Handler } from './types';
 
@@ -14,6 +15,7 @@ const createInvite = async (
   uid: string,
   codeOwnerRole: 'taker' | 'family',
   takerProfileId: string | null,
+  timeZone: string,
 ) => {
   const now = deps.clock.now().getTime();
   const expiresAt = now + deps.limits.inviteTtlMs;
@@ -26,7 +28,9 @@ const createInvite = async (
     );
     if (outcome === 'created') {
       deps.log.info({ uid, codeOwnerRole, profileId: takerProfileId }, 'binding invite created');
-      const expiresAtText = new Date(expiresAt).toISOString();
+      // The taker page shows the hour and minute of this text as written: write it on the
+      // taker's own wall clock, or a Beijing taker would read the UTC hour.
+      const expiresAtText = zonedIsoText(new Date(expiresAt), timeZone);
       return ok({ inviteCode, expiresAt: expiresAtText, codeOwnerRole, ...(takerProfileId ? { takerProfileId } : {}) });
     }
   }
@@ -42,13 +46,13 @@ export const familyBindingsMine: Handler<'familyBindingsMine'> = async (payload,
       return ok({ items: await deps.store.listBindings(caller.uid, payload.viewAs) });
 
     case 'createInvite': {
-      if (payload.codeOwnerRole === 'family') return createInvite(deps, caller.uid, 'family', null);
+      if (payload.codeOwnerRole === 'family') return createInvite(deps, caller.uid, 'family', null, deps.settings.timeZone);
       // Without a profile id the caller's own taker profile shows the code.
       const takerProfileId = payload.takerProfileId ?? (await deps.store.listProfiles(caller.uid, 1))[0]?.profileId;
       if (!takerProfileId) return fail('NO_PROFILE', '未找到服药人档案，请先在首页选择「我是服药人」');
       const allowed = await accessProfile(deps, caller, takerProfileId, 'owner');
       if (isFailure(allowed)) return allowed;
-      return createInvite(deps, caller.uid, 'taker', takerProfileId);
+      return createInvite(deps, caller.uid, 'taker', takerProfileId, allowed.value.profile.timeZone);
     }
 
     case 'completeBinding': {

@@ -307,7 +307,11 @@ export interface FamilyBindingsActions {
   createInvite: {
     /** `taker`: the taker shows the code (needs `takerProfileId`); `family`: the family member does. */
     payload: { codeOwnerRole: 'taker' | 'family'; takerProfileId?: string };
-    data: { inviteCode: string; expiresAt: IsoInstant; codeOwnerRole: 'taker' | 'family'; takerProfileId?: string };
+    /**
+     * `expiresAt` is ISO 8601 on the taker profile's wall clock with its offset
+     * ("2026-12-23T08:30:00.000+08:00"): the app shows its hour and minute as written.
+     */
+    data: { inviteCode: string; expiresAt: string; codeOwnerRole: 'taker' | 'family'; takerProfileId?: string };
   };
   completeBinding: {
     /** `takerProfileId` only when the taker completes with a family member's code. */
