@@ -41,6 +41,30 @@ afterAll(async () => {
   await env.close();
 });
 
+const profile = () => a.profileId;
+// A valid payload per function and the fields it cannot do without.
+const valid: Record<CloudFunctionName, { payload: () => Record<string, unknown>; required: string[] }> = {
+  authProbe: { payload: () => ({}), required: [] },
+  profilesListMine: { payload: () => ({ limit: 20 }), required: [] },
+  profileEnsureMine: { payload: () => ({ displayName: '本人' }), required: [] },
+  sendSmsCode: { payload: () => ({ phone: '13800000000', purpose: 'register_login', inviteCode: 'X' }), required: ['phone', 'purpose'] },
+  loginBySmsCode: { payload: () => ({ phone: '13800000000', purpose: 'register_login', code: '123456' }), required: ['phone', 'purpose'] },
+  medicinesListMine: { payload: () => ({ ownerProfileId: profile(), limit: 200 }), required: ['ownerProfileId'] },
+  recordsListMine: { payload: () => ({ ownerProfileId: profile(), dateFrom: '2026-12-16', dateTo: TODAY, limit: 100 }), required: ['ownerProfileId'] },
+  medicineCreateMine: { payload: () => medicinePayload(profile(), 'new'), required: ['ownerProfileId', 'medicineId', 'name', 'dose', 'unit', 'time', 'reminderLevel'] },
+  medicineUpdateMine: { payload: () => ({ ...medicinePayload(profile(), 'am'), disabled: undefined }), required: ['ownerProfileId', 'medicineId'] },
+  medicineDisableMine: { payload: () => ({ ownerProfileId: profile(), medicineId: 'am' }), required: ['ownerProfileId', 'medicineId'] },
+  medicineEnableMine: { payload: () => ({ ownerProfileId: profile(), medicineId: 'am' }), required: ['ownerProfileId', 'medicineId'] },
+  recordConfirmMine: { payload: () => ({ ownerProfileId: profile(), recordId: recordIdOf('am'), confirmTime: '今天 08:01' }), required: ['ownerProfileId', 'recordId'] },
+  recordDelayMine: { payload: () => ({ ownerProfileId: profile(), recordId: recordIdOf('am'), delayUntil: '2026-12-23T00:40:00.000Z' }), required: ['ownerProfileId', 'recordId', 'delayUntil'] },
+  recordFeedbackMine: { payload: () => ({ ownerProfileId: profile(), recordId: recordIdOf('am'), feedbackIssue: '没药了', actionTime: '今天 08:02' }), required: ['ownerProfileId', 'recordId', 'feedbackIssue'] },
+  recordNotesMine: { payload: () => ({ ownerProfileId: profile(), recordId: recordIdOf('am'), reason: '其他', remark: '备注', actorRole: 'taker' }), required: ['ownerProfileId', 'recordId', 'reason'] },
+  ensureTodayRecordsMine: { payload: () => ({ ownerProfileId: profile(), medicineIds: ['am'] }), required: ['ownerProfileId'] },
+  familyBindingsMine: { payload: () => ({ action: 'listMine', viewAs: 'taker' }), required: ['action', 'viewAs'] },
+  familyEscalationsMine: { payload: () => ({ action: 'submitResult', taskId: taskOfA, actionKey: 'noticed', clientRequestId: 'r1' }), required: ['action', 'taskId', 'actionKey'] },
+  familyMedicinesMine: { payload: () => ({ action: 'update', ownerProfileId: profile(), medicineId: 'am', name: '新名' }), required: ['action', 'ownerProfileId', 'medicineId'] },
+};
+
 describe('one account never reaches another account\'s data', () => {
   const ofA = () => a.profileId;
   const cases: { description: string; name: CloudFunctionName; payload: () => Record<string, unknown>; callers: () => Caller[]; code: string }[] = [
@@ -91,33 +115,36 @@ describe('one account never reaches another account\'s data', () => {
     const tasks = await env.data('familyEscalationsMine', { action: 'listTasks', takerProfileId: b.profileId, status: 'all' }, familyOfB);
     expect(tasks.items.map((task) => task.takerProfileId)).toEqual([b.profileId]);
   });
+  // Everything but the probe and the sign-in steps needs a phone account.
+  const signInSteps: CloudFunctionName[] = ['authProbe', 'sendSmsCode', 'loginBySmsCode'];
+  const anonymousCases = [
+    ...CLOUD_FUNCTION_NAMES.filter((name) => !signInSteps.includes(name)).map((name) => ({ name, label: name, payload: valid[name].payload })),
+    ...(['listMine', 'createInvite', 'completeBinding', 'revokeBinding'] as const).map((action) => ({
+      name: 'familyBindingsMine' as const,
+      label: `familyBindingsMine ${action}`,
+      payload: () =>
+        ({
+          listMine: { action, viewAs: 'family' },
+          createInvite: { action, codeOwnerRole: 'taker' },
+          completeBinding: { action, inviteCode: '123456' },
+          revokeBinding: { action, bindingId: bindingOfA },
+        })[action],
+    })),
+    { name: 'familyEscalationsMine' as const, label: 'familyEscalationsMine listTasks', payload: () => ({ action: 'listTasks', takerProfileId: a.profileId }) },
+  ];
+
+  it.each(anonymousCases)(
+    'refuses an anonymous caller: $label',
+    async ({ name, payload }) => {
+      const anonymous = await env.anonymousCaller();
+      const before = snapshotDatabase(env.file);
+      expect(await env.call(name, payload(), anonymous)).toMatchObject({ ok: false, code: 'UNAUTHORIZED' });
+      expect(snapshotDatabase(env.file)).toBe(before);
+    },
+  );
 });
 
 describe('bad input answers INVALID_ARGUMENT and changes nothing', () => {
-  const profile = () => a.profileId;
-  // A valid payload per function and the fields it cannot do without.
-  const valid: Record<CloudFunctionName, { payload: () => Record<string, unknown>; required: string[] }> = {
-    authProbe: { payload: () => ({}), required: [] },
-    profilesListMine: { payload: () => ({ limit: 20 }), required: [] },
-    profileEnsureMine: { payload: () => ({ displayName: '本人' }), required: [] },
-    sendSmsCode: { payload: () => ({ phone: '13800000000', purpose: 'register_login', inviteCode: 'X' }), required: ['phone', 'purpose'] },
-    loginBySmsCode: { payload: () => ({ phone: '13800000000', purpose: 'register_login', code: '123456' }), required: ['phone', 'purpose'] },
-    medicinesListMine: { payload: () => ({ ownerProfileId: profile(), limit: 200 }), required: ['ownerProfileId'] },
-    recordsListMine: { payload: () => ({ ownerProfileId: profile(), dateFrom: '2026-12-16', dateTo: TODAY, limit: 100 }), required: ['ownerProfileId'] },
-    medicineCreateMine: { payload: () => medicinePayload(profile(), 'new'), required: ['ownerProfileId', 'medicineId', 'name', 'dose', 'unit', 'time', 'reminderLevel'] },
-    medicineUpdateMine: { payload: () => ({ ...medicinePayload(profile(), 'am'), disabled: undefined }), required: ['ownerProfileId', 'medicineId'] },
-    medicineDisableMine: { payload: () => ({ ownerProfileId: profile(), medicineId: 'am' }), required: ['ownerProfileId', 'medicineId'] },
-    medicineEnableMine: { payload: () => ({ ownerProfileId: profile(), medicineId: 'am' }), required: ['ownerProfileId', 'medicineId'] },
-    recordConfirmMine: { payload: () => ({ ownerProfileId: profile(), recordId: recordIdOf('am'), confirmTime: '今天 08:01' }), required: ['ownerProfileId', 'recordId'] },
-    recordDelayMine: { payload: () => ({ ownerProfileId: profile(), recordId: recordIdOf('am'), delayUntil: '2026-12-23T00:40:00.000Z' }), required: ['ownerProfileId', 'recordId', 'delayUntil'] },
-    recordFeedbackMine: { payload: () => ({ ownerProfileId: profile(), recordId: recordIdOf('am'), feedbackIssue: '没药了', actionTime: '今天 08:02' }), required: ['ownerProfileId', 'recordId', 'feedbackIssue'] },
-    recordNotesMine: { payload: () => ({ ownerProfileId: profile(), recordId: recordIdOf('am'), reason: '其他', remark: '备注', actorRole: 'taker' }), required: ['ownerProfileId', 'recordId', 'reason'] },
-    ensureTodayRecordsMine: { payload: () => ({ ownerProfileId: profile(), medicineIds: ['am'] }), required: ['ownerProfileId'] },
-    familyBindingsMine: { payload: () => ({ action: 'listMine', viewAs: 'taker' }), required: ['action', 'viewAs'] },
-    familyEscalationsMine: { payload: () => ({ action: 'submitResult', taskId: taskOfA, actionKey: 'noticed', clientRequestId: 'r1' }), required: ['action', 'taskId', 'actionKey'] },
-    familyMedicinesMine: { payload: () => ({ action: 'update', ownerProfileId: profile(), medicineId: 'am', name: '新名' }), required: ['action', 'ownerProfileId', 'medicineId'] },
-  };
-
   const variants = (name: CloudFunctionName): { description: string; payload: unknown }[] => {
     const base = valid[name].payload();
     const list: { description: string; payload: unknown }[] = [
