@@ -193,6 +193,14 @@ describe('bad input answers INVALID_ARGUMENT and changes nothing', () => {
     expect(snapshotDatabase(env.file)).toBe(before);
   });
 
+  it.each([
+    { name: 'profileEnsureMine' as const, payload: () => ({ displayName: '名'.repeat(41) }), message: '参数 displayName 过长（最多 40 个字符）' },
+    { name: 'medicineCreateMine' as const, payload: () => ({ ...medicinePayload(a.profileId, 'long'), name: '药'.repeat(101) }), message: '参数 name 过长（最多 100 个字符）' },
+    { name: 'ensureTodayRecordsMine' as const, payload: () => ({ ownerProfileId: a.profileId, medicineIds: Array.from({ length: 501 }, (_, index) => `m${index}`) }), message: '参数 medicineIds 过多（最多 500 项）' },
+  ])('names the bound of a $name field that is too long', async ({ name, payload, message }) => {
+    expect(await env.call(name, payload(), a.caller)).toMatchObject({ ok: false, code: 'INVALID_ARGUMENT', message });
+  });
+
   it('refuses a plan time outside the day', async () => {
     const result = await env.call('medicineCreateMine', { ...medicinePayload(a.profileId, 'late'), time: { slots: ['24:00'] } }, a.caller);
     expect(result).toMatchObject({ ok: false, code: 'INVALID_ARGUMENT', message: '参数 time.slots 不正确' });

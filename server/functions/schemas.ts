@@ -106,5 +106,8 @@ export const describeIssue = (error: z.ZodError): string => {
   if (issue.code === 'invalid_union' && path === 'action') return '不支持的 action';
   if (path === '' && issue.code === 'invalid_type') return '参数须为 JSON 对象';
   if (path === 'action') return '不支持的 action';
+  // A text that is too long is the one fault a person can make on a screen: say the bound.
+  if (issue.code === 'too_big' && issue.origin === 'string') return `参数 ${path} 过长（最多 ${String(issue.maximum)} 个字符）`;
+  if (issue.code === 'too_big' && issue.origin === 'array') return `参数 ${path} 过多（最多 ${String(issue.maximum)} 项）`;
   return `参数 ${path || '(payload)'} 不正确`;
 };
