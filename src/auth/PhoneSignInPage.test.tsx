@@ -62,6 +62,14 @@ describe('PhoneSignInPage', () => {
     expect(fields.code).toHaveValue('123456');
   });
 
+  it('keeps all six digits of a code pasted with a separator', async () => {
+    const user = userEvent.setup();
+    const { fields } = renderPage();
+    await user.click(fields.code);
+    await user.paste('123 456');
+    expect(fields.code).toHaveValue('123456');
+  });
+
   it.each([
     { description: 'no consent', phone: '13800138000', code: '123456', consent: false, error: '请先勾选同意用户协议、隐私政策及相关授权说明' },
     { description: 'an invalid phone', phone: '1380013800', code: '123456', consent: true, error: '请输入有效的 11 位中国大陆手机号' },

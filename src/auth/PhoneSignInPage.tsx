@@ -213,7 +213,8 @@ export function PhoneSignInPage({
           inputMode="numeric"
           autoComplete="one-time-code"
           placeholder="内测环境通常无需填写"
-          maxLength={6}
+          // No browser cap: it would cut a pasted "123 456" to "123 4" before the
+          // separator is dropped. The value itself never holds more than six digits.
           value={smsCode}
           onChange={onSmsCodeChange}
         />
