@@ -192,6 +192,8 @@ describe('ensureTakerProfile', () => {
     { name: '', sent: '本人' },
     { name: '13800138000', sent: '本人' },
     { name: ' 爸爸 13800138000', sent: '爸爸' },
+    { name: '王'.repeat(45), sent: '王'.repeat(40) },
+    { name: `${'王'.repeat(39)}😀尾`, sent: '王'.repeat(39) },
   ])('sends the display name "$name" as "$sent"', async ({ name, sent }) => {
     const { calls } = await run(name, { ok: true, data: {} });
     expect(calls).toEqual([{ name: 'profileEnsureMine', payload: { displayName: sent } }]);

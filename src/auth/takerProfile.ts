@@ -6,6 +6,19 @@ import { rememberSessionProfile as rememberInTab } from '../cloud/sessionIdentit
 
 export const ENSURE_PROFILE_FALLBACK = '创建服药人档案失败，请稍后重试';
 
+/** The longest profile name the backend accepts (UTF-16 units, as it counts). */
+export const PROFILE_NAME_MAX = 40;
+
+/** A longer name would be refused, and with it the taker's only way in while signed in. */
+function profileName(displayName: string): string {
+  const name = sanitizeDisplayName(displayName);
+  if (name.length <= PROFILE_NAME_MAX) return name || '本人';
+  let clipped = name.slice(0, PROFILE_NAME_MAX);
+  // Never leave half of a character written as a surrogate pair.
+  if (/[\uD800-\uDBFF]$/.test(clipped)) clipped = clipped.slice(0, -1);
+  return clipped.trim() || '本人';
+}
+
 export type EnsureProfileOutcome = { ok: true; profileId: string } | { ok: false; error: string };
 export type EnsureTakerProfile = (displayName: string, uid: string) => Promise<EnsureProfileOutcome>;
 
@@ -19,8 +32,7 @@ export async function ensureTakerProfile(
   uid: string,
   dependencies: EnsureProfileDependencies = { callCloudFunction: gatewayCall, rememberSessionProfile: rememberInTab },
 ): Promise<EnsureProfileOutcome> {
-  const name = sanitizeDisplayName(displayName) || '本人';
-  const reply = await dependencies.callCloudFunction('profileEnsureMine', { displayName: name });
+  const reply = await dependencies.callCloudFunction('profileEnsureMine', { displayName: profileName(displayName) });
   if (!reply.ok) {
     const message = typeof reply.message === 'string' ? reply.message.trim() : '';
     return { ok: false, error: message || ENSURE_PROFILE_FALLBACK };
