@@ -86,8 +86,8 @@ async function expectTitle(title: string, target: Page = page): Promise<void> {
   expect(await topBarTitle(target)).toBe(title);
 }
 
-/** The role page once its account check has finished. Deeper routes are reached from it, as a
- *  person would: the server answers only the entry address with the app's assets. */
+/** The role page once its account check has finished; the flows go on from it as a person
+ *  would, by pressing its cards and buttons. */
 async function openRolePage(origin: string, target: Page = page): Promise<void> {
   await target.goto(`${origin}/`);
   await expectTitle('角色选择', target);
