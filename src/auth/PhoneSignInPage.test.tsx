@@ -110,6 +110,24 @@ describe('PhoneSignInPage', () => {
     expect(navigate).toHaveBeenCalledWith('/family/home');
   });
 
+  it('a second press after a failure replaces the old error with the new outcome', async () => {
+    const user = userEvent.setup();
+    const onBetaInviteLogin = vi
+      .fn<PhoneLoginController['onBetaInviteLogin']>()
+      .mockRejectedValueOnce(new Error('socket closed'))
+      .mockResolvedValueOnce({ ok: true, message: '内测登录成功', returnPath: '/' });
+    const { fields, navigate } = renderPage(fakeController({ onBetaInviteLogin }));
+    await user.type(fields.phone, '13800138000');
+    await user.type(fields.invite, '246810');
+    await user.click(fields.consent);
+    await user.click(fields.beta());
+    expect(await screen.findByRole('alert')).toHaveTextContent('网络异常，请稍后重试');
+    await user.click(fields.beta());
+    expect(await screen.findByText('内测登录成功')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(navigate).toHaveBeenCalledWith('/');
+  });
+
   it('shows a failed login’s text and stays', async () => {
     const user = userEvent.setup();
     const controller = fakeController({ onSubmitLogin: async () => ({ ok: false, error: '验证码不正确或已过期，请重新获取' }) });

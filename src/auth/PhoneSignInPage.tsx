@@ -111,6 +111,8 @@ export function PhoneSignInPage({
   };
 
   const finishLogin = async (run: () => Promise<LoginOutcome>, setBusy: (busy: boolean) => void) => {
+    // An earlier attempt's error must not stand beside this attempt's outcome.
+    setError('');
     setBusy(true);
     let outcome: LoginOutcome;
     try {
