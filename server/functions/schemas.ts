@@ -2,7 +2,7 @@
 // fields are dropped, texts are trimmed, and every text has an upper bound.
 import { z } from 'zod';
 import type { CloudFunctionName, CloudPayload } from '../../src/cloud/functions';
-import { FEEDBACK_ISSUES, NOTE_REASONS } from '../../src/cloud/functions';
+import { FEEDBACK_ISSUES, NOTE_REASONS, PROFILE_DISPLAY_NAME_MAX } from '../../src/cloud/functions';
 
 const id = z.string().trim().min(1).max(128);
 const text = (max: number) => z.string().trim().max(max);
@@ -42,7 +42,7 @@ type Schemas = { [N in CloudFunctionName]: z.ZodType<CloudPayload<N>> };
 export const PAYLOAD_SCHEMAS: Schemas = {
   authProbe: z.object({}) as unknown as z.ZodType<CloudPayload<'authProbe'>>,
   profilesListMine: z.object({ limit: limit(50) }),
-  profileEnsureMine: z.object({ displayName: text(40).optional() }),
+  profileEnsureMine: z.object({ displayName: text(PROFILE_DISPLAY_NAME_MAX).optional() }),
   sendSmsCode: z.object({ phone, purpose: z.literal('register_login'), inviteCode: text(64).optional() }),
   loginBySmsCode: z.object({
     phone,

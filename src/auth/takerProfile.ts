@@ -1,13 +1,13 @@
 // Making sure a signed-in account has its taker profile before the taker side opens.
 import { sanitizeDisplayName } from '../app/routes';
+import { PROFILE_DISPLAY_NAME_MAX } from '../cloud/functions';
 import { callCloudFunction as gatewayCall, type CallCloudFunction } from '../cloud/gateway';
 import { profileRowId, type CloudProfileRow } from '../cloud/profileRules';
 import { rememberSessionProfile as rememberInTab } from '../cloud/sessionIdentity';
 
 export const ENSURE_PROFILE_FALLBACK = '创建服药人档案失败，请稍后重试';
 
-/** The longest profile name the backend accepts (UTF-16 units, as it counts). */
-export const PROFILE_NAME_MAX = 40;
+export const PROFILE_NAME_MAX = PROFILE_DISPLAY_NAME_MAX;
 
 /** A longer name would be refused, and with it the taker's only way in while signed in. */
 function profileName(displayName: string): string {
