@@ -60,8 +60,7 @@ export type CloudNoteReason = (typeof NOTE_REASONS)[number];
 
 export const FEEDBACK_ISSUES = ['不舒服', '没药了'] as const;
 
-/** The longest profile display name `profileEnsureMine` accepts, in UTF-16 units. */
-export const PROFILE_DISPLAY_NAME_MAX = 40;
+export { PROFILE_DISPLAY_NAME_MAX } from './contractLimits';
 export type CloudFeedbackIssue = (typeof FEEDBACK_ISSUES)[number];
 
 export type CloudActorRole = 'taker' | 'family';
