@@ -27,7 +27,8 @@ function startupScripts(distDir: string): string {
 function buildWith(env: Record<string, string>): string {
   const outDir = mkdtempSync(join(tmpdir(), 'dosuri-bundle-'));
   const result = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    env: { ...process.env, ...env },
+    // The runner sets NODE_ENV=test; the build under test must be the production one.
+    env: { ...process.env, NODE_ENV: 'production', ...env },
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`build failed:\n${result.stderr}`);
