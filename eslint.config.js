@@ -23,10 +23,35 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    // Pure rules stay free of React, storage, the bridge and the network.
-    files: ['src/app/doseEngine.ts', 'src/app/ringAction.ts', 'src/app/routes.ts', 'src/app/records.ts'],
+    // Pure rules are plain functions of their inputs and the clock: no React, no store, no
+    // host bridge, no network. Types may still be imported from anywhere.
+    files: [
+      'src/app/doseEngine.ts',
+      'src/app/ringAction.ts',
+      'src/app/routes.ts',
+      'src/app/records.ts',
+      'src/app/shellRules.ts',
+      'src/taker/takerHomeView.ts',
+      'src/taker/recordsSummary.ts',
+      'src/taker/confirmFlow.ts',
+      'src/taker/feedbackSummary.ts',
+      'src/taker/planEditorRules.ts',
+      'src/native/permissionChecklist.ts',
+      'src/cloud/profileRules.ts',
+    ],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['react', 'react-dom', '*/storage', '*/bridge', '*/gateway', '../native/*', '../cloud/*'] }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', '**/storage', '**/bridge', '**/gateway', '**/reminderSync', '**/clock', '**/cloudClient', '**/serverClient'],
+              allowTypeImports: true,
+              message: 'Pure rules take their inputs and `now` as values.',
+            },
+          ],
+        },
+      ],
     },
   },
 );
