@@ -10,6 +10,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // The hosted cloud SDK is a large chunk, but it loads only on demand (never at start).
+    chunkSizeWarningLimit: 800,
   },
   server: { host: '127.0.0.1', port: 5173 },
 });
