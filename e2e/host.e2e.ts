@@ -1,12 +1,13 @@
 // The shell and the Android host: the plan handed over at start, alarm ids of an older
 // version cleared, and answers of the host's alarm screen taken in.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { DoseRecord, Medicine } from '../src/app/records';
-import { flowSuite, hostCalls, installHost, readStore, seedStore, type StaticApp } from './support/harness';
+import { ASSET_INDEX, flowSuite, hostCalls, installHost, readStore, routeAssetHost, seedStore, type StaticApp } from './support/harness';
 
 const suite = flowSuite();
 let page: Page;
 let app: StaticApp;
+let context: BrowserContext;
 
 const entry = (id: string, time: string, extra: Partial<Medicine> = {}): Medicine => ({
   id,
@@ -23,7 +24,7 @@ const NOW = new Date(2026, 11, 23, 8, 5);
 const TODAY = '2026-12-23';
 
 beforeEach(async () => {
-  ({ page, app } = suite);
+  ({ page, app, context } = suite);
   await page.clock.install({ time: NOW });
 });
 
@@ -113,4 +114,21 @@ it('an alarm-screen answer changes only the records of the owner it names', asyn
       delayUntil: '今天 08:15',
     },
   ]);
+});
+
+it('inside the Android host: loaded from the asset address, the plan is handed over and a ring answer lands', async () => {
+  await routeAssetHost(context);
+  await installHost(page);
+  await seedStore(page, { dosuri_medicines: [entry('a', '08:00')], dosuri_sync_state: { phoneBound: true, phone: '13800000000' } });
+  await page.goto(`${ASSET_INDEX}#/taker/home`);
+  await page.locator('.top-bar-title', { hasText: '今日用药' }).waitFor();
+  await page.waitForFunction(() => (window.__dosuriHost?.callsOf('syncMedicineReminders').length ?? 0) >= 2);
+
+  await page.evaluate(() =>
+    window.__dosuriHost!.raiseRingAction({ action: 'taken', ownerKey: 'taker', recordId: '', medId: 'a', planTime: '08:00', medicineName: '药a', round: 1 }),
+  );
+  await page.locator('main').getByText('1 / 1 组已确认').waitFor();
+  expect(page.url()).toBe(`${ASSET_INDEX}#/taker/home`);
+  const lastSync = (await hostCalls(page, 'syncMedicineReminders')).filter((c) => c.args[1] === '服药人').at(-1)!;
+  expect((JSON.parse(String(lastSync.args[2])) as DoseRecord[]).map((r) => r.status)).toEqual(['已确认']);
 });
