@@ -129,9 +129,9 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     await app.register(fastifyStatic, {
       root: settings.distDir,
       cacheControl: false,
-      setHeaders: (res, path) => {
+      setHeaders: (reply, path) => {
         // Hashed bundle files never change; index.html must be fetched fresh after a deploy.
-        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
