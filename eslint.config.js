@@ -38,6 +38,11 @@ export default tseslint.config(
       'src/taker/planEditorRules.ts',
       'src/native/permissionChecklist.ts',
       'src/cloud/profileRules.ts',
+      'src/family/escalation.ts',
+      'src/family/localAlerts.ts',
+      'src/family/planManagement.ts',
+      'src/family/familyRecordsView.ts',
+      'src/family/familySettingsView.ts',
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

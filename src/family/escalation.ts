@@ -1,0 +1,274 @@
+// Follow-up tasks of the bound taker and the lane that decides what the family pages show:
+// the cloud task, the local notifications, or why neither can be used yet. The lane machine
+// takes the cloud door as a value, so it is replaced in tests by a scripted one.
+import type { CallCloudFunction, CloudResult } from '../cloud/gateway';
+import type { EscalationActionKey } from '../cloud/functions';
+
+/** The family member's handling of one dose, locally a mark per record id. */
+export type FamilyAction = 'acknowledged' | 'contacting' | 'handled';
+
+export interface FamilyActionInfo {
+  action: FamilyAction;
+  actionKey: EscalationActionKey;
+  label: string;
+}
+
+/** In the order the buttons stand. */
+export const familyActionTable: readonly FamilyActionInfo[] = [
+  { action: 'acknowledged', actionKey: 'noticed', label: '我已知晓' },
+  { action: 'contacting', actionKey: 'contacting', label: '我去联系' },
+  { action: 'handled', actionKey: 'resolved_ok', label: '我已处理异常' },
+];
+
+const infoOf = (action: FamilyAction): FamilyActionInfo =>
+  familyActionTable.find((info) => info.action === action) ?? familyActionTable[0];
+
+export const actionKeyOf = (action: FamilyAction): EscalationActionKey => infoOf(action).actionKey;
+export const familyActionLabel = (action: FamilyAction): string => infoOf(action).label;
+
+export function isFamilyAction(value: unknown): value is FamilyAction {
+  return value === 'acknowledged' || value === 'contacting' || value === 'handled';
+}
+
+/** A task's `lastActionKey` read back as a handling; the mark names are accepted too. */
+export function familyActionOfKey(key: unknown): FamilyAction | null {
+  for (const info of familyActionTable) {
+    if (key === info.actionKey || key === info.action) return info.action;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tasks as the client reads them. Rows come from the wire: every field is checked where read.
+
+export interface TaskView {
+  taskId: string;
+  status: string;
+  sourceKind: string;
+  closeReason: string;
+  planTime: string;
+  medicineName: string;
+  feedbackIssue: string;
+  lastActionKey: string;
+  sourceRecordId: string;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** A row of `listTasks` (or the task of `submitResult`) as a complete view; null for a non-object. */
+export function readTask(row: unknown): TaskView | null {
+  if (typeof row !== 'object' || row === null || Array.isArray(row)) return null;
+  const source = row as Record<string, unknown>;
+  return {
+    taskId: textOf(source.taskId),
+    status: textOf(source.status),
+    sourceKind: textOf(source.sourceKind),
+    closeReason: textOf(source.closeReason),
+    planTime: textOf(source.planTime),
+    medicineName: textOf(source.medicineName),
+    feedbackIssue: textOf(source.feedbackIssue),
+    lastActionKey: textOf(source.lastActionKey),
+    sourceRecordId: textOf(source.sourceRecordId),
+  };
+}
+
+/** Open and snoozed tasks count, except a missed dose the taker has since explained. */
+export function isOpenTask(task: TaskView): boolean {
+  if (task.status !== 'open' && task.status !== 'snoozed') return false;
+  return !(task.sourceKind === 'missed_dose' && task.closeReason.trim() === 'late_acknowledged');
+}
+
+/** The first open task in the order the server listed them. */
+export function focusTask(items: readonly unknown[]): TaskView | null {
+  for (const row of items) {
+    const task = readTask(row);
+    if (task && isOpenTask(task)) return task;
+  }
+  return null;
+}
+
+/** The same for every press of one action on one task, so the server takes repeats once. */
+export const clientRequestIdFor = (taskId: string, actionKey: EscalationActionKey): string => `web_far_${taskId}_${actionKey}`;
+
+/** Why the cloud lane cannot be used, from a failure's code and message. */
+export function cloudUnavailableMessage(code: string | undefined, message: string | undefined): string {
+  switch (code) {
+    case 'BINDING_REQUIRED':
+      return '云端家属绑定已失效或尚未同步，当前无法写入云端处置记录。请检查绑定后重试；您仍可使用下方本机记录。';
+    case 'UNAUTHORIZED':
+      return '尚未登录云端账号，当前仅展示本机通知。请在设置中使用 CloudBase 探活登录后重试。';
+    case 'NOT_CONFIGURED':
+      return '未配置云端环境，当前使用本机通知。';
+    default: {
+      const text = (message ?? '').trim();
+      return text || '云端暂时不可用，已切换为本机通知。';
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The lane machine
+
+export type LaneState = 'cloud_loading' | 'cloud_ready' | 'cloud_empty' | 'local_fallback' | 'binding_required';
+
+export interface LaneInputs {
+  /** The binding record's `bound`. */
+  localBindingBound: boolean;
+  /** The binding record's `cloudTakerProfileId`. */
+  preferredTakerProfileId: string;
+  /** `authenticated:{uid}` while signed in to an account, else the session's status. */
+  cloudAuthKey: string;
+}
+
+export interface LaneFields {
+  laneState: LaneState;
+  cloudNotice: string | null;
+  fallbackReason: string | null;
+  focusedTask: TaskView | null;
+  takerProfileId: string | null;
+}
+
+export const initialLaneFields: LaneFields = {
+  laneState: 'cloud_loading',
+  cloudNotice: null,
+  fallbackReason: null,
+  focusedTask: null,
+  takerProfileId: null,
+};
+
+export const NOT_BOUND_REASON = '尚未完成本机家属绑定';
+
+export function cloudAuthKeyOf(session: { status: string; uid?: string } | null | undefined): string {
+  if (!session) return 'anonymous';
+  if (session.status === 'authenticated' && session.uid) return `authenticated:${session.uid}`;
+  return session.status;
+}
+
+/** What a run shows before its first answer: settled at once when not bound, else loading. */
+export function laneStart(inputs: LaneInputs, current: LaneFields): { fields: LaneFields; settled: boolean } {
+  if (!inputs.localBindingBound) {
+    return {
+      fields: { laneState: 'local_fallback', fallbackReason: NOT_BOUND_REASON, cloudNotice: null, focusedTask: null, takerProfileId: null },
+      settled: true,
+    };
+  }
+  return { fields: { ...current, laneState: 'cloud_loading', cloudNotice: null, fallbackReason: null }, settled: false };
+}
+
+const localLane = (text: string, takerProfileId: string | null = null): LaneFields => ({
+  laneState: 'local_fallback',
+  cloudNotice: text,
+  fallbackReason: text,
+  focusedTask: null,
+  takerProfileId,
+});
+
+const bindingRequired = (notice: string, takerProfileId: string | null = null): LaneFields => ({
+  laneState: 'binding_required',
+  cloudNotice: notice,
+  fallbackReason: null,
+  focusedTask: null,
+  takerProfileId,
+});
+
+interface BindingRowLike {
+  status?: unknown;
+  takerProfileId?: unknown;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** An answer's data as a plain record: the wire may send anything. */
+const dataOf = (result: CloudResult): Record<string, unknown> => (isObject(result.data) ? result.data : {});
+
+/**
+ * The settled lane of one run, or null when `isCurrent` says a newer run has taken over
+ * (its answers are then dropped). Never throws: every failure is a lane.
+ */
+export async function resolveLane(
+  inputs: LaneInputs,
+  call: CallCloudFunction,
+  isCurrent: () => boolean = () => true,
+): Promise<LaneFields | null> {
+  if (!inputs.localBindingBound) return laneStart(inputs, initialLaneFields).fields;
+
+  const probe = await call('authProbe', {});
+  if (!isCurrent()) return null;
+  const uid = probe.ok ? textOf(dataOf(probe).uid) : '';
+  if (!probe.ok || !uid) {
+    return localLane(probe.ok ? '尚未登录云端账号，无法读取家属云端待办。' : cloudUnavailableMessage(probe.code, probe.message));
+  }
+
+  const listed = await call('familyBindingsMine', { action: 'listMine', viewAs: 'family' });
+  if (!isCurrent()) return null;
+  if (!listed.ok) return localLane(cloudUnavailableMessage(listed.code, listed.message));
+  const listedItems = dataOf(listed).items;
+  const rows: BindingRowLike[] = Array.isArray(listedItems) ? (listedItems as BindingRowLike[]) : [];
+  const active = rows.filter((row) => isObject(row) && row.status === 'active');
+  if (active.length === 0) {
+    return bindingRequired('本机显示已绑定，但云端尚无 active 的 family_bindings。请由服药人重新发码、家属输入完成云端绑定。');
+  }
+
+  const preferred = inputs.preferredTakerProfileId.trim();
+  const takerProfileId =
+    preferred && active.some((row) => textOf(row.takerProfileId).trim() === preferred) ? preferred : textOf(active[0].takerProfileId).trim();
+  if (!takerProfileId) return bindingRequired('无法解析被照看服药人的 profileId，请重新完成云端绑定。');
+
+  const tasks = await call('familyEscalationsMine', { action: 'listTasks', takerProfileId, status: 'open', limit: 20 });
+  if (!isCurrent()) return null;
+  if (!tasks.ok) {
+    const notice = (tasks.message ?? '').trim() || tasks.code || 'listTasks 失败';
+    return localLane(cloudUnavailableMessage(tasks.code, notice), takerProfileId);
+  }
+  const data = dataOf(tasks);
+  if (data.bindingRequired === true) {
+    return bindingRequired(textOf(data.message).trim() || '云端家属绑定未同步或已失效，无法读取待办。', takerProfileId);
+  }
+  const focusedTask = focusTask(Array.isArray(data.items) ? data.items : []);
+  return {
+    laneState: focusedTask ? 'cloud_ready' : 'cloud_empty',
+    cloudNotice: null,
+    fallbackReason: null,
+    focusedTask,
+    takerProfileId,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Submitting a handling result
+
+export interface SubmitOutcome {
+  /** The answer of the call; none when no task was focused. */
+  result: CloudResult | null;
+  /** The lane fields after the answer (unchanged when nothing was sent). */
+  fields: LaneFields;
+}
+
+/** Sends `action` for the focused task. The caller keeps `submitting` set while this runs. */
+export async function submitTaskAction(fields: LaneFields, action: FamilyAction, call: CallCloudFunction): Promise<SubmitOutcome> {
+  const task = fields.focusedTask;
+  if (!task || !task.taskId) return { result: null, fields };
+  const actionKey = actionKeyOf(action);
+  const result = await call('familyEscalationsMine', {
+    action: 'submitResult',
+    taskId: task.taskId,
+    actionKey,
+    clientRequestId: clientRequestIdFor(task.taskId, actionKey),
+  });
+  if (result.ok) {
+    const answered = readTask(dataOf(result).task);
+    if (!answered) return { result, fields: { ...fields, cloudNotice: null } };
+    return {
+      result,
+      fields: { ...fields, cloudNotice: null, focusedTask: answered, laneState: answered.status === 'closed' ? 'cloud_empty' : 'cloud_ready' },
+    };
+  }
+  const notice = cloudUnavailableMessage(result.code, result.message);
+  if (result.code === 'BINDING_REQUIRED') return { result, fields: { ...fields, cloudNotice: notice, laneState: 'binding_required', fallbackReason: null } };
+  return { result, fields: { ...fields, cloudNotice: notice } };
+}
+
+/** The focused task's last handling, read back as a mark. */
+export const currentFamilyActionOf = (fields: LaneFields): FamilyAction | null =>
+  fields.focusedTask ? familyActionOfKey(fields.focusedTask.lastActionKey) : null;

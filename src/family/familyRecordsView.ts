@@ -1,0 +1,46 @@
+// What the family's record view says about one dose group of today, and the note an owner
+// family member adds to a notable group. A note never changes the record's status.
+import { isNoteableStatus, todayClockText, type DoseGroup } from '../app/doseEngine';
+import type { RecordNote } from '../app/records';
+import { familyActionLabel } from './escalation';
+import type { FamilyActionMarks } from './localAlerts';
+
+export const NO_CONFIRM_TIME = '暂时还没有记录到确认时间';
+export const NO_FAMILY_HANDLING = '家属侧：尚未记录处理';
+export const DEFAULT_NOTE_REASON = '已服但忘记点';
+
+export function confirmTimesText(group: DoseGroup): string {
+  const times = group.records.map((record) => (typeof record.confirmTime === 'string' ? record.confirmTime : '')).filter((time) => time !== '');
+  return times.length ? times.join('、') : NO_CONFIRM_TIME;
+}
+
+/** The family's marks of the group's records, in record order. */
+export function handlingText(group: DoseGroup, marks: FamilyActionMarks): string {
+  const labels = group.records.flatMap((record) => {
+    const mark = marks[record.id];
+    return mark ? [familyActionLabel(mark)] : [];
+  });
+  return labels.length ? labels.join('、') : NO_FAMILY_HANDLING;
+}
+
+export const isNotableGroup = (group: DoseGroup): boolean => isNoteableStatus(group.status);
+
+/**
+ * The note the family saves on a group's primary record; `recordStatus` is that record's
+ * status at saving time, none when the record is not among the stored ones.
+ */
+export function familyNote(reason: string, remark: string, recordStatus: string | undefined, now: Date): RecordNote {
+  return {
+    reason,
+    remark: remark.trim(),
+    updatedAt: todayClockText(now),
+    actorRole: 'family',
+    recordStatusAtNote: recordStatus ?? '漏服',
+  };
+}
+
+/** The editor's start values: the existing note's, else the preset reason and no remark. */
+export const noteEditorStart = (note: RecordNote | undefined): { reason: string; remark: string } => ({
+  reason: note?.reason ?? DEFAULT_NOTE_REASON,
+  remark: note?.remark ?? '',
+});

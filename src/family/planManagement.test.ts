@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import type { Medicine } from '../app/records';
+import {
+  addFamilyEntry,
+  cloudWriteMode,
+  editFamilyEntry,
+  familyMedicinesPayload,
+  freshFamilyPlanForm,
+  newFamilyEntryId,
+  toggleFamilyEntry,
+  type CloudWriteMode,
+  type PlanChangeOutcome,
+} from './planManagement';
+
+const NOW_MS = Date.parse('2026-12-23T04:00:00.000Z');
+const CLOUD: CloudWriteMode = { kind: 'cloud', ownerProfileId: 'p_taker' };
+const LOCAL: CloudWriteMode = { kind: 'local', reason: '未完成云端家属绑定（缺少 cloudTakerProfileId）' };
+
+const entry = (id: string, time: string, name: string, fields: Partial<Medicine> = {}): Medicine => ({
+  id,
+  name,
+  dose: '1',
+  unit: '片',
+  time,
+  stock: 8,
+  threshold: 2,
+  ...fields,
+});
+
+const applied = (outcome: PlanChangeOutcome | { notice: string } | null): PlanChangeOutcome => {
+  if (!outcome || !('plan' in outcome)) throw new Error('expected a change');
+  return outcome;
+};
+
+describe('the cloud write mode', () => {
+  const base = { cloudWriteBetaEnabled: true, role: 'owner' as const, bound: true, cloudTakerProfileId: ' p_taker ' };
+  it.each([
+    { description: 'cloud writes off', input: { ...base, cloudWriteBetaEnabled: false }, mode: { kind: 'local', reason: 'cloud_write_beta 未开启' } },
+    { description: 'a normal member', input: { ...base, role: 'normal' as const }, mode: { kind: 'local', reason: '非最高权限家属' } },
+    { description: 'not bound', input: { ...base, bound: false }, mode: { kind: 'local', reason: '未完成本机家属绑定' } },
+    { description: 'bound locally only', input: { ...base, cloudTakerProfileId: '  ' }, mode: LOCAL },
+    { description: 'bound in the cloud', input: base, mode: CLOUD },
+  ])('$description', ({ input, mode }) => {
+    expect(cloudWriteMode(input)).toEqual(mode);
+  });
+});
+
+describe('ids of family entries', () => {
+  it('never gives an id the plan already holds, also when added twice in one millisecond', () => {
+    const first = applied(addFamilyEntry([], { ...freshFamilyPlanForm(), name: '钙片', dose: '1' }, LOCAL, NOW_MS));
+    const second = applied(addFamilyEntry(first.plan, { ...freshFamilyPlanForm(), name: '维生素', dose: '1' }, LOCAL, NOW_MS));
+    const third = applied(addFamilyEntry(second.plan, { ...freshFamilyPlanForm(), name: '鱼油', dose: '1' }, LOCAL, NOW_MS));
+    const ids = third.plan.map((item) => item.id);
+    expect(new Set(ids).size).toBe(3);
+    expect(ids.every((id) => /^med-fam-\d+$/.test(id))).toBe(true);
+  });
+
+  it('goes past a larger number already in the plan, whatever the clock says', () => {
+    expect(newFamilyEntryId([entry('med-fam-9999999999999', '08:00', 'a'), entry('med-fam-x', '08:00', 'b')], NOW_MS)).toBe('med-fam-10000000000000');
+    expect(newFamilyEntryId([entry(`med-fam-${NOW_MS}`, '08:00', 'a')], NOW_MS)).toBe(`med-fam-${NOW_MS + 1}`);
+  });
+});
+
+describe('owner changes', () => {
+  const plan = [entry('med-1', '08:00', '阿司匹林'), entry('med-2', '20:00', '二甲双胍', { reminderLevel: '高关注' })];
+
+  it('adds a trimmed entry in time order and logs it, locally only with the reason', () => {
+    const added = applied(addFamilyEntry(plan, { name: ' 钙片 ', dose: ' 2 ', unit: '粒', time: ' 12:00 ', reminderLevel: '低打扰' }, LOCAL, NOW_MS));
+    expect(added.plan.map((item) => item.name)).toEqual(['阿司匹林', '钙片', '二甲双胍']);
+    expect(added.plan[1]).toEqual({
+      id: `med-fam-${NOW_MS}`,
+      name: '钙片',
+      dose: '2',
+      unit: '粒',
+      time: '12:00',
+      reminderLevel: '低打扰',
+      stock: 10,
+      threshold: 3,
+      disabled: false,
+    });
+    expect(added.notice).toBe('已在本机代为新增：12:00 钙片。本机已保存（当前仅本机：未完成云端家属绑定（缺少 cloudTakerProfileId））');
+    expect(added.audit).toEqual({
+      actorRole: 'family',
+      actorName: '最高权限家属',
+      targetType: 'medicine',
+      targetId: `med-fam-${NOW_MS}`,
+      actionType: '代为新增药物计划',
+      before: '（无）',
+      after: '12:00 钙片 2粒',
+      status: 'applied',
+      note: '本机已保存；仅本机（未完成云端家属绑定（缺少 cloudTakerProfileId））',
+    });
+  });
+
+  it('asks for name, dose and time before adding', () => {
+    expect(addFamilyEntry(plan, { ...freshFamilyPlanForm(), name: '钙片', dose: '  ' }, CLOUD, NOW_MS)).toEqual({ notice: '请填写药名、剂量和服药时间' });
+  });
+
+  it('edits in place, keeping the old name when the field was cleared', () => {
+    const edited = applied(editFamilyEntry(plan, 'med-2', { name: ' ', dose: '2', unit: '片', time: '21:00', reminderLevel: '高关注' }, CLOUD));
+    expect(edited.plan.map((item) => item.id)).toEqual(['med-1', 'med-2']);
+    expect(edited.plan[1]).toMatchObject({ name: '二甲双胍', dose: '2', time: '21:00', stock: 8 });
+    expect(edited.audit).toMatchObject({ actionType: '代为编辑药物计划', before: '20:00 二甲双胍 1片', after: '21:00 二甲双胍 2片', note: '本机已保存；已触发后台云端同步（familyMedicinesMine）' });
+    expect(edited.notice).toBe('本机已保存；将后台尝试写入云端 medicines（未完成前请勿当作已跨设备同步）');
+  });
+
+  it('stops and restores, logging the two states', () => {
+    const stopped = applied(toggleFamilyEntry(plan, 'med-1', CLOUD));
+    expect(stopped.plan[0].disabled).toBe(true);
+    expect(stopped.change).toEqual({ kind: 'disable', medicineId: 'med-1' });
+    expect(stopped.audit).toMatchObject({ actionType: '代为停用药物计划', before: '使用中', after: '已停用' });
+    const restored = applied(toggleFamilyEntry(stopped.plan, 'med-1', CLOUD));
+    expect(restored.plan[0].disabled).toBe(false);
+    expect(restored.audit).toMatchObject({ actionType: '代为恢复药物计划', before: '已停用', after: '使用中' });
+  });
+
+  it('changes nothing for an unknown id', () => {
+    expect(editFamilyEntry(plan, 'gone', freshFamilyPlanForm(), CLOUD)).toBeNull();
+    expect(toggleFamilyEntry(plan, 'gone', CLOUD)).toBeNull();
+  });
+});
+
+describe('the cloud payloads', () => {
+  it('sends the time as slots and the level by its cloud key', () => {
+    const created = entry('med-fam-1', '', '钙片', { reminderLevel: '高关注' });
+    expect(familyMedicinesPayload('p_taker', { kind: 'create', entry: created })).toEqual({
+      action: 'create',
+      ownerProfileId: 'p_taker',
+      medicineId: 'med-fam-1',
+      name: '钙片',
+      dose: '1',
+      unit: '片',
+      time: { slots: ['08:00'] },
+      reminderLevel: 'high',
+      disabled: false,
+    });
+    expect(familyMedicinesPayload('p_taker', { kind: 'update', entry: { ...created, time: '09:30', reminderLevel: undefined } })).toMatchObject({
+      action: 'update',
+      time: { slots: ['09:30'] },
+      reminderLevel: 'default',
+    });
+    expect(familyMedicinesPayload('p_taker', { kind: 'enable', medicineId: 'med-fam-1' })).toEqual({ action: 'enable', ownerProfileId: 'p_taker', medicineId: 'med-fam-1' });
+  });
+
+  it('builds no payload without an owner or an id', () => {
+    expect(familyMedicinesPayload(' ', { kind: 'disable', medicineId: 'med-1' })).toBeNull();
+    expect(familyMedicinesPayload('p_taker', { kind: 'disable', medicineId: ' ' })).toBeNull();
+  });
+});
