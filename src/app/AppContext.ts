@@ -1,6 +1,7 @@
 // The one value every screen reads: the shell's state and its setters.
 import { createContext, useContext, type Dispatch, type SetStateAction } from 'react';
 import type { FamilyBinding } from '../family/bindingRecord';
+import type { EscalationState } from '../family/useFamilyEscalation';
 import type {
   DoseRecord,
   FamilyPermissionRole,
@@ -13,8 +14,12 @@ import type {
 export type Setter<T> = Dispatch<SetStateAction<T>>;
 export type Navigate = (target: string) => void;
 
-/** A family member's local handling mark of one record. */
-export type FamilyActionMark = Record<string, unknown>;
+/**
+ * A family member's local handling mark of one record: `acknowledged`, `contacting` or
+ * `handled`. Typed loosely because stored data may hold anything; family pages read the
+ * marks through `readFamilyActionMarks`.
+ */
+export type FamilyActionMark = unknown;
 export type FamilyActions = Record<string, FamilyActionMark>;
 
 /** One entry of the owner-family change log. */
@@ -62,6 +67,8 @@ export interface AppContextValue {
   setFamilyPermissionRole: Setter<FamilyPermissionRole>;
   auditEvents: AuditEvent[];
   addAuditEvent: (event: Omit<AuditEvent, 'actionId' | 'createdAt'> & Partial<AuditEvent>) => void;
+  /** Which source the family pages follow (the bound taker's cloud tasks or this device), and the focused task. */
+  familyCloudEscalation: EscalationState;
 }
 
 export const AppContext = createContext<AppContextValue | null>(null);

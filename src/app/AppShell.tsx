@@ -4,6 +4,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AccountService } from '../cloud/account';
 import { useAccountMonitor } from '../cloud/useAccountMonitor';
+import { cloudAuthKeyOf } from '../family/escalation';
+import { useFamilyEscalation } from '../family/useFamilyEscalation';
+import { useFamilyRefreshBeat } from '../family/useFamilyRefreshBeat';
 import { browserAddress, type AddressEdge } from './address';
 import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions, type Navigate } from './AppContext';
 import { currentTime } from './clock';
@@ -197,6 +200,15 @@ export function AppShell({ store = defaultStore, address = browserAddress, accou
     if (shouldSkipRolePage(sessionStatus, loadSyncState(store), loadStoredName(store))) navigate('/taker/home');
   });
 
+  // ---- Family follow-up tasks: refreshed on sign-in, and on the beat while a family page is open ----
+  const familyCloudEscalation = useFamilyEscalation({
+    localBindingBound: familyBinding.bound,
+    preferredTakerProfileId: familyBinding.cloudTakerProfileId ?? '',
+    cloudAuthKey: cloudAuthKeyOf(monitor.session),
+    sessionLoading: sessionStatus === 'loading',
+  });
+  useFamilyRefreshBeat(familyBinding.bound && route.startsWith('/family/'), familyCloudEscalation.refreshQuietly);
+
   // ---- Derived values ----
   const now = useNow();
   const today = todayDateKey(now);
@@ -255,6 +267,7 @@ export function AppShell({ store = defaultStore, address = browserAddress, accou
     setFamilyPermissionRole,
     auditEvents,
     addAuditEvent,
+    familyCloudEscalation,
   };
 
   const mode = screenMode(route);

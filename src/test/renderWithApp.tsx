@@ -8,6 +8,8 @@ import { withAuditEvent } from '../app/shellRules';
 import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions } from '../app/AppContext';
 import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from '../app/records';
 import { normalizeFamilyBinding, type FamilyBinding } from '../family/bindingRecord';
+import { currentFamilyActionOf, type LaneFields } from '../family/escalation';
+import type { EscalationState } from '../family/useFamilyEscalation';
 
 export interface AppSeed {
   displayName?: string;
@@ -27,6 +29,29 @@ export interface AppSeed {
   currentRecord?: DoseRecord | null;
   syncReturnPath?: string;
   permissionReturnPath?: string;
+  /** The lane the family pages see; the local lane of an unbound device by default. */
+  familyCloudEscalation?: Partial<EscalationState>;
+}
+
+/** An EscalationState that stays as given: tests set the lane and the focused task directly. */
+export function fixedEscalation(fields: Partial<EscalationState> = {}): EscalationState {
+  const lane: LaneFields = {
+    laneState: 'local_fallback',
+    cloudNotice: null,
+    fallbackReason: null,
+    focusedTask: null,
+    takerProfileId: null,
+    ...fields,
+  };
+  return {
+    submitting: false,
+    currentFamilyAction: currentFamilyActionOf(lane),
+    refresh: () => {},
+    refreshQuietly: () => {},
+    submitCloudAction: async () => null,
+    ...lane,
+    ...fields,
+  };
 }
 
 export interface AppHarness extends RenderResult {
@@ -98,6 +123,7 @@ export function renderWithApp(ui: ReactElement, seed: AppSeed = {}): AppHarness 
         const now = currentTime();
         setAuditEvents((list) => withAuditEvent(list, event, now));
       },
+      familyCloudEscalation: fixedEscalation(seed.familyCloudEscalation),
     };
     latest = value;
     return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
