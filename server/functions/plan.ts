@@ -3,7 +3,7 @@
 import type { CloudEnvelope, MedicineCreateMinePayload, MedicineIdPayload, MedicineUpdateMinePayload, MedicineWriteData } from '../../src/cloud/functions';
 import type { ServerDeps } from '../deps';
 import { type Failure, fail, ok } from '../envelope';
-import type { MedicinePatch } from '../store/store';
+import type { MedicineAuthor, MedicinePatch } from '../store/store';
 import { normaliseClock } from '../timeZone';
 import { accessProfile, invalid, isFailure, nextCursor, pageCursor } from './common';
 import type { Handler } from './types';
@@ -15,13 +15,19 @@ const normaliseSlots = (slots: string[]): string[] | Failure => {
   return normalised.every((slot): slot is string => slot !== null) ? normalised : invalid('参数 time.slots 不正确');
 };
 
-const createEntry = async (deps: ServerDeps, profileId: string, payload: MedicineCreateMinePayload): Promise<CloudEnvelope<MedicineWriteData>> => {
+const createEntry = async (
+  deps: ServerDeps,
+  profileId: string,
+  payload: MedicineCreateMinePayload,
+  changedBy: MedicineAuthor,
+): Promise<CloudEnvelope<MedicineWriteData>> => {
   const slots = normaliseSlots(payload.time.slots);
   if (!Array.isArray(slots)) return slots;
   const created = await deps.store.createMedicine(
     profileId,
     {
       medicineId: payload.medicineId,
+      changedBy,
       name: payload.name,
       dose: payload.dose,
       unit: payload.unit,
@@ -36,8 +42,13 @@ const createEntry = async (deps: ServerDeps, profileId: string, payload: Medicin
   return ok({ medicine: created });
 };
 
-const updateEntry = async (deps: ServerDeps, profileId: string, payload: MedicineUpdateMinePayload): Promise<CloudEnvelope<MedicineWriteData>> => {
-  const patch: MedicinePatch = { name: payload.name, dose: payload.dose, unit: payload.unit, reminderLevel: payload.reminderLevel };
+const updateEntry = async (
+  deps: ServerDeps,
+  profileId: string,
+  payload: MedicineUpdateMinePayload,
+  changedBy: MedicineAuthor,
+): Promise<CloudEnvelope<MedicineWriteData>> => {
+  const patch: MedicinePatch = { changedBy, name: payload.name, dose: payload.dose, unit: payload.unit, reminderLevel: payload.reminderLevel };
   if (payload.time) {
     const slots = normaliseSlots(payload.time.slots);
     if (!Array.isArray(slots)) return slots;
@@ -48,8 +59,14 @@ const updateEntry = async (deps: ServerDeps, profileId: string, payload: Medicin
   return medicine ? ok({ medicine }) : notFound();
 };
 
-const setDisabled = async (deps: ServerDeps, profileId: string, payload: MedicineIdPayload, disabled: boolean): Promise<CloudEnvelope<MedicineWriteData>> => {
-  const medicine = await deps.store.setMedicineDisabled(profileId, payload.medicineId, disabled, deps.clock.now().getTime());
+const setDisabled = async (
+  deps: ServerDeps,
+  profileId: string,
+  payload: MedicineIdPayload,
+  disabled: boolean,
+  changedBy: MedicineAuthor,
+): Promise<CloudEnvelope<MedicineWriteData>> => {
+  const medicine = await deps.store.setMedicineDisabled(profileId, payload.medicineId, disabled, changedBy, deps.clock.now().getTime());
   return medicine ? ok({ medicine }) : notFound();
 };
 
@@ -69,10 +86,10 @@ const ownerWrite =
     return work(deps, payload.ownerProfileId, payload);
   };
 
-export const medicineCreateMine: Handler<'medicineCreateMine'> = ownerWrite(createEntry);
-export const medicineUpdateMine: Handler<'medicineUpdateMine'> = ownerWrite(updateEntry);
-export const medicineDisableMine: Handler<'medicineDisableMine'> = ownerWrite((deps, profileId, payload) => setDisabled(deps, profileId, payload, true));
-export const medicineEnableMine: Handler<'medicineEnableMine'> = ownerWrite((deps, profileId, payload) => setDisabled(deps, profileId, payload, false));
+export const medicineCreateMine: Handler<'medicineCreateMine'> = ownerWrite((deps, profileId, payload) => createEntry(deps, profileId, payload, 'taker'));
+export const medicineUpdateMine: Handler<'medicineUpdateMine'> = ownerWrite((deps, profileId, payload) => updateEntry(deps, profileId, payload, 'taker'));
+export const medicineDisableMine: Handler<'medicineDisableMine'> = ownerWrite((deps, profileId, payload) => setDisabled(deps, profileId, payload, true, 'taker'));
+export const medicineEnableMine: Handler<'medicineEnableMine'> = ownerWrite((deps, profileId, payload) => setDisabled(deps, profileId, payload, false, 'taker'));
 
 export const familyMedicinesMine: Handler<'familyMedicinesMine'> = async (payload, caller, deps) => {
   const allowed = await accessProfile(deps, caller, payload.ownerProfileId, 'family_owner');
@@ -81,12 +98,12 @@ export const familyMedicinesMine: Handler<'familyMedicinesMine'> = async (payloa
   deps.log.info({ uid: caller.uid, profileId, action: payload.action, medicineId: payload.medicineId }, 'family plan change');
   switch (payload.action) {
     case 'create':
-      return createEntry(deps, profileId, payload);
+      return createEntry(deps, profileId, payload, 'family');
     case 'update':
-      return updateEntry(deps, profileId, payload);
+      return updateEntry(deps, profileId, payload, 'family');
     case 'disable':
-      return setDisabled(deps, profileId, payload, true);
+      return setDisabled(deps, profileId, payload, true, 'family');
     case 'enable':
-      return setDisabled(deps, profileId, payload, false);
+      return setDisabled(deps, profileId, payload, false, 'family');
   }
 };

@@ -57,6 +57,22 @@ describe('plan entries', () => {
     expect(seen.items).toEqual([expect.objectContaining({ name: '钙片 D', disabled: true })]);
     expect(await env.call('familyMedicinesMine', { ...create, action: 'create' }, owner)).toMatchObject({ ok: false, code: 'CONFLICT' });
   });
+
+  it('names who made the last change, so the taker\'s phone takes only the family\'s', async () => {
+    const owner = await bind('13600000001');
+    await env.data('medicineCreateMine', medicinePayload(taker.profileId, 'own', '08:00'), taker.caller);
+    await env.data('familyMedicinesMine', { action: 'create', ...medicinePayload(taker.profileId, 'med-fam-1', '09:00') }, owner);
+    await env.data('familyMedicinesMine', { action: 'disable', ownerProfileId: taker.profileId, medicineId: 'own' }, owner);
+    const byFamily = await env.data('medicinesListMine', { ownerProfileId: taker.profileId }, taker.caller);
+    expect(byFamily.items.map((item) => [item.medicineId, item.lastChangedBy, item.disabled])).toEqual([
+      ['own', 'family', true],
+      ['med-fam-1', 'family', false],
+    ]);
+    await env.data('medicineEnableMine', { ownerProfileId: taker.profileId, medicineId: 'own' }, taker.caller);
+    await env.data('medicineUpdateMine', { ownerProfileId: taker.profileId, medicineId: 'med-fam-1', dose: '2' }, taker.caller);
+    const byTaker = await env.data('medicinesListMine', { ownerProfileId: taker.profileId }, taker.caller);
+    expect(byTaker.items.map((item) => item.lastChangedBy)).toEqual(['taker', 'taker']);
+  });
 });
 
 describe('dose records', () => {
@@ -102,6 +118,21 @@ describe('dose records', () => {
     ]);
     expect(items[1].recordNote).toMatchObject({ reason: '医生要求暂停', actorRole: 'family', recordStatusAtNote: 'pending' });
     expect(await env.call('recordsListMine', { ownerProfileId: taker.profileId, dateFrom: TODAY, dateTo: '2026-12-01' }, taker.caller)).toMatchObject({ code: 'INVALID_ARGUMENT' });
+  });
+
+  it('lets a bound family member of either role read the taker\'s plan, records and tasks, and nothing once unbound', async () => {
+    const normal = await bind('13600000002');
+    const listed = await env.data('recordsListMine', { ownerProfileId: taker.profileId, dateFrom: TODAY, dateTo: TODAY }, normal);
+    expect(listed.items.map((item) => [item.recordId, item.status])).toEqual([[recordIdOf('am'), 'pending']]);
+    expect(await env.data('familyEscalationsMine', { action: 'listTasks', takerProfileId: taker.profileId, status: 'open', limit: 20 }, normal)).toEqual({
+      items: [],
+      bindingRequired: false,
+    });
+    const binding = (await env.data('familyBindingsMine', { action: 'listMine', viewAs: 'family' }, normal)).items[0];
+    await env.data('familyBindingsMine', { action: 'revokeBinding', bindingId: binding.bindingId }, normal);
+    for (const name of ['recordsListMine', 'medicinesListMine'] as const) {
+      expect(await env.call(name, { ownerProfileId: taker.profileId }, normal)).toMatchObject({ ok: false, code: 'FORBIDDEN' });
+    }
   });
 
   it('marks a note from an owner family member as family, whatever the payload says; a normal one may not write', async () => {

@@ -191,4 +191,12 @@ CREATE UNIQUE INDEX family_action_results_request ON family_action_results (acto
 CREATE INDEX family_action_results_task ON family_action_results (task_id);
 `,
   },
+  {
+    version: 2,
+    sql: `
+-- Who made the last change of a plan entry: the taker's phone takes changes an owner family
+-- member made, and never takes its own back.
+ALTER TABLE medicines ADD COLUMN changed_by TEXT NOT NULL DEFAULT 'taker' CHECK (changed_by IN ('taker', 'family'));
+`,
+  },
 ];

@@ -17,6 +17,7 @@ import type {
   CompleteBindingOutcome,
   DayContext,
   MedicineInput,
+  MedicineAuthor,
   MedicinePatch,
   Page,
   ProfileAccess,
@@ -71,6 +72,7 @@ const toMedicine = (row: Row): CloudMedicineRow => ({
   time: { slots: JSON.parse(str(row.time_slots)) as string[] },
   reminderLevel: str(row.reminder_level) as CloudMedicineRow['reminderLevel'],
   disabled: num(row.disabled) === 1,
+  lastChangedBy: str(row.changed_by) === 'family' ? 'family' : 'taker',
   createdAt: iso(num(row.created_at)),
   updatedAt: iso(num(row.updated_at)),
 });
@@ -403,8 +405,8 @@ export class SqliteStore implements Store {
   createMedicine(profileId: string, input: MedicineInput, nowMs: number): Promise<CloudMedicineRow | 'conflict'> {
     return this.write(() => {
       const inserted = this.run(
-        `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, disabled, active_since, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (profile_id, medicine_id) DO NOTHING`,
+        `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, disabled, changed_by, active_since, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (profile_id, medicine_id) DO NOTHING`,
         profileId,
         input.medicineId,
         input.name,
@@ -415,6 +417,7 @@ export class SqliteStore implements Store {
         clockMinutes(input.planTime),
         input.reminderLevel,
         input.disabled ? 1 : 0,
+        input.changedBy,
         nowMs,
         nowMs,
         nowMs,
@@ -433,7 +436,7 @@ export class SqliteStore implements Store {
       const timeChanged = planTime !== str(row.plan_time);
       this.run(
         `UPDATE medicines SET name = ?, dose = ?, unit = ?, time_slots = ?, plan_time = ?, plan_minutes = ?, reminder_level = ?,
-           active_since = ?, updated_at = ? WHERE id = ?`,
+           changed_by = ?, active_since = ?, updated_at = ? WHERE id = ?`,
         patch.name ?? str(row.name),
         patch.dose ?? str(row.dose),
         patch.unit ?? str(row.unit),
@@ -441,6 +444,7 @@ export class SqliteStore implements Store {
         planTime,
         clockMinutes(planTime),
         patch.reminderLevel ?? str(row.reminder_level),
+        patch.changedBy,
         // A dose whose time was moved is watched from the change on, never backdated.
         timeChanged ? nowMs : num(row.active_since),
         nowMs,
@@ -451,15 +455,16 @@ export class SqliteStore implements Store {
     });
   }
 
-  setMedicineDisabled(profileId: string, medicineId: string, disabled: boolean, nowMs: number): Promise<CloudMedicineRow | null> {
+  setMedicineDisabled(profileId: string, medicineId: string, disabled: boolean, changedBy: MedicineAuthor, nowMs: number): Promise<CloudMedicineRow | null> {
     return this.write(() => {
       const row = this.medicineRow(profileId, medicineId);
       if (!row) return null;
       const wasDisabled = num(row.disabled) === 1;
       if (wasDisabled !== disabled) {
         this.run(
-          'UPDATE medicines SET disabled = ?, active_since = ?, updated_at = ? WHERE id = ?',
+          'UPDATE medicines SET disabled = ?, changed_by = ?, active_since = ?, updated_at = ? WHERE id = ?',
           disabled ? 1 : 0,
+          changedBy,
           disabled ? num(row.active_since) : nowMs,
           nowMs,
           num(row.id),

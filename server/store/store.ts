@@ -40,8 +40,12 @@ export interface ProfileAccess {
   binding: { bindingId: string; familyRole: CloudFamilyRole } | null;
 }
 
+/** Who changes a plan entry: its owner account, or an owner family member. */
+export type MedicineAuthor = 'taker' | 'family';
+
 export interface MedicineInput {
   medicineId: string;
+  changedBy: MedicineAuthor;
   name: string;
   dose: string;
   unit: string;
@@ -53,6 +57,7 @@ export interface MedicineInput {
 }
 
 export interface MedicinePatch {
+  changedBy: MedicineAuthor;
   name?: string;
   dose?: string;
   unit?: string;
@@ -137,7 +142,7 @@ export interface Store {
   /** `conflict` when the entry id is already taken in the profile. */
   createMedicine(profileId: string, input: MedicineInput, nowMs: number): Promise<CloudMedicineRow | 'conflict'>;
   updateMedicine(profileId: string, medicineId: string, patch: MedicinePatch, nowMs: number): Promise<CloudMedicineRow | null>;
-  setMedicineDisabled(profileId: string, medicineId: string, disabled: boolean, nowMs: number): Promise<CloudMedicineRow | null>;
+  setMedicineDisabled(profileId: string, medicineId: string, disabled: boolean, changedBy: MedicineAuthor, nowMs: number): Promise<CloudMedicineRow | null>;
 
   // Dose records
   ensureRecords(profileId: string, day: DayContext, medicineIds: string[] | null): Promise<{ ensured: number; skipped: number; recordIds: string[] }>;

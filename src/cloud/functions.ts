@@ -48,6 +48,8 @@ export interface CloudMedicineRow {
   time: CloudTimeSlots;
   reminderLevel: CloudReminderLevel;
   disabled: boolean;
+  /** Who made the last change: the taker's own account, or an owner family member (familyMedicinesMine). */
+  lastChangedBy?: CloudActorRole;
   createdAt: IsoInstant;
   updatedAt: IsoInstant;
 }
