@@ -23,6 +23,32 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The device stores are reached only through the guarded store module, which answers
+    // values, keeps refused writes for retry and shows the calm warning. A direct
+    // `setItem` on a full store throws where no one catches it.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/app/storage.ts',
+      // Stands in for the Android host, which writes the pending ring answer natively;
+      // it runs injected into the page and must stay free of imports.
+      'src/native/hostSimulator.ts',
+      'src/**/*.test.{ts,tsx}',
+      'src/test/**',
+    ],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'localStorage', message: 'Use the store module (src/app/storage.ts).' },
+        { name: 'sessionStorage', message: 'Use the store module (src/app/storage.ts).' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { property: 'localStorage', message: 'Use the store module (src/app/storage.ts).' },
+        { property: 'sessionStorage', message: 'Use the store module (src/app/storage.ts).' },
+      ],
+    },
+  },
+  {
     // Pure rules are plain functions of their inputs and the clock: no React, no store, no
     // host bridge, no network. Types may still be imported from anywhere.
     files: [
@@ -30,6 +56,7 @@ export default tseslint.config(
       'src/app/ringAction.ts',
       'src/app/routes.ts',
       'src/app/records.ts',
+      'src/app/storedShapes.ts',
       'src/app/shellRules.ts',
       'src/taker/takerHomeView.ts',
       'src/taker/recordsSummary.ts',

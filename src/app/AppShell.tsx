@@ -28,11 +28,12 @@ import { ScreenForRoute } from './ScreenForRoute';
 import { resolveRouteRecords, shouldSkipRolePage, withAuditEvent } from './shellRules';
 import {
   createDeviceStore,
+  createFamilySelfPlanStore,
   createFamilyStore,
+  createTakerPlanStore,
   localStore as defaultStore,
   loadStoredName,
   loadSyncState,
-  parseStoredList,
   saveStoredName,
   saveSyncState,
   storageKeys,
@@ -55,8 +56,6 @@ export interface AppShellProps {
 
 const FAMILY_HOME = '/family/home';
 const FAMILY_PERMISSION = '/family/permission';
-
-const readList = <T,>(store: LocalStore, key: string): T[] => parseStoredList<T>(store.readText(key), []);
 
 export function AppShell({ store = defaultStore, address = browserAddress, account }: AppShellProps) {
   const familyStore = useMemo(() => createFamilyStore(store), [store]);
@@ -120,13 +119,13 @@ export function AppShell({ store = defaultStore, address = browserAddress, accou
 
   // Plans and records are written by the host integration, which serialises each changed
   // list once and hands the same text to the store and to the host.
-  const [medicines, setMedicines] = useState<Medicine[]>(() => readList(store, storageKeys.takerMedicines));
-  const [records, setRecords] = useState<DoseRecord[]>(() => readList(store, storageKeys.takerRecords));
+  const [medicines, setMedicines] = useState<Medicine[]>(() => createTakerPlanStore(store).loadMedicines([]));
+  const [records, setRecords] = useState<DoseRecord[]>(() => createTakerPlanStore(store).loadRecords([]));
   const [familySelfMedicines, setFamilySelfMedicines] = useState<Medicine[]>(() =>
-    readList(store, storageKeys.familySelfMedicines),
+    createFamilySelfPlanStore(store).loadMedicines([]),
   );
   const [familySelfRecords, setFamilySelfRecords] = useState<DoseRecord[]>(() =>
-    readList(store, storageKeys.familySelfRecords),
+    createFamilySelfPlanStore(store).loadRecords([]),
   );
 
   useHostIntegration({

@@ -101,7 +101,8 @@ describe('loads answer defaults for bad stored text', () => {
 
   it('reads the phone state field by field', () => {
     const store = createLocalStore(memoryBacking({ dosuri_sync_state: JSON.stringify({ phoneBound: 'true', phone: 13800000000 }) }));
-    expect(loadSyncState(store)).toEqual({ phoneBound: false, phone: '' });
+    // A number is the phone's text; only a real `true` counts as bound.
+    expect(loadSyncState(store)).toEqual({ phoneBound: false, phone: '13800000000' });
   });
 
   it('the family display name falls back to the built-in name when empty', () => {
@@ -148,10 +149,10 @@ describe('refused writes', () => {
   });
 });
 
-describe('parseStoredList', () => {
-  it('drops items that are not objects and keeps the rest in order', () => {
+describe('stored lists', () => {
+  it('drop items that are not objects and keep the rest in order', () => {
     const store = createLocalStore(memoryBacking({ dosuri_records: '[{"id":"a"},null,3,"x",[1],{"id":"b"}]' }));
-    expect(createTakerPlanStore(store).loadRecords([])).toEqual([{ id: 'a' }, { id: 'b' }]);
+    expect(createTakerPlanStore(store).loadRecords([]).map((record) => record.id)).toEqual(['a', 'b']);
   });
 });
 

@@ -8,6 +8,17 @@
 
 import { normalizeFamilyBinding, type FamilyBinding } from '../family/bindingRecord';
 import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from './records';
+import { parseRingAction } from './ringAction';
+import {
+  isPlainObject,
+  readAuditEvents,
+  readBackupMeta,
+  readDoseRecords,
+  readFamilyActions,
+  readMedicines,
+  readRecordNotes,
+  readSyncState,
+} from './storedShapes';
 
 export const storageKeys = {
   takerMedicines: 'dosuri_medicines',
@@ -28,6 +39,8 @@ export const storageKeys = {
   syncState: 'dosuri_sync_state',
   takerAccountBackupMeta: 'dosuri_taker_account_backup_meta',
 } as const;
+
+export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];
 
 export const DEFAULT_FAMILY_DISPLAY_NAME = '家人';
 
@@ -134,6 +147,15 @@ function browserBacking(): KeyValueBacking | null {
   }
 }
 
+/** The tab's own store (session storage), for values that belong to one tab only. */
+export function browserTabBacking(): KeyValueBacking | null {
+  try {
+    return typeof window !== 'undefined' && window.sessionStorage ? window.sessionStorage : null;
+  } catch {
+    return null; // Storage disabled: reading the property itself throws.
+  }
+}
+
 /** The app's store; tests make their own with `createLocalStore`. */
 export const localStore: LocalStore = createLocalStore(browserBacking());
 
@@ -168,37 +190,73 @@ export function saveText(key: string, text: string, store: LocalStore = localSto
   return store.writeText(key, text);
 }
 
-/**
- * A stored list, or the default when it is not a list. Items that are not objects (a
- * `null` left by a broken write, say) are dropped: every daily view reads their fields.
- */
-export function parseStoredList<T>(text: string | null, fallback: T[]): T[] {
-  if (text === null || text === '') return fallback;
-  let value: unknown;
+// ---- Reading stored values back into their types ----
+
+/** Answers the key's value in the types of its record, or undefined for "use the default". */
+export type StoredValueReader = (text: string) => unknown;
+
+function parseJson(text: string): unknown {
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
-    return fallback;
+    return undefined; // Unparsable text, or nesting too deep for the parser.
   }
-  if (!Array.isArray(value)) return fallback;
-  const isItem = (item: unknown) => typeof item === 'object' && item !== null && !Array.isArray(item);
-  return (value.every(isItem) ? value : value.filter(isItem)) as T[];
 }
 
-function loadList<T>(key: string, fallback: T[], store: LocalStore): T[] {
-  return parseStoredList(store.readText(key), fallback);
-}
+const jsonList =
+  <T,>(read: (raw: unknown) => T[]): StoredValueReader =>
+  (text) => {
+    const value = parseJson(text);
+    return Array.isArray(value) ? read(value) : undefined;
+  };
 
-function loadObject<T extends object>(key: string, fallback: T, store: LocalStore): T {
-  const value = loadJsonValue<unknown>(key, fallback, store);
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as T) : fallback;
-}
+const jsonObject =
+  <T,>(read: (raw: unknown) => T): StoredValueReader =>
+  (text) => {
+    const value = parseJson(text);
+    return isPlainObject(value) ? read(value) : undefined;
+  };
 
-/** Notes are read field by field on every records page: a stored `null` note is dropped. */
-function onlyObjectValues<T extends object>(map: Record<string, T>): Record<string, T> {
-  const entries = Object.entries(map);
-  const isItem = ([, value]: [string, unknown]) => typeof value === 'object' && value !== null && !Array.isArray(value);
-  return entries.every(isItem) ? map : Object.fromEntries(entries.filter(isItem));
+const plainText: StoredValueReader = (text) => text;
+const oneOf =
+  (values: readonly string[]): StoredValueReader =>
+  (text) =>
+    values.includes(text) ? text : undefined;
+
+const PERMISSION_VALUES: readonly string[] = ['未检查', '已检查', '稍后设置', 'skipped'];
+const ROLE_VALUES: readonly string[] = ['owner', 'normal'];
+
+/**
+ * Every key of the store with the reader of its value: the one place where stored text
+ * becomes typed values. Every load below goes through it, so a screen never sees a field
+ * of the wrong type whatever the store holds. A new key needs its reader here.
+ */
+export const storedValueReaders: Record<StorageKey, StoredValueReader> = {
+  [storageKeys.takerMedicines]: jsonList(readMedicines),
+  [storageKeys.takerRecords]: jsonList(readDoseRecords),
+  [storageKeys.familySelfMedicines]: jsonList(readMedicines),
+  [storageKeys.familySelfRecords]: jsonList(readDoseRecords),
+  [storageKeys.recordNotes]: jsonObject(readRecordNotes),
+  [storageKeys.familyBinding]: (text) => normalizeFamilyBinding(parseJson(text)),
+  [storageKeys.familyActions]: jsonObject(readFamilyActions),
+  [storageKeys.auditEvents]: jsonList(readAuditEvents),
+  [storageKeys.familyDisplayName]: plainText,
+  [storageKeys.familyPermissionRole]: oneOf(ROLE_VALUES),
+  [storageKeys.permissionCheck]: oneOf(PERMISSION_VALUES),
+  [storageKeys.familyPermissionCheck]: oneOf(PERMISSION_VALUES),
+  [storageKeys.shoppingNotice]: plainText,
+  [storageKeys.pendingNativeRingAction]: (text) => parseRingAction(parseJson(text)) ?? undefined,
+  [storageKeys.name]: plainText,
+  [storageKeys.syncState]: (text) => readSyncState(parseJson(text)),
+  [storageKeys.takerAccountBackupMeta]: (text) => readBackupMeta(parseJson(text)) ?? undefined,
+};
+
+/** The key's value read into its types; the default when missing, empty or unusable. */
+export function loadStoredValue<T>(key: StorageKey, fallback: T, store: LocalStore = localStore): T {
+  const text = store.readText(key);
+  if (text === null || text === '') return fallback;
+  const value = storedValueReaders[key](text);
+  return value === undefined ? fallback : (value as T);
 }
 
 // ---- Accessor groups ----
@@ -210,10 +268,10 @@ export interface PlanStore {
   saveRecords(list: DoseRecord[]): boolean;
 }
 
-function planStore(medicinesKey: string, recordsKey: string, store: LocalStore): PlanStore {
+function planStore(medicinesKey: StorageKey, recordsKey: StorageKey, store: LocalStore): PlanStore {
   return {
-    loadMedicines: (fallback) => loadList(medicinesKey, fallback, store),
-    loadRecords: (fallback) => loadList(recordsKey, fallback, store),
+    loadMedicines: (fallback) => loadStoredValue(medicinesKey, fallback, store),
+    loadRecords: (fallback) => loadStoredValue(recordsKey, fallback, store),
     saveMedicines: (list) => saveJsonValue(medicinesKey, list, store),
     saveRecords: (list) => saveJsonValue(recordsKey, list, store),
   };
@@ -224,43 +282,36 @@ export const createTakerPlanStore = (store: LocalStore = localStore) =>
 export const createFamilySelfPlanStore = (store: LocalStore = localStore) =>
   planStore(storageKeys.familySelfMedicines, storageKeys.familySelfRecords, store);
 
-const PERMISSION_VALUES: readonly string[] = ['未检查', '已检查', '稍后设置', 'skipped'];
-const ROLE_VALUES: readonly string[] = ['owner', 'normal'];
-
 export function createFamilyStore(store: LocalStore = localStore) {
   return {
     loadFamilyBinding: (): FamilyBinding =>
-      normalizeFamilyBinding(loadJsonValue<unknown>(storageKeys.familyBinding, {}, store)),
+      loadStoredValue(storageKeys.familyBinding, normalizeFamilyBinding({}), store),
     saveFamilyBinding: (binding: FamilyBinding) => saveJsonValue(storageKeys.familyBinding, binding, store),
-    loadFamilyActions: <T extends object>(fallback: T): T => loadObject(storageKeys.familyActions, fallback, store),
+    loadFamilyActions: <T extends object>(fallback: T): T => loadStoredValue(storageKeys.familyActions, fallback, store),
     saveFamilyActions: (actions: object) => saveJsonValue(storageKeys.familyActions, actions, store),
-    loadRecordNotes: (fallback: RecordNotes): RecordNotes => onlyObjectValues(loadObject(storageKeys.recordNotes, fallback, store)),
+    loadRecordNotes: (fallback: RecordNotes): RecordNotes => loadStoredValue(storageKeys.recordNotes, fallback, store),
     saveRecordNotes: (notes: RecordNotes) => saveJsonValue(storageKeys.recordNotes, notes, store),
-    loadFamilyDisplayName: (): string => loadText(storageKeys.familyDisplayName, DEFAULT_FAMILY_DISPLAY_NAME, store),
+    loadFamilyDisplayName: (): string => loadStoredValue(storageKeys.familyDisplayName, DEFAULT_FAMILY_DISPLAY_NAME, store),
     saveFamilyDisplayName: (name: string) => saveText(storageKeys.familyDisplayName, name, store),
-    loadFamilyPermissionRole: (fallback: FamilyPermissionRole): FamilyPermissionRole => {
-      const text = loadText(storageKeys.familyPermissionRole, fallback, store);
-      return ROLE_VALUES.includes(text) ? (text as FamilyPermissionRole) : fallback;
-    },
+    loadFamilyPermissionRole: (fallback: FamilyPermissionRole): FamilyPermissionRole =>
+      loadStoredValue(storageKeys.familyPermissionRole, fallback, store),
     saveFamilyPermissionRole: (role: FamilyPermissionRole) => saveText(storageKeys.familyPermissionRole, role, store),
-    loadAuditEvents: <T>(fallback: T[]): T[] => loadList(storageKeys.auditEvents, fallback, store),
+    loadAuditEvents: <T>(fallback: T[]): T[] => loadStoredValue(storageKeys.auditEvents, fallback, store),
     saveAuditEvents: (events: unknown[]) => saveJsonValue(storageKeys.auditEvents, events, store),
   };
 }
 
 export function createDeviceStore(store: LocalStore = localStore) {
-  const loadCheck = (key: string, fallback: PermissionCheckValue): PermissionCheckValue => {
-    // Unknown texts read as the caller's default: screens compare against the three values.
-    const text = loadText(key, fallback, store);
-    return PERMISSION_VALUES.includes(text) ? (text as PermissionCheckValue) : fallback;
-  };
+  // Unknown texts read as the caller's default: screens compare against the three values.
+  const loadCheck = (key: StorageKey, fallback: PermissionCheckValue): PermissionCheckValue =>
+    loadStoredValue(key, fallback, store);
   return {
     loadPermissionCheck: (fallback: PermissionCheckValue) => loadCheck(storageKeys.permissionCheck, fallback),
     savePermissionCheck: (value: PermissionCheckValue) => saveText(storageKeys.permissionCheck, value, store),
     loadFamilyPermissionCheck: (fallback: PermissionCheckValue) => loadCheck(storageKeys.familyPermissionCheck, fallback),
     saveFamilyPermissionCheck: (value: PermissionCheckValue) =>
       saveText(storageKeys.familyPermissionCheck, value, store),
-    loadShoppingNotice: (fallback: string) => loadText(storageKeys.shoppingNotice, fallback, store),
+    loadShoppingNotice: (fallback: string) => loadStoredValue(storageKeys.shoppingNotice, fallback, store),
     saveShoppingNotice: (text: string) => saveText(storageKeys.shoppingNotice, text, store),
     getPendingNativeRingRaw: (): string | null => store.readText(storageKeys.pendingNativeRingAction),
     removePendingNativeRing: () => store.remove(storageKeys.pendingNativeRingAction),
@@ -275,24 +326,21 @@ export const deviceStore = createDeviceStore();
 // ---- Taker name and phone state ----
 
 export function loadSyncState(store: LocalStore = localStore): SyncState {
-  const raw = loadJsonValue<unknown>(storageKeys.syncState, null, store);
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { phoneBound: false, phone: '' };
-  const value = raw as Record<string, unknown>;
-  return { phoneBound: value.phoneBound === true, phone: typeof value.phone === 'string' ? value.phone : '' };
+  return loadStoredValue(storageKeys.syncState, readSyncState(null), store);
 }
 
 export const saveSyncState = (state: SyncState, store: LocalStore = localStore) =>
   saveJsonValue(storageKeys.syncState, state, store);
 
-export const loadStoredName = (store: LocalStore = localStore) => loadText(storageKeys.name, '', store);
+export const loadStoredName = (store: LocalStore = localStore) => loadStoredValue(storageKeys.name, '', store);
 export const saveStoredName = (name: string, store: LocalStore = localStore) => saveText(storageKeys.name, name, store);
 
 // ---- Direct reads for the account panels ----
 
 export function loadTakerLocalData(store: LocalStore = localStore): { medicines: Medicine[]; records: DoseRecord[] } {
   return {
-    medicines: loadList<Medicine>(storageKeys.takerMedicines, [], store),
-    records: loadList<DoseRecord>(storageKeys.takerRecords, [], store),
+    medicines: loadStoredValue<Medicine[]>(storageKeys.takerMedicines, [], store),
+    records: loadStoredValue<DoseRecord[]>(storageKeys.takerRecords, [], store),
   };
 }
 

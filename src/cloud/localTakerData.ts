@@ -1,14 +1,9 @@
 // Whether this device holds taker data that no account backup has claimed yet: the role
 // page hints at it after a sign-in, and the backup panels gate on it.
-import { loadJsonValue, loadSyncState, loadTakerLocalData, localStore, saveJsonValue, storageKeys, type LocalStore } from '../app/storage';
+import { loadStoredValue, loadSyncState, loadTakerLocalData, localStore, saveJsonValue, storageKeys, type LocalStore } from '../app/storage';
+import type { TakerAccountBackupMeta } from '../app/storedShapes';
 
-export interface TakerAccountBackupMeta {
-  ownerProfileId: string;
-  /** End of the backup, UTC timestamp. */
-  completedAt: string;
-  medicinesSuccess: number;
-  medicinesFailed: number;
-}
+export type { TakerAccountBackupMeta };
 
 export function hasLocalTakerData(store: LocalStore = localStore): boolean {
   const { medicines, records } = loadTakerLocalData(store);
@@ -19,19 +14,7 @@ export function hasLocalTakerData(store: LocalStore = localStore): boolean {
 }
 
 export function loadTakerAccountBackupMeta(store: LocalStore = localStore): TakerAccountBackupMeta | null {
-  const raw = loadJsonValue<unknown>(storageKeys.takerAccountBackupMeta, null, store);
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const value = raw as Record<string, unknown>;
-  if (typeof value.ownerProfileId !== 'string' || !value.ownerProfileId || typeof value.completedAt !== 'string' || !value.completedAt) {
-    return null;
-  }
-  const count = (field: unknown) => (typeof field === 'number' && Number.isFinite(field) ? field : 0);
-  return {
-    ownerProfileId: value.ownerProfileId,
-    completedAt: value.completedAt,
-    medicinesSuccess: count(value.medicinesSuccess),
-    medicinesFailed: count(value.medicinesFailed),
-  };
+  return loadStoredValue<TakerAccountBackupMeta | null>(storageKeys.takerAccountBackupMeta, null, store);
 }
 
 /** Only one record exists: each successful backup replaces it. A refused write is ignored. */

@@ -1,7 +1,7 @@
 // Which taker profile of the signed-in account this tab writes to, and for which login it
 // was chosen. Per tab: another tab may be signed in as someone else, so this lives in the
 // tab's own session store, with an in-memory copy that wins while it is set.
-import type { KeyValueBacking } from '../app/storage';
+import { browserTabBacking, createLocalStore, type KeyValueBacking } from '../app/storage';
 import type { CloudProfileRow } from './profileRules';
 import { profileRowId } from './profileRules';
 import type { CloudSession } from './session';
@@ -26,20 +26,13 @@ export function createSessionIdentity(backing: KeyValueBacking | null): SessionI
   const memory = { profileId: '', uid: '' };
   let rows: CloudProfileRow[] = [];
 
-  const read = (key: string): string => {
-    try {
-      return (backing?.getItem(key) ?? '').trim();
-    } catch {
-      return '';
-    }
-  };
+  // A refused write leaves the in-memory copy in charge for this page; the guarded store
+  // retries it with the next write.
+  const store = createLocalStore(backing);
+  const read = (key: string): string => (store.readText(key) ?? '').trim();
   const write = (key: string, value: string) => {
-    try {
-      if (value) backing?.setItem(key, value);
-      else backing?.removeItem(key);
-    } catch {
-      // A refused write leaves the in-memory copy in charge for this page.
-    }
+    if (value) store.writeText(key, value);
+    else store.remove(key);
   };
 
   const sessionAuthUid = () => memory.uid || read(SESSION_UID_KEY);
@@ -100,15 +93,7 @@ export function createSessionIdentity(backing: KeyValueBacking | null): SessionI
   };
 }
 
-function tabBacking(): KeyValueBacking | null {
-  try {
-    return typeof window !== 'undefined' && window.sessionStorage ? window.sessionStorage : null;
-  } catch {
-    return null; // Storage disabled: reading the property itself throws.
-  }
-}
-
-export const sessionIdentity: SessionIdentity = createSessionIdentity(tabBacking());
+export const sessionIdentity: SessionIdentity = createSessionIdentity(browserTabBacking());
 
 export const sessionAuthUid = () => sessionIdentity.sessionAuthUid();
 export const sessionProfileIdFor = (uid: string) => sessionIdentity.sessionProfileIdFor(uid);
