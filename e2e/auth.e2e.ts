@@ -116,6 +116,18 @@ async function profilesOfPageAccount(): Promise<unknown[]> {
   });
 }
 
+describe('the served page', () => {
+  it('cannot be framed by another site', async () => {
+    const framed = page.waitForEvent('response', (response) => response.url() === `${server.origin}/`);
+    await page.setContent(`<iframe src="${server.origin}/"></iframe>`);
+    expect((await framed).headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+    // The refused frame never runs the app.
+    await expect.poll(async () => (await frame?.evaluate(() => document.querySelector('#root') !== null).catch(() => false)) ?? false).toBe(false);
+    expect(await page.frameLocator('iframe').locator('.top-bar-title').count()).toBe(0);
+  });
+});
+
 describe('a new taker', () => {
   it('sees no account card and goes through the name and phone pages to the permission check', async () => {
     await openRolePage(server.origin);

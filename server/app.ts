@@ -12,6 +12,7 @@ import type { Log, ServerDeps } from './deps';
 import { fail, failures } from './envelope';
 import { callFunction } from './functions';
 import { runTick } from './lifecycle';
+import { buildConnectOrigins, registerSecurity } from './security';
 import type { Settings } from './settings';
 
 export interface ServerOptions {
@@ -37,6 +38,7 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     logController: new LogController({ disableRequestLogging: true }),
   });
   const deps: ServerDeps = { ...baseDeps, log: baseDeps.log ?? app.log };
+  await registerSecurity(app, [...settings.cspConnectOrigins, ...buildConnectOrigins(settings.distDir)]);
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

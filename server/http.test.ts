@@ -21,20 +21,22 @@ let dataDir: string;
 let distDir: string;
 let server: Running;
 
-const start = (): Promise<Running> =>
+const start = (extraEnv: Record<string, string> = {}, dirs = { dataDir, distDir }): Promise<Running> =>
   new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: {
         ...process.env,
         PORT: '0',
         HOST: '127.0.0.1',
-        DOSURI_DATA_DIR: dataDir,
-        DOSURI_DIST_DIR: distDir,
+        DOSURI_DATA_DIR: dirs.dataDir,
+        DOSURI_DIST_DIR: dirs.distDir,
         DOSURI_BETA_LOGIN: 'on',
         DOSURI_BETA_INVITES: `${BETA_PHONE}:${BETA_CODE}`,
         DOSURI_DEV_ACCOUNT_USERNAME: 'dev_probe',
         DOSURI_DEV_ACCOUNT_PASSWORD: DEV_PASSWORD,
         DOSURI_LOG_LEVEL: 'info',
+        DOSURI_CSP_CONNECT_ORIGINS: 'https://sync.example.net',
+        ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -90,6 +92,12 @@ beforeAll(async () => {
   mkdirSync(join(distDir, 'assets'), { recursive: true });
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Dosuri</title><div id="root"></div>');
   writeFileSync(join(distDir, 'assets', 'app-abc123.js'), 'console.log(1)');
+  writeFileSync(join(distDir, 'cloud-settings.json'), JSON.stringify({ provider: 'cloudbase', endpoint: 'https://api.example.org/' }));
+  // Files that must never be served, however their path is spelled.
+  writeFileSync(join(distDir, '.env'), 'SECRET=planted');
+  mkdirSync(join(distDir, '.git'));
+  writeFileSync(join(distDir, '.git', 'config'), 'SECRET=planted');
+  writeFileSync(join(distDir, 'assets', '.x.js'), 'SECRET=planted');
   server = await start();
 }, 30_000);
 
@@ -154,6 +162,50 @@ describe('the server over HTTP', { timeout: 30_000 }, () => {
     const broken = await fetch(`${server.origin}/api/auth/ticket`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"ticket": "' });
     expect(broken.status).toBe(400);
     expect(await broken.json()).toEqual({ ok: false, code: 'BAD_REQUEST', message: '请求格式不正确', retryable: false });
+  });
+
+  it('answers every request with the security headers, and /api answers uncached', async () => {
+    const session = await anonymousSession();
+    const answers = {
+      page: await fetch(`${server.origin}/taker/home`),
+      asset: await fetch(`${server.origin}/assets/app-abc123.js`),
+      health: await fetch(`${server.origin}/api/health`),
+      functionCall: await fetch(`${server.origin}/api/functions/authProbe`, { method: 'POST', headers: { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' }, body: '{}' }),
+      refused: await fetch(`${server.origin}/api/functions/authProbe`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }),
+      missing: await fetch(`${server.origin}/api/unknown`),
+    };
+    for (const [name, answer] of Object.entries(answers)) {
+      expect.soft(answer.headers.get('x-content-type-options'), name).toBe('nosniff');
+      expect.soft(answer.headers.get('referrer-policy'), name).toBe('no-referrer');
+      expect.soft(answer.headers.get('x-frame-options'), name).toBe('DENY');
+      if (name !== 'page' && name !== 'asset') expect.soft(answer.headers.get('cache-control'), name).toBe('no-store');
+    }
+    const policy = Object.fromEntries(
+      (answers.page.headers.get('content-security-policy') ?? '').split(';').map((directive) => {
+        const [name, ...values] = directive.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    // Its own origin, the origin of the setting, and the endpoint and hosted provider the build names.
+    expect(policy['connect-src']).toEqual([
+      "'self'",
+      'https://sync.example.net',
+      'https://api.example.org',
+      'https://*.tcb-api.tencentcloudapi.com',
+      'https://*.tcloudbasegateway.com',
+    ]);
+    expect(policy).not.toHaveProperty('upgrade-insecure-requests');
+  });
+
+  it('never serves a dotfile, however the path is spelled', async () => {
+    for (const path of ['/.env', '/%2eenv', '/%2Eenv', '/.git/config', '/.git%2fconfig', '/%2egit%2Fconfig', '/assets/.x.js', '/assets%2f.x.js', '/assets/%2ex.js', '/taker/assets/.x.js', '/a/..%2f.env']) {
+      const answer = await fetch(`${server.origin}${path}`);
+      expect.soft(answer.status, path).toBe(404);
+      expect.soft(await answer.text(), path).not.toContain('planted');
+    }
   });
 
   it('keeps every acknowledged write across a kill in the middle of traffic', async () => {

@@ -3,6 +3,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { CONNECT_ORIGIN } from './security';
 import { isValidTimeZone } from './timeZone';
 
 export const ANDROID_ASSET_ORIGIN = 'https://appassets.androidplatform.net';
@@ -20,6 +21,8 @@ export interface Settings {
   timeZone: string;
   /** Origins allowed to call across origins; the server's own origin is always allowed. */
   corsOrigins: string[];
+  /** Origins the page may connect to besides its own and those its build names. */
+  cspConnectOrigins: string[];
   trustProxy: boolean;
   logLevel: string;
   sessionDays: number;
@@ -93,6 +96,13 @@ export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process
     .split(',')
     .map((origin) => origin.trim().replace(/\/$/, ''))
     .filter(Boolean);
+  const cspConnectOrigins = (env.DOSURI_CSP_CONNECT_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/$/, ''))
+    .filter(Boolean);
+  for (const origin of cspConnectOrigins) {
+    if (!CONNECT_ORIGIN.test(origin)) throw new SettingsError('DOSURI_CSP_CONNECT_ORIGINS: expected origins such as https://api.example.org');
+  }
   const secretKey = env.DOSURI_SECRET_KEY?.trim() || null;
   const sqliteSync = (env.DOSURI_SQLITE_SYNC?.trim().toLowerCase() || 'normal') as Settings['sqliteSync'];
   if (sqliteSync !== 'normal' && sqliteSync !== 'full') throw new SettingsError('DOSURI_SQLITE_SYNC: expected normal or full');
@@ -104,6 +114,7 @@ export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process
     distDir: resolve(cwd, env.DOSURI_DIST_DIR?.trim() || 'dist'),
     timeZone,
     corsOrigins,
+    cspConnectOrigins,
     trustProxy: parseSwitch('DOSURI_TRUST_PROXY', env.DOSURI_TRUST_PROXY, false),
     logLevel: env.DOSURI_LOG_LEVEL?.trim() || 'info',
     sessionDays: parseInteger('DOSURI_SESSION_DAYS', env.DOSURI_SESSION_DAYS, 30, 1, 365),

@@ -1,9 +1,12 @@
 // Shared pieces of the browser flows: one headless Chromium per test file, the built app
-// served from loopback (path mode) or from the Android asset address (hash mode).
+// served from loopback (path mode, with our server's Content-Security-Policy) or from the
+// Android asset address (hash mode, no policy, as the host loads it). A policy violation on any
+// page of any flow fails that flow.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { buildConnectOrigins, policyText, securityDirectives } from '../../server/security';
 import { hostSimulatorScript, type HostCall, type HostSimulatorOptions } from '../../src/native/hostSimulator';
 
 export const DIST_DIR = resolve(process.env.DOSURI_DIST_DIR ?? 'dist');
@@ -20,7 +23,43 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+const policyViolations: string[] = [];
+
+/** The policy violations reported since the last call (and forgets them). */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+afterEach(() => {
+  const found = takePolicyViolations();
+  if (found.length > 0) throw new Error(`Content-Security-Policy violations:\n${found.join('\n')}`);
+});
+
+async function reportPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__dosuriPolicyViolation', (_source, text: string) => {
+    policyViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __dosuriPolicyViolation: (text: string) => void }).__dosuriPolicyViolation;
+      void report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} on ${event.documentURI}`);
+    });
+  });
+}
+
+/** Every context of the browser reports policy violations to the flow that runs it. */
 export async function launchBrowser(): Promise<Browser> {
+  const browser = await startChromium();
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options?: BrowserContextOptions) => {
+    const context = await newContext(options);
+    await reportPolicyViolations(context);
+    return context;
+  };
+  return browser;
+}
+
+function startChromium(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the flows through `npm run test:e2e`.');
   return chromium.launch({
@@ -64,13 +103,18 @@ export interface StaticApp {
   close(): Promise<void>;
 }
 
-/** Serves dist/ on a free loopback port, with index.html for every path route. */
+/** Serves dist/ on a free loopback port, with index.html for every path route and our server's policy. */
 export async function serveStaticApp(): Promise<StaticApp> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) throw new Error(`No build in ${DIST_DIR}: run \`npm run build\`.`);
+  const policy = policyText(securityDirectives(buildConnectOrigins(DIST_DIR)));
   const server: Server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     const file = distFile(path) ?? builtAsset(path) ?? join(DIST_DIR, 'index.html');
-    response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-security-policy': policy,
+      'x-content-type-options': 'nosniff',
+    });
     createReadStream(file).pipe(response);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));

@@ -1,0 +1,87 @@
+// Response headers and path rules that hold for every answer: the security headers (helmet),
+// a Content-Security-Policy that lets the page run only its own scripts and reach only its own
+// cloud, no caching of API answers (they carry session tokens), and no dotfile ever served.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import { fail } from './envelope';
+
+/** Written by the build: which cloud the bundle talks to. */
+export const BUILD_CLOUD_FILE = 'cloud-settings.json';
+
+/** The hosted CloudBase SDK calls its environment's API and gateway hosts. */
+export const HOSTED_PROVIDER_CONNECT_ORIGINS = ['https://*.tcb-api.tencentcloudapi.com', 'https://*.tcloudbasegateway.com'];
+
+/** An origin for a CSP source list: scheme, host (optionally `*.` for its subdomains), port. */
+export const CONNECT_ORIGIN = /^(https?|wss?):\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i;
+
+/**
+ * The origins a build connects to besides its own: its configured endpoint and, when it uses
+ * the hosted provider, that provider's hosts. Reads the same settings the client reads.
+ */
+export const buildConnectOrigins = (distDir: string): string[] => {
+  const file = join(distDir, BUILD_CLOUD_FILE);
+  if (!existsSync(file)) return [];
+  const recorded = JSON.parse(readFileSync(file, 'utf8')) as { provider?: unknown; endpoint?: unknown };
+  const origins: string[] = [];
+  const endpoint = typeof recorded.endpoint === 'string' ? recorded.endpoint.trim() : '';
+  if (endpoint) {
+    const url = URL.canParse(endpoint) ? new URL(endpoint) : null;
+    if (!url || !['http:', 'https:'].includes(url.protocol)) throw new Error(`${file}: the endpoint is not an http(s) address`);
+    origins.push(url.origin);
+  }
+  if (typeof recorded.provider === 'string' && recorded.provider.trim().toLowerCase() === 'cloudbase') origins.push(...HOSTED_PROVIDER_CONNECT_ORIGINS);
+  return origins;
+};
+
+/**
+ * The page's policy. No inline or foreign script, no framing by any site (a framed page could be
+ * used to trick a tap on 确认 or 绑定), connections only to this origin and the configured cloud.
+ * Style attributes set by script (React's `style`) are not inline styles to CSP. No
+ * upgrade-insecure-requests: the server also runs over plain HTTP on loopback and home networks.
+ */
+export const securityDirectives = (connectOrigins: readonly string[]): Record<string, string[]> => ({
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'script-src-attr': ["'none'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'", ...new Set(connectOrigins)],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+});
+
+/** The policy as a header value (for a static server that stands in for ours in tests). */
+export const policyText = (directives: Record<string, string[]>): string =>
+  Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join(';');
+
+/** Whether a request path, as the file system would read it, names a dotfile or dot folder. */
+export const namesDotfile = (url: string): boolean => {
+  const path = url.split('?')[0] ?? '';
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // Not a path any file could have: refused like a dotfile.
+    return true;
+  }
+  return decoded.split(/[\\/]/).some((segment) => segment.startsWith('.'));
+};
+
+export const registerSecurity = async (app: FastifyInstance, connectOrigins: readonly string[]): Promise<void> => {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: securityDirectives(connectOrigins) },
+    xFrameOptions: { action: 'deny' },
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    // A stray .env or .git/ in the built folder is never answered, in any spelling of its path.
+    if (namesDotfile(request.url)) return reply.code(404).send(fail('NOT_FOUND', '未找到'));
+  });
+};
