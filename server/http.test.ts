@@ -251,3 +251,40 @@ describe('the server over HTTP', { timeout: 30_000 }, () => {
     for (const secret of [ticket, session.token, BETA_CODE, BETA_PHONE, DEV_PASSWORD]) expect(log).not.toContain(secret);
   });
 });
+
+describe('behind a reverse proxy on loopback (DOSURI_TRUST_PROXY=loopback), with the test clock', { timeout: 30_000 }, () => {
+  let proxied: Running;
+  let proxiedDir: string;
+
+  beforeAll(async () => {
+    proxiedDir = mkdtempSync(join(tmpdir(), 'dosuri-http-proxy-'));
+    proxied = await start({ DOSURI_TRUST_PROXY: 'loopback', DOSURI_TEST_CLOCK: 'on' }, { dataDir: proxiedDir, distDir });
+  }, 30_000);
+
+  afterAll(async () => {
+    if (proxied) await stop(proxied, 'SIGTERM');
+    rmSync(proxiedDir, { recursive: true, force: true });
+  });
+
+  const postTo = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
+    const response = await fetch(`${proxied.origin}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+    return { status: response.status, headers: response.headers, body: (await response.json()) as Record<string, unknown> };
+  };
+
+  /** The proxy appends the address it saw to whatever X-Forwarded-For the client wrote. */
+  const via = (clientWrote: string | null, proxySaw: string) => ({ 'x-forwarded-for': clientWrote ? `${clientWrote}, ${proxySaw}` : proxySaw });
+
+  it('counts a client by the address the proxy saw, whatever it writes in front', async () => {
+    await postTo('/api/test/clock', { now: '2026-12-23T00:00:00Z' });
+    const { token } = (await postTo('/api/auth/anonymous', {}, via(null, '198.51.100.20'))).body as { token: string };
+    const send = (index: number, headers: Record<string, string>) =>
+      postTo('/api/functions/sendSmsCode', { phone: `1370000${String(index).padStart(4, '0')}`, purpose: 'register_login' }, { authorization: `Bearer ${token}`, ...headers });
+    // 20 codes an hour per address; each request forges a fresh left-most entry.
+    for (let index = 0; index < 20; index += 1) {
+      expect((await send(index, via(`10.9.${index}.1`, '198.51.100.9'))).body).toMatchObject({ ok: true });
+    }
+    expect((await send(20, via('10.9.99.1', '198.51.100.9'))).body).toMatchObject({ ok: false, code: 'RATE_LIMITED' });
+    // Another client behind the same proxy is not held back.
+    expect((await send(21, via(null, '198.51.100.10'))).body).toMatchObject({ ok: true });
+  });
+});

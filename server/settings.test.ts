@@ -16,7 +16,19 @@ describe('settings', () => {
       devAccount: null,
       testClock: false,
       sqliteSync: 'normal',
+      trustProxy: false,
     });
+  });
+
+  it.each([
+    { raw: 'off', trustProxy: false },
+    { raw: '10.0.0.5, 10.1.0.0/16, fd00::/8, loopback', trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'] },
+  ])('trusts proxies as DOSURI_TRUST_PROXY=$raw says', ({ raw, trustProxy }) => {
+    expect(readSettings({ DOSURI_TRUST_PROXY: raw }).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each(['on', 'true', '1', '10.0.0.0/33', 'proxy.example.org', '10.0.0.1/8/2'])('refuses DOSURI_TRUST_PROXY=%s', (raw) => {
+    expect(() => readSettings({ DOSURI_TRUST_PROXY: raw })).toThrow(SettingsError);
   });
 
   it('reads test numbers and invites as phone:code pairs', () => {

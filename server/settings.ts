@@ -1,6 +1,7 @@
 // Server settings, read once from the environment. Every setting has a safe default; a value that
 // cannot be read stops the start with a message naming the setting (never echoing a secret).
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { CONNECT_ORIGIN } from './security';
@@ -23,7 +24,12 @@ export interface Settings {
   corsOrigins: string[];
   /** Origins the page may connect to besides its own and those its build names. */
   cspConnectOrigins: string[];
-  trustProxy: boolean;
+  /**
+   * The proxies in front that may name the client's address in X-Forwarded-For (none: `false`).
+   * The client's address is the one the nearest untrusted hop was seen from, never an entry the
+   * client could write itself.
+   */
+  trustProxy: false | string[];
   logLevel: string;
   sessionDays: number;
   sms: {
@@ -81,6 +87,31 @@ const parseInteger = (name: string, raw: string | undefined, fallback: number, m
   return value;
 };
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+const isProxyAddress = (entry: string): boolean => {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const prefix = Number(bits);
+  return /^\d{1,3}$/.test(bits) && prefix <= (family === 4 ? 32 : 128);
+};
+
+const parseTrustProxy = (raw: string | undefined): Settings['trustProxy'] => {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (value === '' || ['off', 'false', 'no'].includes(value)) return false;
+  // Trusting every hop takes the left-most X-Forwarded-For entry, which any client writes freely;
+  // a bare hop count cannot tell the proxy from a client that reached the server directly.
+  if (['on', 'true', 'yes'].includes(value) || /^\d+$/.test(value)) {
+    throw new SettingsError('DOSURI_TRUST_PROXY: give the addresses of the proxies in front of the server (e.g. loopback or 10.0.0.5), not on or a hop count');
+  }
+  const entries = value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  if (!entries.every(isProxyAddress)) throw new SettingsError('DOSURI_TRUST_PROXY: expected off or proxy addresses (IP, CIDR, loopback, linklocal, uniquelocal)');
+  return entries;
+};
+
 export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings => {
   const timeZone = env.DOSURI_TIME_ZONE?.trim() || 'Asia/Shanghai';
   if (!isValidTimeZone(timeZone)) throw new SettingsError('DOSURI_TIME_ZONE: not a known IANA time zone');
@@ -115,7 +146,7 @@ export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process
     timeZone,
     corsOrigins,
     cspConnectOrigins,
-    trustProxy: parseSwitch('DOSURI_TRUST_PROXY', env.DOSURI_TRUST_PROXY, false),
+    trustProxy: parseTrustProxy(env.DOSURI_TRUST_PROXY),
     logLevel: env.DOSURI_LOG_LEVEL?.trim() || 'info',
     sessionDays: parseInteger('DOSURI_SESSION_DAYS', env.DOSURI_SESSION_DAYS, 30, 1, 365),
     sms: {
