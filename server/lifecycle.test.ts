@@ -4,6 +4,8 @@ import { runTick } from './lifecycle';
 import { SqliteStore } from './store/sqliteStore';
 import { type TestEnv, TODAY, createTestEnv, medicinePayload, recordIdOf, snapshotDatabase } from './testSupport';
 import { instantOf } from './timeZone';
+import { cloudStatusKeyOf, runStatusPass } from '../src/app/doseEngine';
+import type { DoseRecord } from '../src/app/records';
 
 const ZONE = 'Asia/Shanghai';
 let env: TestEnv;
@@ -125,6 +127,49 @@ describe('the minute tick', () => {
     const record = await recordOf('am');
     expect(record).toMatchObject({ status: 'unconfirmed', reminderRound: 3 });
     expect(record).not.toHaveProperty('delayUntil');
+  });
+
+  describe('a postponement whose target falls after midnight', () => {
+    const NEXT_DAY = '2026-12-24';
+    const postpone = async (medicineId: string, until: Date) =>
+      env.data('recordDelayMine', { ownerProfileId: taker.profileId, recordId: recordIdOf(medicineId), delayUntil: until.toISOString() }, taker.caller);
+
+    beforeEach(async () => {
+      await env.data('medicineCreateMine', medicinePayload(taker.profileId, 'late', '23:40'), taker.caller);
+      await tickAt('23:50');
+      expect((await recordOf('late'))?.status).toBe('pending');
+    });
+
+    it('settles at the next tick of its day, as the minute pass of the app does', async () => {
+      env.clock.set(instantOf(TODAY, '23:55', ZONE));
+      await postpone('late', instantOf(NEXT_DAY, '00:05', ZONE));
+      await tickAt('23:56');
+      const record = await recordOf('late');
+      expect(record).toMatchObject({ status: 'unconfirmed', reminderRound: 3 });
+      expect(record).not.toHaveProperty('delayUntil');
+      expect((await tasks('open')).find((task) => task.sourceRecordId === recordIdOf('late'))).toMatchObject({ sourceKind: 'unconfirmed_dose' });
+
+      // The app's own pass on the same record at the same minute ends the same way.
+      const local: DoseRecord = { id: recordIdOf('late'), time: '23:40', medicine: '阿司匹林', dateKey: TODAY, status: '已延后', reminderRound: 2, delayUntil: '今天 00:05' };
+      const pass = runStatusPass([local], { todayDateKey: TODAY, nowMinutes: 23 * 60 + 56, nowIso: '', sortedPlanMinutes: [480, 720, 1200, 1420], notes: {} });
+      expect(cloudStatusKeyOf(pass.records[0].status)).toBe(record?.status);
+    });
+
+    it('settles at the first tick of the new day when no tick ran after it before midnight', async () => {
+      env.clock.set(new Date(instantOf(TODAY, '23:59', ZONE).getTime() + 40_000));
+      await postpone('late', new Date(instantOf(NEXT_DAY, '00:09', ZONE).getTime() + 40_000));
+      await tickAt('00:00', NEXT_DAY);
+      expect(await recordOf('late')).toMatchObject({ status: 'unconfirmed', reminderRound: 3 });
+    });
+
+    it('leaves a postponement of the same evening alone until its target minute has passed', async () => {
+      env.clock.set(instantOf(TODAY, '23:45', ZONE));
+      await postpone('late', instantOf(TODAY, '23:55', ZONE));
+      await tickAt('23:55');
+      expect((await recordOf('late'))?.status).toBe('delayed');
+      await tickAt('23:56');
+      expect((await recordOf('late'))?.status).toBe('unconfirmed');
+    });
   });
 
   it('opens no task while the taker has no active binding', async () => {

@@ -11,7 +11,7 @@ import type {
   CloudRecordStatus,
   EscalationTask,
 } from '../../src/cloud/functions';
-import { clockMinutes, instantOf, zonedDay } from '../timeZone';
+import { addDays, clockMinutes, instantOf, zonedDay } from '../timeZone';
 import { MIGRATIONS } from './migrations';
 import type {
   CompleteBindingOutcome,
@@ -668,7 +668,15 @@ export class SqliteStore implements Store {
     // One profile (a list call) or every profile of the zone (the minute tick), same rules.
     const scope = (alias: string): string =>
       profileId === undefined ? `${alias}.profile_id IN (SELECT profile_id FROM profiles WHERE time_zone = @zone)` : `${alias}.profile_id = @pid`;
-    const params = { zone: day.timeZone, pid: profileId ?? null, dateKey: day.dateKey, minutes: day.minutes, now: day.nowMs };
+    const params = {
+      zone: day.timeZone,
+      pid: profileId ?? null,
+      dateKey: day.dateKey,
+      yesterday: addDays(day.dateKey, -1),
+      dayEnd: instantOf(addDays(day.dateKey, 1), '00:00', day.timeZone).getTime(),
+      minutes: day.minutes,
+      now: day.nowMs,
+    };
     const paramsFor = (sql: string): Record<string, unknown> =>
       Object.fromEntries(Object.entries(params).filter(([name]) => sql.includes(`@${name}`)));
     const exec = (sql: string): number => this.stmt(sql).run(paramsFor(sql)).changes;
@@ -688,10 +696,14 @@ export class SqliteStore implements Store {
       counts.unconfirmed += exec(`UPDATE records AS r SET status = 'unconfirmed', reminder_round = 3, updated_at = @now
         WHERE r.date_key = @dateKey AND r.status = 'pending' AND r.escalate = 1 AND @minutes > r.plan_minutes + 20
           AND ${scope('r')} AND ${enabledMedicine}`);
-      // A postponement counts until the end of its target minute.
+      // A postponement counts until the end of its target minute. The app reads a target as a
+      // clock minute of the record's own day, so one past midnight is already behind it and the
+      // dose settles at the next pass; a postponed dose of yesterday settles at the first tick
+      // of the new day (the postponement came after that day's last tick).
       counts.unconfirmed += exec(`UPDATE records AS r SET status = 'unconfirmed', reminder_round = 3, delay_until = NULL, updated_at = @now
-        WHERE r.date_key = @dateKey AND r.status = 'delayed' AND r.delay_until IS NOT NULL
-          AND (r.delay_until / 60000) * 60000 + 60000 <= @now AND ${scope('r')} AND ${enabledMedicine}`);
+        WHERE r.date_key IN (@dateKey, @yesterday) AND r.status = 'delayed' AND r.delay_until IS NOT NULL
+          AND (r.date_key = @yesterday OR (r.delay_until / 60000) * 60000 + 60000 <= @now OR r.delay_until >= @dayEnd)
+          AND ${scope('r')} AND ${enabledMedicine}`);
       // Missed at the profile's next plan time, or 120 minutes on when none follows that day.
       counts.missed += exec(`UPDATE records AS r SET status = 'missed', missed_promoted_at = COALESCE(r.missed_promoted_at, @now), updated_at = @now
         WHERE r.date_key = @dateKey AND r.status = 'unconfirmed' AND r.escalate = 1 AND r.feedback_issue IS NULL
