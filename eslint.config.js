@@ -70,6 +70,9 @@ export default tseslint.config(
       'src/family/planManagement.ts',
       'src/family/familyRecordsView.ts',
       'src/family/familySettingsView.ts',
+      'src/stock/stockRules.ts',
+      'src/stock/stockCountdown.ts',
+      'src/native/phoneReminderRules.ts',
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

@@ -1,7 +1,7 @@
 // The root of the client: owns every shared value, keeps the route, writes each value
 // back after every change, runs the minute status passes and hands everything to the
 // screen of the current route as one AppContext.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AccountService } from '../cloud/account';
 import { useAccountMonitor } from '../cloud/useAccountMonitor';
 import { cloudAuthKeyOf } from '../family/escalation';
@@ -44,6 +44,7 @@ import { TopBar } from './TopBar';
 import { useHostIntegration } from './useHostIntegration';
 import { usePersistedState } from './usePersistedState';
 import { useStatusPass } from './useStatusPass';
+import { useStockCountdown } from '../stock/useStockCountdown';
 import { useNow } from './useNow';
 import { getRecordDateKey, isLowStock, todayDateKey } from './doseEngine';
 
@@ -137,6 +138,7 @@ export function AppShell({ store = defaultStore, address = browserAddress, accou
 
   useStatusPass(medicines, recordNotes, setRecords);
   useStatusPass(familySelfMedicines, EMPTY_NOTES, setFamilySelfRecords);
+  useStockCountdown(records, setRecords, setMedicines);
 
   // Every later change retries a write the store refused before.
   useEffect(() => {
@@ -276,13 +278,15 @@ export function AppShell({ store = defaultStore, address = browserAddress, accou
         <TopBar route={route} title={routeTitle(route)} back={backTarget(route, returnPaths)} navigate={navigate} />
         <StorageWarning store={store} />
         <main className={`screen screen-${mode}`} data-route={route}>
-          <ScreenForRoute
-            route={route}
-            context={context}
-            monitor={monitor}
-            routeRecord={routeRecord}
-            confirmKey={routeRecordKey}
-          />
+          <Suspense fallback={null}>
+            <ScreenForRoute
+              route={route}
+              context={context}
+              monitor={monitor}
+              routeRecord={routeRecord}
+              confirmKey={routeRecordKey}
+            />
+          </Suspense>
         </main>
       </PhoneFrame>
     </AppContext.Provider>

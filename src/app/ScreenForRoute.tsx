@@ -1,5 +1,6 @@
 // The screen of each route. Screens that take the full context read it themselves;
 // the few that take only some values get exactly those.
+import { lazy } from 'react';
 import { FamilyLoginPage } from '../auth/FamilyLoginPage';
 import { PhoneSignInPage } from '../auth/PhoneSignInPage';
 import { RoleChoicePage } from '../auth/RoleChoicePage';
@@ -16,6 +17,11 @@ import type { AppContextValue } from './AppContext';
 import { ClosedDevPage } from './ClosedDevPage';
 import type { DoseRecord } from './records';
 import { CONFIRM_PREFIX, FEEDBACK_PREFIX, routeTitle } from './routes';
+
+// Screens of the stock and own-plan areas load on demand, outside the first bundle.
+const MedicineCabinetPage = lazy(() => import('../stock/MedicineCabinetPage').then((m) => ({ default: m.MedicineCabinetPage })));
+const ShoppingListPage = lazy(() => import('../stock/ShoppingListPage').then((m) => ({ default: m.ShoppingListPage })));
+const PhoneReminderAuthPage = lazy(() => import('../native/PhoneReminderAuthPage').then((m) => ({ default: m.PhoneReminderAuthPage })));
 
 export function ScreenForRoute({
   route,
@@ -76,6 +82,12 @@ export function ScreenForRoute({
       return <MedicinePlanEditorPage />;
     case '/taker/records':
       return <DoseRecordsPage />;
+    case '/taker/medicine-cabinet':
+      return <MedicineCabinetPage />;
+    case '/taker/shopping-list':
+      return <ShoppingListPage />;
+    case '/taker/phone-reminder-auth':
+      return <PhoneReminderAuthPage navigate={navigate} displayName={context.displayName} syncState={context.syncState} />;
     case '/auth/sms':
       return (
         <PhoneSignInPage

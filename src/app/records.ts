@@ -45,6 +45,11 @@ export interface DoseRecord {
   feedbackIssue?: string;
   missedPromotedAt?: string;
   cloudRawStatus?: string;
+  /**
+   * Whether this record's dose was taken out of its entry's stock: `due` from the
+   * confirmation on this device until the shell has subtracted it, then `counted`.
+   */
+  stockCountdown?: 'due' | 'counted';
 }
 
 export type NoteActorRole = 'taker' | 'family';

@@ -89,6 +89,7 @@ describe('applyRingAction', () => {
       confirmTime: '今天 08:03',
       actionTime: '今天 08:03',
       reminderRound: 2,
+      stockCountdown: 'due',
     });
   });
 
@@ -155,6 +156,7 @@ describe('applyRingAction', () => {
         confirmTime: '今天 08:03',
         actionTime: '今天 08:03',
         reminderRound: 1,
+        stockCountdown: 'due',
       },
     ],
     [

@@ -11,6 +11,7 @@ import {
   todayClockText,
 } from './doseEngine';
 import type { DoseRecord, NativeRingAction } from './records';
+import { markStockDue } from '../stock/stockCountdown';
 
 const ACTIONS: readonly string[] = ['taken', 'snooze'];
 const OWNER_KEYS: readonly string[] = ['taker', 'family_self'];
@@ -59,7 +60,7 @@ export function ringActionRecordId(action: NativeRingAction, now: Date): string 
 
 const clampRound = (round: number) => Math.min(MAX_ROUND, Math.max(1, round));
 
-function answered(record: DoseRecord, action: NativeRingAction, now: Date): DoseRecord {
+function answered(record: DoseRecord, action: NativeRingAction, now: Date, countStock: boolean): DoseRecord {
   const stamp = todayClockText(now);
   const medicine = action.medicineName !== '' ? action.medicineName : record.medicine;
   if (action.action === 'taken') {
@@ -73,7 +74,7 @@ function answered(record: DoseRecord, action: NativeRingAction, now: Date): Dose
     };
     delete next.feedbackIssue;
     delete next.delayUntil;
-    return next;
+    return countStock ? markStockDue(next) : next;
   }
   return {
     ...record,
@@ -85,8 +86,13 @@ function answered(record: DoseRecord, action: NativeRingAction, now: Date): Dose
   };
 }
 
-/** Today's matching records answered in place, or a new record of today when none matches. */
+/**
+ * Today's matching records answered in place, or a new record of today when none matches.
+ * A `taken` answer on the taker's plan also takes the dose out of the stock (the family
+ * member's own plan keeps none); a record counted before counts no more.
+ */
 export function applyRingAction(records: DoseRecord[], action: NativeRingAction, now: Date): DoseRecord[] {
+  const countStock = action.ownerKey === 'taker';
   const today = dateKeyOf(now);
   const hasRecordId = action.recordId.trim() !== '';
   const targetId = hasRecordId ? ringActionRecordId(action, now) : '';
@@ -97,7 +103,7 @@ export function applyRingAction(records: DoseRecord[], action: NativeRingAction,
     const byTime = record.time === action.planTime && String(record.medicine ?? '').includes(action.medicineName);
     if (!byId && !byTime) return record;
     matched = true;
-    return answered(record, action, now);
+    return answered(record, action, now, countStock);
   });
   if (matched) return next;
   const fresh: DoseRecord = {
@@ -107,5 +113,5 @@ export function applyRingAction(records: DoseRecord[], action: NativeRingAction,
     dateKey: today,
     status: '',
   };
-  return [...records, answered(fresh, action, now)];
+  return [...records, answered(fresh, action, now, countStock)];
 }

@@ -132,7 +132,7 @@ export function ReminderConfirmPage({ edges = defaultEdges }: { edges?: ConfirmE
     edges.stopRing();
     const at = currentTime();
     const time = todayClockText(at);
-    apply('已确认', { confirmTime: time, actionTime: time, clearFeedbackIssue: true }, at);
+    apply('已确认', { confirmTime: time, actionTime: time, clearFeedbackIssue: true, countStock: true }, at);
     edges.afterDoseAction({ kind: 'confirm', recordIds, confirmTime: time, medicines });
     navigate(`/taker/feedback/${routeTarget}`);
   };

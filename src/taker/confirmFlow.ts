@@ -18,6 +18,7 @@ import {
   type DoseGroup,
 } from '../app/doseEngine';
 import type { DoseRecord, Medicine } from '../app/records';
+import { markStockDue } from '../stock/stockCountdown';
 
 export const MAX_REMINDER_ROUND = 3;
 export const FEEDBACK_ISSUES = ['不舒服', '没药了'] as const;
@@ -144,6 +145,8 @@ export interface ApplyOptions {
   reminderRound?: number;
   feedbackIssue?: string;
   clearFeedbackIssue?: boolean;
+  /** A confirmation takes the dose out of the entry's stock (once per record). */
+  countStock?: boolean;
 }
 
 /** One group record after an answer. */
@@ -170,7 +173,7 @@ export function answeredRecord(
   for (const field of ['confirmTime', 'actionTime', 'delayUntil'] as const) {
     if (next[field] === undefined) delete next[field];
   }
-  return next;
+  return options.countStock ? markStockDue(next) : next;
 }
 
 /**
