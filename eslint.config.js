@@ -73,6 +73,7 @@ export default tseslint.config(
       'src/stock/stockRules.ts',
       'src/stock/stockCountdown.ts',
       'src/native/phoneReminderRules.ts',
+      'src/family_self/ownPlanMarks.ts',
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

@@ -21,6 +21,9 @@ import { CONFIRM_PREFIX, FEEDBACK_PREFIX, routeTitle } from './routes';
 // Screens of the stock and own-plan areas load on demand, outside the first bundle.
 const MedicineCabinetPage = lazy(() => import('../stock/MedicineCabinetPage').then((m) => ({ default: m.MedicineCabinetPage })));
 const ShoppingListPage = lazy(() => import('../stock/ShoppingListPage').then((m) => ({ default: m.ShoppingListPage })));
+const FamilySelfHomePage = lazy(() => import('../family_self/FamilySelfHomePage').then((m) => ({ default: m.FamilySelfHomePage })));
+const FamilySelfPlanEditorPage = lazy(() => import('../family_self/FamilySelfPlanEditorPage').then((m) => ({ default: m.FamilySelfPlanEditorPage })));
+const FamilySelfRecordsPage = lazy(() => import('../family_self/FamilySelfRecordsPage').then((m) => ({ default: m.FamilySelfRecordsPage })));
 const PhoneReminderAuthPage = lazy(() => import('../native/PhoneReminderAuthPage').then((m) => ({ default: m.PhoneReminderAuthPage })));
 
 export function ScreenForRoute({
@@ -88,6 +91,12 @@ export function ScreenForRoute({
       return <ShoppingListPage />;
     case '/taker/phone-reminder-auth':
       return <PhoneReminderAuthPage navigate={navigate} displayName={context.displayName} syncState={context.syncState} />;
+    case '/family/self-meds':
+      return <FamilySelfHomePage />;
+    case '/family/self-meds/new':
+      return <FamilySelfPlanEditorPage />;
+    case '/family/self-records':
+      return <FamilySelfRecordsPage />;
     case '/auth/sms':
       return (
         <PhoneSignInPage

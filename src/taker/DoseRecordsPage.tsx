@@ -1,11 +1,14 @@
-// The taker's history: today's groups, a week and a month calendar with day statuses, a
-// local summary preview, old records without a date, and notes on missed or open groups.
-// A note explains a record and never changes its status.
+// The history of a plan: today's groups, a week and a month calendar with day statuses,
+// old records without a date; on the taker's plan also a local summary preview and notes
+// on missed or open groups (a note explains a record and never changes its status). With
+// the owner `family_self` the same page shows the family member's own records, without
+// notes or summary.
 import { useState } from 'react';
 import { useAppContext, type FamilyActions } from '../app/AppContext';
 import { BottomNav } from '../app/BottomNav';
 import {
   dateKeyOf,
+  groupStatusLabel,
   groupsForDay,
   isNoteableStatus,
   noteLine,
@@ -16,7 +19,7 @@ import {
   type DoseGroup,
 } from '../app/doseEngine';
 import { Card, Page, Pill } from '../app/primitives';
-import type { RecordNotes } from '../app/records';
+import type { OwnerKey, RecordNotes } from '../app/records';
 import { useNow } from '../app/useNow';
 import { currentTime } from '../app/clock';
 import { afterRecordNote, type RecordNoteWrite } from './cloudWrites';
@@ -44,6 +47,51 @@ const HEADLINE = '日 / 周 / 月';
 const TITLE = '服药记录';
 const SUB = '当前是本机记录预览；后续可支持跨设备同步与长期归档。';
 
+interface RecordsTexts {
+  title: string;
+  sub: string;
+  summaryLabels: Record<RecordTab, string>;
+  dayLine: (open: number) => string;
+  calendarLine: (total: number, confirmed: number, problems: number) => string;
+  weekText: string;
+  monthText: string;
+  rateText: string;
+  chosenWithGroups: string;
+  chosenEmpty: string;
+  emptyList: string;
+}
+
+const recordsTexts: Record<OwnerKey, RecordsTexts> = {
+  taker: {
+    title: TITLE,
+    sub: SUB,
+    summaryLabels: { 日: '今日记录概览', 周: '近 7 天本地记录统计', 月: '本月本地记录统计' },
+    dayLine: (open) => `待确认或待关注 ${open} 组。记录页和首页今日列表使用同一套药物计划口径。`,
+    calendarLine: (total, confirmed, problems) =>
+      `当前展示本机记录预览；后续可支持跨设备同步与长期归档。今天本机统计：共 ${total} 组，已确认 ${confirmed} 组，异常 ${problems} 组。`,
+    weekText: '当前只展示本机已有记录；没有真实记录的日期显示暂无记录或未到。',
+    monthText: '仅今天按本机记录计算状态；没有真实记录的日期显示暂无记录或未到。',
+    rateText: '只根据当前本机真实记录计算；暂无记录时不展示预览完成率。',
+    chosenWithGroups: '以下为所选日历日的本机用药记录（按每条记录的日历日归档）。',
+    chosenEmpty: '所选日历日本机暂无记录；若为升级前遗留数据请在下方「日期未知」区查看。',
+    emptyList: '当前本机暂无这天记录。',
+  },
+  family_self: {
+    title: '本人服药记录',
+    sub: '这里是家属本人自己的本机记录，不影响被照看的服药人，不通知其他家属。',
+    summaryLabels: { 日: '今日本人记录概览', 周: '近 7 天本人本地记录统计', 月: '本月本人本地记录统计' },
+    dayLine: (open) => `待确认或待关注 ${open} 组。记录页和首页今日列表使用同一套家属本人药物计划口径。`,
+    calendarLine: (total, confirmed, problems) =>
+      `当前只展示家属本人本机真实记录；后续可支持跨设备同步与长期归档。今天本机统计：共 ${total} 组，已确认 ${confirmed} 组，异常 ${problems} 组。`,
+    weekText: '当前只展示家属本人本机已有记录；没有真实记录的日期显示暂无记录或未到。',
+    monthText: '仅今天按家属本人本机记录计算状态；没有真实记录的日期显示暂无记录或未到。',
+    rateText: '只根据家属本人本机真实记录计算；暂无记录时不展示预览完成率。',
+    chosenWithGroups: '以下为所选日历日的家属本人本机用药记录。',
+    chosenEmpty: '所选日历日暂无记录；升级前遗留数据见下方兜底区。',
+    emptyList: '当前本机暂无这天本人用药记录。',
+  },
+};
+
 interface NoteForm {
   recordId: string;
   reason: string;
@@ -51,6 +99,7 @@ interface NoteForm {
 }
 
 function GroupList({
+  owner,
   groups,
   notesAllowed,
   recordNotes,
@@ -62,6 +111,7 @@ function GroupList({
   onSave,
   onCancel,
 }: {
+  owner: OwnerKey;
   groups: DoseGroup[];
   notesAllowed: boolean;
   recordNotes: RecordNotes;
@@ -73,13 +123,14 @@ function GroupList({
   onSave: (recordId: string) => void;
   onCancel: () => void;
 }) {
-  if (groups.length === 0) return <Card tone="soft">当前本机暂无这天记录。</Card>;
+  if (groups.length === 0) return <Card tone="soft">{recordsTexts[owner].emptyList}</Card>;
+  const own = owner === 'family_self';
   return (
     <ul className="record-groups">
       {groups.map((group) => {
         const primaryId = group.primaryRecord.id;
-        const note = recordNotes[primaryId];
-        const noteable = notesAllowed && isNoteableStatus(group.status);
+        const note = own ? undefined : recordNotes[primaryId];
+        const noteable = !own && notesAllowed && isNoteableStatus(group.status);
         const formOpen = noteable && form?.recordId === primaryId;
         return (
           <li key={`${group.time}-${primaryId}`} className="record-group" data-record-id={primaryId}>
@@ -87,9 +138,9 @@ function GroupList({
               <div className="record-group-time">{group.time}</div>
               <div className="record-group-names">{group.medicineNames}</div>
               <div className="record-group-line">
-                {group.doseText} · {groupStatusLine(group, familyActions, now)}
+                {group.doseText} · {groupStatusLine(group, familyActions, now, owner)}
               </div>
-              {group.status === '已确认' && windowStatus(group, now) === 'early' ? (
+              {!own && group.status === '已确认' && windowStatus(group, now) === 'early' ? (
                 <div className="note">这是本机已有确认记录，不是系统自动确认。</div>
               ) : null}
               {note ? (
@@ -130,7 +181,9 @@ function GroupList({
               ) : null}
             </div>
             <div className="record-group-side">
-              <Pill tone={groupPillTone(group, now)}>{recordPageStatusLabel(group, now)}</Pill>
+              <Pill tone={groupPillTone(group, now, owner)}>
+                {own ? groupStatusLabel(group, now) : recordPageStatusLabel(group, now)}
+              </Pill>
               {noteable ? (
                 <button type="button" className="button secondary" onClick={() => onOpenForm(group)}>
                   {note ? '修改说明' : '补记原因'}
@@ -144,8 +197,16 @@ function GroupList({
   );
 }
 
-export function DoseRecordsPage({ writeNote = afterRecordNote }: { writeNote?: (note: RecordNoteWrite) => void } = {}) {
-  const { medicines, records, familyActions, recordNotes, setRecordNotes, navigate } = useAppContext();
+export function DoseRecordsPage({
+  writeNote = afterRecordNote,
+  owner = 'taker',
+}: { writeNote?: (note: RecordNoteWrite) => void; owner?: OwnerKey } = {}) {
+  const context = useAppContext();
+  const { familyActions, recordNotes, setRecordNotes, navigate } = context;
+  const own = owner === 'family_self';
+  const texts = recordsTexts[owner];
+  const medicines = own ? context.familySelfMedicines : context.medicines;
+  const records = own ? context.familySelfRecords : context.records;
   const now = useNow();
   const todayKey = dateKeyOf(now);
   const [tab, setTab] = useState<RecordTab>('日');
@@ -153,7 +214,7 @@ export function DoseRecordsPage({ writeNote = afterRecordNote }: { writeNote?: (
   const [summaryShown, setSummaryShown] = useState(false);
   const [form, setForm] = useState<NoteForm | null>(null);
 
-  if (medicines.length === 0 && records.length === 0) {
+  if (!own && medicines.length === 0 && records.length === 0) {
     return (
       <Page headline={HEADLINE} title={TITLE} sub={SUB}>
         <Card tone="warn">
@@ -202,15 +263,16 @@ export function DoseRecordsPage({ writeNote = afterRecordNote }: { writeNote?: (
     setForm(null);
   };
 
-  const dayCaptionLabel = tab === '日' ? '今日记录概览' : tab === '周' ? '近 7 天本地记录统计' : '本月本地记录统计';
+  const dayCaptionLabel = texts.summaryLabels[tab];
   const chosenText =
     shownKey === todayKey
       ? '今天根据当日带日期标注的记录（dateKey）统计展示。'
       : chosenGroups.length > 0
-        ? '以下为所选日历日的本机用药记录（按每条记录的日历日归档）。'
-        : '所选日历日本机暂无记录；若为升级前遗留数据请在下方「日期未知」区查看。';
+        ? texts.chosenWithGroups
+        : texts.chosenEmpty;
 
   const listProps = {
+    owner,
     recordNotes,
     familyActions,
     form,
@@ -222,7 +284,7 @@ export function DoseRecordsPage({ writeNote = afterRecordNote }: { writeNote?: (
   };
 
   return (
-    <Page headline={HEADLINE} title={TITLE} sub={SUB}>
+    <Page headline={HEADLINE} title={texts.title} sub={texts.sub}>
       <div className="record-tabs" role="tablist" aria-label="记录范围">
         {RECORD_TABS.map((label) => (
           <button
@@ -244,9 +306,7 @@ export function DoseRecordsPage({ writeNote = afterRecordNote }: { writeNote?: (
           {confirmed} / {groups.length} 组已确认
         </div>
         <p>
-          {tab === '日'
-            ? `待确认或待关注 ${open} 组。记录页和首页今日列表使用同一套药物计划口径。`
-            : `当前展示本机记录预览；后续可支持跨设备同步与长期归档。今天本机统计：共 ${groups.length} 组，已确认 ${confirmed} 组，异常 ${problems} 组。`}
+          {tab === '日' ? texts.dayLine(open) : texts.calendarLine(groups.length, confirmed, problems)}
         </p>
       </Card>
 
@@ -254,11 +314,11 @@ export function DoseRecordsPage({ writeNote = afterRecordNote }: { writeNote?: (
         <Card>
           <div className="label">周日历</div>
           <div className="value">{weekCaption(week)}</div>
-          <p>当前只展示本机已有记录；没有真实记录的日期显示暂无记录或未到。</p>
+          <p>{texts.weekText}</p>
           <div className="week-days">
             {week.map((day) => {
               const key = dateKeyOf(day);
-              const status = dayStatus(key, medicines, records, now);
+              const status = dayStatus(key, medicines, records, now, owner);
               return (
                 <button
                   key={key}
@@ -280,11 +340,11 @@ export function DoseRecordsPage({ writeNote = afterRecordNote }: { writeNote?: (
         <Card>
           <div className="label">月日历</div>
           <div className="value">{monthCaption(now)}</div>
-          <p>仅今天按本机记录计算状态；没有真实记录的日期显示暂无记录或未到。</p>
+          <p>{texts.monthText}</p>
           <div className="month-days">
             {month.map((day) => {
               const key = dateKeyOf(day);
-              const status = dayStatus(key, medicines, records, now);
+              const status = dayStatus(key, medicines, records, now, owner);
               return (
                 <button
                   key={key}
@@ -306,10 +366,16 @@ export function DoseRecordsPage({ writeNote = afterRecordNote }: { writeNote?: (
         <Card>
           <div className="label">本月完成率</div>
           <div className="value">{completionRateText(groups)}</div>
-          <p>只根据当前本机真实记录计算；暂无记录时不展示预览完成率。</p>
+          <p>{texts.rateText}</p>
         </Card>
       ) : null}
 
+      {own ? (
+        <Card tone="soft">
+          <div className="label">独立记录</div>
+          <p>本人记录只读取 dosuri_family_self_medicines 和 dosuri_family_self_records，不读取被照看的服药人数据。</p>
+        </Card>
+      ) : (
       <Card tone="soft">
         <div className="label">本地摘要预览</div>
         <div className="pill-row">
@@ -324,8 +390,9 @@ export function DoseRecordsPage({ writeNote = afterRecordNote }: { writeNote?: (
           生成本地摘要
         </button>
       </Card>
+      )}
 
-      {summaryShown ? (
+      {summaryShown && !own ? (
         <Card>
           <div className="label">本地摘要</div>
           <div className="value">{now.toLocaleDateString('zh-CN')}</div>
@@ -353,7 +420,7 @@ export function DoseRecordsPage({ writeNote = afterRecordNote }: { writeNote?: (
       ) : (
         <>
           <Card tone="soft">
-            <div className="label">{chosenDayHeading(shownKey, calendar, now)}</div>
+            <div className="label">{chosenDayHeading(shownKey, calendar, now, owner)}</div>
             <p>{chosenText}</p>
           </Card>
           <GroupList groups={chosenGroups} notesAllowed={false} {...listProps} />
@@ -363,10 +430,14 @@ export function DoseRecordsPage({ writeNote = afterRecordNote }: { writeNote?: (
       {legacy.length > 0 ? (
         <Card tone="warn">
           <div className="label">旧本机记录（日期未知）</div>
-          <p>
-            以下为升级前的本机条目，尚未标注日历日（YYYY-MM-DD）；<strong>不会</strong>
-            计入今日首页进度或「今日已完成」。仅作兜底展示。
-          </p>
+          {own ? (
+            <p>以下为升级前的本人用药条目，无日历日字段；不计入今日本人用药进度。</p>
+          ) : (
+            <p>
+              以下为升级前的本机条目，尚未标注日历日（YYYY-MM-DD）；<strong>不会</strong>
+              计入今日首页进度或「今日已完成」。仅作兜底展示。
+            </p>
+          )}
           <ul className="legacy-records">
             {legacy.map((record, index) => (
               <li key={`${record.id}-${index}`} className="legacy-record">
@@ -380,7 +451,13 @@ export function DoseRecordsPage({ writeNote = afterRecordNote }: { writeNote?: (
         </Card>
       ) : null}
 
-      <BottomNav active="记录" navigate={navigate} />
+      {own ? (
+        <button type="button" className="button button-big" onClick={() => navigate('/family/self-meds')}>
+          返回本人用药首页
+        </button>
+      ) : (
+        <BottomNav active="记录" navigate={navigate} />
+      )}
     </Page>
   );
 }

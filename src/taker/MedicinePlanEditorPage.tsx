@@ -1,27 +1,27 @@
-// The taker's plan editor: where entries are added, edited, paused, resumed and deleted.
-// Every change goes to the shell's plan list, which stores it and hands it to the host;
-// the editor itself only tells the host to forget alarm ids of an older version.
+// The plan editor: where entries are added, edited, paused, resumed and deleted, on the
+// taker's plan or, with the owner `family_self`, on the family member's own plan. Every
+// change goes to the shell's plan list of that owner, which stores it and hands it to the
+// host; the editor itself only tells the host to forget alarm ids of an older version.
+// Only the taker's plan is written to the account.
 import { useState, type FormEvent } from 'react';
 import { useAppContext } from '../app/AppContext';
 import { currentTime } from '../app/clock';
 import { doseLevelInfo, reminderLevelOf, reminderLevels } from '../app/doseEngine';
 import { Card, Page, Pill } from '../app/primitives';
-import type { Medicine } from '../app/records';
+import type { Medicine, OwnerKey } from '../app/records';
 import { nativeBridge } from '../native/bridge';
-import { afterPlanChange } from './cloudWrites';
+import { afterPlanChange as writePlanChange, type PlanChange } from './cloudWrites';
 import {
   editedPlanEntry,
   HOUR_OPTIONS,
-  INITIAL_PLAN_FORM,
   isPlanFormSavable,
   joinClock,
   legacyReminderIdOf,
   MINUTE_OPTIONS,
   newPlanEntry,
-  planMessages,
+  planEditorOwners,
   QUICK_TIMES,
   replaceEntry,
-  RESET_PLAN_FORM,
   splitClock,
   unitChoices,
   withPauseState,
@@ -29,9 +29,17 @@ import {
 } from './planEditorRules';
 import './taker.css';
 
-export function MedicinePlanEditorPage() {
-  const { medicines, setMedicines, navigate } = useAppContext();
-  const [form, setForm] = useState<PlanForm>(INITIAL_PLAN_FORM);
+export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey } = {}) {
+  const context = useAppContext();
+  const { navigate } = context;
+  const config = planEditorOwners[owner];
+  const { texts, messages: planMessages, arrange } = config;
+  const medicines = owner === 'taker' ? context.medicines : context.familySelfMedicines;
+  const setMedicines = owner === 'taker' ? context.setMedicines : context.setFamilySelfMedicines;
+  const afterPlanChange = (change: PlanChange) => {
+    if (config.cloudWrites) writePlanChange(change);
+  };
+  const [form, setForm] = useState<PlanForm>(config.initialForm);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [message, setMessage] = useState('');
   const [editingId, setEditingId] = useState('');
@@ -40,7 +48,7 @@ export function MedicinePlanEditorPage() {
   const updateForm = (fields: Partial<PlanForm>) => setForm((current) => ({ ...current, ...fields }));
 
   const resetForm = () => {
-    setForm(RESET_PLAN_FORM);
+    setForm(config.resetForm);
     setEditingId('');
     setPickerOpen(false);
   };
@@ -61,7 +69,7 @@ export function MedicinePlanEditorPage() {
       }
       cancelLegacyReminder(entry);
       const edited = editedPlanEntry(entry, form);
-      setMedicines((current) => replaceEntry(current, editingId, (stored) => editedPlanEntry(stored, form)));
+      setMedicines((current) => arrange(replaceEntry(current, editingId, (stored) => editedPlanEntry(stored, form))));
       setMessage(planMessages.edited(edited));
       afterPlanChange({
         kind: 'update',
@@ -77,12 +85,12 @@ export function MedicinePlanEditorPage() {
       resetForm();
       return;
     }
-    const entry = newPlanEntry(form, medicines, currentTime().getTime());
-    setMedicines((current) => [...current, entry]);
+    const entry = newPlanEntry(form, medicines, currentTime().getTime(), config.idPrefix);
+    setMedicines((current) => arrange([...current, entry]));
     setMessage(planMessages.added(entry));
     afterPlanChange({ kind: 'create', medicine: entry });
     if (continueAdding) resetForm();
-    else navigate('/taker/home');
+    else navigate(config.afterAdd);
   };
 
   const submit = (event: FormEvent) => {
@@ -126,13 +134,14 @@ export function MedicinePlanEditorPage() {
   const editedEntry = editingId ? medicines.find((candidate) => candidate.id === editingId) : undefined;
 
   return (
-    <Page headline="服药人" title="药物与时间" sub="这里是“正在吃什么药”的源头。药物计划随时都可以继续添加。">
+    <Page headline={texts.headline} title={texts.title} sub={texts.sub}>
       {message ? (
         <Card tone="soft">
           <div className="label">保存成功</div>
           <div className="value" role="status">
             {message}
           </div>
+          {texts.savedExtra ? <p className="card-text">{texts.savedExtra}</p> : null}
         </Card>
       ) : null}
       <Card tone="soft">
@@ -225,7 +234,7 @@ export function MedicinePlanEditorPage() {
 
         <Card tone="soft">
           <div className="label">提醒等级</div>
-          <p className="card-text">所有 T 都是相对用户设置的服药时间，不是固定时间。</p>
+          <p className="card-text">{texts.levelNote}</p>
           <div className="level-choices">
             {reminderLevels.map((info) => (
               <button
@@ -245,14 +254,12 @@ export function MedicinePlanEditorPage() {
         <Card tone="warn">
           <div className="label">保存后的验证动作</div>
           <div className="value">试响一次并检查提醒环境</div>
-          <p className="card-text">第一次提醒设置完成后出现，帮助确认通知、声音、震动是否可用。</p>
+          <p className="card-text">{texts.checkLine}</p>
         </Card>
 
         <Card tone="soft">
-          <div className="label">同步生成药箱</div>
-          <p className="card-text">
-            药物计划记录吃什么、什么时候吃、每次吃多少，可以继续添加；药箱只管理剩余量和补药提醒。
-          </p>
+          <div className="label">{texts.lastLabel}</div>
+          <p className="card-text">{texts.lastText}</p>
         </Card>
 
         <button type="submit" className="button big-button">
@@ -270,10 +277,10 @@ export function MedicinePlanEditorPage() {
       </form>
 
       <Card tone="soft">
-        <div className="label">已添加的药物计划</div>
-        <p className="card-text">编辑药物计划只影响当前和后续计划；已有历史记录保留当时记录，不自动改名或改时间。</p>
+        <div className="label">{texts.listLabel}</div>
+        <p className="card-text">{texts.listText}</p>
         {medicines.length === 0 ? (
-          <div className="value">还没有添加药物计划</div>
+          <div className="value">{texts.empty}</div>
         ) : (
           <ul className="plan-entries">
             {medicines.map((entry) => {
@@ -305,9 +312,9 @@ export function MedicinePlanEditorPage() {
                     </button>
                   </div>
                   {deleteConfirmId === entry.id ? (
-                    <div className="delete-confirm" role="alertdialog" aria-label="确认删除这条计划？">
-                      <div className="label">确认删除这条计划？</div>
-                      <p className="card-text">删除后会从本地药物计划中移除；已有记录仍保留在记录页。</p>
+                    <div className="delete-confirm" role="alertdialog" aria-label={texts.deleteTitle}>
+                      <div className="label">{texts.deleteTitle}</div>
+                      <p className="card-text">{texts.deleteText}</p>
                       <div className="plan-entry-actions">
                         <button type="button" className="button danger" onClick={() => remove(entry.id)}>
                           确认删除

@@ -12,7 +12,7 @@ import {
   windowStatus,
   type DoseGroup,
 } from '../app/doseEngine';
-import type { DoseRecord, Medicine, RecordNote } from '../app/records';
+import type { DoseRecord, Medicine, OwnerKey, RecordNote } from '../app/records';
 import type { Tone } from '../app/tones';
 import { minutesUntilConfirmable } from './confirmFlow';
 
@@ -65,16 +65,20 @@ export function chineseDate(day: Date): string {
 }
 
 /** Heading of the chosen day: the chosen day when the calendar shows it, else today. */
-export function chosenDayHeading(chosenKey: string, calendar: Date[], now: Date): string {
+export function chosenDayHeading(chosenKey: string, calendar: Date[], now: Date, owner: OwnerKey = 'taker'): string {
   const day = calendar.find((candidate) => dateKeyOf(candidate) === chosenKey) ?? now;
-  return `${chineseDate(day)}的本机记录`;
+  return `${chineseDate(day)}的${owner === 'family_self' ? '本人' : ''}本机记录`;
 }
 
-export function dayStatus(dayKey: string, plan: Medicine[], records: DoseRecord[], now: Date): DayStatus {
+/**
+ * A day's state on the calendar. On the family member's own plan only a problem report
+ * makes a day risky; a missed dose there asks for attention only.
+ */
+export function dayStatus(dayKey: string, plan: Medicine[], records: DoseRecord[], now: Date, owner: OwnerKey = 'taker'): DayStatus {
   const todayKey = dateKeyOf(now);
   if (dayKey > todayKey) return '未到';
   const groups = groupsForDay(plan, records, dayKey, now);
-  const risky = groups.some((group) => group.status === '异常' || group.status === '漏服');
+  const risky = groups.some((group) => group.status === '异常' || (owner === 'taker' && group.status === '漏服'));
   const open = groups.some((group) => group.status !== '已确认');
   if (dayKey === todayKey) {
     if (risky) return '持续未确认风险';
@@ -105,8 +109,27 @@ function firstIssue(group: DoseGroup): string {
   return group.records.find((record) => record.feedbackIssue && record.feedbackIssue.trim() !== '')?.feedbackIssue ?? '';
 }
 
+/** The line after a group's dose text on the family member's own records. */
+function ownGroupStatusLine(group: DoseGroup, now: Date): string {
+  const first = group.records[0];
+  if (group.status === '已确认') return `本人确认时间：${first?.confirmTime || '今天已确认'}`;
+  const window = windowStatus(group, now);
+  if (window === 'early') {
+    return `处理状态：稍后提醒，距离可提前确认还有 ${durationText(minutesUntilConfirmable(group, now))}`;
+  }
+  if (window === 'soon') return '处理状态：即将提醒，可提前确认';
+  if (group.status === '异常') return `反馈状态：${first?.actionTime ? `反馈时间 ${first.actionTime}` : '异常已记录'}`;
+  if (group.status === '已延后') {
+    const target = delayTargetText(group);
+    if (target && delayExpired(group, now)) return `处理状态：延后提醒已过期（${target}），请关注（原计划 ${group.time}）`;
+    return `处理状态：${target ? `已延后至 ${target}` : '已延后提醒'} · 原计划 ${group.time}`;
+  }
+  return '处理状态：等待本人确认';
+}
+
 /** The line after a group's dose text; the window is always today's clock. */
-export function groupStatusLine(group: DoseGroup, familyActions: FamilyActions, now: Date): string {
+export function groupStatusLine(group: DoseGroup, familyActions: FamilyActions, now: Date, owner: OwnerKey = 'taker'): string {
+  if (owner === 'family_self') return ownGroupStatusLine(group, now);
   const first = group.records[0];
   if (group.status === '已确认') return first?.confirmTime ? `确认时间：${first.confirmTime}` : '今天已确认';
   const window = windowStatus(group, now);
@@ -136,9 +159,9 @@ export function groupStatusLine(group: DoseGroup, familyActions: FamilyActions, 
 }
 
 /** Tone of the status pill beside a group row. */
-export function groupPillTone(group: DoseGroup, now: Date): Tone {
+export function groupPillTone(group: DoseGroup, now: Date, owner: OwnerKey = 'taker'): Tone {
   if (group.status === '已确认') return 'ok';
-  if (group.status === '漏服') return 'danger';
+  if (owner === 'taker' && group.status === '漏服') return 'danger';
   const window = windowStatus(group, now);
   if (window === 'soon') return 'primary';
   if (group.status === '异常' && window === 'due') return 'danger';

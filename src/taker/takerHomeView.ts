@@ -61,14 +61,14 @@ const withCaption = (text: string, group: DoseGroup) => {
   return caption ? `${text}（${caption}）` : text;
 };
 
-export function progressLine(view: TakerHomeView): string {
+export function progressLine(view: TakerHomeView, nothingText = '今天暂无需要处理的提醒'): string {
   if (view.next) {
     const group = view.next;
     return withCaption(`下一次需要处理：${effectiveClock(group)} ${group.medicineNames}，${group.doseText}`, group);
   }
   const firstLater = view.later[0];
   if (firstLater) return withCaption(`稍后提醒：${effectiveClock(firstLater)} ${firstLater.medicineNames}`, firstLater);
-  return '今天暂无需要处理的提醒';
+  return nothingText;
 }
 
 export function nextGroupHeadline(group: DoseGroup, now: Date): string {
