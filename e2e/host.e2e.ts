@@ -61,6 +61,8 @@ it('applies a pending answer of the alarm screen once at start and removes it', 
   await page.goto(`${app.origin}/taker/home`);
   await page.waitForFunction(() => localStorage.getItem('dosuri_pending_native_ring_action') === null);
 
+  // The dose taken on the alarm screen comes out of the stock once.
+  await expect.poll(async () => ((await readStore(page, 'dosuri_medicines')) as Medicine[]).map((m) => m.stock)).toEqual([9]);
   const records = (await readStore(page, 'dosuri_records')) as DoseRecord[];
   expect(records).toEqual([
     {
@@ -72,6 +74,7 @@ it('applies a pending answer of the alarm screen once at start and removes it', 
       confirmTime: '今天 08:05',
       actionTime: '今天 08:05',
       reminderRound: 2,
+      stockCountdown: 'counted',
     },
   ]);
   const lastSync = (await hostCalls(page, 'syncMedicineReminders')).filter((c) => c.args[1] === '服药人').at(-1)!;

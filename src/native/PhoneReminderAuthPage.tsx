@@ -58,13 +58,14 @@ export function PhoneReminderAuthPage({
         </p>
       </Card>
 
+      {/* No browser cap on the field: a number pasted with separators must keep all its
+          digits; the change handler keeps at most 11 of them. */}
       <label className="field">
         <span className="field-label">外呼号码（预览，可改）</span>
         <input
           type="tel"
           inputMode="numeric"
           autoComplete="tel"
-          maxLength={11}
           value={callNumber}
           placeholder={saved ? '可留空表示沿用上方脱敏号' : '请输入 11 位手机号（可选）'}
           onChange={(event) => {
