@@ -120,6 +120,7 @@ export function readDoseRecord(raw: unknown): DoseRecord | null {
     feedbackIssue: optionalText(raw.feedbackIssue),
     missedPromotedAt: optionalText(raw.missedPromotedAt),
     cloudRawStatus: optionalText(raw.cloudRawStatus),
+    stockCountdown: raw.stockCountdown === 'due' || raw.stockCountdown === 'counted' ? raw.stockCountdown : undefined,
   });
 }
 
