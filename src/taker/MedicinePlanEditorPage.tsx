@@ -262,7 +262,7 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
           <p className="card-text">{texts.lastText}</p>
         </Card>
 
-        <button type="submit" className="button big-button">
+        <button type="submit" className="button big-button sticky-action">
           {editingId ? '保存修改' : '保存药物与时间'}
         </button>
         {editingId ? (

@@ -218,7 +218,7 @@ export function ReminderConfirmPage({ edges = defaultEdges }: { edges?: ConfirmE
         </p>
       </Card>
 
-      <button type="button" className="button button-big" onClick={confirm}>
+      <button type="button" className="button button-big sticky-action" onClick={confirm}>
         我已服药
       </button>
 
