@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from './app';
 import { type TestEnv, createTestEnv, medicinePayload } from './testSupport';
-import { signInAnonymously } from './auth';
 
 let env: TestEnv;
 let app: FastifyInstance;
@@ -39,7 +38,7 @@ describe('the test clock control', () => {
 describe('faults', () => {
   it('answers an unexpected fault with 500 and a plain envelope, without internals', async () => {
     await serve(false);
-    const session = await signInAnonymously(env.deps);
+    const session = (await app.inject({ method: 'POST', url: '/api/auth/anonymous' })).json<{ token: string }>();
     env.deps.store.listProfiles = async () => {
       throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/data/dosuri.sqlite');
     };

@@ -3,10 +3,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import { z } from 'zod';
 import { isCloudFunctionName } from '../src/cloud/functions';
-import { callerFromAuthorization, exchangeTicket, signInAnonymously, signInWithPassword, signOut } from './auth';
+import { type SignInRefusal, callerFromAuthorization, exchangeTicket, signInAnonymously, signInWithPassword, signOut } from './auth';
 import { ControlledClock } from './clock';
 import type { Log, ServerDeps } from './deps';
 import { fail, failures } from './envelope';
@@ -28,6 +28,13 @@ const passwordBody = z.object({ username: z.string().trim().min(1).max(64), pass
 const clockBody = z.object({ now: z.iso.datetime({ offset: true }).optional(), advanceMs: z.number().int().min(0).max(400 * 24 * 3600_000).optional() });
 
 const badRequest = () => fail('BAD_REQUEST', '请求格式不正确');
+
+/** 429 with the envelope that says when to retry, and the same hint as a header. */
+const limited = (reply: FastifyReply, failure: SignInRefusal) => {
+  if (failure.retryAfterMs !== undefined) reply.header('Retry-After', String(Math.max(1, Math.ceil(failure.retryAfterMs / 1000))));
+  const { retryAfterMs: _hint, ...envelope } = failure;
+  return reply.code(429).send(envelope);
+};
 
 export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps, 'log'> & { log?: Log }, options: ServerOptions = {}): Promise<FastifyInstance> => {
   const app = Fastify({
@@ -73,7 +80,11 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
 
   app.get('/api/health', async () => ({ ok: true }));
 
-  app.post('/api/auth/anonymous', async () => signInAnonymously(deps));
+  app.post('/api/auth/anonymous', async (request, reply) => {
+    const session = await signInAnonymously(deps, request.ip);
+    if ('ok' in session) return limited(reply, session);
+    return session;
+  });
 
   app.post('/api/auth/ticket', async (request, reply) => {
     const body = ticketBody.safeParse(request.body);
@@ -87,7 +98,7 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     const body = passwordBody.safeParse(request.body);
     if (!body.success) return reply.code(400).send(badRequest());
     const session = await signInWithPassword(deps, body.data.username, body.data.password, request.ip);
-    if ('ok' in session) return reply.code(session.code === 'RATE_LIMITED' ? 429 : 401).send(session);
+    if ('ok' in session) return session.code === 'RATE_LIMITED' ? limited(reply, session) : reply.code(401).send(session);
     return session;
   });
 

@@ -1,10 +1,11 @@
 // Sessions and login tickets. Tokens and tickets are random, handed out once and kept only as
-// keyed hashes; a ticket is spent by its first exchange and refused after 5 minutes.
+// keyed hashes; a ticket is spent by its first exchange and refused after 5 minutes. Anonymous
+// sign-ins and password attempts are counted per address before any work is done for them.
 import type { ServerSession } from '../src/cloud/functions';
-import { hashPassword, verifyPassword } from './crypto';
 import type { Caller, ServerDeps } from './deps';
 import { type Failure, fail } from './envelope';
-import { retryText, waitFor } from './limits';
+import { reserveAttempt, retryText } from './limits';
+import { BUSY, processPasswordChecks } from './passwords';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -16,7 +17,15 @@ const sessionFor = async (deps: ServerDeps, uid: string, anonymous: boolean): Pr
   return { token, uid, anonymous, expiresAt: new Date(expiresAt).toISOString() };
 };
 
-export const signInAnonymously = async (deps: ServerDeps): Promise<ServerSession> => {
+/** A refusal of a sign-in route; `retryAfterMs` becomes the answer's Retry-After header. */
+export type SignInRefusal = Failure & { retryAfterMs?: number };
+
+export const signInAnonymously = async (deps: ServerDeps, clientAddress: string): Promise<ServerSession | SignInRefusal> => {
+  const attempt = await reserveAttempt(deps.store, [{ kind: 'anonymous_signin', subject: clientAddress, windows: deps.limits.anonymousPerAddress }], deps.clock.now().getTime());
+  if (!attempt.reserved) {
+    deps.log.warn({ clientAddress }, 'anonymous sign-in refused: too many from this address');
+    return { ...fail('RATE_LIMITED', `匿名登录过于频繁，请在 ${retryText(attempt.waitMs)}后重试`, true), retryAfterMs: attempt.waitMs };
+  }
   const uid = deps.random.id('u');
   await deps.store.createUser('anonymous', uid, deps.clock.now().getTime());
   deps.log.info({ uid }, 'anonymous sign-in');
@@ -39,21 +48,30 @@ export const exchangeTicket = async (deps: ServerDeps, ticket: string): Promise<
   return sessionFor(deps, uid, user?.kind === 'anonymous');
 };
 
-export const signInWithPassword = async (deps: ServerDeps, username: string, password: string, clientAddress: string): Promise<ServerSession | Failure> => {
+export const signInWithPassword = async (deps: ServerDeps, username: string, password: string, clientAddress: string): Promise<ServerSession | SignInRefusal> => {
   const now = deps.clock.now().getTime();
-  const wait = Math.max(
-    await waitFor(deps.store, 'password_failure', username, deps.limits.passwordFailuresPerUser, now),
-    await waitFor(deps.store, 'password_failure_address', clientAddress, deps.limits.passwordFailuresPerAddress, now),
+  const attempt = await reserveAttempt(
+    deps.store,
+    [
+      { kind: 'password_failure', subject: username, windows: deps.limits.passwordFailuresPerUser },
+      { kind: 'password_failure_address', subject: clientAddress, windows: deps.limits.passwordFailuresPerAddress },
+    ],
+    now,
   );
-  if (wait > 0) return fail('RATE_LIMITED', `登录尝试过于频繁，请在 ${retryText(wait)}后重试`, true);
+  if (!attempt.reserved) return { ...fail('RATE_LIMITED', `登录尝试过于频繁，请在 ${retryText(attempt.waitMs)}后重试`, true), retryAfterMs: attempt.waitMs };
   // Only the configured dev probe account signs in by password; without the setting nobody does.
+  // Every name costs one full check, so the answer's timing does not tell which name exists.
   const account = deps.settings.devAccount && deps.settings.devAccount.username === username ? await deps.store.passwordUser(username) : null;
-  if (!account || !(await verifyPassword(password, account.passwordHash))) {
-    await deps.store.recordAuthEvent('password_failure', username, now);
-    await deps.store.recordAuthEvent('password_failure_address', clientAddress, now);
+  const matches = await (deps.passwords ?? processPasswordChecks).verify(password, account?.passwordHash ?? null);
+  if (matches === BUSY) {
+    await attempt.release();
+    return fail('RATE_LIMITED', '登录请求过多，请稍后重试', true);
+  }
+  if (!account || !matches) {
     deps.log.warn({ clientAddress }, 'password sign-in refused');
     return fail('LOGIN_FAILED', '用户名或密码错误');
   }
+  await attempt.release();
   deps.log.info({ uid: account.uid }, 'password sign-in');
   return sessionFor(deps, account.uid, false);
 };
@@ -76,5 +94,6 @@ export const signOut = async (deps: ServerDeps, header: string | undefined): Pro
 export const prepareDevAccount = async (deps: ServerDeps): Promise<void> => {
   const account = deps.settings.devAccount;
   if (!account) return;
-  await deps.store.upsertPasswordUser(account.username, await hashPassword(account.password), deps.random.id('u'), deps.clock.now().getTime());
+  const hash = await (deps.passwords ?? processPasswordChecks).hash(account.password);
+  await deps.store.upsertPasswordUser(account.username, hash, deps.random.id('u'), deps.clock.now().getTime());
 };

@@ -3,6 +3,7 @@ import type { Clock } from './clock';
 import type { Hasher } from './crypto';
 import { randomId, randomSixDigits, randomToken } from './crypto';
 import type { Limits } from './limits';
+import type { PasswordChecks } from './passwords';
 import type { Settings } from './settings';
 import type { SmsProvider } from './sms';
 import type { Store } from './store/store';
@@ -39,6 +40,8 @@ export interface ServerDeps {
   settings: Settings;
   limits: Limits;
   random: Random;
+  /** Bounded password checks; the process's own when absent. */
+  passwords?: PasswordChecks;
 }
 
 export const silentLog: Log = { info: () => {}, warn: () => {}, error: () => {} };

@@ -287,4 +287,29 @@ describe('behind a reverse proxy on loopback (DOSURI_TRUST_PROXY=loopback), with
     // Another client behind the same proxy is not held back.
     expect((await send(21, via(null, '198.51.100.10'))).body).toMatchObject({ ok: true });
   });
+
+  it('refuses a burst of parallel passwords past the limit before checking them, the right one sent late too', async () => {
+    await postTo('/api/test/clock', { advanceMs: 2 * 3600_000 });
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, index) =>
+        postTo('/api/auth/password', { username: 'dev_probe', password: index === 90 ? DEV_PASSWORD : `wrong-${index}` }, via(null, '198.51.100.30')),
+      ),
+    );
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(10);
+    expect(answers[90]).toMatchObject({ status: 429, body: { code: 'RATE_LIMITED', retryable: true } });
+    expect(Number(answers[90]!.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  it('limits anonymous sign-ins per address with a retry hint, and lets the address in again later', async () => {
+    const signIn = (address: string) => postTo('/api/auth/anonymous', {}, via(null, address));
+    await postTo('/api/test/clock', { advanceMs: 2 * 3600_000 });
+    const answers = await Promise.all(Array.from({ length: 61 }, () => signIn('198.51.100.40')));
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(60);
+    const refused = answers.find((answer) => answer.status === 429);
+    expect(refused?.body).toMatchObject({ ok: false, code: 'RATE_LIMITED', retryable: true, message: expect.stringMatching(/请在 \d+ 分钟后重试/) });
+    expect(Number(refused?.headers.get('retry-after'))).toBeGreaterThan(60);
+    expect((await signIn('198.51.100.41')).status).toBe(200);
+    await postTo('/api/test/clock', { advanceMs: 10 * 60_000 });
+    expect((await signIn('198.51.100.40')).status).toBe(200);
+  });
 });

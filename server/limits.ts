@@ -1,5 +1,7 @@
 // Attempt limits for sign-in and binding. Each limit counts events of one kind for one subject
-// (a phone, an address, an account, or the whole server) inside sliding windows.
+// (a phone, an address, an account, or the whole server) inside sliding windows. An attempt is
+// reserved (counted) before its slow or guessable check runs, in one step with reading the
+// count, so a burst of parallel attempts cannot all pass a count none of them has added to yet.
 import type { Store } from './store/store';
 
 export interface Window {
@@ -13,6 +15,7 @@ const DAY = 24 * HOUR;
 
 export interface Limits {
   smsCodeTtlMs: number;
+  /** A new code at most this often per phone. */
   smsResendMs: number;
   smsWrongTriesPerCode: number;
   smsSendPerPhone: Window[];
@@ -27,6 +30,8 @@ export interface Limits {
   /** Failed binding completions per account, and across the server: a guesser may hit any live code. */
   bindFailuresPerAccount: Window[];
   bindFailuresGlobal: Window[];
+  /** Anonymous sign-ins per client address. */
+  anonymousPerAddress: Window[];
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -58,13 +63,24 @@ export const DEFAULT_LIMITS: Limits = {
     { ms: DAY, max: 30 },
   ],
   bindFailuresGlobal: [{ ms: HOUR, max: 200 }],
+  // Generous for a household of phones behind one address; a flood stops within minutes.
+  anonymousPerAddress: [
+    { ms: 10 * MINUTE, max: 60 },
+    { ms: DAY, max: 300 },
+  ],
 };
 
-/** Milliseconds until the subject may try again, or 0 when it may now. */
-export const waitFor = async (store: Store, kind: string, subject: string, windows: Window[], nowMs: number): Promise<number> => {
-  if (windows.length === 0) return 0;
-  const longest = Math.max(...windows.map((window) => window.ms));
-  const times = await store.authEventTimes(kind, subject, nowMs - longest);
+/** One limit an attempt must fit: the windows of events of `kind` for `subject`. */
+export interface LimitCheck {
+  kind: string;
+  subject: string;
+  windows: Window[];
+}
+
+export type Reservation = { reserved: true; eventIds: number[] } | { reserved: false; waitMs: number };
+
+/** Milliseconds until one more event fits every window, given the subject's event times (ascending). */
+export const waitOf = (times: readonly number[], windows: readonly Window[], nowMs: number): number => {
   let wait = 0;
   for (const window of windows) {
     const inWindow = times.filter((at) => at > nowMs - window.ms);
@@ -74,6 +90,25 @@ export const waitFor = async (store: Store, kind: string, subject: string, windo
     }
   }
   return wait;
+};
+
+export type Attempt = { reserved: true; release(): Promise<void> } | { reserved: false; waitMs: number };
+
+/**
+ * Counts one attempt against every check before the attempt is judged; `release` takes it back
+ * when it turns out not to be a failure (a right code, a code that had expired).
+ */
+export const reserveAttempt = async (store: Store, checks: readonly LimitCheck[], nowMs: number): Promise<Attempt> => {
+  const reservation = await store.reserveAuthEvents(checks, nowMs);
+  if (!reservation.reserved) return reservation;
+  return { reserved: true, release: () => store.releaseAuthEvents(reservation.eventIds) };
+};
+
+/** Milliseconds until the subject may try again, or 0 when it may now. */
+export const waitFor = async (store: Store, kind: string, subject: string, windows: Window[], nowMs: number): Promise<number> => {
+  if (windows.length === 0) return 0;
+  const longest = Math.max(...windows.map((window) => window.ms));
+  return waitOf(await store.authEventTimes(kind, subject, nowMs - longest), windows, nowMs);
 };
 
 export const retryText = (waitMs: number): string => {

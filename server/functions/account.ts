@@ -4,7 +4,7 @@ import { issueTicket } from '../auth';
 import { maskPhone, safeEqual } from '../crypto';
 import type { Caller, ServerDeps } from '../deps';
 import { fail, failures, ok } from '../envelope';
-import { retryText, waitFor } from '../limits';
+import { type LimitCheck, reserveAttempt, retryText } from '../limits';
 import { invalid, requirePhoneAccount } from './common';
 import type { Handler } from './types';
 
@@ -16,15 +16,15 @@ const codeHash = (deps: ServerDeps, phone: string, code: string): string => deps
 export const sendSmsCode: Handler<'sendSmsCode'> = async ({ phone }, caller, deps) => {
   const { store, limits } = deps;
   const now = deps.clock.now().getTime();
-  const recent = await store.authEventTimes('sms_send', phone, now - limits.smsResendMs);
-  const wait = Math.max(
-    recent.length > 0 ? recent[recent.length - 1] + limits.smsResendMs - now : 0,
-    await waitFor(store, 'sms_send', phone, limits.smsSendPerPhone, now),
-    await waitFor(store, 'sms_send_address', caller.clientAddress, limits.smsSendPerAddress, now),
+  const attempt = await reserveAttempt(
+    store,
+    [
+      { kind: 'sms_send', subject: phone, windows: [{ ms: limits.smsResendMs, max: 1 }, ...limits.smsSendPerPhone] },
+      { kind: 'sms_send_address', subject: caller.clientAddress, windows: limits.smsSendPerAddress },
+    ],
+    now,
   );
-  if (wait > 0) return fail('RATE_LIMITED', `发送过于频繁，请在 ${retryText(wait)}后重试`, true);
-  await store.recordAuthEvent('sms_send', phone, now);
-  await store.recordAuthEvent('sms_send_address', caller.clientAddress, now);
+  if (!attempt.reserved) return fail('RATE_LIMITED', `发送过于频繁，请在 ${retryText(attempt.waitMs)}后重试`, true);
 
   // In dry run nothing is sent: only a configured test number gets a (fixed) code that works.
   const code = deps.sms.dryRun ? (deps.settings.sms.testNumbers.find((entry) => entry.phone === phone)?.code ?? null) : deps.random.sixDigits();
@@ -39,16 +39,11 @@ export const sendSmsCode: Handler<'sendSmsCode'> = async ({ phone }, caller, dep
   return ok({ dryRun: deps.sms.dryRun, resendAfterSec: Math.ceil(limits.smsResendMs / 1000), expiresInSec: Math.ceil(limits.smsCodeTtlMs / 1000) });
 };
 
-const loginFailureWait = async (deps: ServerDeps, phone: string, caller: Caller, now: number): Promise<number> =>
-  Math.max(
-    await waitFor(deps.store, 'login_failure', phone, deps.limits.loginFailuresPerPhone, now),
-    await waitFor(deps.store, 'login_failure_address', caller.clientAddress, deps.limits.loginFailuresPerAddress, now),
-  );
-
-const countLoginFailure = async (deps: ServerDeps, phone: string, caller: Caller, now: number): Promise<void> => {
-  await deps.store.recordAuthEvent('login_failure', phone, now);
-  await deps.store.recordAuthEvent('login_failure_address', caller.clientAddress, now);
-};
+/** Wrong codes and refused invites, counted per phone and per address whatever code is asked for. */
+const loginFailureChecks = (deps: ServerDeps, phone: string, caller: Caller): LimitCheck[] => [
+  { kind: 'login_failure', subject: phone, windows: deps.limits.loginFailuresPerPhone },
+  { kind: 'login_failure_address', subject: caller.clientAddress, windows: deps.limits.loginFailuresPerAddress },
+];
 
 const ticketForPhone = async (deps: ServerDeps, phone: string, way: string): Promise<LoginBySmsCodeData> => {
   const now = deps.clock.now().getTime();
@@ -66,8 +61,8 @@ export const loginBySmsCode: Handler<'loginBySmsCode'> = async (payload, caller,
     if (!deps.settings.beta.enabled) return fail('BETA_LOGIN_DISABLED', '当前环境未开放内测免验证码登录，请使用短信验证码登录或联系管理员。');
     const inviteCode = payload.inviteCode ?? '';
     if (!inviteCode) return invalid('请填写内测邀请码');
-    const wait = await loginFailureWait(deps, phone, caller, now);
-    if (wait > 0) return fail('RATE_LIMITED', `尝试次数过多，请在 ${retryText(wait)}后重试`, true);
+    const attempt = await reserveAttempt(deps.store, loginFailureChecks(deps, phone, caller), now);
+    if (!attempt.reserved) return fail('RATE_LIMITED', `尝试次数过多，请在 ${retryText(attempt.waitMs)}后重试`, true);
     // Every pair is compared, so the time taken does not tell which part was wrong.
     let allowed = false;
     for (const entry of deps.settings.beta.invites) {
@@ -75,27 +70,36 @@ export const loginBySmsCode: Handler<'loginBySmsCode'> = async (payload, caller,
       if (codeMatches && entry.phone === phone) allowed = true;
     }
     if (!allowed) {
-      await countLoginFailure(deps, phone, caller, now);
       deps.log.warn({ phone: maskPhone(phone) }, 'beta invite refused');
       return fail('NOT_ALLOWED', '当前手机号未在内测名单中，请确认手机号或内测邀请码。');
     }
+    await attempt.release();
     return ok(await ticketForPhone(deps, phone, 'beta_invite'));
   }
 
   if (payload.code === undefined) return invalid('请输入 6 位数字验证码');
-  const wait = await loginFailureWait(deps, phone, caller, now);
-  if (wait > 0) return fail('RATE_LIMITED', `验证失败次数过多，请在 ${retryText(wait)}后重试`, true);
+  const attempt = await reserveAttempt(deps.store, loginFailureChecks(deps, phone, caller), now);
+  if (!attempt.reserved) return fail('RATE_LIMITED', `验证失败次数过多，请在 ${retryText(attempt.waitMs)}后重试`, true);
+  const expired = async () => {
+    await attempt.release();
+    return fail('CODE_EXPIRED', '验证码无效或已过期，请重新获取');
+  };
   const latest = await deps.store.latestSmsCode(phone);
-  if (!latest || latest.consumed || latest.expiresAt <= now) return fail('CODE_EXPIRED', '验证码无效或已过期，请重新获取');
-  if (latest.failedAttempts >= deps.limits.smsWrongTriesPerCode) return fail('CODE_LOCKED', '验证次数过多，请重新获取验证码');
+  if (!latest || latest.consumed || latest.expiresAt <= now) return expired();
+  // The code's own try is claimed before comparing, so parallel guesses share its five tries.
+  const claim = await deps.store.claimSmsCodeTry(latest.id, deps.limits.smsWrongTriesPerCode, now);
+  if (claim === 'gone') return expired();
+  if (claim === 'locked') {
+    await attempt.release();
+    return fail('CODE_LOCKED', '验证次数过多，请重新获取验证码');
+  }
   if (!safeEqual(codeHash(deps, phone, payload.code), latest.codeHash)) {
-    await deps.store.registerSmsCodeFailure(latest.id);
-    await countLoginFailure(deps, phone, caller, now);
     deps.log.warn({ phone: maskPhone(phone) }, 'sms code mismatch');
     return fail('CODE_MISMATCH', '验证码不正确，请核对后重试');
   }
   // Spent by its first use: a concurrent second login with the same code finds it gone.
-  if (!(await deps.store.consumeSmsCode(latest.id, now))) return fail('CODE_EXPIRED', '验证码无效或已过期，请重新获取');
+  if (!(await deps.store.consumeSmsCode(latest.id, now))) return expired();
+  await attempt.release();
   return ok(await ticketForPhone(deps, phone, 'sms_code'));
 };
 

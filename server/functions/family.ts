@@ -3,7 +3,7 @@
 // spent by its first completion.
 import type { ServerDeps } from '../deps';
 import { fail, failures, ok } from '../envelope';
-import { retryText, waitFor } from '../limits';
+import { reserveAttempt, retryText } from '../limits';
 import { zonedIsoText } from '../timeZone';
 import { accessProfile, invalid, isFailure, requirePhoneAccount, todayOf } from './common';
 import type { Handler } from './types';
@@ -56,14 +56,22 @@ export const familyBindingsMine: Handler<'familyBindingsMine'> = async (payload,
     }
 
     case 'completeBinding': {
-      const wait = Math.max(
-        await waitFor(deps.store, 'bind_failure', caller.uid, deps.limits.bindFailuresPerAccount, now),
-        await waitFor(deps.store, 'bind_failure', GLOBAL, deps.limits.bindFailuresGlobal, now),
+      // Counted before the code is looked up, so parallel guesses cannot outrun the limit.
+      const attempt = await reserveAttempt(
+        deps.store,
+        [
+          { kind: 'bind_failure', subject: caller.uid, windows: deps.limits.bindFailuresPerAccount },
+          { kind: 'bind_failure', subject: GLOBAL, windows: deps.limits.bindFailuresGlobal },
+        ],
+        now,
       );
-      if (wait > 0) return fail('RATE_LIMITED', `绑定尝试过于频繁，请在 ${retryText(wait)}后重试`, true);
+      if (!attempt.reserved) return fail('RATE_LIMITED', `绑定尝试过于频繁，请在 ${retryText(attempt.waitMs)}后重试`, true);
       if (payload.takerProfileId) {
         const allowed = await accessProfile(deps, caller, payload.takerProfileId, 'owner');
-        if (isFailure(allowed)) return allowed;
+        if (isFailure(allowed)) {
+          await attempt.release();
+          return allowed;
+        }
       }
       const outcome = await deps.store.completeBinding(
         {
@@ -75,11 +83,10 @@ export const familyBindingsMine: Handler<'familyBindingsMine'> = async (payload,
         now,
       );
       if (outcome.kind === 'not_found') {
-        await deps.store.recordAuthEvent('bind_failure', caller.uid, now);
-        await deps.store.recordAuthEvent('bind_failure', GLOBAL, now);
         deps.log.warn({ uid: caller.uid }, 'binding completion with an unknown code');
         return fail('INVITE_NOT_FOUND', '邀请码无效或已过期，请让对方重新生成绑定码后再试。');
       }
+      await attempt.release();
       if (outcome.kind === 'own_invite') return failures.forbidden('无权完成此次绑定（不能使用自己发出的邀请码）。');
       deps.log.info({ uid: caller.uid, bindingId: outcome.binding.bindingId, alreadyActive: outcome.alreadyActive }, 'binding completed');
       return ok({ binding: outcome.binding, alreadyActive: outcome.alreadyActive });

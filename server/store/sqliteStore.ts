@@ -11,6 +11,7 @@ import type {
   CloudRecordStatus,
   EscalationTask,
 } from '../../src/cloud/functions';
+import { type LimitCheck, type Reservation, waitOf } from '../limits';
 import { addDays, clockMinutes, instantOf, zonedDay } from '../timeZone';
 import { MIGRATIONS } from './migrations';
 import type {
@@ -320,15 +321,44 @@ export class SqliteStore implements Store {
     });
   }
 
-  registerSmsCodeFailure(id: number): Promise<number> {
+  // `failed_attempts` counts claimed tries: the right code's own try is claimed too, and spends it.
+  claimSmsCodeTry(id: number, maxTries: number, nowMs: number): Promise<'claimed' | 'locked' | 'gone'> {
     return this.write(() => {
-      this.run('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?', id);
-      return num(this.get('SELECT failed_attempts FROM sms_codes WHERE id = ?', id)?.failed_attempts);
+      const claimed = this.run(
+        'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ? AND failed_attempts < ? AND consumed_at IS NULL AND expires_at > ?',
+        id,
+        maxTries,
+        nowMs,
+      );
+      if (claimed === 1) return 'claimed' as const;
+      const row = this.get('SELECT consumed_at, expires_at FROM sms_codes WHERE id = ?', id);
+      return !row || row.consumed_at != null || num(row.expires_at) <= nowMs ? ('gone' as const) : ('locked' as const);
     });
   }
 
   consumeSmsCode(id: number, nowMs: number): Promise<boolean> {
     return this.write(() => this.run('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL', nowMs, id) === 1);
+  }
+
+  reserveAuthEvents(checks: readonly LimitCheck[], nowMs: number): Promise<Reservation> {
+    return this.write((): Reservation => {
+      let waitMs = 0;
+      for (const check of checks) {
+        if (check.windows.length === 0) continue;
+        const since = nowMs - Math.max(...check.windows.map((window) => window.ms));
+        const times = this.all<{ at: number }>('SELECT at FROM auth_events WHERE kind = ? AND subject = ? AND at > ? ORDER BY at', check.kind, check.subject, since);
+        waitMs = Math.max(waitMs, waitOf(times.map((row) => row.at), check.windows, nowMs));
+      }
+      if (waitMs > 0) return { reserved: false, waitMs };
+      const insert = this.stmt('INSERT INTO auth_events (kind, subject, at) VALUES (?, ?, ?)');
+      return { reserved: true, eventIds: checks.map((check) => Number(insert.run(check.kind, check.subject, nowMs).lastInsertRowid)) };
+    });
+  }
+
+  releaseAuthEvents(eventIds: readonly number[]): Promise<void> {
+    return this.write(() => {
+      for (const id of eventIds) this.run('DELETE FROM auth_events WHERE id = ?', id);
+    });
   }
 
   recordAuthEvent(kind: string, subject: string, nowMs: number): Promise<void> {

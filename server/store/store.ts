@@ -14,6 +14,7 @@ import type {
   EscalationActionKey,
   EscalationTask,
 } from '../../src/cloud/functions';
+import type { LimitCheck, Reservation } from '../limits';
 
 export type UserKind = 'anonymous' | 'phone' | 'password';
 
@@ -123,11 +124,21 @@ export interface Store {
   // SMS codes: only the newest code of a phone counts
   saveSmsCode(phone: string, codeHash: string, nowMs: number, expiresAtMs: number): Promise<void>;
   latestSmsCode(phone: string): Promise<SmsCodeRow | null>;
-  /** Counts one wrong try and answers the new count. */
-  registerSmsCodeFailure(id: number): Promise<number>;
+  /**
+   * Claims one of the code's tries before it is compared (`claimed`); `locked` when its tries are
+   * used up, `gone` when it was spent or expired meanwhile.
+   */
+  claimSmsCodeTry(id: number, maxTries: number, nowMs: number): Promise<'claimed' | 'locked' | 'gone'>;
   consumeSmsCode(id: number, nowMs: number): Promise<boolean>;
 
   // Events behind the rate limits
+  /**
+   * In one step: when every check has room for one more event, records one event for each and
+   * answers their ids; otherwise records nothing and answers how long to wait.
+   */
+  reserveAuthEvents(checks: readonly LimitCheck[], nowMs: number): Promise<Reservation>;
+  /** Takes back reserved events (the attempt turned out not to be a failure). */
+  releaseAuthEvents(eventIds: readonly number[]): Promise<void>;
   recordAuthEvent(kind: string, subject: string, nowMs: number): Promise<void>;
   /** Times (ascending, ms) of the events of a kind and subject since a moment. */
   authEventTimes(kind: string, subject: string, sinceMs: number): Promise<number[]>;
