@@ -43,7 +43,7 @@ const burstEnv = async (): Promise<TestEnv> => {
 const burst = <T>(attempt: (index: number, right: boolean) => Promise<T>): Promise<T[]> =>
   Promise.all(Array.from({ length: BURST }, (_, index) => attempt(index, index === RIGHT_ONE)));
 
-const codes = (answers: { ok: boolean; code?: string }[]) => answers.map((answer) => (answer.ok ? 'ok' : answer.code));
+const codes = (answers: object[]) => answers.map((answer) => ('code' in answer ? String(answer.code) : 'ok'));
 const count = (list: (string | undefined)[], value: string) => list.filter((item) => item === value).length;
 
 describe('a burst of parallel guesses', () => {
