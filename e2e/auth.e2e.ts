@@ -224,6 +224,8 @@ describe('with the server stopped', () => {
     const own = await startServer();
     try {
       await openRolePage(own.origin);
+      // The other screens load in the background once the first is up; then the server goes.
+      await page.waitForLoadState('networkidle');
       await own.stop();
 
       await page.getByRole('button', { name: /我是家属/ }).click();

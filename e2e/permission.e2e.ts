@@ -23,6 +23,15 @@ const notice = () => page.getByRole('status').textContent();
 const hostCalls = () => page.evaluate(() => (window as { __dosuriHost?: { calls: HostCall[] } }).__dosuriHost!.calls);
 const press = (name: string) => page.getByRole('button', { name, exact: true }).click();
 
+/**
+ * The permission pages load on demand, and React reveals a screen that was waiting for its
+ * code on a timer: under the paused clock, time must move until the screen shows.
+ */
+async function untilShown(text: string, exact = false) {
+  const target = page.getByText(text, { exact }).first();
+  while (!(await target.isVisible())) await page.clock.runFor(100);
+}
+
 async function waitForTitle(title: string) {
   await page.waitForFunction((expected) => document.querySelector('.top-bar-title')?.textContent === expected, title);
 }
@@ -31,7 +40,7 @@ describe('in a browser', () => {
   it('shows the preview, explains instead of opening, and stores the later choice', async () => {
     await page.goto(`${app.origin}/permission`);
     await waitForTitle('首次提醒权限');
-    await page.getByText('浏览器预览', { exact: true }).waitFor();
+    await untilShown('浏览器预览', true);
     expect(await page.getByText('本页逐项检查状态：未检查 · 已注册本地提醒：—').count()).toBe(1);
     expect(await page.getByText('当前状态：浏览器预览（无 Bridge）').count()).toBe(1);
     expect(await page.getByText('原生调试信息（开发用）').count()).toBe(0);
@@ -51,7 +60,7 @@ describe('inside the simulated host', () => {
     await withHost({ permission: 'DENIED', status: { notification: '未开启' } });
     await page.goto(`${app.origin}/family/home`);
     await waitForTitle('家属提醒权限');
-    await page.getByText('当前状态：未开启').waitFor();
+    await untilShown('当前状态：未开启');
     expect(await page.getByText('浏览器预览', { exact: true }).count()).toBe(0);
 
     await press('去开启 / 检查通知');
@@ -82,7 +91,7 @@ describe('inside the simulated host', () => {
     await withHost({ permission: 'GRANTED', settingsAnswers: { openNotificationSettings: false } });
     await page.goto(`${app.origin}/family/self-permission`);
     await waitForTitle('本人提醒权限');
-    await page.getByText('当前铃声：系统默认闹钟').waitFor();
+    await untilShown('当前铃声：系统默认闹钟');
 
     await press('去开启 / 检查通知');
     expect(await notice()).toBe('通知权限已授予；当前系统未提供独立通知设置入口。');

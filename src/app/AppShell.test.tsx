@@ -115,9 +115,10 @@ describe('AppShell state', () => {
     expect(JSON.parse(backing.data.get('dosuri_family_binding') ?? '{}')).toMatchObject({ bound: true, takerInviteCode: '123456' });
   });
 
-  it('shows the closed development pages with their way home', () => {
+  it('shows the closed development pages with their way home', async () => {
     render(<AppShell store={createLocalStore(memoryBacking())} address={fakeAddress('/dev/cloud-writable')} account={offline} />);
-    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('云端写入联调');
+    // The page loads on demand.
+    expect(await screen.findByRole('heading', { level: 1 })).toHaveTextContent('云端写入联调');
     expect(screen.getByText('此页面仅供团队联调使用；当前公开版本暂不开放。')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '回首页' }));
     expect(title()).toBe('角色选择');

@@ -1,118 +1,119 @@
-// The screen of each route. Screens that take the full context read it themselves;
-// the few that take only some values get exactly those.
-import { lazy } from 'react';
-import { FamilyLoginPage } from '../auth/FamilyLoginPage';
-import { PhoneSignInPage } from '../auth/PhoneSignInPage';
+// The screen of each route. The start screens (the role page and the taker's today) come
+// with the first bundle; every other screen loads the first time its route opens.
+// Registering a screen is one line in `screens`; a screen that reads everything from
+// AppContext needs only its module and export name.
+import { useEffect } from 'react';
 import { RoleChoicePage } from '../auth/RoleChoicePage';
-import { TakerNamePage } from '../auth/TakerNamePage';
-import { TakerPhonePage } from '../auth/TakerPhonePage';
-import type { AccountMonitor } from '../cloud/session';
-import { ReminderPermissionPage } from '../native/ReminderPermissionPage';
-import { DoseFeedbackPage } from '../taker/DoseFeedbackPage';
-import { DoseRecordsPage } from '../taker/DoseRecordsPage';
-import { MedicinePlanEditorPage } from '../taker/MedicinePlanEditorPage';
-import { ReminderConfirmPage } from '../taker/ReminderConfirmPage';
 import { TakerHomePage } from '../taker/TakerHomePage';
-import type { AppContextValue } from './AppContext';
-import { ClosedDevPage } from './ClosedDevPage';
-import type { DoseRecord } from './records';
+import { onDemand, prefetchScreens, ScreenFrame, type Screen, type ScreenProps } from './onDemandScreen';
 import { CONFIRM_PREFIX, FEEDBACK_PREFIX, routeTitle } from './routes';
 
-// Screens of the stock and own-plan areas load on demand, outside the first bundle.
-const MedicineCabinetPage = lazy(() => import('../stock/MedicineCabinetPage').then((m) => ({ default: m.MedicineCabinetPage })));
-const ShoppingListPage = lazy(() => import('../stock/ShoppingListPage').then((m) => ({ default: m.ShoppingListPage })));
-const FamilySelfHomePage = lazy(() => import('../family_self/FamilySelfHomePage').then((m) => ({ default: m.FamilySelfHomePage })));
-const FamilySelfPlanEditorPage = lazy(() => import('../family_self/FamilySelfPlanEditorPage').then((m) => ({ default: m.FamilySelfPlanEditorPage })));
-const FamilySelfRecordsPage = lazy(() => import('../family_self/FamilySelfRecordsPage').then((m) => ({ default: m.FamilySelfRecordsPage })));
-const PhoneReminderAuthPage = lazy(() => import('../native/PhoneReminderAuthPage').then((m) => ({ default: m.PhoneReminderAuthPage })));
+export type { ScreenProps };
 
-export function ScreenForRoute({
-  route,
-  context,
-  monitor,
-  routeRecord,
-  confirmKey,
-}: {
-  route: string;
-  context: AppContextValue;
-  monitor: AccountMonitor;
-  routeRecord: DoseRecord | null;
-  confirmKey: string;
-}) {
-  const { navigate } = context;
-  if (route.startsWith(CONFIRM_PREFIX)) return <ReminderConfirmPage key={confirmKey} />;
-  if (route === '/taker/feedback' || route.startsWith(FEEDBACK_PREFIX)) {
-    return (
-      <DoseFeedbackPage
-        navigate={navigate}
-        record={routeRecord}
-        records={context.records}
-        medicines={context.medicines}
-      />
-    );
-  }
-  switch (route) {
-    case '/':
-      return (
-        <RoleChoicePage
-          navigate={navigate}
-          session={monitor.session}
-          readiness={monitor.readiness}
-          displayName={context.displayName}
-          refreshAccount={monitor.refresh}
-        />
-      );
-    case '/taker/start':
-      return <TakerNamePage />;
-    case '/taker/sync':
-      return (
-        <TakerPhonePage
-          navigate={navigate}
+const permissionPage = (variant: 'taker' | 'family' | 'familySelf') =>
+  onDemand(() => import('../native/ReminderPermissionPage'), (m) => () => <m.ReminderPermissionPage variant={variant} />);
+
+const feedbackPage = onDemand(
+  () => import('../taker/DoseFeedbackPage'),
+  (m) =>
+    ({ context, routeRecord }) => (
+      <m.DoseFeedbackPage navigate={context.navigate} record={routeRecord} records={context.records} medicines={context.medicines} />
+    ),
+);
+
+const closedDevPage = onDemand(
+  () => import('./ClosedDevPage'),
+  (m) =>
+    ({ route, context }) => <m.ClosedDevPage title={routeTitle(route)} navigate={context.navigate} />,
+);
+
+const screens: Readonly<Record<string, Screen>> = {
+  '/': ({ context, monitor }) => (
+    <RoleChoicePage
+      navigate={context.navigate}
+      session={monitor.session}
+      readiness={monitor.readiness}
+      displayName={context.displayName}
+      refreshAccount={monitor.refresh}
+    />
+  ),
+  '/taker/home': TakerHomePage,
+  '/taker/start': onDemand(() => import('../auth/TakerNamePage'), 'TakerNamePage'),
+  '/taker/sync': onDemand(
+    () => import('../auth/TakerPhonePage'),
+    (m) =>
+      ({ context }) => (
+        <m.TakerPhonePage
+          navigate={context.navigate}
           syncState={context.syncState}
           setSyncState={context.setSyncState}
           syncReturnPath={context.syncReturnPath}
         />
-      );
-    case '/permission':
-      return <ReminderPermissionPage variant="taker" />;
-    case '/family/permission':
-      return <ReminderPermissionPage variant="family" />;
-    case '/family/self-permission':
-      return <ReminderPermissionPage variant="familySelf" />;
-    case '/taker/home':
-      return <TakerHomePage />;
-    case '/taker/meds/new':
-      return <MedicinePlanEditorPage />;
-    case '/taker/records':
-      return <DoseRecordsPage />;
-    case '/taker/medicine-cabinet':
-      return <MedicineCabinetPage />;
-    case '/taker/shopping-list':
-      return <ShoppingListPage />;
-    case '/taker/phone-reminder-auth':
-      return <PhoneReminderAuthPage navigate={navigate} displayName={context.displayName} syncState={context.syncState} />;
-    case '/family/self-meds':
-      return <FamilySelfHomePage />;
-    case '/family/self-meds/new':
-      return <FamilySelfPlanEditorPage />;
-    case '/family/self-records':
-      return <FamilySelfRecordsPage />;
-    case '/auth/sms':
-      return (
-        <PhoneSignInPage
-          navigate={navigate}
+      ),
+  ),
+  '/permission': permissionPage('taker'),
+  '/family/permission': permissionPage('family'),
+  '/family/self-permission': permissionPage('familySelf'),
+  '/taker/meds/new': onDemand(() => import('../taker/MedicinePlanEditorPage'), 'MedicinePlanEditorPage'),
+  '/taker/records': onDemand(() => import('../taker/DoseRecordsPage'), 'DoseRecordsPage'),
+  '/taker/feedback': feedbackPage,
+  '/taker/medicine-cabinet': onDemand(() => import('../stock/MedicineCabinetPage'), 'MedicineCabinetPage'),
+  '/taker/shopping-list': onDemand(() => import('../stock/ShoppingListPage'), 'ShoppingListPage'),
+  '/taker/phone-reminder-auth': onDemand(
+    () => import('../native/PhoneReminderAuthPage'),
+    (m) =>
+      ({ context }) => <m.PhoneReminderAuthPage navigate={context.navigate} displayName={context.displayName} syncState={context.syncState} />,
+  ),
+  '/family/self-meds': onDemand(() => import('../family_self/FamilySelfHomePage'), 'FamilySelfHomePage'),
+  '/family/self-meds/new': onDemand(() => import('../family_self/FamilySelfPlanEditorPage'), 'FamilySelfPlanEditorPage'),
+  '/family/self-records': onDemand(() => import('../family_self/FamilySelfRecordsPage'), 'FamilySelfRecordsPage'),
+  '/auth/sms': onDemand(
+    () => import('../auth/PhoneSignInPage'),
+    (m) =>
+      ({ context, monitor }) => (
+        <m.PhoneSignInPage
+          navigate={context.navigate}
           onSignedIn={async () => {
             await monitor.refresh();
           }}
         />
-      );
-    case '/family/login':
-      return <FamilyLoginPage navigate={navigate} familyPermissionCheck={context.familyPermissionCheck} />;
-    case '/dev/cloud-readonly':
-    case '/dev/cloud-writable':
-      return <ClosedDevPage title={routeTitle(route)} navigate={navigate} />;
-    default:
-      // Screens of later work and unknown routes show the top bar alone.
-      return null;
-  }
+      ),
+  ),
+  '/family/login': onDemand(
+    () => import('../auth/FamilyLoginPage'),
+    (m) =>
+      ({ context }) => <m.FamilyLoginPage navigate={context.navigate} familyPermissionCheck={context.familyPermissionCheck} />,
+  ),
+  '/dev/cloud-readonly': closedDevPage,
+  '/dev/cloud-writable': closedDevPage,
+};
+
+const confirmPage = onDemand(
+  () => import('../taker/ReminderConfirmPage'),
+  (m) =>
+    ({ confirmKey }) => <m.ReminderConfirmPage key={confirmKey} />,
+);
+
+function screenOf(route: string): Screen | null {
+  if (route.startsWith(CONFIRM_PREFIX)) return confirmPage;
+  if (route.startsWith(FEEDBACK_PREFIX)) return feedbackPage;
+  // Screens of later work and unknown routes show the top bar alone.
+  return screens[route] ?? null;
 }
+
+export function ScreenForRoute(props: ScreenProps) {
+  useEffect(() => {
+    // After the first screen is up: every other screen, so later routes need no network.
+    const timer = setTimeout(prefetchScreens, PREFETCH_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const Chosen = screenOf(props.route);
+  if (!Chosen) return null;
+  return (
+    <ScreenFrame route={props.route}>
+      <Chosen {...props} />
+    </ScreenFrame>
+  );
+}
+
+const PREFETCH_AFTER_MS = 0;

@@ -1,0 +1,144 @@
+// Screens that load the first time their route opens, the calm state shown while one
+// loads, and the notice when loading failed (offline before the screen was ever loaded).
+import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { AppContextValue } from './AppContext';
+import type { AccountMonitor } from '../cloud/session';
+import type { DoseRecord } from './records';
+
+/** What the shell hands every screen entry; screens that read AppContext ignore it. */
+export interface ScreenProps {
+  route: string;
+  context: AppContextValue;
+  monitor: AccountMonitor;
+  routeRecord: DoseRecord | null;
+  confirmKey: string;
+}
+
+export type Screen = ComponentType<ScreenProps>;
+
+interface Loader {
+  prefetch(): void;
+  /** Forgets a failed load, so the next display tries again. */
+  resetIfFailed(): void;
+}
+
+const loaders: Loader[] = [];
+
+/**
+ * A screen loaded on demand. `pick` names the module's export of a screen that reads
+ * everything from AppContext, or maps the module to a screen that takes `ScreenProps`:
+ *
+ *   '/taker/records': onDemand(() => import('../taker/DoseRecordsPage'), 'DoseRecordsPage'),
+ */
+export function onDemand<M, K extends keyof M>(
+  load: () => Promise<M>,
+  pick: K | ((module: M) => Screen),
+): Screen {
+  let failed = false;
+  const toScreen = (module: M): Screen => {
+    if (typeof pick === 'function') return (pick as (module: M) => Screen)(module);
+    const Named = module[pick as K] as unknown as ComponentType;
+    return function NamedScreen() {
+      return <Named />;
+    };
+  };
+  const makeLazy = () =>
+    lazy(async () => {
+      try {
+        return { default: toScreen(await load()) };
+      } catch (error) {
+        failed = true;
+        throw new ScreenLoadError(error instanceof Error ? error.message : String(error));
+      }
+    });
+  let Loaded = makeLazy();
+  loaders.push({
+    prefetch: () => {
+      load().catch(() => undefined); // A failed prefetch is retried when the route opens.
+    },
+    resetIfFailed: () => {
+      if (!failed) return;
+      failed = false;
+      Loaded = makeLazy();
+    },
+  });
+  return function OnDemandScreen(props: ScreenProps) {
+    return <Loaded {...props} />;
+  };
+}
+
+/**
+ * Loads every on-demand screen in the background once the first screen is up, so a page
+ * opened online keeps working offline: no route needs the network later.
+ */
+export function prefetchScreens(): void {
+  for (const loader of loaders) loader.prefetch();
+}
+
+/** Only a load that lasts this long shows the loading state: a fast one never flashes. */
+export const LOADING_SHOWN_AFTER_MS = 300;
+
+export function ScreenLoading() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), LOADING_SHOWN_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!shown) return null;
+  return (
+    <div className="screen-loading" role="status">
+      正在打开页面…
+    </div>
+  );
+}
+
+/** A screen's code could not be fetched (offline before the screen was ever loaded). */
+class ScreenLoadError extends Error {}
+
+interface BoundaryState {
+  error: unknown;
+}
+
+/**
+ * A screen whose code could not be fetched shows a notice with a retry, never a blank
+ * page. Any other fault is thrown on untouched: it is a bug, not a network state.
+ */
+class ScreenLoadBoundary extends Component<{ route: string; children: ReactNode }, BoundaryState> {
+  state: BoundaryState = { error: null };
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { error };
+  }
+
+  componentDidUpdate(previous: { route: string }) {
+    // Opening another route tries again.
+    if (previous.route !== this.props.route && this.state.error !== null) this.retry();
+  }
+
+  retry = () => {
+    for (const loader of loaders) loader.resetIfFailed();
+    this.setState({ error: null });
+  };
+
+  render() {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    if (!(error instanceof ScreenLoadError)) throw error;
+    return (
+      <div className="screen-loading" role="alert">
+        <p>页面没能打开，可能是网络暂时不可用。</p>
+        <button type="button" className="button" onClick={this.retry}>
+          重试
+        </button>
+      </div>
+    );
+  }
+}
+
+export function ScreenFrame({ route, children }: { route: string; children: ReactNode }) {
+  return (
+    <ScreenLoadBoundary route={route}>
+      <Suspense fallback={<ScreenLoading />}>{children}</Suspense>
+    </ScreenLoadBoundary>
+  );
+}
