@@ -3,7 +3,7 @@
 import type { CloudEnvelope, MedicineCreateMinePayload, MedicineIdPayload, MedicineUpdateMinePayload, MedicineWriteData } from '../../src/cloud/functions';
 import type { ServerDeps } from '../deps';
 import { type Failure, fail, ok } from '../envelope';
-import type { MedicineAuthor, MedicinePatch } from '../store/store';
+import type { ClientWriteKey, MedicineAuthor, MedicinePatch } from '../store/store';
 import { normaliseClock } from '../timeZone';
 import { accessProfile, invalid, isFailure, nextCursor, pageCursor } from './common';
 import type { Handler } from './types';
@@ -15,11 +15,16 @@ const normaliseSlots = (slots: string[]): string[] | Failure => {
   return normalised.every((slot): slot is string => slot !== null) ? normalised : invalid('参数 time.slots 不正确');
 };
 
+/** The key that makes a repeated write of this caller apply once; none for a write without an id. */
+const onceKey = (uid: string, payload: { clientWriteId?: string }): ClientWriteKey | undefined =>
+  payload.clientWriteId ? { uid, clientWriteId: payload.clientWriteId } : undefined;
+
 const createEntry = async (
   deps: ServerDeps,
   profileId: string,
   payload: MedicineCreateMinePayload,
   changedBy: MedicineAuthor,
+  once?: ClientWriteKey,
 ): Promise<CloudEnvelope<MedicineWriteData>> => {
   const slots = normaliseSlots(payload.time.slots);
   if (!Array.isArray(slots)) return slots;
@@ -37,6 +42,7 @@ const createEntry = async (
       disabled: payload.disabled ?? false,
     },
     deps.clock.now().getTime(),
+    once,
   );
   if (created === 'conflict') return fail('CONFLICT', '该药品已存在于账号中');
   return ok({ medicine: created });
@@ -47,6 +53,7 @@ const updateEntry = async (
   profileId: string,
   payload: MedicineUpdateMinePayload,
   changedBy: MedicineAuthor,
+  once?: ClientWriteKey,
 ): Promise<CloudEnvelope<MedicineWriteData>> => {
   const patch: MedicinePatch = { changedBy, name: payload.name, dose: payload.dose, unit: payload.unit, reminderLevel: payload.reminderLevel };
   if (payload.time) {
@@ -55,7 +62,7 @@ const updateEntry = async (
     patch.slots = slots;
     patch.planTime = slots[0];
   }
-  const medicine = await deps.store.updateMedicine(profileId, payload.medicineId, patch, deps.clock.now().getTime());
+  const medicine = await deps.store.updateMedicine(profileId, payload.medicineId, patch, deps.clock.now().getTime(), once);
   return medicine ? ok({ medicine }) : notFound();
 };
 
@@ -65,8 +72,9 @@ const setDisabled = async (
   payload: MedicineIdPayload,
   disabled: boolean,
   changedBy: MedicineAuthor,
+  once?: ClientWriteKey,
 ): Promise<CloudEnvelope<MedicineWriteData>> => {
-  const medicine = await deps.store.setMedicineDisabled(profileId, payload.medicineId, disabled, changedBy, deps.clock.now().getTime());
+  const medicine = await deps.store.setMedicineDisabled(profileId, payload.medicineId, disabled, changedBy, deps.clock.now().getTime(), once);
   return medicine ? ok({ medicine }) : notFound();
 };
 
@@ -79,31 +87,34 @@ export const medicinesListMine: Handler<'medicinesListMine'> = async (payload, c
 };
 
 const ownerWrite =
-  <P extends MedicineIdPayload>(work: (deps: ServerDeps, profileId: string, payload: P) => Promise<CloudEnvelope<MedicineWriteData>>) =>
+  <P extends MedicineIdPayload>(
+    work: (deps: ServerDeps, profileId: string, payload: P, once: ClientWriteKey | undefined) => Promise<CloudEnvelope<MedicineWriteData>>,
+  ) =>
   async (payload: P, caller: Parameters<Handler<'medicineCreateMine'>>[1], deps: ServerDeps): Promise<CloudEnvelope<MedicineWriteData>> => {
     const allowed = await accessProfile(deps, caller, payload.ownerProfileId, 'owner');
     if (isFailure(allowed)) return allowed;
-    return work(deps, payload.ownerProfileId, payload);
+    return work(deps, payload.ownerProfileId, payload, onceKey(caller.uid, payload));
   };
 
-export const medicineCreateMine: Handler<'medicineCreateMine'> = ownerWrite((deps, profileId, payload) => createEntry(deps, profileId, payload, 'taker'));
-export const medicineUpdateMine: Handler<'medicineUpdateMine'> = ownerWrite((deps, profileId, payload) => updateEntry(deps, profileId, payload, 'taker'));
-export const medicineDisableMine: Handler<'medicineDisableMine'> = ownerWrite((deps, profileId, payload) => setDisabled(deps, profileId, payload, true, 'taker'));
-export const medicineEnableMine: Handler<'medicineEnableMine'> = ownerWrite((deps, profileId, payload) => setDisabled(deps, profileId, payload, false, 'taker'));
+export const medicineCreateMine: Handler<'medicineCreateMine'> = ownerWrite((deps, profileId, payload, once) => createEntry(deps, profileId, payload, 'taker', once));
+export const medicineUpdateMine: Handler<'medicineUpdateMine'> = ownerWrite((deps, profileId, payload, once) => updateEntry(deps, profileId, payload, 'taker', once));
+export const medicineDisableMine: Handler<'medicineDisableMine'> = ownerWrite((deps, profileId, payload, once) => setDisabled(deps, profileId, payload, true, 'taker', once));
+export const medicineEnableMine: Handler<'medicineEnableMine'> = ownerWrite((deps, profileId, payload, once) => setDisabled(deps, profileId, payload, false, 'taker', once));
 
 export const familyMedicinesMine: Handler<'familyMedicinesMine'> = async (payload, caller, deps) => {
   const allowed = await accessProfile(deps, caller, payload.ownerProfileId, 'family_owner');
   if (isFailure(allowed)) return allowed;
   const profileId = payload.ownerProfileId;
   deps.log.info({ uid: caller.uid, profileId, action: payload.action, medicineId: payload.medicineId }, 'family plan change');
+  const once = onceKey(caller.uid, payload);
   switch (payload.action) {
     case 'create':
-      return createEntry(deps, profileId, payload, 'family');
+      return createEntry(deps, profileId, payload, 'family', once);
     case 'update':
-      return updateEntry(deps, profileId, payload, 'family');
+      return updateEntry(deps, profileId, payload, 'family', once);
     case 'disable':
-      return setDisabled(deps, profileId, payload, true, 'family');
+      return setDisabled(deps, profileId, payload, true, 'family', once);
     case 'enable':
-      return setDisabled(deps, profileId, payload, false, 'family');
+      return setDisabled(deps, profileId, payload, false, 'family', once);
   }
 };

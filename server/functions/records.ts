@@ -3,7 +3,7 @@
 import type { CloudEnvelope, RecordWriteData } from '../../src/cloud/functions';
 import type { Caller, ServerDeps } from '../deps';
 import { type Failure, fail, ok } from '../envelope';
-import type { RecordWrite } from '../store/store';
+import type { ClientWriteKey, RecordWrite } from '../store/store';
 import { addDays, isDateKey } from '../timeZone';
 import { type AccessNeed, accessProfile, invalid, isFailure, nextCursor, pageCursor, todayOf } from './common';
 import type { Handler } from './types';
@@ -45,6 +45,7 @@ const writeRecord = async (
   ownerProfileId: string,
   recordId: string,
   need: AccessNeed,
+  clientWriteId: string | undefined,
   makeWrite: (isOwner: boolean) => RecordWrite,
 ): Promise<CloudEnvelope<RecordWriteData>> => {
   const allowed = await accessProfile(deps, caller, ownerProfileId, need);
@@ -52,27 +53,28 @@ const writeRecord = async (
   const parsed = parseRecordId(recordId);
   if (!parsed) return recordNotFound();
   const write = makeWrite(allowed.value.access.isOwner);
-  const record = await deps.store.writeRecord(ownerProfileId, recordId, parsed.medicineId, parsed.dateKey, write, deps.clock.now().getTime());
+  const once: ClientWriteKey | undefined = clientWriteId ? { uid: caller.uid, clientWriteId } : undefined;
+  const record = await deps.store.writeRecord(ownerProfileId, recordId, parsed.medicineId, parsed.dateKey, write, deps.clock.now().getTime(), once);
   if (!record) return recordNotFound();
   deps.log.info({ uid: caller.uid, profileId: ownerProfileId, recordId, write: write.kind, status: record.status }, 'record written');
   return ok({ record });
 };
 
 export const recordConfirmMine: Handler<'recordConfirmMine'> = (payload, caller, deps) =>
-  writeRecord(deps, caller, payload.ownerProfileId, payload.recordId, 'owner', () => ({ kind: 'confirm', confirmTime: payload.confirmTime || null }));
+  writeRecord(deps, caller, payload.ownerProfileId, payload.recordId, 'owner', payload.clientWriteId, () => ({ kind: 'confirm', confirmTime: payload.confirmTime || null }));
 
 export const recordDelayMine: Handler<'recordDelayMine'> = (payload, caller, deps) =>
-  writeRecord(deps, caller, payload.ownerProfileId, payload.recordId, 'owner', () => ({ kind: 'delay', delayUntilMs: Date.parse(payload.delayUntil) }));
+  writeRecord(deps, caller, payload.ownerProfileId, payload.recordId, 'owner', payload.clientWriteId, () => ({ kind: 'delay', delayUntilMs: Date.parse(payload.delayUntil) }));
 
 export const recordFeedbackMine: Handler<'recordFeedbackMine'> = (payload, caller, deps) =>
-  writeRecord(deps, caller, payload.ownerProfileId, payload.recordId, 'owner', () => ({
+  writeRecord(deps, caller, payload.ownerProfileId, payload.recordId, 'owner', payload.clientWriteId, () => ({
     kind: 'feedback',
     feedbackIssue: payload.feedbackIssue,
     actionTime: payload.actionTime || null,
   }));
 
 export const recordNotesMine: Handler<'recordNotesMine'> = (payload, caller, deps) =>
-  writeRecord(deps, caller, payload.ownerProfileId, payload.recordId, 'owner_or_family_owner', (isOwner) => ({
+  writeRecord(deps, caller, payload.ownerProfileId, payload.recordId, 'owner_or_family_owner', payload.clientWriteId, (isOwner) => ({
     kind: 'note',
     reason: payload.reason,
     remark: payload.remark ?? '',

@@ -15,6 +15,7 @@ const medicineId = id.refine((value) => !value.includes('__'));
 const recordId = z.string().trim().min(1).max(200);
 const slots = z.object({ slots: z.array(z.string().trim().max(8)).min(1).max(8) });
 const reminderLevel = z.enum(['low', 'default', 'high']);
+const clientWriteId = z.string().trim().min(1).max(64).optional();
 
 const medicineFields = {
   ownerProfileId: id,
@@ -24,6 +25,7 @@ const medicineFields = {
   unit: text(20),
   time: slots,
   reminderLevel: reminderLevel,
+  clientWriteId,
 };
 const medicineCreate = z.object({ ...medicineFields, disabled: z.boolean().optional() });
 const medicineUpdate = z.object({
@@ -34,8 +36,9 @@ const medicineUpdate = z.object({
   unit: text(20).optional(),
   time: slots.optional(),
   reminderLevel: reminderLevel.optional(),
+  clientWriteId,
 });
-const medicineRef = z.object({ ownerProfileId: id, medicineId });
+const medicineRef = z.object({ ownerProfileId: id, medicineId, clientWriteId });
 
 type Schemas = { [N in CloudFunctionName]: z.ZodType<CloudPayload<N>> };
 
@@ -57,15 +60,16 @@ export const PAYLOAD_SCHEMAS: Schemas = {
   medicineUpdateMine: medicineUpdate,
   medicineDisableMine: medicineRef,
   medicineEnableMine: medicineRef,
-  recordConfirmMine: z.object({ ownerProfileId: id, recordId, confirmTime: text(40).optional() }),
-  recordDelayMine: z.object({ ownerProfileId: id, recordId, delayUntil: z.string().trim().pipe(z.iso.datetime({ offset: true })) }),
-  recordFeedbackMine: z.object({ ownerProfileId: id, recordId, feedbackIssue: z.enum(FEEDBACK_ISSUES), actionTime: text(40).optional() }),
+  recordConfirmMine: z.object({ ownerProfileId: id, recordId, confirmTime: text(40).optional(), clientWriteId }),
+  recordDelayMine: z.object({ ownerProfileId: id, recordId, delayUntil: z.string().trim().pipe(z.iso.datetime({ offset: true })), clientWriteId }),
+  recordFeedbackMine: z.object({ ownerProfileId: id, recordId, feedbackIssue: z.enum(FEEDBACK_ISSUES), actionTime: text(40).optional(), clientWriteId }),
   recordNotesMine: z.object({
     ownerProfileId: id,
     recordId,
     reason: z.enum(NOTE_REASONS),
     remark: text(500).optional(),
     actorRole: z.enum(['taker', 'family']).optional(),
+    clientWriteId,
   }),
   ensureTodayRecordsMine: z.object({ ownerProfileId: id, medicineIds: z.array(medicineId).max(500).optional() }),
   familyBindingsMine: z.discriminatedUnion('action', [

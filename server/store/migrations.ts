@@ -199,4 +199,18 @@ CREATE INDEX family_action_results_task ON family_action_results (task_id);
 ALTER TABLE medicines ADD COLUMN changed_by TEXT NOT NULL DEFAULT 'taker' CHECK (changed_by IN ('taker', 'family'));
 `,
   },
+  {
+    version: 3,
+    sql: `
+-- Ids of the app's writes that were applied, per account: a write sent again (its answer was
+-- lost, the app closed mid-call) is answered without being applied twice.
+CREATE TABLE client_writes (
+  uid TEXT NOT NULL,
+  client_write_id TEXT NOT NULL,
+  applied_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, client_write_id)
+) WITHOUT ROWID;
+CREATE INDEX client_writes_applied ON client_writes (applied_at);
+`,
+  },
 ];

@@ -15,6 +15,7 @@ import { type LimitCheck, type Reservation, waitOf } from '../limits';
 import { addDays, clockMinutes, instantOf, zonedDay } from '../timeZone';
 import { MIGRATIONS } from './migrations';
 import type {
+  ClientWriteKey,
   CompleteBindingOutcome,
   DayContext,
   MedicineInput,
@@ -145,6 +146,9 @@ const toBinding = (row: Row): CloudBinding => ({
   updatedAt: iso(num(row.updated_at)),
 });
 
+/** How long an applied write id is remembered: longer than any phone waits to send a write again. */
+const CLIENT_WRITE_KEEP_DAYS = 120;
+
 export const recordIdFor = (medicineId: string, dateKey: string): string => `medicine-${medicineId}__${dateKey}`;
 
 export class SqliteStore implements Store {
@@ -213,6 +217,23 @@ export class SqliteStore implements Store {
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /**
+   * `write` for a write the app may send again: a key applied before answers `replay()` (the row
+   * as it stands) and writes nothing; a successful first run remembers the key in the same
+   * transaction, so a crash can never keep the key without the write or the write without it.
+   */
+  private writeOnce<T>(once: ClientWriteKey | undefined, nowMs: number, replay: () => T, work: () => T): Promise<T> {
+    if (!once) return this.write(work);
+    return this.write(() => {
+      if (this.get('SELECT 1 FROM client_writes WHERE uid = ? AND client_write_id = ?', once.uid, once.clientWriteId)) return replay();
+      const result = work();
+      if (result !== null && result !== 'conflict') {
+        this.run('INSERT INTO client_writes (uid, client_write_id, applied_at) VALUES (?, ?, ?)', once.uid, once.clientWriteId, nowMs);
+      }
+      return result;
+    });
   }
 
   private read<T>(work: () => T): Promise<T> {
@@ -432,8 +453,13 @@ export class SqliteStore implements Store {
     return this.get('SELECT * FROM medicines WHERE profile_id = ? AND medicine_id = ?', profileId, medicineId);
   }
 
-  createMedicine(profileId: string, input: MedicineInput, nowMs: number): Promise<CloudMedicineRow | 'conflict'> {
-    return this.write(() => {
+  private currentMedicine(profileId: string, medicineId: string): CloudMedicineRow | null {
+    const row = this.medicineRow(profileId, medicineId);
+    return row ? toMedicine(row) : null;
+  }
+
+  createMedicine(profileId: string, input: MedicineInput, nowMs: number, once?: ClientWriteKey): Promise<CloudMedicineRow | 'conflict'> {
+    return this.writeOnce(once, nowMs, () => this.currentMedicine(profileId, input.medicineId) ?? 'conflict', () => {
       const inserted = this.run(
         `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, disabled, changed_by, active_since, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (profile_id, medicine_id) DO NOTHING`,
@@ -458,8 +484,8 @@ export class SqliteStore implements Store {
     });
   }
 
-  updateMedicine(profileId: string, medicineId: string, patch: MedicinePatch, nowMs: number): Promise<CloudMedicineRow | null> {
-    return this.write(() => {
+  updateMedicine(profileId: string, medicineId: string, patch: MedicinePatch, nowMs: number, once?: ClientWriteKey): Promise<CloudMedicineRow | null> {
+    return this.writeOnce(once, nowMs, () => this.currentMedicine(profileId, medicineId), () => {
       const row = this.medicineRow(profileId, medicineId);
       if (!row) return null;
       const planTime = patch.planTime ?? str(row.plan_time);
@@ -485,8 +511,15 @@ export class SqliteStore implements Store {
     });
   }
 
-  setMedicineDisabled(profileId: string, medicineId: string, disabled: boolean, changedBy: MedicineAuthor, nowMs: number): Promise<CloudMedicineRow | null> {
-    return this.write(() => {
+  setMedicineDisabled(
+    profileId: string,
+    medicineId: string,
+    disabled: boolean,
+    changedBy: MedicineAuthor,
+    nowMs: number,
+    once?: ClientWriteKey,
+  ): Promise<CloudMedicineRow | null> {
+    return this.writeOnce(once, nowMs, () => this.currentMedicine(profileId, medicineId), () => {
       const row = this.medicineRow(profileId, medicineId);
       if (!row) return null;
       const wasDisabled = num(row.disabled) === 1;
@@ -615,8 +648,20 @@ export class SqliteStore implements Store {
     );
   }
 
-  writeRecord(profileId: string, recordId: string, medicineId: string, dateKey: string, write: RecordWrite, nowMs: number): Promise<CloudRecordRow | null> {
-    return this.write(() => {
+  writeRecord(
+    profileId: string,
+    recordId: string,
+    medicineId: string,
+    dateKey: string,
+    write: RecordWrite,
+    nowMs: number,
+    once?: ClientWriteKey,
+  ): Promise<CloudRecordRow | null> {
+    const replay = () => {
+      const row = this.recordRow(profileId, recordId);
+      return row ? toRecord(row) : null;
+    };
+    return this.writeOnce(once, nowMs, replay, () => {
       if (!this.recordRow(profileId, recordId)) {
         const medicine = this.medicineRow(profileId, medicineId);
         if (!medicine) return null;
@@ -767,6 +812,7 @@ export class SqliteStore implements Store {
       this.run('DELETE FROM login_tickets WHERE expires_at <= ?', nowMs - dayMs);
       this.run('DELETE FROM sms_codes WHERE expires_at <= ?', nowMs - dayMs);
       this.run('DELETE FROM auth_events WHERE at <= ?', nowMs - 2 * dayMs);
+      this.run('DELETE FROM client_writes WHERE applied_at <= ?', nowMs - CLIENT_WRITE_KEEP_DAYS * dayMs);
       this.run(`UPDATE binding_invites SET status = 'expired' WHERE status = 'live' AND expires_at <= ?`, nowMs);
     });
   }

@@ -73,6 +73,12 @@ export type RecordWrite =
   | { kind: 'feedback'; feedbackIssue: CloudFeedbackIssue; actionTime: string | null }
   | { kind: 'note'; reason: CloudNoteReason; remark: string; actorRole: CloudActorRole; actorUid: string };
 
+/** A write the app may repeat: applied once per account and id (see `ClientWriteTag`). */
+export interface ClientWriteKey {
+  uid: string;
+  clientWriteId: string;
+}
+
 export interface Page<T> {
   items: T[];
   hasMore: boolean;
@@ -150,10 +156,19 @@ export interface Store {
 
   // Plan entries
   listMedicines(profileId: string, limit: number, offset: number): Promise<Page<CloudMedicineRow>>;
+  // The writes below take an optional `once`: a key already applied answers the row as it
+  // stands without writing again; a write that succeeds remembers its key in the same unit of work.
   /** `conflict` when the entry id is already taken in the profile. */
-  createMedicine(profileId: string, input: MedicineInput, nowMs: number): Promise<CloudMedicineRow | 'conflict'>;
-  updateMedicine(profileId: string, medicineId: string, patch: MedicinePatch, nowMs: number): Promise<CloudMedicineRow | null>;
-  setMedicineDisabled(profileId: string, medicineId: string, disabled: boolean, changedBy: MedicineAuthor, nowMs: number): Promise<CloudMedicineRow | null>;
+  createMedicine(profileId: string, input: MedicineInput, nowMs: number, once?: ClientWriteKey): Promise<CloudMedicineRow | 'conflict'>;
+  updateMedicine(profileId: string, medicineId: string, patch: MedicinePatch, nowMs: number, once?: ClientWriteKey): Promise<CloudMedicineRow | null>;
+  setMedicineDisabled(
+    profileId: string,
+    medicineId: string,
+    disabled: boolean,
+    changedBy: MedicineAuthor,
+    nowMs: number,
+    once?: ClientWriteKey,
+  ): Promise<CloudMedicineRow | null>;
 
   // Dose records
   ensureRecords(profileId: string, day: DayContext, medicineIds: string[] | null): Promise<{ ensured: number; skipped: number; recordIds: string[] }>;
@@ -162,7 +177,15 @@ export interface Store {
    * Applies a taker's (or owner family member's note) write to a record, making the record from
    * its plan entry first when the server has not made it yet; null when there is no such entry.
    */
-  writeRecord(profileId: string, recordId: string, medicineId: string, dateKey: string, write: RecordWrite, nowMs: number): Promise<CloudRecordRow | null>;
+  writeRecord(
+    profileId: string,
+    recordId: string,
+    medicineId: string,
+    dateKey: string,
+    write: RecordWrite,
+    nowMs: number,
+    once?: ClientWriteKey,
+  ): Promise<CloudRecordRow | null>;
 
   // Lifecycle
   timeZones(): Promise<string[]>;

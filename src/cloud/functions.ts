@@ -229,6 +229,15 @@ export interface RecordsListMineData {
   nextCursor?: string;
 }
 
+/**
+ * A write the app may send again (its answer was lost, the app was closed mid-call) carries the
+ * id it was made with; the server applies each id of one account once and answers a repeat
+ * with the row as it stands. Writes without it are applied every time, as before.
+ */
+export interface ClientWriteTag {
+  clientWriteId?: string;
+}
+
 export interface MedicineFields {
   name: string;
   dose: string;
@@ -237,16 +246,16 @@ export interface MedicineFields {
   reminderLevel: CloudReminderLevel;
 }
 
-export interface MedicineCreateMinePayload extends MedicineFields {
+export interface MedicineCreateMinePayload extends MedicineFields, ClientWriteTag {
   ownerProfileId: string;
   medicineId: string;
   disabled?: boolean;
 }
-export interface MedicineUpdateMinePayload extends Partial<MedicineFields> {
+export interface MedicineUpdateMinePayload extends Partial<MedicineFields>, ClientWriteTag {
   ownerProfileId: string;
   medicineId: string;
 }
-export interface MedicineIdPayload {
+export interface MedicineIdPayload extends ClientWriteTag {
   ownerProfileId: string;
   medicineId: string;
 }
@@ -254,23 +263,23 @@ export interface MedicineWriteData {
   medicine: CloudMedicineRow;
 }
 
-export interface RecordConfirmMinePayload {
+export interface RecordConfirmMinePayload extends ClientWriteTag {
   ownerProfileId: string;
   recordId: string;
   confirmTime?: string;
 }
-export interface RecordDelayMinePayload {
+export interface RecordDelayMinePayload extends ClientWriteTag {
   ownerProfileId: string;
   recordId: string;
   delayUntil: IsoInstant;
 }
-export interface RecordFeedbackMinePayload {
+export interface RecordFeedbackMinePayload extends ClientWriteTag {
   ownerProfileId: string;
   recordId: string;
   feedbackIssue: CloudFeedbackIssue;
   actionTime?: string;
 }
-export interface RecordNotesMinePayload {
+export interface RecordNotesMinePayload extends ClientWriteTag {
   ownerProfileId: string;
   recordId: string;
   reason: CloudNoteReason;
