@@ -74,6 +74,8 @@ export default tseslint.config(
       'src/stock/stockCountdown.ts',
       'src/native/phoneReminderRules.ts',
       'src/family_self/ownPlanMarks.ts',
+      'src/cloud/writeRules.ts',
+      'src/cloud/outboxRules.ts',
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

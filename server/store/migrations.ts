@@ -209,7 +209,7 @@ CREATE TABLE client_writes (
   client_write_id TEXT NOT NULL,
   applied_at INTEGER NOT NULL,
   PRIMARY KEY (uid, client_write_id)
-) WITHOUT ROWID;
+);
 CREATE INDEX client_writes_applied ON client_writes (applied_at);
 `,
   },

@@ -3,7 +3,9 @@
 // screen of the current route as one AppContext.
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AccountService } from '../cloud/account';
+import type { CloudOutbox } from '../cloud/outbox';
 import { useAccountMonitor } from '../cloud/useAccountMonitor';
+import { useCloudOutbox } from '../cloud/useCloudOutbox';
 import { cloudAuthKeyOf } from '../family/escalation';
 import { useFamilyEscalation } from '../family/useFamilyEscalation';
 import { useFamilyRefreshBeat } from '../family/useFamilyRefreshBeat';
@@ -53,12 +55,13 @@ export interface AppShellProps {
   store?: LocalStore;
   address?: AddressEdge;
   account?: AccountService;
+  outbox?: CloudOutbox;
 }
 
 const FAMILY_HOME = '/family/home';
 const FAMILY_PERMISSION = '/family/permission';
 
-export function AppShell({ store = defaultStore, address = browserAddress, account }: AppShellProps) {
+export function AppShell({ store = defaultStore, address = browserAddress, account, outbox }: AppShellProps) {
   const familyStore = useMemo(() => createFamilyStore(store), [store]);
   const deviceStore = useMemo(() => createDeviceStore(store), [store]);
 
@@ -196,6 +199,7 @@ export function AppShell({ store = defaultStore, address = browserAddress, accou
   // ---- Account ----
   const monitor = useAccountMonitor(route === '/', account);
   const sessionStatus = monitor.session.status;
+  useCloudOutbox(monitor.session, outbox);
   useEffect(() => {
     if (route !== '/') return;
     if (shouldSkipRolePage(sessionStatus, loadSyncState(store), loadStoredName(store))) navigate('/taker/home');

@@ -38,6 +38,8 @@ export const storageKeys = {
   name: 'dosuri_name',
   syncState: 'dosuri_sync_state',
   takerAccountBackupMeta: 'dosuri_taker_account_backup_meta',
+  /** Taker writes waiting for a definite answer of the cloud (src/cloud/outbox.ts). */
+  cloudOutbox: 'dosuri_cloud_outbox',
 } as const;
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];

@@ -1,7 +1,7 @@
 // What the app knows about the signed-in account: the session from `authProbe` and the
 // readiness the role page and the account panels show. Failures become an anonymous
 // session or readiness defaults with a message; nothing raises.
-import { callCloudFunction as gatewayCall, type CallCloudFunction } from './gateway';
+import { callCloudFunction as gatewayCall, type CallCloudFunction, type CloudResult } from './gateway';
 import { takerProfileIds, type CloudProfileRow } from './profileRules';
 import { defaultReadiness, type AccountReadiness, type CloudSession } from './session';
 import { sessionIdentity as tabIdentity, type SessionIdentity } from './sessionIdentity';
@@ -26,18 +26,19 @@ const itemsOf = (data: unknown): unknown[] => {
 
 const textOrEmpty = (value: unknown) => (typeof value === 'string' ? value : '');
 
+/** The session an `authProbe` reply stands for; a failed probe reads as anonymous. */
+export function sessionFromProbeReply(reply: CloudResult): CloudSession {
+  if (!reply.ok || !isObject(reply.data)) return { status: 'anonymous' };
+  const data = reply.data;
+  // The key's mere presence marks an anonymous login, whatever its value.
+  const uid = data.uid === undefined || data.uid === null ? '' : String(data.uid);
+  if ('uid' in data && !('anonymous' in data) && uid !== '') return { status: 'authenticated', uid, serverTime: data.serverTime };
+  return { status: 'anonymous' };
+}
+
 export function createAccountService(call: CallCloudFunction, identity: SessionIdentity): AccountService {
   async function probeCloudSession(): Promise<CloudSession> {
-    const reply = await call('authProbe', {});
-    let session: CloudSession = { status: 'anonymous' };
-    if (reply.ok && isObject(reply.data)) {
-      const data = reply.data;
-      // The key's mere presence marks an anonymous login, whatever its value.
-      const uid = data.uid === undefined || data.uid === null ? '' : String(data.uid);
-      if ('uid' in data && !('anonymous' in data) && uid !== '') {
-        session = { status: 'authenticated', uid, serverTime: data.serverTime };
-      }
-    }
+    const session = sessionFromProbeReply(await call('authProbe', {}));
     identity.applyCloudSession(session);
     return session;
   }

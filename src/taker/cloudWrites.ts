@@ -1,9 +1,10 @@
 // The taker screens' one door to the account's cloud copy. Each function is called right
 // after the local change has been handed to the shell's setters, and returns at once: the
-// local change never waits for the cloud, and a cloud failure never reaches the person.
-// The cloud writes themselves arrive with the account write-through; until then these
-// are deliberate no-ops so the screens already call them at the right moments.
+// write waits in the cloud outbox, which sends it in the background until the server has
+// answered. A cloud failure never reaches the person.
 import type { Medicine, NoteActorRole } from '../app/records';
+import { cloudOutbox, type CloudOutbox } from '../cloud/outbox';
+import { scheduleCloudWriteRecordAnswer, scheduleCloudWriteRecordFeedback, scheduleCloudWriteRecordNote } from '../cloud/writeThrough';
 
 /** The fields of a plan entry that an edit sends along. */
 export interface MedicinePatch {
@@ -38,16 +39,35 @@ export interface RecordNoteWrite {
 }
 
 /** After a plan entry was added, edited, paused, resumed or deleted on this device. */
-export function afterPlanChange(change: PlanChange): void {
-  void change;
+export function afterPlanChange(change: PlanChange, outbox: CloudOutbox = cloudOutbox): void {
+  switch (change.kind) {
+    case 'create':
+      outbox.enqueue({ op: 'medicineCreate', medicine: change.medicine });
+      return;
+    case 'update':
+      outbox.enqueue({ op: 'medicineUpdate', medicineId: change.medicineId, patch: change.patch });
+      return;
+    case 'disable':
+      outbox.enqueue({ op: 'medicineDisable', medicineId: change.medicineId });
+      return;
+    case 'enable':
+      outbox.enqueue({ op: 'medicineEnable', medicineId: change.medicineId });
+      return;
+    case 'delete':
+      return;
+  }
 }
 
 /** After a dose group was confirmed, postponed or reported as a problem on this device. */
-export function afterDoseAction(action: DoseAction): void {
-  void action;
+export function afterDoseAction(action: DoseAction, outbox: CloudOutbox = cloudOutbox): void {
+  if (action.kind === 'feedback') {
+    scheduleCloudWriteRecordFeedback(action, outbox);
+    return;
+  }
+  scheduleCloudWriteRecordAnswer(action, outbox);
 }
 
 /** After a note was saved on a record on this device. */
-export function afterRecordNote(note: RecordNoteWrite): void {
-  void note;
+export function afterRecordNote(note: RecordNoteWrite, outbox: CloudOutbox = cloudOutbox): void {
+  scheduleCloudWriteRecordNote(note, outbox);
 }

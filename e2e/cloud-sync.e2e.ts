@@ -1,0 +1,149 @@
+// The taker's answers reach the account through the real server: confirm, postpone and problem
+// rows arrive; with the server stopped they wait on the device (also across a reload) and
+// arrive in order, once each, after it starts again.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
+import { callAs, proxyApi, signInTaker, startRealServer, type RealServer, type ServerSession } from './support/server';
+
+const TODAY = '2026-12-23';
+const at = (clock: string) => new Date(`${TODAY}T${clock}:00+08:00`);
+const PHONES = ['13800138101', '13800138102', '13800138103'];
+const CODE = '112233';
+
+const PLAN = [
+  { id: 'med-a', name: '阿司匹林', dose: '1', unit: '片', time: '08:00' },
+  { id: 'med-b', name: '二甲双胍', dose: '2', unit: '粒', time: '08:05' },
+  { id: 'med-c', name: '维生素', dose: '1', unit: '片', time: '08:10' },
+];
+const recordId = (entryId: string) => `medicine-${entryId}__${TODAY}`;
+
+let browser: Browser;
+let app: StaticApp;
+let server: RealServer;
+let context: BrowserContext;
+let page: Page;
+let phoneIndex = 0;
+
+beforeAll(async () => {
+  [browser, app, server] = await Promise.all([
+    launchBrowser(),
+    serveStaticApp(),
+    startRealServer({ DOSURI_SMS_TEST_NUMBERS: PHONES.map((phone) => `${phone}:${CODE}`).join(',') }),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await server?.dispose();
+});
+beforeEach(async () => {
+  context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
+  await proxyApi(context, app.origin, server);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+/** A signed-in taker whose plan is in the account and on the device (as after a restore). */
+async function signedInTaker(): Promise<{ session: ServerSession; profileId: string }> {
+  const phone = PHONES[phoneIndex++]!;
+  const account = await signInTaker(server, phone, CODE);
+  for (const entry of PLAN) {
+    await callAs(server, account.session, 'medicineCreateMine', {
+      ownerProfileId: account.profileId,
+      medicineId: entry.id,
+      name: entry.name,
+      dose: entry.dose,
+      unit: entry.unit,
+      time: { slots: [entry.time] },
+      reminderLevel: 'default',
+    });
+  }
+  await seedStore(page, {
+    dosuri_cloud_login: account.session,
+    dosuri_name: '王阿姨',
+    dosuri_sync_state: { phoneBound: true, phone },
+    dosuri_permission_check: '已检查',
+    dosuri_medicines: PLAN.map((entry) => ({ ...entry, stock: 10, threshold: 3, accountSynced: true })),
+    dosuri_records: [],
+  });
+  await page.clock.install({ time: at('08:12') });
+  return account;
+}
+
+async function openConfirm(entryId: string) {
+  const path = `/taker/confirm/${recordId(entryId)}`;
+  if (page.url().startsWith(app.origin)) {
+    await page.evaluate((target) => {
+      history.pushState(null, '', target);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, path);
+  } else {
+    await page.goto(`${app.origin}${path}`);
+  }
+  await page.getByText('现在该吃药了').waitFor();
+}
+
+async function cloudRecords(account: { session: ServerSession; profileId: string }) {
+  const { items } = await callAs<{ items: Array<{ recordId: string; status: string; reminderRound: number; confirmTime?: string; feedbackIssue?: string }> }>(
+    server,
+    account.session,
+    'recordsListMine',
+    { ownerProfileId: account.profileId, dateFrom: TODAY, dateTo: TODAY },
+  );
+  return Object.fromEntries(items.map((item) => [item.recordId, item]));
+}
+
+const waitingWrites = async () => (((await readStore(page, 'dosuri_cloud_outbox')) as unknown[] | null) ?? []).length;
+
+describe('a signed-in taker\'s answers', () => {
+  it('arrive on the server as confirm, postpone and problem rows', async () => {
+    const account = await signedInTaker();
+    await openConfirm('med-a');
+    await page.getByRole('button', { name: '我已服药' }).click();
+    await page.getByRole('heading', { name: '已确认', exact: true }).waitFor();
+    await openConfirm('med-b');
+    await page.getByRole('button', { name: '10 分钟后提醒' }).click();
+    await openConfirm('med-c');
+    await page.getByRole('button', { name: '有问题？记录一下' }).click();
+    await page.getByRole('button', { name: '不舒服' }).click();
+
+    await expect.poll(async () => {
+      const rows = await cloudRecords(account);
+      return [rows[recordId('med-a')]?.status, rows[recordId('med-b')]?.status, rows[recordId('med-c')]?.status];
+    }).toEqual(['confirmed', 'delayed', 'issue']);
+    const rows = await cloudRecords(account);
+    expect(rows[recordId('med-a')]).toMatchObject({ confirmTime: '今天 08:12' });
+    expect(rows[recordId('med-b')]).toMatchObject({ reminderRound: 2 });
+    expect(rows[recordId('med-c')]).toMatchObject({ feedbackIssue: '不舒服' });
+    await expect.poll(waitingWrites).toBe(0);
+  });
+
+  it('wait on the device while the server is stopped, survive a reload, and arrive in order once each', async () => {
+    const account = await signedInTaker();
+    await openConfirm('med-a');
+    await server.stop();
+
+    await page.getByRole('button', { name: '10 分钟后提醒' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/taker/home');
+    await page.clock.runFor(10 * 60_000); // the postponed reminder rings again
+    await openConfirm('med-a');
+    await page.getByRole('button', { name: '我已服药' }).click();
+    await page.getByRole('heading', { name: '已确认', exact: true }).waitFor();
+    // The local flow is the same as without a cloud.
+    const local = ((await readStore(page, 'dosuri_records')) as Array<{ id: string; status: string }>).find((record) => record.id === recordId('med-a'));
+    expect(local?.status).toBe('已确认');
+    await expect.poll(waitingWrites).toBe(2);
+
+    await page.reload();
+    await page.getByRole('heading', { name: '已确认', exact: true }).waitFor();
+    expect(await waitingWrites()).toBe(2);
+
+    await server.restart();
+    await page.evaluate(() => dispatchEvent(new Event('online')));
+    await expect.poll(waitingWrites, { timeout: 15_000 }).toBe(0);
+    // Postponed once (round 2), then confirmed: in order, and the postponement not twice.
+    expect((await cloudRecords(account))[recordId('med-a')]).toMatchObject({ status: 'confirmed', reminderRound: 2, confirmTime: '今天 08:22' });
+  });
+});

@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLocalStore, type KeyValueBacking } from '../app/storage';
+import { createAccountService } from './account';
+import type { CallCloudFunction, CloudResult } from './gateway';
+import { createCloudOutbox, OUTBOX_KEY, type OutboxDependencies } from './outbox';
+import { createOwnerProfiles } from './ownerProfile';
+import { createSessionIdentity, type SessionIdentity } from './sessionIdentity';
+import { OWNER_WARNINGS, type CloudWrite } from './writeRules';
+
+const REC = 'medicine-m1__2026-12-23';
+const REC_M2 = 'medicine-m2__2026-12-23';
+const NOW = Date.parse('2026-12-23T08:00:00.000Z');
+
+function memoryBacking() {
+  const data = new Map<string, string>();
+  const backing: KeyValueBacking & { data: Map<string, string>; full: boolean } = {
+    data,
+    full: false,
+    getItem: (key) => data.get(key) ?? null,
+    setItem(key, value) {
+      if (backing.full) throw new DOMException('quota', 'QuotaExceededError');
+      data.set(key, value);
+    },
+    removeItem: (key) => void data.delete(key),
+  };
+  return backing;
+}
+
+type Call = { name: string; payload: Record<string, unknown> };
+
+/** A server that applies each client write id once, can be unreachable and can lose answers. */
+function fakeServer() {
+  const server = {
+    reachable: true,
+    /** null: the login is anonymous. */
+    uid: 'u-1' as string | null,
+    profiles: [{ profileId: 'p-1', _id: 'p-1', profileType: 'taker' }] as unknown[],
+    applied: [] as Call[],
+    calls: [] as Call[],
+    seen: new Set<string>(),
+    /** Applies the next write but loses its answer on the way back. */
+    loseNextAnswer: false,
+    refuse: null as ((call: Call) => CloudResult | null) | null,
+  };
+  const call = (async (name: string, payload?: unknown) => {
+    const request = { name, payload: (payload ?? {}) as Record<string, unknown> };
+    server.calls.push(request);
+    if (!server.reachable) return { ok: false, code: 'CALL_FAILED', message: '无法连接云端服务，请检查网络后重试', retryable: true };
+    if (name === 'authProbe') return server.uid ? { ok: true, data: { uid: server.uid } } : { ok: true, data: { uid: 'anon', anonymous: true } };
+    if (name === 'profilesListMine') return { ok: true, data: { items: server.profiles } };
+    const refusal = server.refuse?.(request);
+    if (refusal) return refusal;
+    const id = request.payload.clientWriteId as string | undefined;
+    if (!id || !server.seen.has(id)) {
+      server.applied.push(request);
+      if (id) server.seen.add(id);
+    }
+    if (server.loseNextAnswer) {
+      server.loseNextAnswer = false;
+      return { ok: false, code: 'CALL_FAILED', message: '云端请求超时（15 秒），请稍后重试', retryable: true };
+    }
+    return { ok: true, data: {} };
+  }) as CallCloudFunction;
+  return { server, call };
+}
+
+function setup(options: { backing?: ReturnType<typeof memoryBacking>; identity?: SessionIdentity; server?: ReturnType<typeof fakeServer> } = {}) {
+  const backing = options.backing ?? memoryBacking();
+  const store = createLocalStore(backing);
+  const { server, call } = options.server ?? fakeServer();
+  const identity = options.identity ?? createSessionIdentity(null);
+  const warn = vi.fn();
+  const owners = createOwnerProfiles({ identity, call, account: createAccountService(call, identity), override: '', isDev: false, warn });
+  let ids = 0;
+  const deps: OutboxDependencies = { store, call, identity, owners, enabled: true, now: () => Date.now(), random: () => 1, newId: () => `w${(ids += 1)}`, warn };
+  const outbox = createCloudOutbox(deps);
+  const stored = () => JSON.parse(backing.data.get(OUTBOX_KEY) ?? '[]') as Array<{ id: string; write: CloudWrite }>;
+  return { outbox, server, call, store, backing, identity, warn, stored, deps };
+}
+
+const confirm = (recordId: string): CloudWrite => ({ op: 'recordConfirm', recordId, confirmTime: '今天 08:00' });
+const delay = (recordId: string): CloudWrite => ({ op: 'recordDelay', recordId, delayUntil: '2026-12-23T08:10:00.000Z' });
+const note = (recordId: string, reason = '外出未带药'): CloudWrite => ({ op: 'recordNote', recordId, reason, actorRole: 'taker' });
+const writesOf = (calls: Call[]) => calls.map((call) => `${call.name}:${String(call.payload.recordId ?? call.payload.medicineId)}`);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the cloud outbox', () => {
+  it('stores a write before it is sent and removes it once the server took it', async () => {
+    const { outbox, server, stored } = setup();
+    outbox.enqueue(delay(REC));
+    expect(stored().map((item) => item.id)).toEqual(['w1']);
+    expect(server.calls).toEqual([]); // the local flow does not wait for any call
+    await vi.runAllTimersAsync();
+    expect(server.applied).toEqual([
+      { name: 'recordDelayMine', payload: { ownerProfileId: 'p-1', recordId: REC, delayUntil: '2026-12-23T08:10:00.000Z', clientWriteId: 'w1' } },
+    ]);
+    expect(stored()).toEqual([]);
+    expect(outbox.waitingCount()).toBe(0);
+  });
+
+  it('keeps writes while the server cannot be reached, backs off, and then sends them in order exactly once', async () => {
+    const { outbox, server, stored } = setup();
+    server.reachable = false;
+    outbox.enqueue(delay(REC));
+    outbox.enqueue(confirm(REC));
+    outbox.enqueue(note(REC_M2));
+    await vi.advanceTimersByTimeAsync(0);
+    const probesBefore = server.calls.length;
+    // Backoff with full jitter share (random = 1): 2 s, then 4 s, 8 s ...
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(server.calls.length).toBe(probesBefore);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(server.calls.length).toBe(probesBefore + 1);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(server.calls.length).toBe(probesBefore + 2);
+    expect(stored()).toHaveLength(3);
+    expect(outbox.waitingCount()).toBe(3);
+
+    server.reachable = true;
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(writesOf(server.applied)).toEqual([`recordDelayMine:${REC}`, `recordNotesMine:${REC_M2}`, `recordConfirmMine:${REC}`]);
+    expect(stored()).toEqual([]);
+  });
+
+  it('sends again at once when the page regains the network', async () => {
+    const { outbox, server } = setup();
+    const target = new EventTarget();
+    const stop = outbox.start(target);
+    server.reachable = false;
+    outbox.enqueue(confirm(REC));
+    await vi.advanceTimersByTimeAsync(0);
+    server.reachable = true;
+    target.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writesOf(server.applied)).toEqual([`recordConfirmMine:${REC}`]);
+    stop();
+  });
+
+  it('sends a write again with the same id when its answer was lost, and the server applies it once', async () => {
+    const { outbox, server } = setup();
+    server.loseNextAnswer = true;
+    outbox.enqueue(delay(REC));
+    await vi.runAllTimersAsync();
+    const sent = server.calls.filter((call) => call.name === 'recordDelayMine');
+    expect(sent.map((call) => call.payload.clientWriteId)).toEqual(['w1', 'w1']);
+    expect(server.applied).toHaveLength(1);
+    expect(outbox.waitingCount()).toBe(0);
+  });
+
+  it('holds the later writes of a record behind an earlier one that must be sent again', async () => {
+    const { outbox, server } = setup();
+    let refusals = 1;
+    server.refuse = (call) => (call.name === 'recordDelayMine' && refusals-- > 0 ? { ok: false, code: 'RATE_LIMITED', message: '稍后再试', retryable: true } : null);
+    outbox.enqueue(delay(REC));
+    outbox.enqueue(confirm(REC));
+    outbox.enqueue(confirm(REC_M2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writesOf(server.applied)).toEqual([`recordConfirmMine:${REC_M2}`]);
+    await vi.runAllTimersAsync();
+    expect(writesOf(server.applied)).toEqual([`recordConfirmMine:${REC_M2}`, `recordDelayMine:${REC}`, `recordConfirmMine:${REC}`]);
+  });
+
+  it('drops a write the server refuses for good, with the console warning, and goes on', async () => {
+    const { outbox, server, warn } = setup();
+    server.refuse = (call) => (call.name === 'recordNotesMine' ? { ok: false, code: 'RECORD_NOT_FOUND', message: '未找到对应的服药记录', retryable: false } : null);
+    outbox.enqueue(note(REC));
+    outbox.enqueue(confirm(REC));
+    await vi.runAllTimersAsync();
+    expect(warn).toHaveBeenCalledWith('[cloud_write_beta] recordNotesMine failed', REC, expect.objectContaining({ ok: false, code: 'RECORD_NOT_FOUND', recordId: REC }));
+    expect(writesOf(server.applied)).toEqual([`recordConfirmMine:${REC}`]);
+    expect(outbox.waitingCount()).toBe(0);
+  });
+
+  it('refuses a write without an id before it is stored', () => {
+    const { outbox, warn, stored } = setup();
+    outbox.enqueue(confirm('  '));
+    expect(stored()).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('[cloud_write_beta] recordConfirmMine failed', '  ', expect.objectContaining({ code: 'INVALID_ARGUMENT', message: 'recordId 为空' }));
+  });
+
+  it('bounds the list by replacing a waiting note of the same record', async () => {
+    const { outbox, server, stored } = setup();
+    server.reachable = false;
+    for (let index = 0; index < 50; index += 1) outbox.enqueue(note(REC, index % 2 ? '其他' : '外出未带药'));
+    expect(stored()).toHaveLength(1);
+    server.reachable = true;
+    await vi.runAllTimersAsync();
+    expect(server.applied.map((call) => call.payload.reason)).toEqual(['其他']);
+  });
+
+  it('survives a reload: a new page sends what the closed one left', async () => {
+    const backing = memoryBacking();
+    const first = setup({ backing });
+    first.server.reachable = false;
+    first.outbox.enqueue(delay(REC));
+    first.outbox.enqueue(confirm(REC));
+    await vi.advanceTimersByTimeAsync(0);
+    vi.clearAllTimers(); // the first page is closed
+
+    const second = setup({ backing });
+    expect(second.outbox.waitingCount()).toBe(2);
+    second.outbox.start(new EventTarget());
+    await vi.runAllTimersAsync();
+    expect(writesOf(second.server.applied)).toEqual([`recordDelayMine:${REC}`, `recordConfirmMine:${REC}`]);
+  });
+
+  it('keeps every write through a full store, shows the store warning, and stores the list once there is room', async () => {
+    const backing = memoryBacking();
+    const { outbox, server, store, stored } = setup({ backing });
+    server.reachable = false;
+    backing.full = true;
+    outbox.enqueue(delay(REC));
+    outbox.enqueue(confirm(REC));
+    expect(store.health().failingKeys).toEqual([OUTBOX_KEY]);
+    expect(outbox.waitingCount()).toBe(2);
+
+    backing.full = false;
+    store.retryPending();
+    expect(stored()).toHaveLength(2);
+    server.reachable = true;
+    await vi.runAllTimersAsync();
+    expect(writesOf(server.applied)).toEqual([`recordDelayMine:${REC}`, `recordConfirmMine:${REC}`]);
+  });
+
+  it('keeps the writes of another tab of the same store', async () => {
+    const backing = memoryBacking();
+    const one = setup({ backing });
+    const two = setup({ backing, server: { server: one.server, call: one.call } });
+    one.server.reachable = false;
+    one.outbox.enqueue(confirm(REC));
+    vi.setSystemTime(NOW + 1000);
+    two.outbox.enqueue({ ...confirm(REC_M2) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(one.stored().map((item) => item.write.op + ':' + ('recordId' in item.write ? item.write.recordId : ''))).toEqual([
+      `recordConfirm:${REC}`,
+      `recordConfirm:${REC_M2}`,
+    ]);
+  });
+});
+
+describe('the owner of a waiting write', () => {
+  it('is found once the server answers, for a write made before any login was known', async () => {
+    const { outbox, server, identity } = setup();
+    server.reachable = false;
+    outbox.enqueue(confirm(REC));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(identity.sessionAuthUid()).toBe('');
+    server.reachable = true;
+    await vi.runAllTimersAsync();
+    expect(server.applied).toEqual([expect.objectContaining({ payload: expect.objectContaining({ ownerProfileId: 'p-1', recordId: REC }) })]);
+  });
+
+  it.each([
+    { description: 'no account (anonymous login)', uid: null, profiles: [], warning: OWNER_WARNINGS.missingAnonymous },
+    {
+      description: 'an account with two taker profiles',
+      uid: 'u-1',
+      profiles: [
+        { profileId: 'p-1', profileType: 'taker' },
+        { profileId: 'p-2', profileType: 'taker' },
+      ],
+      warning: OWNER_WARNINGS.missingSignedIn,
+    },
+  ])('drops the writes, warning once, when the server says there is $description', async ({ uid, profiles, warning }) => {
+    const { outbox, server, warn } = setup();
+    server.uid = uid;
+    server.profiles = profiles;
+    outbox.enqueue(confirm(REC));
+    outbox.enqueue(confirm(REC_M2));
+    await vi.runAllTimersAsync();
+    expect(server.applied).toEqual([]);
+    expect(outbox.waitingCount()).toBe(0);
+    expect(warn.mock.calls.filter(([line]) => line === warning)).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith('[cloud_write_beta] recordConfirmMine failed', REC, expect.objectContaining({ code: 'OWNER_PROFILE_MISSING' }));
+  });
+
+  it('lets a write made under another login wait for that login', async () => {
+    const identity = createSessionIdentity(null);
+    identity.rememberSessionProfile('p-1', 'u-1');
+    const { outbox, server } = setup({ identity });
+    server.reachable = false;
+    outbox.enqueue(confirm(REC));
+    await vi.advanceTimersByTimeAsync(0);
+    server.reachable = true;
+    server.uid = 'u-2';
+    outbox.kick({ accountChanged: true });
+    await vi.runAllTimersAsync();
+    expect(server.applied).toEqual([]);
+    expect(outbox.waitingCount()).toBe(1);
+    server.uid = 'u-1';
+    outbox.kick({ accountChanged: true });
+    await vi.runAllTimersAsync();
+    expect(server.applied).toEqual([expect.objectContaining({ payload: expect.objectContaining({ ownerProfileId: 'p-1' }) })]);
+  });
+});

@@ -1,0 +1,344 @@
+// The cloud outbox: every taker write is appended to a list in the device store before it is
+// sent, and leaves the list only once the server has given a definite answer (success, or a
+// failure that trying again cannot mend, which goes to the console). Writes the server could
+// not take now (unreachable, a retryable failure) are sent again with capped exponential
+// backoff, when the page regains the network, after a sign-in and at the next start. A page
+// that closes mid-call sends the write again at its next start; the server applies a write it
+// has seen before only once (the entry's id travels as its client write id).
+//
+// A write made while the owner profile is unknown (offline, not yet signed in) waits with the
+// login it was made under; its owner is found once the server answers. Only a definite answer
+// that there is no account or no taker profile drops it, with the console warning.
+//
+// The store may refuse the list (full or disabled storage): the store module keeps the refused
+// text and writes it with every later change, and this module keeps working from memory.
+import { storageKeys, localStore, type LocalStore } from '../app/storage';
+import { sessionFromProbeReply } from './account';
+import { sendCloudWrite } from './cloudWrite';
+import { callCloudFunction as gatewayCall, type CallCloudFunction } from './gateway';
+import { appendToOutbox, laneOf, mergeOutbox, nextToSend, parseOutbox, retryDelayMs, waitingNoteRecordIds, type OutboxEntry } from './outboxRules';
+import { ownerProfiles as defaultOwners, type OwnerProfiles } from './ownerProfile';
+import type { CloudProfileRow } from './profileRules';
+import { sessionIdentity as tabIdentity, type SessionIdentity } from './sessionIdentity';
+import { cloudWriteBetaEnabled } from './settings';
+import { checkCloudWrite, ownerMissingResult, writeFailureWarning, writeTargetId, type CloudWrite } from './writeRules';
+
+export const OUTBOX_KEY = storageKeys.cloudOutbox;
+
+/** Writes sent side by side, each of another plan entry. */
+const LANES_AT_ONCE = 4;
+
+export interface CloudOutbox {
+  /** Appends the write (the local change has already been made) and starts sending soon. */
+  enqueue(write: CloudWrite): void;
+  waitingCount(): number;
+  subscribe(listener: () => void): () => void;
+  /** Record ids whose note has not reached the cloud yet. */
+  waitingNoteRecordIds(): Set<string>;
+  /** Sends what waits now; `accountChanged` after a sign-in, so the owner is looked up afresh. */
+  kick(options?: { accountChanged?: boolean }): void;
+  /** One sending run (joined when one is under way); resolves when it has finished. */
+  drain(): Promise<void>;
+  /** Listens for the network and other tabs, and sends what waits; answers the stop. */
+  start(target?: EventTarget): () => void;
+}
+
+export interface OutboxTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export interface OutboxDependencies {
+  store?: LocalStore;
+  call?: CallCloudFunction;
+  identity?: SessionIdentity;
+  owners?: OwnerProfiles;
+  enabled?: boolean;
+  now?: () => number;
+  random?: () => number;
+  newId?: () => string;
+  timers?: OutboxTimers;
+  warn?: (...parts: unknown[]) => void;
+}
+
+/** The account the waiting writes go to, as the server last told it. */
+interface KnownAccount {
+  uid: string;
+  signedIn: boolean;
+  ownerProfileId: string;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function randomWriteId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return `w_${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
+const browserTimers: OutboxTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function createCloudOutbox({
+  store = localStore,
+  call = gatewayCall,
+  identity = tabIdentity,
+  owners = defaultOwners,
+  enabled = cloudWriteBetaEnabled,
+  now = () => Date.now(),
+  random = () => Math.random(),
+  newId = randomWriteId,
+  timers = browserTimers,
+  warn = (...parts) => console.warn(...parts),
+}: OutboxDependencies = {}): CloudOutbox {
+  let entries: OutboxEntry[] = [];
+  let loaded = false;
+  /** The text this page last read or wrote: the list is parsed again only when it changed. */
+  let lastText: string | null = null;
+  const settled = new Set<string>();
+  const inFlight = new Set<string>();
+  let account: KnownAccount | null = null;
+  let failedRuns = 0;
+  let retryTimer: unknown = null;
+  let running: Promise<void> | null = null;
+  let again = false;
+  let kickPending = false;
+  let listeners: Array<() => void> = [];
+
+  const notify = () => {
+    for (const listener of listeners) listener();
+  };
+
+  /** Takes in what another tab added since this page last looked. */
+  const sync = (): boolean => {
+    const text = store.readText(OUTBOX_KEY);
+    if (loaded && text === lastText) return false;
+    loaded = true;
+    lastText = text;
+    const before = entries.length;
+    entries = mergeOutbox(entries, parseOutbox(text), settled);
+    return entries.length !== before;
+  };
+
+  const persist = () => {
+    if (entries.length === 0) {
+      store.remove(OUTBOX_KEY);
+      lastText = null;
+    } else {
+      const text = JSON.stringify(entries);
+      // A refused write stays with the store, which writes it again with every later change.
+      store.writeText(OUTBOX_KEY, text);
+      lastText = text;
+    }
+    notify();
+  };
+
+  const settle = (entry: OutboxEntry) => {
+    settled.add(entry.id);
+    entries = entries.filter((candidate) => candidate.id !== entry.id);
+  };
+
+  const scheduleRetry = () => {
+    failedRuns += 1;
+    if (retryTimer !== null) timers.clear(retryTimer);
+    retryTimer = timers.set(() => {
+      retryTimer = null;
+      void drain();
+    }, retryDelayMs(failedRuns, random()));
+  };
+
+  /** The account behind this page's login; null while the server cannot be reached. */
+  async function knownAccount(): Promise<KnownAccount | null> {
+    if (account) return account;
+    const probe = await call('authProbe', {});
+    if (!probe.ok && probe.retryable === true) return null;
+    const session = sessionFromProbeReply(probe);
+    identity.applyCloudSession(session);
+    const signedIn = session.status === 'authenticated';
+    const uid = signedIn ? session.uid.trim() : '';
+    if (signedIn && !owners.resolve().ownerProfileId) {
+      const listed = await call('profilesListMine', { limit: 20 });
+      if (!listed.ok && listed.retryable === true) return null;
+      if (listed.ok) {
+        const rows = isObject(listed.data) && Array.isArray(listed.data.items) ? (listed.data.items.filter(isObject) as unknown as CloudProfileRow[]) : [];
+        identity.replaceCachedProfileRows(rows);
+        identity.dropStaleSessionProfile(rows);
+      }
+    }
+    // The page's own resolution, with its one-time warnings of a fallback or a missing owner.
+    const resolution = owners.getCloudWriteBetaOwnerProfileId();
+    const found = { uid, signedIn, ownerProfileId: resolution.ownerProfileId };
+    // A signed-in account is kept for the page (a sign-in or a refused write looks again); a
+    // page without one asks at every run, since a sign-in in another tab would not tell it.
+    if (signedIn) account = found;
+    return found;
+  }
+
+  /** `stale`: the login ended since the account was looked up; the run stops and asks again. */
+  type Outcome = 'done' | 'retry' | 'wait' | 'stale';
+
+  async function sendOne(entry: OutboxEntry, to: KnownAccount): Promise<Outcome> {
+    // A write made under another login waits for that login: sending it here would put it in
+    // someone else's plan.
+    if (entry.authUid && entry.authUid !== to.uid) return 'wait';
+    const owner = entry.ownerProfileId || to.ownerProfileId;
+    if (!owner) {
+      settle(entry);
+      warn(writeFailureWarning(entry.write.op), writeTargetId(entry.write).trim(), ownerMissingResult(entry.write));
+      return 'done';
+    }
+    inFlight.add(entry.id);
+    const result = await sendCloudWrite(call, entry.write, owner, entry.id);
+    inFlight.delete(entry.id);
+    if (result.ok) {
+      settle(entry);
+      return 'done';
+    }
+    if (result.code === 'UNAUTHORIZED') {
+      // The login ended since the last look: ask the server again before deciding.
+      account = null;
+      return 'stale';
+    }
+    if (result.retryable === true) return 'retry';
+    if (result.code === 'FORBIDDEN' || result.code === 'PROFILE_NOT_FOUND') account = null;
+    settle(entry);
+    warn(writeFailureWarning(entry.write.op), writeTargetId(entry.write).trim(), result);
+    return 'done';
+  }
+
+  /** Answers whether another run right away could send more (false after a failed run). */
+  async function runOnce(): Promise<boolean> {
+    if (retryTimer !== null) {
+      timers.clear(retryTimer);
+      retryTimer = null;
+    }
+    if (sync()) notify();
+    if (entries.length === 0) {
+      failedRuns = 0;
+      return true;
+    }
+    const to = await knownAccount();
+    if (!to) {
+      scheduleRetry();
+      return false;
+    }
+    let retry = false;
+    let stale = false;
+    const held = new Set<string>();
+    while (!stale) {
+      const batch = nextToSend(entries, inFlight, held, LANES_AT_ONCE);
+      if (batch.length === 0) break;
+      const outcomes = await Promise.all(batch.map((entry) => sendOne(entry, to)));
+      outcomes.forEach((outcome, index) => {
+        if (outcome === 'done') return;
+        // Later writes of a lane never pass an earlier one that is still waiting.
+        held.add(laneOf(batch[index]!.write));
+        if (outcome === 'retry') retry = true;
+        if (outcome === 'stale') stale = true;
+      });
+      persist();
+    }
+    if (retry || stale) {
+      scheduleRetry();
+      return false;
+    }
+    failedRuns = 0;
+    return true;
+  }
+
+  function drain(): Promise<void> {
+    if (!enabled) return Promise.resolve();
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      try {
+        let more = true;
+        do {
+          again = false;
+          more = await runOnce();
+          // Writes made during a failed run wait for its retry instead of failing again at once.
+        } while (again && more);
+      } catch (error) {
+        // Nothing of the local flow depends on this run; the entries stay for the next one.
+        warn('[cloud_write_beta] outbox run failed', error);
+        scheduleRetry();
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  }
+
+  const kick = (options: { accountChanged?: boolean } = {}) => {
+    if (!enabled) return;
+    if (options.accountChanged) {
+      account = null;
+      failedRuns = 0;
+    }
+    // Kicks of one turn (several writes of one action) share one run.
+    if (kickPending) return;
+    kickPending = true;
+    timers.set(() => {
+      kickPending = false;
+      void drain();
+    }, 0);
+  };
+
+  return {
+    enqueue(write) {
+      if (!enabled) return;
+      const refused = checkCloudWrite(write);
+      if (refused) {
+        warn(writeFailureWarning(write.op), writeTargetId(write), refused);
+        return;
+      }
+      sync();
+      const resolution = owners.resolve();
+      const authUid = identity.sessionAuthUid();
+      // Only an owner tied to this login travels with the write; any other is found when it is sent.
+      const tied = resolution.source === 'session' || resolution.source === 'profiles_taker';
+      const entry: OutboxEntry = { id: newId(), write, ownerProfileId: tied ? resolution.ownerProfileId : '', authUid, madeAt: now() };
+      entries = appendToOutbox(entries, entry, inFlight);
+      persist();
+      kick();
+    },
+    waitingCount() {
+      if (!loaded) sync();
+      return entries.length;
+    },
+    subscribe(listener) {
+      listeners = [...listeners, listener];
+      return () => {
+        listeners = listeners.filter((candidate) => candidate !== listener);
+      };
+    },
+    waitingNoteRecordIds() {
+      if (!loaded) sync();
+      return waitingNoteRecordIds(entries);
+    },
+    kick,
+    drain,
+    start(target = globalThis as unknown as EventTarget) {
+      const onOnline = () => kick();
+      const onStorage = (event: Event) => {
+        if ((event as StorageEvent).key === OUTBOX_KEY && sync()) notify();
+      };
+      target.addEventListener('online', onOnline);
+      target.addEventListener('storage', onStorage);
+      kick();
+      return () => {
+        target.removeEventListener('online', onOnline);
+        target.removeEventListener('storage', onStorage);
+        if (retryTimer !== null) timers.clear(retryTimer);
+        retryTimer = null;
+      };
+    },
+  };
+}
+
+/** The app's outbox; tests make their own with `createCloudOutbox`. */
+export const cloudOutbox: CloudOutbox = createCloudOutbox();

@@ -1,0 +1,270 @@
+// Rules of the taker's cloud writes: which taker profile receives them, which records may be
+// written, and what each cloud function is sent. Pure: values in, values out.
+import { medicineIdFromRecordId } from '../app/doseEngine';
+import type { Medicine, NoteActorRole } from '../app/records';
+import type { CloudFunctionName, CloudReminderLevel, CloudTimeSlots } from './functions';
+import { uniqueTakerProfileId, type CloudProfileRow } from './profileRules';
+
+// ---- Owner profile ----
+
+export const CLOUD_WRITE_BETA_FALLBACK_OWNER_PROFILE_ID = 'demo_profile_taker_001';
+
+export type OwnerProfileSource = 'session' | 'profiles_taker' | 'env' | 'dev_fallback' | 'missing';
+
+export interface OwnerProfileResolution<S extends string = OwnerProfileSource> {
+  /** Empty when none. */
+  ownerProfileId: string;
+  source: S;
+}
+
+export interface OwnerProfileInputs {
+  sessionProfileId: string;
+  sessionAuthUid: string;
+  currentAuthUid: string;
+  profileRows: readonly CloudProfileRow[];
+  override: string;
+  isDev: boolean;
+}
+
+/** The first rule that gives an id wins. */
+export function resolveOwnerProfileId(inputs: OwnerProfileInputs): OwnerProfileResolution {
+  let sessionProfileId = inputs.sessionProfileId.trim();
+  const current = inputs.currentAuthUid.trim();
+  const remembered = inputs.sessionAuthUid.trim();
+  // A profile id remembered for another login is not this login's.
+  if (sessionProfileId && current && remembered && current !== remembered) sessionProfileId = '';
+  if (sessionProfileId) return { ownerProfileId: sessionProfileId, source: 'session' };
+  const fromRows = uniqueTakerProfileId(inputs.profileRows);
+  if (fromRows) return { ownerProfileId: fromRows, source: 'profiles_taker' };
+  const override = inputs.override.trim();
+  if (override) return { ownerProfileId: override, source: 'env' };
+  if (inputs.isDev && !current) return { ownerProfileId: CLOUD_WRITE_BETA_FALLBACK_OWNER_PROFILE_ID, source: 'dev_fallback' };
+  return { ownerProfileId: '', source: 'missing' };
+}
+
+export const OWNER_WARNINGS = {
+  devFallback:
+    '[cloud_write_beta] 未登录且无会话 profile：DEV 下使用占位 demo_profile_taker_001（仅本地未登录开发；勿用于生产/内测）',
+  missingSignedIn:
+    '[cloud_write_beta] 已登录但未绑定唯一服药人 profileId，云写将跳过。请回到首页等待账号就绪，或选择「我是服药人」完成档案创建。',
+  missingAnonymous: '[cloud_write_beta] 无会话 taker profile：云写将跳过。请先短信登录并在账号就绪后进入服药人流程。',
+} as const;
+
+// ---- Which records may be written ----
+
+/** Record ids of entries the account is known to hold, trimmed, without blanks or repeats. */
+export function accountSyncedRecordIds(recordIds: readonly string[], plan: readonly Medicine[]): string[] {
+  const synced = new Set(plan.filter((entry) => entry.accountSynced === true).map((entry) => String(entry.id ?? '').trim()));
+  synced.delete('');
+  if (synced.size === 0) return [];
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const raw of recordIds) {
+    const id = String(raw ?? '').trim();
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    const medicineId = medicineIdFromRecordId(id);
+    if (medicineId && synced.has(medicineId)) kept.push(id);
+  }
+  return kept;
+}
+
+export function markAccountSynced(plan: readonly Medicine[], ids: readonly string[]): Medicine[] {
+  const wanted = new Set(ids.map((id) => String(id ?? '').trim()));
+  return plan.map((entry) => {
+    const id = String(entry.id ?? '').trim();
+    return { ...entry, accountSynced: id !== '' && wanted.has(id) };
+  });
+}
+
+// ---- Plan fields as the cloud keeps them ----
+
+export function medicineTimeSlotsForCloud(time: string | undefined | null): CloudTimeSlots {
+  const trimmed = typeof time === 'string' ? time.trim() : '';
+  return { slots: [trimmed || '08:00'] };
+}
+
+export function reminderLevelToCloud(level: string | undefined | null): CloudReminderLevel {
+  if (level === '低打扰') return 'low';
+  if (level === '高关注') return 'high';
+  return 'default';
+}
+
+// ---- The eight writes ----
+
+export const FEEDBACK_ISSUE_VALUES = ['不舒服', '没药了'] as const;
+
+/** The edited fields of a plan entry that an update sends. */
+export interface MedicinePatchFields {
+  name: string;
+  dose: string;
+  unit: string;
+  time: string;
+  reminderLevel?: string;
+}
+
+/** One write the taker side asks for, without its owner (resolved when it is sent). */
+export type CloudWrite =
+  | { op: 'recordConfirm'; recordId: string; confirmTime?: string }
+  | { op: 'recordDelay'; recordId: string; delayUntil: string }
+  | { op: 'recordFeedback'; recordId: string; feedbackIssue: string; actionTime?: string }
+  | { op: 'recordNote'; recordId: string; reason: string; remark?: string; actorRole?: NoteActorRole }
+  | { op: 'medicineCreate'; medicine: Medicine }
+  | { op: 'medicineUpdate'; medicineId: string; patch: MedicinePatchFields }
+  | { op: 'medicineDisable'; medicineId: string }
+  | { op: 'medicineEnable'; medicineId: string };
+
+export type CloudWriteOp = CloudWrite['op'];
+
+export interface CloudWriteResult {
+  ok: boolean;
+  recordId?: string;
+  medicineId?: string;
+  code?: string;
+  message?: string;
+  retryable?: boolean;
+}
+
+export const WRITE_FUNCTIONS: Record<CloudWriteOp, CloudFunctionName> = {
+  recordConfirm: 'recordConfirmMine',
+  recordDelay: 'recordDelayMine',
+  recordFeedback: 'recordFeedbackMine',
+  recordNote: 'recordNotesMine',
+  medicineCreate: 'medicineCreateMine',
+  medicineUpdate: 'medicineUpdateMine',
+  medicineDisable: 'medicineDisableMine',
+  medicineEnable: 'medicineEnableMine',
+};
+
+/** The console line of a failed write. */
+export const writeFailureWarning = (op: CloudWriteOp) => `[cloud_write_beta] ${WRITE_FUNCTIONS[op]} failed`;
+
+export const OWNER_PROFILE_MISSING_MESSAGE = '未配置 VITE_CLOUD_WRITE_BETA_OWNER_PROFILE_ID（生产/预览构建不允许 demo 兜底）';
+
+export const isRecordWrite = (write: CloudWrite): write is Extract<CloudWrite, { recordId: string }> => 'recordId' in write;
+
+/** The record or plan entry id a write concerns, as given (untrimmed). */
+export function writeTargetId(write: CloudWrite): string {
+  if (isRecordWrite(write)) return String(write.recordId ?? '');
+  if (write.op === 'medicineCreate') return String(write.medicine?.id ?? '');
+  return String(write.medicineId ?? '');
+}
+
+/** The id field of a result: `recordId` for record writes, `medicineId` for plan writes. */
+export function resultFor(write: CloudWrite, fields: Omit<CloudWriteResult, 'recordId' | 'medicineId'>, id = writeTargetId(write)): CloudWriteResult {
+  return isRecordWrite(write) ? { ...fields, recordId: id } : { ...fields, medicineId: id };
+}
+
+/** The checks made before any owner or call: a failure, or null when the write may go. */
+export function checkCloudWrite(write: CloudWrite): CloudWriteResult | null {
+  const id = writeTargetId(write).trim();
+  const invalid = (message: string) => resultFor(write, { ok: false, code: 'INVALID_ARGUMENT', message, retryable: false });
+  if (!id) return invalid(isRecordWrite(write) ? 'recordId 为空' : 'medicineId 为空');
+  if (write.op === 'recordDelay' && !String(write.delayUntil ?? '').trim()) return invalid('delayUntil 为空');
+  if (write.op === 'recordFeedback' && !(FEEDBACK_ISSUE_VALUES as readonly string[]).includes(write.feedbackIssue)) {
+    return invalid('feedbackIssue 须为 不舒服 或 没药了');
+  }
+  return null;
+}
+
+export const ownerMissingResult = (write: CloudWrite): CloudWriteResult =>
+  resultFor(write, { ok: false, code: 'OWNER_PROFILE_MISSING', message: OWNER_PROFILE_MISSING_MESSAGE, retryable: false }, writeTargetId(write).trim());
+
+const optionalText = (value: string | undefined): string | undefined => {
+  const trimmed = typeof value === 'string' ? value.trim() : '';
+  return trimmed ? trimmed : undefined;
+};
+
+/**
+ * The cloud function and payload of a checked write. `clientWriteId` lets the server apply a
+ * write that is sent again only once.
+ */
+export function cloudWriteCall(write: CloudWrite, ownerProfileId: string, clientWriteId?: string): { name: CloudFunctionName; payload: Record<string, unknown> } {
+  const base: Record<string, unknown> = { ownerProfileId: ownerProfileId.trim() };
+  const name = WRITE_FUNCTIONS[write.op];
+  const tag = clientWriteId ? { clientWriteId } : {};
+  const withOptional = (fields: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+  switch (write.op) {
+    case 'recordConfirm':
+      return { name, payload: withOptional({ ...base, recordId: write.recordId.trim(), confirmTime: optionalText(write.confirmTime), ...tag }) };
+    case 'recordDelay':
+      return { name, payload: { ...base, recordId: write.recordId.trim(), delayUntil: write.delayUntil.trim(), ...tag } };
+    case 'recordFeedback':
+      return {
+        name,
+        payload: withOptional({ ...base, recordId: write.recordId.trim(), feedbackIssue: write.feedbackIssue, actionTime: optionalText(write.actionTime), ...tag }),
+      };
+    case 'recordNote':
+      return {
+        name,
+        payload: withOptional({
+          ...base,
+          recordId: write.recordId.trim(),
+          reason: write.reason,
+          remark: optionalText(write.remark),
+          actorRole: write.actorRole || undefined,
+          ...tag,
+        }),
+      };
+    case 'medicineCreate': {
+      const entry = write.medicine;
+      return {
+        name,
+        payload: {
+          ...base,
+          medicineId: String(entry.id ?? '').trim(),
+          name: entry.name,
+          dose: entry.dose,
+          unit: entry.unit,
+          time: medicineTimeSlotsForCloud(entry.time),
+          reminderLevel: reminderLevelToCloud(entry.reminderLevel),
+          disabled: entry.disabled === true,
+          ...tag,
+        },
+      };
+    }
+    case 'medicineUpdate':
+      return {
+        name,
+        payload: {
+          ...base,
+          medicineId: write.medicineId.trim(),
+          name: write.patch.name,
+          dose: write.patch.dose,
+          unit: write.patch.unit,
+          time: medicineTimeSlotsForCloud(write.patch.time),
+          reminderLevel: reminderLevelToCloud(write.patch.reminderLevel),
+          ...tag,
+        },
+      };
+    case 'medicineDisable':
+    case 'medicineEnable':
+      return { name, payload: { ...base, medicineId: write.medicineId.trim(), ...tag } };
+  }
+}
+
+// ---- The whole-plan push ----
+
+export type MedicineSyncOutcome = 'created' | 'updated' | 'skipped' | 'failed';
+
+export interface MedicineSyncItem {
+  medicineId: string;
+  outcome: MedicineSyncOutcome;
+  code?: string;
+  message?: string;
+}
+
+export interface MedicineSyncSummary {
+  ok: boolean;
+  ownerProfileId: string;
+  listWarning?: string;
+  medicines: { total: number; success: number; skipped: number; failed: number };
+  items: MedicineSyncItem[];
+}
+
+export function backupSummaryText(summary: MedicineSyncSummary): string {
+  const { total, success, skipped, failed } = summary.medicines;
+  const text = `共 ${total} 条药品：成功 ${success}，跳过 ${skipped}，失败 ${failed}`;
+  return summary.listWarning ? `${text}。${summary.listWarning}` : text;
+}
