@@ -3,7 +3,7 @@
 // arrive in order, once each, after it starts again.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
-import { callAs, proxyApi, signInTaker, startRealServer, type RealServer, type ServerSession } from './support/server';
+import { callAs, proxyApi, setServerClock, signInTaker, startRealServer, type RealServer, type ServerSession } from './support/server';
 
 const TODAY = '2026-12-23';
 const at = (clock: string) => new Date(`${TODAY}T${clock}:00+08:00`);
@@ -28,8 +28,9 @@ beforeAll(async () => {
   [browser, app, server] = await Promise.all([
     launchBrowser(),
     serveStaticApp(),
-    startRealServer({ DOSURI_SMS_TEST_NUMBERS: PHONES.map((phone) => `${phone}:${CODE}`).join(',') }),
+    startRealServer({ DOSURI_SMS_TEST_NUMBERS: PHONES.map((phone) => `${phone}:${CODE}`).join(','), DOSURI_TEST_CLOCK: 'on' }),
   ]);
+  await setServerClock(server, at('08:12'));
 });
 afterAll(async () => {
   await browser?.close();
@@ -141,6 +142,7 @@ describe('a signed-in taker\'s answers', () => {
     expect(await waitingWrites()).toBe(2);
 
     await server.restart();
+    await setServerClock(server, at('08:22'));
     await page.evaluate(() => dispatchEvent(new Event('online')));
     await expect.poll(waitingWrites, { timeout: 15_000 }).toBe(0);
     // Postponed once (round 2), then confirmed: in order, and the postponement not twice.

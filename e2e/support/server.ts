@@ -112,6 +112,11 @@ export async function callAs<T = Record<string, unknown>>(server: RealServer, se
   return reply.data as T;
 }
 
+/** Sets the clock of a server started with `DOSURI_TEST_CLOCK=on` (it restarts at the real time). */
+export async function setServerClock(server: RealServer, now: Date): Promise<void> {
+  await post(server.origin, '/api/test/clock', { now: now.toISOString() });
+}
+
 /** Signs a test phone number in as the app does (SMS code, then the ticket), with a taker profile. */
 export async function signInTaker(server: RealServer, phone: string, code: string): Promise<{ session: ServerSession; profileId: string }> {
   const anonymous = await post<ServerSession>(server.origin, '/api/auth/anonymous', {});

@@ -7,6 +7,7 @@
 // stays until a complete new text replaces it.
 
 import { normalizeFamilyBinding, type FamilyBinding } from '../family/bindingRecord';
+import { parseOutbox } from '../cloud/outboxRules';
 import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from './records';
 import { parseRingAction } from './ringAction';
 import {
@@ -251,6 +252,7 @@ export const storedValueReaders: Record<StorageKey, StoredValueReader> = {
   [storageKeys.name]: plainText,
   [storageKeys.syncState]: (text) => readSyncState(parseJson(text)),
   [storageKeys.takerAccountBackupMeta]: (text) => readBackupMeta(parseJson(text)) ?? undefined,
+  [storageKeys.cloudOutbox]: (text) => parseOutbox(text),
 };
 
 /** The key's value read into its types; the default when missing, empty or unusable. */

@@ -115,6 +115,13 @@ const EXPECTED: Record<StorageKey, { fallback: unknown; faults: (value: unknown)
       return typeof state.phoneBound === 'boolean' && typeof state.phone === 'string' ? [] : ['bad sync state'];
     },
   },
+  [storageKeys.cloudOutbox]: {
+    fallback: [],
+    faults: (value) =>
+      Array.isArray(value) && value.every((item) => typeof item === 'object' && item !== null && typeof item.id === 'string' && typeof item.write === 'object')
+        ? []
+        : ['bad outbox'],
+  },
   [storageKeys.takerAccountBackupMeta]: {
     fallback: null,
     faults: (value) => {
