@@ -2,6 +2,7 @@
 import { createContext, useContext, type Dispatch, type SetStateAction } from 'react';
 import type { FamilyBinding } from '../family/bindingRecord';
 import type { EscalationState } from '../family/useFamilyEscalation';
+import type { FamilyTaker } from '../family/useFamilyTaker';
 import type {
   DoseRecord,
   FamilyPermissionRole,
@@ -69,6 +70,8 @@ export interface AppContextValue {
   addAuditEvent: (event: Omit<AuditEvent, 'actionId' | 'createdAt'> & Partial<AuditEvent>) => void;
   /** Which source the family pages follow (the bound taker's cloud tasks or this device), and the focused task. */
   familyCloudEscalation: EscalationState;
+  /** The bound taker's plan and day read from the server, when this device is bound in the cloud; else null. */
+  familyTakerView: FamilyTaker | null;
 }
 
 export const AppContext = createContext<AppContextValue | null>(null);

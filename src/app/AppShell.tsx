@@ -273,6 +273,7 @@ export function AppShell({ store = defaultStore, address = browserAddress, accou
     auditEvents,
     addAuditEvent,
     familyCloudEscalation,
+    familyTakerView: null,
   };
 
   const mode = screenMode(route);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Medicine } from '../app/records';
 import {
   addFamilyEntry,
+  applyFamilyChange,
   cloudWriteMode,
   editFamilyEntry,
   familyMedicinesPayload,
@@ -112,6 +113,16 @@ describe('owner changes', () => {
     const restored = applied(toggleFamilyEntry(stopped.plan, 'med-1', CLOUD));
     expect(restored.plan[0].disabled).toBe(false);
     expect(restored.audit).toMatchObject({ actionType: '代为恢复药物计划', before: '已停用', after: '使用中' });
+  });
+
+  it('applies each change to another copy of the plan, keeping what that copy holds besides', () => {
+    const other = [entry('med-1', '08:00', '阿司匹林', { stock: 3 }), entry('med-3', '07:00', '早药')];
+    const added = applied(addFamilyEntry(plan, { ...freshFamilyPlanForm(), name: '钙片', dose: '1', time: '07:30' }, CLOUD, NOW_MS));
+    expect(applyFamilyChange(other, added.change).map((item) => item.id)).toEqual(['med-3', `med-fam-${NOW_MS}`, 'med-1']);
+    expect(applyFamilyChange(applyFamilyChange(other, added.change), added.change)).toHaveLength(3);
+    const edited = applied(editFamilyEntry(plan, 'med-1', { name: '阿司匹林肠溶', dose: '2', unit: '片', time: '08:30', reminderLevel: '高关注' }, CLOUD));
+    expect(applyFamilyChange(other, edited.change)[0]).toMatchObject({ name: '阿司匹林肠溶', time: '08:30', stock: 3 });
+    expect(applyFamilyChange(other, applied(toggleFamilyEntry(plan, 'med-1', CLOUD)).change)[0].disabled).toBe(true);
   });
 
   it('changes nothing for an unknown id', () => {

@@ -215,6 +215,24 @@ export function toggleFamilyEntry(plan: readonly Medicine[], id: string, mode: C
   };
 }
 
+/**
+ * The change applied to any copy of the plan: the shell's (in its function form, so a change
+ * made meanwhile is kept) or the family's view of the bound taker's cloud plan.
+ */
+export function applyFamilyChange(plan: readonly Medicine[], change: FamilyPlanChange): Medicine[] {
+  switch (change.kind) {
+    case 'create':
+      return plan.some((item) => item.id === change.entry.id) ? [...plan] : [...plan, change.entry].sort(byTimeThenName);
+    case 'update': {
+      const { name, dose, unit, time, reminderLevel } = change.entry;
+      return plan.map((item) => (item.id === change.entry.id ? { ...item, name, dose, unit, time, reminderLevel } : item));
+    }
+    case 'disable':
+    case 'enable':
+      return plan.map((item) => (item.id === change.medicineId ? { ...item, disabled: change.kind === 'disable' } : item));
+  }
+}
+
 export const correctionNotice = (group: Pick<DoseGroup, 'time' | 'medicineNames'>): string =>
   `已记录“${group.time} ${group.medicineNames}”的申请更正提示，本阶段不修改药物计划。`;
 

@@ -10,6 +10,7 @@ import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, 
 import { normalizeFamilyBinding, type FamilyBinding } from '../family/bindingRecord';
 import { currentFamilyActionOf, type LaneFields } from '../family/escalation';
 import type { EscalationState } from '../family/useFamilyEscalation';
+import type { FamilyTaker } from '../family/useFamilyTaker';
 
 export interface AppSeed {
   displayName?: string;
@@ -31,6 +32,7 @@ export interface AppSeed {
   permissionReturnPath?: string;
   /** The lane the family pages see; the local lane of an unbound device by default. */
   familyCloudEscalation?: Partial<EscalationState>;
+  familyTakerView?: FamilyTaker | null;
 }
 
 /** An EscalationState that stays as given: tests set the lane and the focused task directly. */
@@ -124,6 +126,7 @@ export function renderWithApp(ui: ReactElement, seed: AppSeed = {}): AppHarness 
         setAuditEvents((list) => withAuditEvent(list, event, now));
       },
       familyCloudEscalation: fixedEscalation(seed.familyCloudEscalation),
+      familyTakerView: seed.familyTakerView ?? null,
     };
     latest = value;
     return <AppContext.Provider value={value}>{children}</AppContext.Provider>;

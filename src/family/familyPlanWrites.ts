@@ -1,0 +1,35 @@
+// The owner family member's plan changes on their way to the bound taker's cloud plan. The
+// local change has been made before this is called; the write runs in the background, and a
+// failure reaches only the diagnostic log.
+import { callCloudFunction, errorText, type CallCloudFunction } from '../cloud/gateway';
+import { familyMedicinesPayload, type FamilyPlanChange } from './planManagement';
+
+export interface FamilyMedicineWriteResult {
+  ok: boolean;
+  medicineId: string;
+  code?: string;
+  message?: string;
+  retryable?: boolean;
+}
+
+const idOf = (change: FamilyPlanChange) => (change.kind === 'create' || change.kind === 'update' ? change.entry.id : change.medicineId);
+
+export async function writeFamilyMedicine(ownerProfileId: string, change: FamilyPlanChange, call: CallCloudFunction = callCloudFunction): Promise<FamilyMedicineWriteResult> {
+  const medicineId = idOf(change).trim();
+  const payload = familyMedicinesPayload(ownerProfileId, change);
+  if (!payload) return { ok: false, medicineId, code: 'INVALID_ARGUMENT', message: '缺少 medicineId 或 ownerProfileId', retryable: false };
+  try {
+    const result = await call('familyMedicinesMine', payload);
+    if (result.ok) return { ok: true, medicineId };
+    return { ok: false, medicineId, code: result.code, message: result.message, retryable: result.retryable };
+  } catch (error) {
+    return { ok: false, medicineId, code: 'CLIENT_EXCEPTION', message: errorText(error), retryable: true };
+  }
+}
+
+/** Starts the write and returns at once. */
+export function startFamilyMedicineWrite(ownerProfileId: string, change: FamilyPlanChange, call?: CallCloudFunction): void {
+  void writeFamilyMedicine(ownerProfileId, change, call).then((result) => {
+    if (!result.ok) console.warn(`[family_medicines_cloud] ${change.kind} failed`, result.medicineId, result.code, result.message);
+  });
+}
