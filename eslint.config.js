@@ -70,6 +70,8 @@ export default tseslint.config(
       'src/family/planManagement.ts',
       'src/family/familyRecordsView.ts',
       'src/family/familySettingsView.ts',
+      'src/family/familyTakerView.ts',
+      'src/family/familyPlanPull.ts',
       'src/stock/stockRules.ts',
       'src/stock/stockCountdown.ts',
       'src/native/phoneReminderRules.ts',

@@ -2,7 +2,11 @@
 // local change has been made before this is called; the write runs in the background, and a
 // failure reaches only the diagnostic log.
 import { callCloudFunction, errorText, type CallCloudFunction } from '../cloud/gateway';
+import type { RecordNote } from '../app/records';
+import { NOTE_REASONS, type CloudNoteReason } from '../cloud/functions';
 import { familyMedicinesPayload, type FamilyPlanChange } from './planManagement';
+
+const NOTE_REASON_SET: ReadonlySet<string> = new Set(NOTE_REASONS);
 
 export interface FamilyMedicineWriteResult {
   ok: boolean;
@@ -31,5 +35,13 @@ export async function writeFamilyMedicine(ownerProfileId: string, change: Family
 export function startFamilyMedicineWrite(ownerProfileId: string, change: FamilyPlanChange, call?: CallCloudFunction): void {
   void writeFamilyMedicine(ownerProfileId, change, call).then((result) => {
     if (!result.ok) console.warn(`[family_medicines_cloud] ${change.kind} failed`, result.medicineId, result.code, result.message);
+  });
+}
+
+/** A family note on the bound taker's record, sent in the background. */
+export function startFamilyNoteWrite(ownerProfileId: string, recordId: string, note: RecordNote, call: CallCloudFunction = callCloudFunction): void {
+  if (!NOTE_REASON_SET.has(note.reason)) return;
+  void call('recordNotesMine', { ownerProfileId, recordId, reason: note.reason as CloudNoteReason, remark: note.remark, actorRole: 'family' }).then((result) => {
+    if (!result.ok) console.warn('[cloud_write_beta] recordNotesMine failed', recordId, result.code, result.message);
   });
 }

@@ -3,7 +3,9 @@
 // device's own taker data); otherwise from the taker's data on this device.
 import { useAppContext } from '../app/AppContext';
 import type { DoseRecord, Medicine, RecordNote, RecordNotes } from '../app/records';
-import { applyFamilyChange, type FamilyPlanChange } from './planManagement';
+import { cloudWriteBetaEnabled } from '../cloud/settings';
+import { startFamilyMedicineWrite, startFamilyNoteWrite } from './familyPlanWrites';
+import { applyFamilyChange, type CloudWriteMode, type FamilyPlanChange } from './planManagement';
 
 export interface FamilyTaker {
   /** The taker's display name as the family pages name them (may be empty: "服药人"). */
@@ -13,24 +15,31 @@ export interface FamilyTaker {
   recordNotes: RecordNotes;
   /** `cloud`: the server's copy of the bound taker; `device`: this device's taker data. */
   source: 'cloud' | 'device';
-  /** Keeps a note the family wrote on one of these records (replacing an earlier one). */
+  /** Keeps a note the family wrote on one of these records and sends it to the cloud when it can. */
   saveNote: (recordId: string, note: RecordNote) => void;
-  /** Applies an owner family member's plan change to this plan at once. */
-  changePlan: (change: FamilyPlanChange) => void;
+  /** Applies an owner family member's plan change at once, and sends it in the cloud mode. */
+  changePlan: (change: FamilyPlanChange, mode: CloudWriteMode) => void;
 }
 
 export function useFamilyTaker(): FamilyTaker {
   const context = useAppContext();
   const view = context.familyTakerView;
   if (view && view.source === 'cloud') return view;
+  const noteOwner = (context.familyBinding.cloudTakerProfileId ?? '').trim();
   return {
     displayName: context.displayName,
     medicines: context.medicines,
     records: context.records,
     recordNotes: context.recordNotes,
     source: 'device',
-    saveNote: (recordId, note) => context.setRecordNotes((notes) => ({ ...notes, [recordId]: note })),
-    // The shell stores the plan, hands it to the host and recomputes the day.
-    changePlan: (change) => context.setMedicines((plan) => applyFamilyChange(plan, change)),
+    saveNote: (recordId, note) => {
+      context.setRecordNotes((notes) => ({ ...notes, [recordId]: note }));
+      if (cloudWriteBetaEnabled && noteOwner) startFamilyNoteWrite(noteOwner, recordId, note);
+    },
+    changePlan: (change, mode) => {
+      // The shell stores the plan, hands it to the host and recomputes the day.
+      context.setMedicines((plan) => applyFamilyChange(plan, change));
+      if (mode.kind === 'cloud') startFamilyMedicineWrite(mode.ownerProfileId, change);
+    },
   };
 }

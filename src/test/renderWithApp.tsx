@@ -8,7 +8,7 @@ import { withAuditEvent } from '../app/shellRules';
 import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions } from '../app/AppContext';
 import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from '../app/records';
 import { normalizeFamilyBinding, type FamilyBinding } from '../family/bindingRecord';
-import { currentFamilyActionOf, type LaneFields } from '../family/escalation';
+import { currentFamilyActionOf, readTask, type LaneFields, type TaskView } from '../family/escalation';
 import type { EscalationState } from '../family/useFamilyEscalation';
 import type { FamilyTaker } from '../family/useFamilyTaker';
 
@@ -31,19 +31,23 @@ export interface AppSeed {
   syncReturnPath?: string;
   permissionReturnPath?: string;
   /** The lane the family pages see; the local lane of an unbound device by default. */
-  familyCloudEscalation?: Partial<EscalationState>;
+  familyCloudEscalation?: EscalationSeed;
   familyTakerView?: FamilyTaker | null;
 }
 
+/** Fields of an EscalationState; the focused task may name only the fields a test reads. */
+export type EscalationSeed = Omit<Partial<EscalationState>, 'focusedTask'> & { focusedTask?: Partial<TaskView> | null };
+
 /** An EscalationState that stays as given: tests set the lane and the focused task directly. */
-export function fixedEscalation(fields: Partial<EscalationState> = {}): EscalationState {
+export function fixedEscalation(seed: EscalationSeed = {}): EscalationState {
+  const focusedTask = seed.focusedTask ? readTask(seed.focusedTask) : null;
   const lane: LaneFields = {
     laneState: 'local_fallback',
     cloudNotice: null,
     fallbackReason: null,
-    focusedTask: null,
     takerProfileId: null,
-    ...fields,
+    ...seed,
+    focusedTask,
   };
   return {
     submitting: false,
@@ -51,8 +55,8 @@ export function fixedEscalation(fields: Partial<EscalationState> = {}): Escalati
     refresh: () => {},
     refreshQuietly: () => {},
     submitCloudAction: async () => null,
+    ...seed,
     ...lane,
-    ...fields,
   };
 }
 

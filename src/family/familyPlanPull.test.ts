@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import type { Medicine } from '../app/records';
+import { takeFamilyPlanChanges, type CloudPlanEntry, type TakenFamilyVersions } from './familyPlanPull';
+
+const entry = (id: string, fields: Partial<Medicine> = {}): Medicine => ({ id, name: id, dose: '1', unit: '片', time: '08:00', stock: 7, threshold: 2, ...fields });
+const cloud = (medicine: Medicine, lastChangedBy: string, updatedAt: string): CloudPlanEntry => ({ medicine, lastChangedBy, updatedAt });
+const NONE = new Set<string>();
+
+describe('taking the family\'s plan changes on the taker\'s phone', () => {
+  it('adds an entry the family made, with the stock of the family\'s form, once', () => {
+    const first = takeFamilyPlanChanges([entry('med-1')], [cloud(entry('med-fam-9', { name: '钙片', stock: -1, threshold: -1 }), 'family', 'v1')], {}, NONE);
+    expect(first.plan.map((item) => item.id)).toEqual(['med-1', 'med-fam-9']);
+    expect(first.plan[1]).toMatchObject({ name: '钙片', stock: 10, threshold: 3, accountSynced: true, disabled: false });
+    expect(first.changed).toEqual(['med-fam-9']);
+    // The taker deletes it here: the same version never comes back, a newer family change does.
+    const deleted = first.plan.slice(0, 1);
+    expect(takeFamilyPlanChanges(deleted, [cloud(entry('med-fam-9'), 'family', 'v1')], first.taken, NONE).changed).toEqual([]);
+    expect(takeFamilyPlanChanges(deleted, [cloud(entry('med-fam-9'), 'family', 'v2')], first.taken, NONE).changed).toEqual(['med-fam-9']);
+  });
+
+  it('takes a stop or an edit by the family onto the entry, keeping its stock', () => {
+    const pulled = takeFamilyPlanChanges([entry('med-1'), entry('med-2')], [cloud(entry('med-2', { disabled: true, time: '09:00', stock: -1 }), 'family', 'v3')], {}, NONE);
+    expect(pulled.plan[1]).toMatchObject({ id: 'med-2', disabled: true, time: '09:00', stock: 7, threshold: 2 });
+    expect(pulled.taken).toEqual({ 'med-2': 'v3' });
+  });
+
+  it.each<{ description: string; change: CloudPlanEntry; taken: TakenFamilyVersions; waiting: Set<string> }>([
+    { description: 'a change the taker made', change: cloud(entry('med-1', { name: '新名' }), 'taker', 'v4'), taken: {}, waiting: NONE },
+    { description: 'a family version already taken', change: cloud(entry('med-1', { name: '新名' }), 'family', 'v4'), taken: { 'med-1': 'v4' }, waiting: NONE },
+    { description: 'an entry with the taker\'s change still on its way', change: cloud(entry('med-1', { name: '新名' }), 'family', 'v4'), taken: {}, waiting: new Set(['med-1']) },
+  ])('leaves the local plan alone for $description', ({ change, taken, waiting }) => {
+    const plan = [entry('med-1')];
+    const pulled = takeFamilyPlanChanges(plan, [change], taken, waiting);
+    expect(pulled.plan).toEqual(plan);
+    expect(pulled.changed).toEqual([]);
+  });
+
+  it('notes a family version that matches the local entry without changing the plan', () => {
+    const pulled = takeFamilyPlanChanges([entry('med-1')], [cloud(entry('med-1', { stock: -1 }), 'family', 'v5')], {}, NONE);
+    expect(pulled.changed).toEqual([]);
+    expect(pulled.taken).toEqual({ 'med-1': 'v5' });
+  });
+});

@@ -1,0 +1,66 @@
+// On the taker's phone: the changes an owner family member made to the plan from a phone of
+// their own, taken from the account's cloud plan into the local plan (which then reaches the
+// host's alarms like any local change). Only the family's changes are taken, each version
+// once; the taker's own changes are never brought back, and an entry with a change of the
+// taker's still waiting for the cloud keeps the taker's version.
+import type { Medicine } from '../app/records';
+
+export interface CloudPlanEntry {
+  /** The cloud row in the app's shape. */
+  medicine: Medicine;
+  lastChangedBy: string;
+  /** The row's `updatedAt`: the version of its last change. */
+  updatedAt: string;
+}
+
+/** Plan entry id → the version of the family's change already taken (or seen and passed over). */
+export type TakenFamilyVersions = Record<string, string>;
+
+export interface FamilyPlanPull {
+  plan: Medicine[];
+  taken: TakenFamilyVersions;
+  /** Ids of the entries added or changed in the local plan. */
+  changed: string[];
+}
+
+/** A family-made entry starts with the stock of the family's own add form. */
+const NEW_ENTRY_STOCK = { stock: 10, threshold: 3 };
+
+export function takeFamilyPlanChanges(
+  plan: readonly Medicine[],
+  cloud: readonly CloudPlanEntry[],
+  taken: TakenFamilyVersions,
+  waitingIds: ReadonlySet<string>,
+): FamilyPlanPull {
+  let next = [...plan];
+  const nextTaken: TakenFamilyVersions = { ...taken };
+  const changed: string[] = [];
+  for (const entry of cloud) {
+    const id = entry.medicine.id;
+    if (!id || entry.lastChangedBy !== 'family' || taken[id] === entry.updatedAt || waitingIds.has(id)) continue;
+    nextTaken[id] = entry.updatedAt;
+    const { name, dose, unit, time, reminderLevel } = entry.medicine;
+    const disabled = entry.medicine.disabled === true;
+    const index = next.findIndex((item) => item.id === id);
+    if (index === -1) {
+      // An entry the taker deleted here was taken before: only a newer family change brings it back.
+      next = [...next, { id, name, dose, unit, time, reminderLevel, disabled, ...NEW_ENTRY_STOCK, accountSynced: true }];
+      changed.push(id);
+      continue;
+    }
+    const current = next[index];
+    if (
+      current.name === name &&
+      current.dose === dose &&
+      current.unit === unit &&
+      current.time === time &&
+      (current.reminderLevel ?? '普通默认') === (reminderLevel ?? '普通默认') &&
+      (current.disabled === true) === disabled
+    ) {
+      continue;
+    }
+    next = next.map((item, position) => (position === index ? { ...item, name, dose, unit, time, reminderLevel, disabled, accountSynced: true } : item));
+    changed.push(id);
+  }
+  return { plan: changed.length ? next : [...plan], taken: nextTaken, changed };
+}

@@ -1,0 +1,73 @@
+// The bound taker's plan and today's records as the family pages show them on a phone of the
+// family member's own: the server's rows mapped into the app's shapes, with the family's own
+// changes that have not reached the server yet laid over them. Never written into this
+// device's own taker data.
+import { clockTextOf, todayDateKey } from '../app/doseEngine';
+import type { DoseRecord, Medicine, RecordNote, RecordNotes } from '../app/records';
+import { applyFamilyChange, type FamilyPlanChange } from './planManagement';
+
+/** The mapping of cloud rows into the app's shapes. */
+export interface CloudRowMapping {
+  mapCloudMedicine(row: never): Medicine;
+  mapCloudRecord(row: never): DoseRecord;
+  extractRecordNotes(rows: never[]): RecordNotes;
+}
+
+/** What the server answered for the bound taker. */
+export interface TakerCloudRows {
+  medicines: readonly unknown[];
+  records: readonly unknown[];
+}
+
+/** The family's own writes still on their way to the server, applied in the order made. */
+export interface PendingFamilyWrites {
+  planChanges: readonly FamilyPlanChange[];
+  notes: Readonly<Record<string, RecordNote>>;
+}
+
+export const NO_PENDING_WRITES: PendingFamilyWrites = { planChanges: [], notes: {} };
+
+export interface FamilyTakerDay {
+  medicines: Medicine[];
+  records: DoseRecord[];
+  recordNotes: RecordNotes;
+}
+
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
+
+/**
+ * The cloud keeps a postponement target as an instant; the day's rules read the local
+ * display form "今天 HH:MM", as the taker's own phone stores it.
+ */
+export function localDelayTarget(delayUntil: string | undefined): string | undefined {
+  if (typeof delayUntil !== 'string' || !ISO_INSTANT.test(delayUntil)) return delayUntil;
+  const moment = new Date(delayUntil);
+  return Number.isNaN(moment.getTime()) ? delayUntil : `今天 ${clockTextOf(moment)}`;
+}
+
+const dateKeyOfRow = (row: unknown): string =>
+  typeof row === 'object' && row !== null && typeof (row as { dateKey?: unknown }).dateKey === 'string' ? (row as { dateKey: string }).dateKey.trim() : '';
+
+/**
+ * Today's view of the bound taker. Only today's record rows are mapped (a long history costs
+ * one date comparison per row); the plan takes the family's pending changes, notes the
+ * family's pending notes (the server does not know them yet, so they stand over its own).
+ */
+export function familyTakerDay(rows: TakerCloudRows, mapping: CloudRowMapping, pending: PendingFamilyWrites, now: Date): FamilyTakerDay {
+  const today = todayDateKey(now);
+  const plan = (rows.medicines as never[]).map((row) => mapping.mapCloudMedicine(row));
+  const medicines = pending.planChanges.reduce<Medicine[]>((current, change) => applyFamilyChange(current, change), plan);
+  const todayRows = (rows.records as never[]).filter((row) => dateKeyOfRow(row) === today);
+  const records = todayRows.map((row) => {
+    const record = mapping.mapCloudRecord(row);
+    const delayUntil = localDelayTarget(record.delayUntil);
+    return delayUntil === record.delayUntil ? record : { ...record, delayUntil };
+  });
+  return { medicines, records, recordNotes: { ...mapping.extractRecordNotes(todayRows), ...pending.notes } };
+}
+
+/** The date range asked of the server: the device's today and a day either side, so a taker in another zone still has a today. */
+export function recordRangeAround(now: Date): { dateFrom: string; dateTo: string } {
+  const day = 24 * 60 * 60_000;
+  return { dateFrom: todayDateKey(new Date(now.getTime() - day)), dateTo: todayDateKey(new Date(now.getTime() + day)) };
+}
