@@ -11,7 +11,7 @@ import { ControlledClock } from './clock';
 import type { Log, ServerDeps } from './deps';
 import { fail, failures } from './envelope';
 import { callFunction } from './functions';
-import { runTick } from './lifecycle';
+import { DAY_MS, runTick } from './lifecycle';
 import { buildConnectOrigins, registerSecurity } from './security';
 import type { Settings } from './settings';
 
@@ -131,7 +131,7 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
       if (!body.success) return reply.code(400).send(badRequest());
       if (body.data.now) clock.set(new Date(body.data.now));
       if (body.data.advanceMs) clock.advance(body.data.advanceMs);
-      const tick = await runTick(deps.store, clock.now());
+      const tick = await runTick(deps.store, clock.now(), settings.anonymousRetentionDays * DAY_MS);
       return { now: clock.now().toISOString(), tick };
     });
   }

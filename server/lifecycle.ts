@@ -12,19 +12,25 @@ export const dayContext = (now: Date, timeZone: string): DayContext => {
 
 export const emptyCounts = (): TickCounts => ({ made: 0, unconfirmed: 0, missed: 0, tasksOpened: 0, tasksClosed: 0 });
 
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How long an anonymous account without a live session is kept (`DOSURI_ANONYMOUS_RETENTION_DAYS`). */
+export const DEFAULT_ANONYMOUS_RETENTION_MS = 7 * DAY_MS;
+
 /** One tick over every profile, zone by zone; safe to run twice at once or on two servers. */
-export const runTick = async (store: Store, now: Date): Promise<TickCounts> => {
+export const runTick = async (store: Store, now: Date, anonymousRetentionMs = DEFAULT_ANONYMOUS_RETENTION_MS): Promise<TickCounts> => {
   const total = emptyCounts();
   for (const zone of await store.timeZones()) {
     const counts = await store.advance(dayContext(now, zone));
     for (const key of Object.keys(total) as (keyof TickCounts)[]) total[key] += counts[key];
   }
   await store.purgeExpired(now.getTime());
+  await store.purgeIdleAnonymousUsers(now.getTime() - anonymousRetentionMs, now.getTime());
   return total;
 };
 
 /** Runs the tick just after every wall-clock minute; a tick still running makes the next one wait its turn. */
-export const startTicker = (store: Store, clock: Clock, log: Log): { stop(): void } => {
+export const startTicker = (store: Store, clock: Clock, log: Log, anonymousRetentionMs = DEFAULT_ANONYMOUS_RETENTION_MS): { stop(): void } => {
   let timer: NodeJS.Timeout | null = null;
   let running = false;
   let stopped = false;
@@ -38,7 +44,7 @@ export const startTicker = (store: Store, clock: Clock, log: Log): { stop(): voi
     if (!running) {
       running = true;
       try {
-        const counts = await runTick(store, clock.now());
+        const counts = await runTick(store, clock.now(), anonymousRetentionMs);
         if (counts.made + counts.unconfirmed + counts.missed + counts.tasksOpened + counts.tasksClosed > 0) log.info({ tick: counts }, 'lifecycle tick');
       } catch (error) {
         log.error({ err: error }, 'lifecycle tick failed');

@@ -6,7 +6,7 @@ import { prepareDevAccount } from './auth';
 import { type Clock, ControlledClock, systemClock } from './clock';
 import { createHasher } from './crypto';
 import { cryptoRandom } from './deps';
-import { startTicker } from './lifecycle';
+import { DAY_MS, startTicker } from './lifecycle';
 import { DEFAULT_LIMITS } from './limits';
 import { SettingsError, databaseFile, prepareDataDir, readSettings } from './settings';
 import { dryRunSms } from './sms';
@@ -20,7 +20,7 @@ const start = async (): Promise<void> => {
   const deps = { store, clock, hasher: createHasher(key), sms: dryRunSms, settings, limits: DEFAULT_LIMITS, random: cryptoRandom };
   const app: FastifyInstance = await createServer(settings, deps);
   await prepareDevAccount({ ...deps, log: app.log });
-  const ticker = startTicker(store, clock, app.log);
+  const ticker = startTicker(store, clock, app.log, settings.anonymousRetentionDays * DAY_MS);
 
   let closing = false;
   const shutdown = async (signal: string): Promise<void> => {

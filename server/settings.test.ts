@@ -17,6 +17,7 @@ describe('settings', () => {
       testClock: false,
       sqliteSync: 'normal',
       trustProxy: false,
+      anonymousRetentionDays: 7,
     });
   });
 

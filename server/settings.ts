@@ -32,6 +32,8 @@ export interface Settings {
   trustProxy: false | string[];
   logLevel: string;
   sessionDays: number;
+  /** An anonymous account older than this many days, with no live session and nothing referring to it, is deleted. */
+  anonymousRetentionDays: number;
   sms: {
     provider: 'dry-run';
     /** Test numbers that can log in by code in dry run, each with its fixed code. */
@@ -149,6 +151,7 @@ export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process
     trustProxy: parseTrustProxy(env.DOSURI_TRUST_PROXY),
     logLevel: env.DOSURI_LOG_LEVEL?.trim() || 'info',
     sessionDays: parseInteger('DOSURI_SESSION_DAYS', env.DOSURI_SESSION_DAYS, 30, 1, 365),
+    anonymousRetentionDays: parseInteger('DOSURI_ANONYMOUS_RETENTION_DAYS', env.DOSURI_ANONYMOUS_RETENTION_DAYS, 7, 1, 365),
     sms: {
       provider: 'dry-run',
       testNumbers: parsePairs('DOSURI_SMS_TEST_NUMBERS', env.DOSURI_SMS_TEST_NUMBERS, SIX_DIGITS, '6-digit code'),

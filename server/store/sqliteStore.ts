@@ -817,6 +817,29 @@ export class SqliteStore implements Store {
     });
   }
 
+  /**
+   * The conditions that leave a user with nothing that refers to it, from the schema itself, so a
+   * table added later that refers to users keeps its rows' users. Cascading references (sessions,
+   * tickets) go with the user; a session still counts while it is live.
+   */
+  private unreferencedUserClauses(): string[] {
+    const references = this.all<{ name: string; column: string; onDelete: string }>(
+      `SELECT m.name AS name, f."from" AS column, f.on_delete AS onDelete
+       FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table' AND f."table" = 'users'`,
+    );
+    return references
+      .filter((reference) => reference.onDelete.toUpperCase() !== 'CASCADE')
+      .map((reference) => `u.uid NOT IN (SELECT "${reference.column}" FROM "${reference.name}" WHERE "${reference.column}" IS NOT NULL)`);
+  }
+
+  purgeIdleAnonymousUsers(createdBeforeMs: number, nowMs: number): Promise<number> {
+    return this.write(() => {
+      // A bounded batch per tick: a flood left behind is cleared over a few minutes, never in one long write.
+      const idle = [`u.kind = 'anonymous'`, 'u.created_at <= @cutoff', 'u.uid NOT IN (SELECT uid FROM sessions WHERE expires_at > @now)', ...this.unreferencedUserClauses()];
+      return this.stmt(`DELETE FROM users WHERE uid IN (SELECT u.uid FROM users u WHERE ${idle.join(' AND ')} LIMIT 1000)`).run({ cutoff: createdBeforeMs, now: nowMs }).changes;
+    });
+  }
+
   // ------------------------------------------------------------------ follow-up tasks
 
   listTasks(profileId: string, status: TaskStatusFilter, limit: number): Promise<EscalationTask[]> {

@@ -192,6 +192,11 @@ export interface Store {
   /** One tick for the profiles of one zone (or one profile of it): make, move, open and close. */
   advance(day: DayContext, profileId?: string): Promise<TickCounts>;
   purgeExpired(nowMs: number): Promise<void>;
+  /**
+   * Deletes anonymous accounts made before `createdBeforeMs` that have no live session and that
+   * no row of any table refers to; answers how many.
+   */
+  purgeIdleAnonymousUsers(createdBeforeMs: number, nowMs: number): Promise<number>;
 
   // Follow-up tasks
   listTasks(profileId: string, status: TaskStatusFilter, limit: number): Promise<EscalationTask[]>;
