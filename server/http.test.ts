@@ -208,6 +208,18 @@ describe('the server over HTTP', { timeout: 30_000 }, () => {
     }
   });
 
+  it('reads a body only as well-formed text: broken UTF-8 is refused, a lone surrogate answers INVALID_ARGUMENT', async () => {
+    const session = await anonymousSession();
+    const headers = { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' };
+    const bytes = Buffer.concat([Buffer.from('{"displayName":"王'), Buffer.from([0xe9, 0x98]), Buffer.from('"}')]);
+    const broken = await fetch(`${server.origin}/api/functions/authProbe`, { method: 'POST', headers, body: bytes });
+    expect(broken.status).toBe(400);
+    expect(await broken.json()).toMatchObject({ ok: false, code: 'BAD_REQUEST' });
+    // JSON may spell half a surrogate pair as an escape; it reaches the function check as such.
+    const lone = await fetch(`${server.origin}/api/functions/authProbe`, { method: 'POST', headers, body: '{"note":"\\ud83d"}' });
+    expect(await lone.json()).toMatchObject({ ok: false, code: 'INVALID_ARGUMENT', message: expect.stringContaining('参数 note 含有无法保存的字符') });
+  });
+
   it('keeps every acknowledged write across a kill in the middle of traffic', async () => {
     const { session } = await betaSession();
     const { body } = await callAs(session.token, 'profileEnsureMine', { displayName: '本人' });

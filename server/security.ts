@@ -1,6 +1,7 @@
-// Response headers and path rules that hold for every answer: the security headers (helmet),
-// a Content-Security-Policy that lets the page run only its own scripts and reach only its own
-// cloud, no caching of API answers (they carry session tokens), and no dotfile ever served.
+// Rules that hold for every request and answer: the security headers (helmet), a
+// Content-Security-Policy that lets the page run only its own scripts and reach only its own
+// cloud, no caching of API answers (they carry session tokens), no dotfile ever served, and no
+// body read unless it is well-formed UTF-8 (a broken byte would otherwise become U+FFFD).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import helmet from '@fastify/helmet';
@@ -78,6 +79,18 @@ export const registerSecurity = async (app: FastifyInstance, connectOrigins: rea
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: securityDirectives(connectOrigins) },
     xFrameOptions: { action: 'deny' },
+  });
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(body as Buffer);
+    } catch {
+      done(Object.assign(new Error('the body is not UTF-8'), { statusCode: 400, code: 'BODY_NOT_UTF8' }), undefined);
+      return;
+    }
+    parseJson(request, text, done);
   });
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');

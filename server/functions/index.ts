@@ -8,7 +8,7 @@ import { invalid } from './common';
 import { familyBindingsMine, familyEscalationsMine } from './family';
 import { familyMedicinesMine, medicineCreateMine, medicineDisableMine, medicineEnableMine, medicineUpdateMine, medicinesListMine } from './plan';
 import { ensureTodayRecordsMine, recordConfirmMine, recordDelayMine, recordFeedbackMine, recordNotesMine, recordsListMine } from './records';
-import { PAYLOAD_SCHEMAS, describeIssue } from './schemas';
+import { PAYLOAD_SCHEMAS, describeIssue, findLoneSurrogate, loneSurrogateMessage } from './schemas';
 import type { Handler } from './types';
 
 export const HANDLERS: { [N in CloudFunctionName]: Handler<N> } = {
@@ -39,6 +39,9 @@ export const HANDLERS: { [N in CloudFunctionName]: Handler<N> } = {
  */
 export const callFunction = async (name: string, payload: unknown, caller: Caller, deps: ServerDeps): Promise<CloudEnvelope<unknown>> => {
   if (!isCloudFunctionName(name)) return fail('FUNCTION_NOT_FOUND', '云函数不存在');
+  // Before any schema: every text of the payload, wherever it sits, is stored as sent or refused.
+  const illFormed = findLoneSurrogate(payload);
+  if (illFormed !== null) return invalid(loneSurrogateMessage(illFormed));
   const parsed = PAYLOAD_SCHEMAS[name].safeParse(payload === undefined || payload === null ? {} : payload);
   if (!parsed.success) return invalid(describeIssue(parsed.error));
   const handler = HANDLERS[name] as Handler<CloudFunctionName>;

@@ -1,11 +1,17 @@
 // A schema for every function's payload. A payload is checked before its handler runs; unknown
-// fields are dropped, texts are trimmed, and every text has an upper bound.
+// fields are dropped, texts are trimmed, and every text has an upper bound. A text is otherwise
+// kept as sent or refused: one with a lone surrogate never reaches a schema (`findLoneSurrogate`),
+// and a name that shows nothing is refused.
 import { z } from 'zod';
+import { hasLoneSurrogate, looksBlank } from '../../src/cloud/contractLimits';
 import type { CloudFunctionName, CloudPayload } from '../../src/cloud/functions';
 import { FEEDBACK_ISSUES, NOTE_REASONS, PROFILE_DISPLAY_NAME_MAX } from '../../src/cloud/functions';
 
 const id = z.string().trim().min(1).max(128);
 const text = (max: number) => z.string().trim().max(max);
+const BLANK = 'blank';
+/** A name someone must be able to read: not empty, not only blanks or invisible characters. */
+const name = (max: number) => text(max).refine((value) => !looksBlank(value), BLANK);
 const limit = (max: number) => z.number().int().min(1).max(max).optional();
 const cursor = z.string().trim().regex(/^\d{1,9}$/).optional();
 const dateKey = z.string().trim().regex(/^\d{4}-\d{2}-\d{2}$/);
@@ -20,7 +26,7 @@ const clientWriteId = z.string().trim().min(1).max(64).optional();
 const medicineFields = {
   ownerProfileId: id,
   medicineId,
-  name: text(100),
+  name: name(100),
   dose: text(40),
   unit: text(20),
   time: slots,
@@ -31,7 +37,7 @@ const medicineCreate = z.object({ ...medicineFields, disabled: z.boolean().optio
 const medicineUpdate = z.object({
   ownerProfileId: id,
   medicineId,
-  name: text(100).optional(),
+  name: name(100).optional(),
   dose: text(40).optional(),
   unit: text(20).optional(),
   time: slots.optional(),
@@ -45,7 +51,8 @@ type Schemas = { [N in CloudFunctionName]: z.ZodType<CloudPayload<N>> };
 export const PAYLOAD_SCHEMAS: Schemas = {
   authProbe: z.object({}) as unknown as z.ZodType<CloudPayload<'authProbe'>>,
   profilesListMine: z.object({ limit: limit(50) }),
-  profileEnsureMine: z.object({ displayName: text(PROFILE_DISPLAY_NAME_MAX).optional() }),
+  // Left out or empty means the default name; a name of invisible characters is refused.
+  profileEnsureMine: z.object({ displayName: text(PROFILE_DISPLAY_NAME_MAX).refine((value) => value === '' || !looksBlank(value), BLANK).optional() }),
   sendSmsCode: z.object({ phone, purpose: z.literal('register_login'), inviteCode: text(64).optional() }),
   loginBySmsCode: z.object({
     phone,
@@ -110,8 +117,24 @@ export const describeIssue = (error: z.ZodError): string => {
   if (issue.code === 'invalid_union' && path === 'action') return '不支持的 action';
   if (path === '' && issue.code === 'invalid_type') return '参数须为 JSON 对象';
   if (path === 'action') return '不支持的 action';
+  if (issue.code === 'custom' && issue.message === BLANK) return `参数 ${path} 不能为空，也不能只有空格或不可见字符`;
   // A text that is too long is the one fault a person can make on a screen: say the bound.
   if (issue.code === 'too_big' && issue.origin === 'string') return `参数 ${path} 过长（最多 ${String(issue.maximum)} 个字符）`;
   if (issue.code === 'too_big' && issue.origin === 'array') return `参数 ${path} 过多（最多 ${String(issue.maximum)} 项）`;
   return `参数 ${path || '(payload)'} 不正确`;
 };
+
+/** Where in a payload (keys included) a text holds a lone surrogate, or null. */
+export const findLoneSurrogate = (value: unknown, path: string[] = []): string | null => {
+  if (typeof value === 'string') return hasLoneSurrogate(value) ? path.join('.') || '(payload)' : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, item] of Object.entries(value)) {
+    if (hasLoneSurrogate(key)) return [...path, '(key)'].join('.');
+    const found = findLoneSurrogate(item, [...path, key]);
+    if (found !== null) return found;
+  }
+  return null;
+};
+
+/** The refusal of a text with a lone surrogate; the text itself is never echoed. */
+export const loneSurrogateMessage = (path: string): string => `参数 ${path} 含有无法保存的字符（不完整的字符编码），请删除后重新输入`;

@@ -127,6 +127,25 @@ describe('adding entries', () => {
     expect(app.navigations).toEqual([]);
   });
 
+  it.each([
+    { description: 'a name of zero-width characters', field: nameInput, text: '\u200b\u200d', alert: '药名不能只有空格或不可见字符，请重新输入' },
+    { description: 'a name with half an emoji', field: nameInput, text: '阿司匹林\ud83d', alert: '药名含有无法保存的字符，请删除后重新输入' },
+    { description: 'a dose with half an emoji', field: doseInput, text: '1\udc8a', alert: '剂量含有无法保存的字符，请删除后重新输入' },
+  ])('$description is refused with a reason until the field is changed', async ({ field, text, alert }) => {
+    const user = userEvent.setup();
+    const app = renderWithApp(<MedicinePlanEditorPage />);
+    await user.clear(field());
+    await user.click(field());
+    await user.paste(text);
+    await user.click(screen.getByRole('button', { name: '保存药物与时间' }));
+    expect(screen.getByRole('alert')).toHaveTextContent(alert);
+    expect(app.state().medicines).toEqual([]);
+    expect(afterPlanChange).not.toHaveBeenCalled();
+    expect(app.navigations).toEqual([]);
+    await user.clear(field());
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
   it('shows odd and very long names as plain text and stores them unchanged', async () => {
     const user = userEvent.setup();
     const long = '药'.repeat(300);

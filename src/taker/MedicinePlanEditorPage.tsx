@@ -16,6 +16,7 @@ import {
   HOUR_OPTIONS,
   isPlanFormSavable,
   joinClock,
+  planFormProblem,
   legacyReminderIdOf,
   MINUTE_OPTIONS,
   newPlanEntry,
@@ -44,8 +45,12 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
   const [message, setMessage] = useState('');
   const [editingId, setEditingId] = useState('');
   const [deleteConfirmId, setDeleteConfirmId] = useState('');
+  const [formProblem, setFormProblem] = useState('');
 
-  const updateForm = (fields: Partial<PlanForm>) => setForm((current) => ({ ...current, ...fields }));
+  const updateForm = (fields: Partial<PlanForm>) => {
+    setForm((current) => ({ ...current, ...fields }));
+    setFormProblem('');
+  };
 
   const resetForm = () => {
     setForm(config.resetForm);
@@ -59,6 +64,11 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
   };
 
   const save = (continueAdding: boolean) => {
+    const problem = planFormProblem(form);
+    if (problem) {
+      setFormProblem(problem);
+      return;
+    }
     if (!isPlanFormSavable(form)) return;
     if (editingId) {
       const entry = medicines.find((candidate) => candidate.id === editingId);
@@ -101,6 +111,7 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
   const startEdit = (entry: Medicine) => {
     setForm({ name: entry.name, dose: entry.dose, unit: entry.unit, time: entry.time, level: reminderLevelOf(entry) });
     setEditingId(entry.id);
+    setFormProblem('');
     setDeleteConfirmId('');
     setMessage(planMessages.editing(entry));
     setPickerOpen(false);
@@ -149,6 +160,11 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
       </Card>
 
       <form className="plan-form" onSubmit={submit}>
+        {formProblem ? (
+          <p role="alert">
+            {formProblem}
+          </p>
+        ) : null}
         <label className="field">
           <span className="field-label">药名</span>
           <input type="text" value={form.name} onChange={(event) => updateForm({ name: event.target.value })} />

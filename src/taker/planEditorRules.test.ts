@@ -5,6 +5,7 @@ import {
   legacyReminderIdOf,
   newPlanEntry,
   newPlanEntryId,
+  planFormProblem,
   RESET_PLAN_FORM,
   splitClock,
   withPauseState,
@@ -33,8 +34,24 @@ describe('isPlanFormSavable', () => {
     { description: 'an empty dose', fields: { dose: '' }, savable: false },
     { description: 'a dose of spaces', fields: { dose: '  ' }, savable: false },
     { description: 'a blank time', fields: { time: ' ' }, savable: false },
+    { description: 'a name of no-break and ideographic spaces', fields: { name: '\u00a0\u3000' }, savable: false },
+    { description: 'a name of zero-width characters', fields: { name: '\u200b\ufeff' }, savable: false },
+    { description: 'a name with half an emoji', fields: { name: '药\ud83d' }, savable: false },
+    { description: 'a name with a whole emoji and an inner zero-width space', fields: { name: '💊维生素\u200bD' }, savable: true },
   ])('$description → $savable', ({ fields, savable }) => {
     expect(isPlanFormSavable(form(fields))).toBe(savable);
+  });
+});
+
+describe('planFormProblem', () => {
+  it.each([
+    { description: 'a complete form', fields: {}, problem: null },
+    { description: 'a name of spaces (a blank field: nothing to report)', fields: { name: '  ' }, problem: null },
+    { description: 'a name of zero-width characters', fields: { name: '\u200b' }, problem: '药名不能只有空格或不可见字符，请重新输入' },
+    { description: 'a dose of a Hangul filler', fields: { dose: '\u3164' }, problem: '剂量不能只有空格或不可见字符，请重新输入' },
+    { description: 'a name with a lone low surrogate', fields: { name: '\udc8a片' }, problem: '药名含有无法保存的字符，请删除后重新输入' },
+  ])('$description → $problem', ({ fields, problem }) => {
+    expect(planFormProblem(form(fields))).toBe(problem);
   });
 });
 

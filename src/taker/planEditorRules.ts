@@ -2,6 +2,7 @@
 // result texts. Pure: the caller passes the plan and the clock.
 import { compareText } from '../app/doseEngine';
 import type { Medicine, OwnerKey, ReminderLevel } from '../app/records';
+import { hasLoneSurrogate, looksBlank } from '../cloud/contractLimits';
 
 export const PLAN_UNITS = ['粒', '片', '袋', '毫升'] as const;
 
@@ -41,9 +42,27 @@ export const INITIAL_PLAN_FORM: PlanForm = { name: '维生素 D', dose: '1', uni
 /** What the form returns to after a save, a cancelled edit or deleting the edited entry. */
 export const RESET_PLAN_FORM: PlanForm = { name: '', dose: '1', unit: '粒', time: '08:00', level: '普通默认' };
 
-/** A blank name, dose or time saves nothing. */
+/**
+ * Why the typed name or dose cannot be saved as it stands, or null. A field left blank is not a
+ * problem to report (the save just does nothing); one that only looks filled in, with nothing
+ * but invisible characters, and one holding a broken character (half of an emoji pair, which no
+ * store keeps as typed) are refused with a reason.
+ */
+export function planFormProblem(form: PlanForm): string | null {
+  const fields = [
+    { label: '药名', value: form.name },
+    { label: '剂量', value: form.dose },
+  ];
+  for (const { label, value } of fields) {
+    if (hasLoneSurrogate(value)) return `${label}含有无法保存的字符，请删除后重新输入`;
+    if (value.trim() !== '' && looksBlank(value)) return `${label}不能只有空格或不可见字符，请重新输入`;
+  }
+  return null;
+}
+
+/** A blank name, dose or time saves nothing; neither does a form with a problem to report. */
 export function isPlanFormSavable(form: PlanForm): boolean {
-  return form.name.trim() !== '' && form.dose.trim() !== '' && form.time.trim() !== '';
+  return form.name.trim() !== '' && form.dose.trim() !== '' && form.time.trim() !== '' && planFormProblem(form) === null;
 }
 
 /** "HH:MM" split into its two-digit parts; anything unreadable falls back to 08:00. */
