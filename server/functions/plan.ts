@@ -40,6 +40,8 @@ const createEntry = async (
       planTime: slots[0],
       reminderLevel: payload.reminderLevel,
       disabled: payload.disabled ?? false,
+      stock: payload.stock,
+      threshold: payload.threshold,
     },
     deps.clock.now().getTime(),
     once,
@@ -55,7 +57,15 @@ const updateEntry = async (
   changedBy: MedicineAuthor,
   once?: ClientWriteKey,
 ): Promise<CloudEnvelope<MedicineWriteData>> => {
-  const patch: MedicinePatch = { changedBy, name: payload.name, dose: payload.dose, unit: payload.unit, reminderLevel: payload.reminderLevel };
+  const patch: MedicinePatch = {
+    changedBy,
+    name: payload.name,
+    dose: payload.dose,
+    unit: payload.unit,
+    reminderLevel: payload.reminderLevel,
+    stock: payload.stock,
+    threshold: payload.threshold,
+  };
   if (payload.time) {
     const slots = normaliseSlots(payload.time.slots);
     if (!Array.isArray(slots)) return slots;

@@ -75,6 +75,45 @@ describe('plan entries', () => {
   });
 });
 
+describe('stock and threshold of a plan entry', () => {
+  const figures = async () =>
+    (await env.data('medicinesListMine', { ownerProfileId: taker.profileId }, taker.caller)).items.map((item) => [item.stock, item.threshold]);
+
+  it('keeps what it last received; a payload without them keeps the held figures', async () => {
+    await env.data('medicineCreateMine', medicinePayload(taker.profileId, 'old'), taker.caller);
+    await env.data('medicineCreateMine', { ...medicinePayload(taker.profileId, 'med-1'), stock: 10, threshold: 3 }, taker.caller);
+    expect(await figures()).toEqual([
+      [undefined, undefined],
+      [10, 3],
+    ]);
+    await env.data('medicineUpdateMine', { ownerProfileId: taker.profileId, medicineId: 'med-1', stock: 8.5 }, taker.caller);
+    await env.data('medicineUpdateMine', { ownerProfileId: taker.profileId, medicineId: 'med-1', name: '钙片' }, taker.caller);
+    await env.data('medicineUpdateMine', { ownerProfileId: taker.profileId, medicineId: 'old', stock: 0, threshold: -1 }, taker.caller);
+    expect(await figures()).toEqual([
+      [0, -1],
+      [8.5, 3],
+    ]);
+  });
+
+  it('takes an owner family member\'s edit, which the taker then reads', async () => {
+    const owner = await bind('13600000001');
+    await env.data('medicineCreateMine', { ...medicinePayload(taker.profileId, 'med-1'), stock: 10, threshold: 3 }, taker.caller);
+    await env.data('familyMedicinesMine', { action: 'update', ownerProfileId: taker.profileId, medicineId: 'med-1', stock: 30 }, owner);
+    expect(await figures()).toEqual([[30, 3]]);
+  });
+
+  it.each([
+    ['below the unknown mark', { stock: -2 }],
+    ['a text', { threshold: '3' }],
+    ['too large', { stock: 2_000_000 }],
+  ])('refuses a figure %s and changes nothing', async (_case, fields) => {
+    await env.data('medicineCreateMine', { ...medicinePayload(taker.profileId, 'med-1'), stock: 10, threshold: 3 }, taker.caller);
+    const answer = await env.call('medicineUpdateMine', { ownerProfileId: taker.profileId, medicineId: 'med-1', ...fields } as never, taker.caller);
+    expect(answer).toMatchObject({ ok: false, code: 'INVALID_ARGUMENT' });
+    expect(await figures()).toEqual([[10, 3]]);
+  });
+});
+
 describe('dose records', () => {
   beforeEach(async () => {
     await env.data('medicineCreateMine', medicinePayload(taker.profileId, 'am', '09:00'), taker.caller);

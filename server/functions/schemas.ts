@@ -22,6 +22,8 @@ const recordId = z.string().trim().min(1).max(200);
 const slots = z.object({ slots: z.array(z.string().trim().max(8)).min(1).max(8) });
 const reminderLevel = z.enum(['low', 'default', 'high']);
 const clientWriteId = z.string().trim().min(1).max(64).optional();
+// Stock and threshold as the cabinet keeps them: fractions allowed, -1 for unknown.
+const stockFigure = z.number().min(-1).max(1_000_000).optional();
 
 const medicineFields = {
   ownerProfileId: id,
@@ -32,6 +34,8 @@ const medicineFields = {
   time: slots,
   reminderLevel: reminderLevel,
   clientWriteId,
+  stock: stockFigure,
+  threshold: stockFigure,
 };
 const medicineCreate = z.object({ ...medicineFields, disabled: z.boolean().optional() });
 const medicineUpdate = z.object({
@@ -43,6 +47,8 @@ const medicineUpdate = z.object({
   time: slots.optional(),
   reminderLevel: reminderLevel.optional(),
   clientWriteId,
+  stock: stockFigure,
+  threshold: stockFigure,
 });
 const medicineRef = z.object({ ownerProfileId: id, medicineId, clientWriteId });
 

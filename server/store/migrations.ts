@@ -213,4 +213,13 @@ CREATE TABLE client_writes (
 CREATE INDEX client_writes_applied ON client_writes (applied_at);
 `,
   },
+  {
+    version: 4,
+    sql: `
+-- Stock and refill threshold of a plan entry as a phone last sent them, so the family's
+-- cabinet on another phone shows real figures. NULL until a phone sends them.
+ALTER TABLE medicines ADD COLUMN stock REAL;
+ALTER TABLE medicines ADD COLUMN threshold REAL;
+`,
+  },
 ];

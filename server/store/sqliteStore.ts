@@ -74,6 +74,8 @@ const toMedicine = (row: Row): CloudMedicineRow => ({
   time: { slots: JSON.parse(str(row.time_slots)) as string[] },
   reminderLevel: str(row.reminder_level) as CloudMedicineRow['reminderLevel'],
   disabled: num(row.disabled) === 1,
+  ...(row.stock === null || row.stock === undefined ? {} : { stock: num(row.stock) }),
+  ...(row.threshold === null || row.threshold === undefined ? {} : { threshold: num(row.threshold) }),
   lastChangedBy: str(row.changed_by) === 'family' ? 'family' : 'taker',
   createdAt: iso(num(row.created_at)),
   updatedAt: iso(num(row.updated_at)),
@@ -461,8 +463,9 @@ export class SqliteStore implements Store {
   createMedicine(profileId: string, input: MedicineInput, nowMs: number, once?: ClientWriteKey): Promise<CloudMedicineRow | 'conflict'> {
     return this.writeOnce(once, nowMs, () => this.currentMedicine(profileId, input.medicineId) ?? 'conflict', () => {
       const inserted = this.run(
-        `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, disabled, changed_by, active_since, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (profile_id, medicine_id) DO NOTHING`,
+        `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, disabled, changed_by,
+           stock, threshold, active_since, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (profile_id, medicine_id) DO NOTHING`,
         profileId,
         input.medicineId,
         input.name,
@@ -474,6 +477,8 @@ export class SqliteStore implements Store {
         input.reminderLevel,
         input.disabled ? 1 : 0,
         input.changedBy,
+        input.stock ?? null,
+        input.threshold ?? null,
         nowMs,
         nowMs,
         nowMs,
@@ -492,7 +497,7 @@ export class SqliteStore implements Store {
       const timeChanged = planTime !== str(row.plan_time);
       this.run(
         `UPDATE medicines SET name = ?, dose = ?, unit = ?, time_slots = ?, plan_time = ?, plan_minutes = ?, reminder_level = ?,
-           changed_by = ?, active_since = ?, updated_at = ? WHERE id = ?`,
+           changed_by = ?, stock = COALESCE(?, stock), threshold = COALESCE(?, threshold), active_since = ?, updated_at = ? WHERE id = ?`,
         patch.name ?? str(row.name),
         patch.dose ?? str(row.dose),
         patch.unit ?? str(row.unit),
@@ -501,6 +506,8 @@ export class SqliteStore implements Store {
         clockMinutes(planTime),
         patch.reminderLevel ?? str(row.reminder_level),
         patch.changedBy,
+        patch.stock ?? null,
+        patch.threshold ?? null,
         // A dose whose time was moved is watched from the change on, never backdated.
         timeChanged ? nowMs : num(row.active_since),
         nowMs,

@@ -55,6 +55,9 @@ export interface MedicineInput {
   planTime: string;
   reminderLevel: CloudReminderLevel;
   disabled: boolean;
+  /** Absent: the server holds none yet. */
+  stock?: number;
+  threshold?: number;
 }
 
 export interface MedicinePatch {
@@ -65,6 +68,9 @@ export interface MedicinePatch {
   slots?: string[];
   planTime?: string;
   reminderLevel?: CloudReminderLevel;
+  /** Absent: keep what is held. */
+  stock?: number;
+  threshold?: number;
 }
 
 export type RecordWrite =

@@ -141,7 +141,7 @@ export function AppShell({ store = defaultStore, address = browserAddress, accou
 
   useStatusPass(medicines, recordNotes, setRecords);
   useStatusPass(familySelfMedicines, EMPTY_NOTES, setFamilySelfRecords);
-  useStockCountdown(records, setRecords, setMedicines);
+  useStockCountdown(records, medicines, setRecords, setMedicines);
 
   // Every later change retries a write the store refused before.
   useEffect(() => {

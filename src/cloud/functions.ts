@@ -48,6 +48,10 @@ export interface CloudMedicineRow {
   time: CloudTimeSlots;
   reminderLevel: CloudReminderLevel;
   disabled: boolean;
+  /** Units on hand as last received from a phone; absent until one sent it. */
+  stock?: number;
+  /** Refill threshold in days as last received; absent until one sent it. */
+  threshold?: number;
   /** Who made the last change: the taker's own account, or an owner family member (familyMedicinesMine). */
   lastChangedBy?: CloudActorRole;
   createdAt: IsoInstant;
@@ -244,6 +248,12 @@ export interface MedicineFields {
   unit: string;
   time: CloudTimeSlots;
   reminderLevel: CloudReminderLevel;
+  /**
+   * Optional: a payload without them keeps what the server holds. -1 is the app's
+   * "unknown" placeholder.
+   */
+  stock?: number;
+  threshold?: number;
 }
 
 export interface MedicineCreateMinePayload extends MedicineFields, ClientWriteTag {

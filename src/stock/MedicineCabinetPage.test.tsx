@@ -53,8 +53,11 @@ describe('taker medicine cabinet', () => {
     expect((paused.getByRole('button', { name: '空了' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('stores typed values and quick actions at once', async () => {
-    const app = renderWithApp(<MedicineCabinetPage />, { medicines: [entry('b', '08:00', '阿司匹林', { dose: '1.5' })] });
+  it('stores typed values and quick actions at once and hands each change to the account', async () => {
+    const writes: unknown[] = [];
+    const app = renderWithApp(<MedicineCabinetPage writeStock={(change) => writes.push(change)} />, {
+      medicines: [entry('b', '08:00', '阿司匹林', { dose: '1.5' })],
+    });
     const aspirin = item('08:00 阿司匹林');
     await userEvent.click(aspirin.getByRole('button', { name: '还剩一周' }));
     expect(stockOf(app, 'b')).toBe(11);
@@ -75,6 +78,12 @@ describe('taker medicine cabinet', () => {
     await userEvent.clear(threshold);
     await userEvent.type(threshold, '5');
     expect(app.state().medicines[0]!.threshold).toBe(5);
+    expect(writes.slice(0, 3)).toEqual([
+      { medicineId: 'b', stock: 11, threshold: 3 },
+      { medicineId: 'b', stock: 30, threshold: 3 },
+      { medicineId: 'b', stock: 0, threshold: 3 },
+    ]);
+    expect(writes.at(-1)).toEqual({ medicineId: 'b', stock: 0, threshold: 5 });
   });
 
   it('leads to the shopping list and the plan editor', async () => {

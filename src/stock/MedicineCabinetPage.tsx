@@ -2,15 +2,25 @@
 // straight into the plan through the setter's function form; the shell stores it and
 // hands the plan to the host again.
 import { useAppContext } from '../app/AppContext';
+import { effectiveThreshold } from '../app/doseEngine';
+import type { Medicine } from '../app/records';
+import { afterStockChange, type StockChange } from '../taker/cloudWrites';
 import { Card, Page, Pill } from '../app/primitives';
 import { CabinetEntryCard, COUNTDOWN_LINE } from './CabinetEntryCard';
-import { cabinetOrder, quickStockValue, typedStockValue, withStock, withThreshold } from './stockRules';
+import { cabinetOrder, quickStockValue, typedStockValue } from './stockRules';
 import '../taker/taker.css';
 
 const TAKER_NOTE = '快速设置只记录本机数量；“刚买一盒”按 30 作为示例，仍需按实际数量盘点。';
 
-export function MedicineCabinetPage() {
+export function MedicineCabinetPage({ writeStock = afterStockChange }: { writeStock?: (change: StockChange) => void } = {}) {
   const { medicines, setMedicines, navigate } = useAppContext();
+
+  /** Changes one figure of an entry and tells the account the entry's new figures. */
+  const change = (entry: Medicine, fields: Pick<Medicine, 'stock'> | Pick<Medicine, 'threshold'>) => {
+    setMedicines((plan) => plan.map((stored) => (stored.id === entry.id ? { ...stored, ...fields } : stored)));
+    const next = { ...entry, ...fields };
+    writeStock({ medicineId: entry.id, stock: next.stock, threshold: effectiveThreshold(next) });
+  };
 
   if (medicines.length === 0) {
     return (
@@ -57,13 +67,9 @@ export function MedicineCabinetPage() {
           entry={entry}
           showDoseValue
           edits={{
-            onStockText: (text) => setMedicines((plan) => withStock(plan, entry.id, typedStockValue(text))),
-            onThresholdText: (text) => setMedicines((plan) => withThreshold(plan, entry.id, typedStockValue(text))),
-            onQuick: (action) =>
-              setMedicines((plan) => {
-                const stored = plan.find((candidate) => candidate.id === entry.id);
-                return stored ? withStock(plan, entry.id, quickStockValue(stored, action)) : plan;
-              }),
+            onStockText: (text) => change(entry, { stock: typedStockValue(text) }),
+            onThresholdText: (text) => change(entry, { threshold: typedStockValue(text) }),
+            onQuick: (action) => change(entry, { stock: quickStockValue(entry, action) }),
             note: TAKER_NOTE,
           }}
         />

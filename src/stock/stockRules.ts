@@ -37,14 +37,6 @@ export function quickStockValue(entry: Medicine, action: QuickStockAction): numb
   return Number.isFinite(dose) && dose > 0 ? Math.ceil(dose * 7) : 7;
 }
 
-export function withStock(plan: readonly Medicine[], id: string, stock: number): Medicine[] {
-  return plan.map((entry) => (entry.id === id ? { ...entry, stock } : entry));
-}
-
-export function withThreshold(plan: readonly Medicine[], id: string, threshold: number): Medicine[] {
-  return plan.map((entry) => (entry.id === id ? { ...entry, threshold } : entry));
-}
-
 export interface ShoppingListView {
   /** Entries not paused, in plan order. */
   enabled: Medicine[];

@@ -1,5 +1,7 @@
 import { useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
+import { effectiveThreshold } from '../app/doseEngine';
 import type { DoseRecord, Medicine } from '../app/records';
+import { afterStockChange, type StockChange } from '../taker/cloudWrites';
 import { deductDoses, dueRecords, settleCounted } from './stockCountdown';
 
 /**
@@ -9,10 +11,14 @@ import { deductDoses, dueRecords, settleCounted } from './stockCountdown';
  */
 export function useStockCountdown(
   records: DoseRecord[],
+  medicines: Medicine[],
   setRecords: Dispatch<SetStateAction<DoseRecord[]>>,
   setMedicines: Dispatch<SetStateAction<Medicine[]>>,
+  writeStock: (change: StockChange) => void = afterStockChange,
 ): void {
   const settled = useRef(new Set<string>());
+  const plan = useRef(medicines);
+  plan.current = medicines;
   useEffect(() => {
     const stillDue = dueRecords(records);
     // Once the marked records came back, forget them: a record due again later (replaced
@@ -23,7 +29,14 @@ export function useStockCountdown(
     if (due.length === 0) return;
     const ids = new Set(due.map((record) => record.id));
     for (const id of ids) settled.current.add(id);
-    setMedicines((plan) => deductDoses(plan, due));
+    setMedicines((list) => deductDoses(list, due));
     setRecords((list) => settleCounted(list, ids));
-  }, [records, setRecords, setMedicines]);
+    // The account hears the figures as this display knows the plan; a change racing in
+    // the same turn reaches it with its own write.
+    const before = plan.current;
+    for (const entry of deductDoses(before, due)) {
+      if (before.includes(entry)) continue;
+      writeStock({ medicineId: entry.id, stock: entry.stock, threshold: effectiveThreshold(entry) });
+    }
+  }, [records, setRecords, setMedicines, writeStock]);
 }

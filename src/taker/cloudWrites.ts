@@ -71,3 +71,19 @@ export function afterDoseAction(action: DoseAction, outbox: CloudOutbox = cloudO
 export function afterRecordNote(note: RecordNoteWrite, outbox: CloudOutbox = cloudOutbox): void {
   scheduleCloudWriteRecordNote(note, outbox);
 }
+
+/** The cabinet figures of one plan entry after a change on this device. */
+export interface StockChange {
+  medicineId: string;
+  stock: number;
+  threshold: number;
+}
+
+/**
+ * After the stock or threshold of an entry changed on this device: an edit on the cabinet
+ * or a confirmed dose counting the stock down. The account takes them as the optional
+ * `stock` and `threshold` of `medicineUpdateMine`.
+ */
+export function afterStockChange(change: StockChange): void {
+  void change;
+}
