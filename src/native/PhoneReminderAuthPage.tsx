@@ -12,6 +12,7 @@ import {
   savedPhoneDigits,
 } from './phoneReminderRules';
 import '../taker/taker.css';
+import './phoneReminder.css';
 
 export function PhoneReminderAuthPage({
   navigate,
@@ -77,7 +78,7 @@ export function PhoneReminderAuthPage({
 
       <Card tone="soft">
         <div className="label">接收未确认时的电话提醒（预览开关）</div>
-        <label className="check-line">
+        <label className="consent-line">
           <input
             type="checkbox"
             role="switch"
@@ -103,7 +104,7 @@ export function PhoneReminderAuthPage({
         </ul>
       </Card>
 
-      <label className="check-line">
+      <label className="consent-line">
         <input
           type="checkbox"
           checked={consent}
