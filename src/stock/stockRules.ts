@@ -1,7 +1,7 @@
 // Rules of the medicine cabinet and the shopping list. The cabinet is no list of its own:
 // every plan entry carries its stock and refill threshold, and both pages work on those
 // two fields with the stock arithmetic of the dose engine. Pure.
-import { compareText, doseNumber, isLowStock, needsRefill, daysLeft } from '../app/doseEngine';
+import { compareText, daysLeft, doseNumber, effectiveThreshold, isLowStock, needsRefill } from '../app/doseEngine';
 import type { Medicine } from '../app/records';
 import type { Tone } from '../app/tones';
 
@@ -60,3 +60,72 @@ export const shoppingNotices = {
   copied: '已记录本地清单文案提示，当前未调用系统剪贴板',
   handled: '已标记，回药箱盘点更新余量',
 } as const;
+
+// ---------------------------------------------------------------------------------------------
+// The family's cabinet and shopping list
+
+/** A change-log entry as the family pages hand it to `addAuditEvent`. */
+export interface CabinetAuditInput {
+  actorRole: 'family';
+  actorName: '最高权限家属' | '普通家属';
+  targetType: 'cabinet';
+  targetId: string;
+  actionType: string;
+  before: string;
+  after: string;
+  status: 'applied' | 'pending';
+  note: string;
+}
+
+export type CabinetField = 'stock' | 'threshold';
+
+export const OWNER_CABINET_NOTICE = '已写入本机操作痕迹；服药人端同 origin 可见';
+export const LOCAL_CABINET_NOTE = '本机修改，云端同步能力稍后接入';
+
+/**
+ * An owner family member's edit of one figure: the changed entry and its log entry. None
+ * for a normal member or a paused entry, whose figures are only read.
+ */
+export function ownerCabinetEdit(
+  entry: Medicine,
+  field: CabinetField,
+  value: number,
+  role: 'owner' | 'normal',
+  note: string = LOCAL_CABINET_NOTE,
+): { entry: Medicine; audit: CabinetAuditInput } | null {
+  if (role !== 'owner' || entry.disabled === true) return null;
+  const before = field === 'stock' ? entry.stock : effectiveThreshold(entry);
+  return {
+    entry: { ...entry, [field]: value },
+    audit: {
+      actorRole: 'family',
+      actorName: '最高权限家属',
+      targetType: 'cabinet',
+      targetId: entry.id,
+      actionType: field === 'stock' ? '代为修改药箱余量' : '代为修改补药提醒',
+      before: String(before),
+      after: String(value),
+      status: 'applied',
+      note,
+    },
+  };
+}
+
+export const remindStocktakeNotice = (name: string) => `已记录提醒服药人盘点“${name}”的本地提示，不会发送外部消息。`;
+
+export const OFFLINE_HANDLING_NOTICE = '已记录家属端本地处理；这不等于服药人已确认，也不会自动修改药箱余量。';
+
+/** The log entry of "我去线下处理" (one entry) or "记录整张清单线下处理" (no entry). */
+export function offlineHandlingAudit(role: 'owner' | 'normal', entry: Medicine | null): CabinetAuditInput {
+  return {
+    actorRole: 'family',
+    actorName: role === 'owner' ? '最高权限家属' : '普通家属',
+    targetType: 'cabinet',
+    targetId: entry ? entry.id : 'shopping-list',
+    actionType: '记录线下处理购药清单',
+    before: '未处理',
+    after: '家属已记录线下处理',
+    status: 'pending',
+    note: '只记录家属端本地处理，不自动修改药箱余量',
+  };
+}
