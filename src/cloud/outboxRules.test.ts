@@ -16,6 +16,7 @@ const update = (medicineId: string, name: string): CloudWrite => ({
   medicineId,
   patch: { name, dose: '1', unit: '片', time: '08:00' },
 });
+const stock = (medicineId: string, figure: number): CloudWrite => ({ op: 'medicineStock', medicineId, stock: figure, threshold: 3 });
 const toggle = (medicineId: string, op: 'medicineDisable' | 'medicineEnable'): CloudWrite => ({ op, medicineId });
 
 const build = (writes: CloudWrite[]) => writes.reduce<OutboxEntry[]>((list, write) => appendToOutbox(list, entry(write)), []);
@@ -29,6 +30,8 @@ describe('appendToOutbox', () => {
     { description: 'postponements are never replaced: each moves the round on', writes: [delay(REC), delay(REC)], length: 2 },
     { description: 'a later edit replaces the earlier one, also across a pause', writes: [update('m1', 'a'), toggle('m1', 'medicineDisable'), update('m1', 'b')], length: 2 },
     { description: 'a resume replaces a waiting pause', writes: [toggle('m1', 'medicineDisable'), toggle('m1', 'medicineEnable')], length: 1 },
+    { description: 'a later stock figure replaces the waiting one, also across an edit', writes: [stock('m1', 9), update('m1', 'a'), stock('m1', 8)], length: 2 },
+    { description: 'stock figures of other entries stay', writes: [stock('m1', 9), stock('m2', 9)], length: 2 },
     { description: 'an edit never folds into the create before it', writes: [{ op: 'medicineCreate', medicine: { id: 'm1', name: 'a', dose: '1', unit: '片', time: '08:00', stock: -1, threshold: -1 } } as CloudWrite, update('m1', 'b')], length: 2 },
   ])('$description', ({ writes, length }) => {
     expect(build(writes)).toHaveLength(length);

@@ -9,7 +9,8 @@
 // the later one lands: the same kind on the same record with no other write of that record in
 // between (a later note, confirmation or problem report overwrites every field the earlier one
 // set), a later edit of an entry over its earlier edit, a later pause or resume over the earlier
-// one (edits and pauses touch different fields, so they may pass each other). A postponement is
+// one, a later stock figure over the earlier one (edits, pauses and stock touch different
+// fields, so they may pass each other). A postponement is
 // never replaced: each one moves the reminder round on. Nothing is ever dropped to make room.
 import { medicineIdFromRecordId } from '../app/doseEngine';
 import { isRecordWrite, writeTargetId, type CloudWrite } from './writeRules';
@@ -50,7 +51,9 @@ function mootIndex(entries: readonly OutboxEntry[], write: CloudWrite, inFlight:
     return -1;
   }
   const sameKind = (candidate: CloudWrite) =>
-    write.op === 'medicineUpdate' ? candidate.op === 'medicineUpdate' : TOGGLE_OPS.has(write.op) && TOGGLE_OPS.has(candidate.op);
+    write.op === 'medicineUpdate' || write.op === 'medicineStock'
+      ? candidate.op === write.op
+      : TOGGLE_OPS.has(write.op) && TOGGLE_OPS.has(candidate.op);
   if (write.op === 'medicineCreate') return -1;
   for (let index = entries.length - 1; index >= 0; index -= 1) {
     const entry = entries[index]!;
@@ -126,6 +129,7 @@ const WRITE_OPS = new Set([
   'medicineUpdate',
   'medicineDisable',
   'medicineEnable',
+  'medicineStock',
 ]);
 
 /** The stored list; entries that cannot be sent (a broken or foreign value) are left out. */

@@ -101,6 +101,20 @@ describe('what each write sends', () => {
       time: { slots: ['08:00'] },
       reminderLevel: 'default',
       disabled: true,
+      stock: 30,
+      threshold: 3,
+    });
+  });
+
+  it.each([
+    ['the figures as kept', { stock: 8.5, threshold: 3 }, { stock: 8.5, threshold: 3 }],
+    ['the unknown mark', { stock: -1, threshold: -1 }, { stock: -1, threshold: -1 }],
+    ['figures held within the server’s bounds', { stock: 5_000_000, threshold: -7 }, { stock: 1_000_000, threshold: -1 }],
+    ['nothing for a figure that is no number', { stock: Number.NaN, threshold: Infinity }, {}],
+  ])('sends a stock change with %s', (_case, sent, payload) => {
+    expect(cloudWriteCall({ op: 'medicineStock', medicineId: ' m1 ', ...sent }, 'p1', 'w9')).toEqual({
+      name: 'medicineUpdateMine',
+      payload: { ownerProfileId: 'p1', medicineId: 'm1', ...payload, clientWriteId: 'w9' },
     });
   });
 

@@ -112,7 +112,9 @@ export type CloudWrite =
   | { op: 'medicineCreate'; medicine: Medicine }
   | { op: 'medicineUpdate'; medicineId: string; patch: MedicinePatchFields }
   | { op: 'medicineDisable'; medicineId: string }
-  | { op: 'medicineEnable'; medicineId: string };
+  | { op: 'medicineEnable'; medicineId: string }
+  /** The cabinet figures of an entry after an edit or a counted-down dose. */
+  | { op: 'medicineStock'; medicineId: string; stock: number; threshold: number };
 
 export type CloudWriteOp = CloudWrite['op'];
 
@@ -134,7 +136,17 @@ export const WRITE_FUNCTIONS: Record<CloudWriteOp, CloudFunctionName> = {
   medicineUpdate: 'medicineUpdateMine',
   medicineDisable: 'medicineDisableMine',
   medicineEnable: 'medicineEnableMine',
+  medicineStock: 'medicineUpdateMine',
 };
+
+/**
+ * A stock or threshold as the account takes it: a finite number from -1 (unknown) up to the
+ * server's bound; anything else is not sent, so the account keeps what it holds.
+ */
+export function cloudStockFigure(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  return Math.min(1_000_000, Math.max(-1, value));
+}
 
 /** The console line of a failed write. */
 export const writeFailureWarning = (op: CloudWriteOp) => `[cloud_write_beta] ${WRITE_FUNCTIONS[op]} failed`;
@@ -220,10 +232,22 @@ export function cloudWriteCall(write: CloudWrite, ownerProfileId: string, client
           time: medicineTimeSlotsForCloud(entry.time),
           reminderLevel: reminderLevelToCloud(entry.reminderLevel),
           disabled: entry.disabled === true,
+          ...withOptional({ stock: cloudStockFigure(entry.stock), threshold: cloudStockFigure(entry.threshold) }),
           ...tag,
         },
       };
     }
+    case 'medicineStock':
+      return {
+        name,
+        payload: withOptional({
+          ...base,
+          medicineId: write.medicineId.trim(),
+          stock: cloudStockFigure(write.stock),
+          threshold: cloudStockFigure(write.threshold),
+          ...tag,
+        }),
+      };
     case 'medicineUpdate':
       return {
         name,

@@ -82,8 +82,8 @@ export interface StockChange {
 /**
  * After the stock or threshold of an entry changed on this device: an edit on the cabinet
  * or a confirmed dose counting the stock down. The account takes them as the optional
- * `stock` and `threshold` of `medicineUpdateMine`.
+ * `stock` and `threshold` of `medicineUpdateMine`; a later figure replaces one still waiting.
  */
-export function afterStockChange(change: StockChange): void {
-  void change;
+export function afterStockChange(change: StockChange, outbox: CloudOutbox = cloudOutbox): void {
+  outbox.enqueue({ op: 'medicineStock', medicineId: change.medicineId, stock: change.stock, threshold: change.threshold });
 }
