@@ -96,6 +96,17 @@ async function cloudRecords(account: { session: ServerSession; profileId: string
   return Object.fromEntries(items.map((item) => [item.recordId, item]));
 }
 
+/** Plan entry id → [stock, threshold] as the account holds them. */
+async function cloudStocks(account: { session: ServerSession; profileId: string }) {
+  const { items } = await callAs<{ items: Array<{ medicineId: string; stock?: number; threshold?: number }> }>(
+    server,
+    account.session,
+    'medicinesListMine',
+    { ownerProfileId: account.profileId },
+  );
+  return Object.fromEntries(items.map((item) => [item.medicineId, [item.stock, item.threshold]]));
+}
+
 const waitingWrites = async () => (((await readStore(page, 'dosuri_cloud_outbox')) as unknown[] | null) ?? []).length;
 
 describe('a signed-in taker\'s answers', () => {
@@ -119,6 +130,17 @@ describe('a signed-in taker\'s answers', () => {
     expect(rows[recordId('med-b')]).toMatchObject({ reminderRound: 2 });
     expect(rows[recordId('med-c')]).toMatchObject({ feedbackIssue: '不舒服' });
     await expect.poll(waitingWrites).toBe(0);
+    // Only the confirmed dose took stock; the account holds the figures as the phone does.
+    expect(await cloudStocks(account)).toEqual({ 'med-a': [9, 3], 'med-b': [undefined, undefined], 'med-c': [undefined, undefined] });
+  });
+
+  it('hand a cabinet edit to the account', async () => {
+    const account = await signedInTaker();
+    await page.goto(`${app.origin}/taker/medicine-cabinet`);
+    await page.getByRole('region', { name: '08:05 二甲双胍' }).getByRole('button', { name: '刚买一盒' }).click();
+    await page.getByRole('region', { name: '08:05 二甲双胍' }).getByLabel('少于几天提醒').fill('5');
+    await expect.poll(waitingWrites).toBe(0);
+    expect((await cloudStocks(account))['med-b']).toEqual([30, 5]);
   });
 
   it('wait on the device while the server is stopped, survive a reload, and arrive in order once each', async () => {
@@ -135,11 +157,12 @@ describe('a signed-in taker\'s answers', () => {
     // The local flow is the same as without a cloud.
     const local = ((await readStore(page, 'dosuri_records')) as Array<{ id: string; status: string }>).find((record) => record.id === recordId('med-a'));
     expect(local?.status).toBe('已确认');
-    await expect.poll(waitingWrites).toBe(2);
+    // The postponement, the confirmation and the stock the confirmed dose counted down.
+    await expect.poll(waitingWrites).toBe(3);
 
     await page.reload();
     await page.getByRole('heading', { name: '已确认', exact: true }).waitFor();
-    expect(await waitingWrites()).toBe(2);
+    expect(await waitingWrites()).toBe(3);
 
     await server.restart();
     await setServerClock(server, at('08:22'));
@@ -147,5 +170,6 @@ describe('a signed-in taker\'s answers', () => {
     await expect.poll(waitingWrites, { timeout: 15_000 }).toBe(0);
     // Postponed once (round 2), then confirmed: in order, and the postponement not twice.
     expect((await cloudRecords(account))[recordId('med-a')]).toMatchObject({ status: 'confirmed', reminderRound: 2, confirmTime: '今天 08:22' });
+    expect((await cloudStocks(account))['med-a']).toEqual([9, 3]);
   });
 });
