@@ -57,6 +57,7 @@ export default tseslint.config(
       'src/app/routes.ts',
       'src/app/records.ts',
       'src/app/storedShapes.ts',
+      'src/app/archiveRules.ts',
       'src/app/shellRules.ts',
       'src/taker/takerHomeView.ts',
       'src/taker/recordsSummary.ts',

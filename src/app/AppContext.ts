@@ -7,6 +7,7 @@ import type {
   DoseRecord,
   FamilyPermissionRole,
   Medicine,
+  OwnerKey,
   PermissionCheckValue,
   RecordNotes,
   SyncState,
@@ -72,6 +73,8 @@ export interface AppContextValue {
   familyCloudEscalation: EscalationState;
   /** The bound taker's plan and day read from the server, when this device is bound in the cloud; else null. */
   familyTakerView: FamilyTaker | null;
+  /** Records of a month before the previous one, from the archive; null when it cannot be read. */
+  readArchivedMonth: (owner: OwnerKey, monthKey: string) => Promise<DoseRecord[] | null>;
 }
 
 export const AppContext = createContext<AppContextValue | null>(null);

@@ -4,6 +4,7 @@ import type { AddressEdge } from './address';
 import { AppShell } from './AppShell';
 import type { AddressLike } from './routes';
 import { createLocalStore, type KeyValueBacking } from './storage';
+import { createMemoryArchive, type RecordArchive } from './recordArchive';
 import type { AccountService } from '../cloud/account';
 import { defaultReadiness } from '../cloud/session';
 
@@ -147,5 +148,57 @@ describe('the role page skip', () => {
       await new Promise((settle) => setTimeout(settle, 20));
     });
     expect(title()).toBe('角色选择');
+  });
+});
+
+describe('the record archive', () => {
+  const history = [
+    { id: 'medicine-m__2026-12-23', time: '08:00', medicine: '甲', dateKey: '2026-12-23', status: '已确认' },
+    { id: 'medicine-m__2026-11-02', time: '08:00', medicine: '甲', dateKey: '2026-11-02', status: '漏服' },
+    { id: 'medicine-m__2026-10-31', time: '08:00', medicine: '甲', dateKey: '2026-10-31', status: '已确认' },
+    { id: 'medicine-m__2026-09-01', time: '08:00', medicine: '甲', dateKey: '2026-09-01', status: '异常' },
+    { id: 'legacy', time: '07:00', medicine: '乙', status: '已确认' },
+  ];
+  const seeded = () =>
+    memoryBacking({
+      dosuri_records: JSON.stringify(history),
+      dosuri_family_self_records: JSON.stringify([{ id: 'own', time: '09:00', medicine: '丙', dateKey: '2026-08-08', status: '已确认' }]),
+    });
+  const storedIds = (backing: ReturnType<typeof memoryBacking>, key: string) =>
+    (JSON.parse(backing.data.get(key) ?? '[]') as Array<{ id: string }>).map((item) => item.id);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 23, 9, 0));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('moves records before the previous month out of the main store once the archive holds them', async () => {
+    const backing = seeded();
+    const archive = createMemoryArchive();
+    render(<AppShell store={createLocalStore(backing)} address={fakeAddress('/taker/home')} account={offline} archive={archive} />);
+    await vi.waitFor(() => expect(storedIds(backing, 'dosuri_records')).toEqual(['medicine-m__2026-12-23', 'medicine-m__2026-11-02', 'legacy']));
+    expect(archive.months('taker')).toEqual(['2026-09', '2026-10']);
+    expect((await archive.readMonth('taker', '2026-10'))?.map((item) => item.id)).toEqual(['medicine-m__2026-10-31']);
+    await vi.waitFor(() => expect(storedIds(backing, 'dosuri_family_self_records')).toEqual([]));
+    expect(archive.months('family_self')).toEqual(['2026-08']);
+  });
+
+  it('keeps every record in the main store while the archive refuses', async () => {
+    const backing = seeded();
+    let tries = 0;
+    const refusing: RecordArchive = {
+      readMonth: async () => null,
+      addRecords: async () => {
+        tries += 1;
+        return false;
+      },
+    };
+    render(<AppShell store={createLocalStore(backing)} address={fakeAddress('/taker/home')} account={offline} archive={refusing} />);
+    await vi.waitFor(() => expect(tries).toBe(2));
+    await act(async () => undefined);
+    expect(storedIds(backing, 'dosuri_records')).toEqual(history.map((item) => item.id));
   });
 });

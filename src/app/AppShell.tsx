@@ -48,6 +48,8 @@ import { usePersistedState } from './usePersistedState';
 import { useStatusPass } from './useStatusPass';
 import { useStockCountdown } from '../stock/useStockCountdown';
 import { useNow } from './useNow';
+import { recordArchive, type RecordArchive } from './recordArchive';
+import { useRecordArchive } from './useRecordArchive';
 import { getRecordDateKey, isLowStock, todayDateKey } from './doseEngine';
 
 export interface AppShellProps {
@@ -56,12 +58,13 @@ export interface AppShellProps {
   address?: AddressEdge;
   account?: AccountService;
   outbox?: CloudOutbox;
+  archive?: RecordArchive;
 }
 
 const FAMILY_HOME = '/family/home';
 const FAMILY_PERMISSION = '/family/permission';
 
-export function AppShell({ store = defaultStore, address = browserAddress, account, outbox }: AppShellProps) {
+export function AppShell({ store = defaultStore, address = browserAddress, account, outbox, archive = recordArchive }: AppShellProps) {
   const familyStore = useMemo(() => createFamilyStore(store), [store]);
   const deviceStore = useMemo(() => createDeviceStore(store), [store]);
 
@@ -141,6 +144,13 @@ export function AppShell({ store = defaultStore, address = browserAddress, accou
 
   useStatusPass(medicines, recordNotes, setRecords);
   useStatusPass(familySelfMedicines, EMPTY_NOTES, setFamilySelfRecords);
+  const now = useNow();
+  useRecordArchive(archive, 'taker', records, setRecords, now);
+  useRecordArchive(archive, 'family_self', familySelfRecords, setFamilySelfRecords, now);
+  const readArchivedMonth = useCallback<AppContextValue['readArchivedMonth']>(
+    (owner, monthKey) => archive.readMonth(owner, monthKey),
+    [archive],
+  );
   useStockCountdown(records, medicines, setRecords, setMedicines);
 
   // Every later change retries a write the store refused before.
@@ -215,7 +225,6 @@ export function AppShell({ store = defaultStore, address = browserAddress, accou
   useFamilyRefreshBeat(familyBinding.bound && route.startsWith('/family/'), familyCloudEscalation.refreshQuietly);
 
   // ---- Derived values ----
-  const now = useNow();
   const today = todayDateKey(now);
   const { routeRecord, currentRecord, routeRecordKey } = useMemo(
     () => resolveRouteRecords(route, medicines, records, now),
@@ -274,6 +283,7 @@ export function AppShell({ store = defaultStore, address = browserAddress, accou
     addAuditEvent,
     familyCloudEscalation,
     familyTakerView: null,
+    readArchivedMonth,
   };
 
   const mode = screenMode(route);

@@ -3,6 +3,7 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DoseRecord, Medicine, RecordNotes } from '../app/records';
+import { createMemoryArchive } from '../app/recordArchive';
 import { renderWithApp } from '../test/renderWithApp';
 import type { RecordNoteWrite } from './cloudWrites';
 import { DoseRecordsPage } from './DoseRecordsPage';
@@ -216,5 +217,52 @@ describe('the records page', () => {
     expect(screen.getByText('保存状态：已确认')).toBeInTheDocument();
     expect(screen.getByText('旧数据')).toBeInTheDocument();
     expect(screen.getByText('0 / 1 组已确认')).toBeInTheDocument();
+  });
+});
+
+describe('older months', () => {
+  const archivedRecord = (day: string, status: string): DoseRecord => ({
+    id: `medicine-med-1__${day}`,
+    time: '08:00',
+    medicine: '阿司匹林',
+    dateKey: day,
+    status,
+  });
+
+  it('opens a month of the archive on demand, with its day statuses and groups', async () => {
+    const archive = createMemoryArchive();
+    await archive.addRecords('taker', new Map([['2026-10', [archivedRecord('2026-10-03', '已确认'), archivedRecord('2026-10-04', '漏服')]]]));
+    const reads: string[] = [];
+    const watched: typeof archive = { ...archive, readMonth: (owner, month) => (reads.push(month), archive.readMonth(owner, month)) };
+    const harness = renderWithApp(<DoseRecordsPage />, { medicines: [aspirin], records: [stored('med-1', '阿司匹林', '08:00')], archive: watched });
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('tab', { name: '月' }));
+    expect(screen.getByRole('button', { name: '下个月' })).toBeDisabled();
+
+    await user.click(screen.getByRole('button', { name: '上个月' }));
+    expect(screen.getByText('2026年11月')).toBeInTheDocument();
+    expect(reads).toEqual([]); // The previous month lives in the main store.
+
+    await user.click(screen.getByRole('button', { name: '上个月' }));
+    expect(screen.getByText('2026年10月')).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: '3日 完成' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '4日 持续未确认风险' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '5日 暂无记录' })).toBeInTheDocument();
+    expect(reads).toEqual(['2026-10']);
+
+    await user.click(screen.getByRole('button', { name: '4日 持续未确认风险' }));
+    expect(screen.getByText('2026年10月4日的本机记录')).toBeInTheDocument();
+    expect(within(row('08:00')).getByText('漏服')).toBeInTheDocument();
+    expect(harness.state().records).toHaveLength(1); // Reading a month changes no shared list.
+  });
+
+  it('says so when the archive cannot be read', async () => {
+    const broken = { readMonth: async () => null, addRecords: async () => false };
+    renderWithApp(<DoseRecordsPage />, { medicines: [aspirin], archive: broken });
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('tab', { name: '月' }));
+    await user.click(screen.getByRole('button', { name: '上个月' }));
+    await user.click(screen.getByRole('button', { name: '上个月' }));
+    expect(await screen.findByText('这个月的归档记录暂时无法读取，请稍后再试。')).toBeInTheDocument();
   });
 });

@@ -3,7 +3,7 @@
 // on missed or open groups (a note explains a record and never changes its status). With
 // the owner `family_self` the same page shows the family member's own records, without
 // notes or summary.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAppContext, type FamilyActions } from '../app/AppContext';
 import { BottomNav } from '../app/BottomNav';
 import {
@@ -21,6 +21,9 @@ import {
 import { Card, Page, Pill } from '../app/primitives';
 import type { OwnerKey, RecordNotes } from '../app/records';
 import { useNow } from '../app/useNow';
+import { isArchivedMonth, monthKeyFrom, recordsOfMonth } from '../app/archiveRules';
+import { LOADING_SHOWN_AFTER_MS } from '../app/onDemandScreen';
+import { useArchivedMonth } from '../app/useArchivedMonth';
 import { currentTime } from '../app/clock';
 import { afterRecordNote, type RecordNoteWrite } from './cloudWrites';
 import {
@@ -197,6 +200,16 @@ function GroupList({
   );
 }
 
+/** Shown only when reading an archived month takes a while; a fast read never flashes it. */
+function MonthLoading() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), LOADING_SHOWN_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return shown ? <p className="note" role="status">正在读取这个月的记录…</p> : null;
+}
+
 export function DoseRecordsPage({
   writeNote = afterRecordNote,
   owner = 'taker',
@@ -210,6 +223,9 @@ export function DoseRecordsPage({
   const now = useNow();
   const todayKey = dateKeyOf(now);
   const [tab, setTab] = useState<RecordTab>('日');
+  const [monthOffset, setMonthOffset] = useState(0);
+  const shownMonthKey = monthKeyFrom(now, monthOffset);
+  const shownMonth = useArchivedMonth(owner, shownMonthKey, isArchivedMonth(shownMonthKey, now));
   const [chosenKey, setChosenKey] = useState(todayKey);
   const [summaryShown, setSummaryShown] = useState(false);
   const [form, setForm] = useState<NoteForm | null>(null);
@@ -234,14 +250,24 @@ export function DoseRecordsPage({
   const problems = groups.filter((group) => group.status === '异常').length;
   const open = groups.length - confirmed;
   const week = weekDays(now);
-  const month = monthDays(now);
+  const monthAnchor = new Date(now.getFullYear(), now.getMonth() + monthOffset, 1);
+  const month = monthDays(monthAnchor);
+  // An older month comes from the archive, together with what the main store still holds of it.
+  const calendarRecords =
+    tab === '月' && shownMonth.state === 'ready' ? recordsOfMonth(shownMonth.records, records, shownMonthKey) : records;
   const calendar = tab === '周' ? week : tab === '月' ? month : [];
   const shownKey = calendar.some((day) => dateKeyOf(day) === chosenKey) ? chosenKey : todayKey;
-  const chosenGroups = shownKey === todayKey ? groups : groupsForDay(medicines, records, shownKey, now);
+  const chosenGroups = shownKey === todayKey ? groups : groupsForDay(medicines, calendarRecords, shownKey, now);
   const legacy = legacyRecords(records);
 
   const switchTab = (next: RecordTab) => {
     setTab(next);
+    setChosenKey(todayKey);
+    setMonthOffset(0);
+  };
+
+  const moveMonth = (step: number) => {
+    setMonthOffset((offset) => Math.min(0, offset + step));
     setChosenKey(todayKey);
   };
 
@@ -339,12 +365,23 @@ export function DoseRecordsPage({
       {tab === '月' ? (
         <Card>
           <div className="label">月日历</div>
-          <div className="value">{monthCaption(now)}</div>
+          <div className="value">{monthCaption(monthAnchor)}</div>
           <p>{texts.monthText}</p>
+          <div className="month-steps">
+            <button type="button" className="button secondary" onClick={() => moveMonth(-1)}>
+              上个月
+            </button>
+            <button type="button" className="button secondary" disabled={monthOffset === 0} onClick={() => moveMonth(1)}>
+              下个月
+            </button>
+          </div>
+          {shownMonth.state === 'loading' ? <MonthLoading /> : null}
+          {shownMonth.state === 'failed' ? <p className="note">这个月的归档记录暂时无法读取，请稍后再试。</p> : null}
+          {shownMonth.state === 'live' || shownMonth.state === 'ready' ? (
           <div className="month-days">
             {month.map((day) => {
               const key = dateKeyOf(day);
-              const status = dayStatus(key, medicines, records, now, owner);
+              const status = dayStatus(key, medicines, calendarRecords, now, owner);
               return (
                 <button
                   key={key}
@@ -359,6 +396,7 @@ export function DoseRecordsPage({
               );
             })}
           </div>
+          ) : null}
         </Card>
       ) : null}
 

@@ -11,6 +11,7 @@ import { normalizeFamilyBinding, type FamilyBinding } from '../family/bindingRec
 import { currentFamilyActionOf, readTask, type LaneFields, type TaskView } from '../family/escalation';
 import type { EscalationState } from '../family/useFamilyEscalation';
 import type { FamilyTaker } from '../family/useFamilyTaker';
+import { createMemoryArchive, type RecordArchive } from '../app/recordArchive';
 
 export interface AppSeed {
   displayName?: string;
@@ -33,6 +34,8 @@ export interface AppSeed {
   /** The lane the family pages see; the local lane of an unbound device by default. */
   familyCloudEscalation?: EscalationSeed;
   familyTakerView?: FamilyTaker | null;
+  /** What the archive holds; an empty one by default. */
+  archive?: RecordArchive;
 }
 
 /** Fields of an EscalationState; the focused task may name only the fields a test reads. */
@@ -68,6 +71,7 @@ export interface AppHarness extends RenderResult {
 
 export function renderWithApp(ui: ReactElement, seed: AppSeed = {}): AppHarness {
   const navigations: string[] = [];
+  const archive = seed.archive ?? createMemoryArchive();
   let latest: AppContextValue | null = null;
 
   function Provider({ children }: { children: ReactElement }) {
@@ -131,6 +135,7 @@ export function renderWithApp(ui: ReactElement, seed: AppSeed = {}): AppHarness 
       },
       familyCloudEscalation: fixedEscalation(seed.familyCloudEscalation),
       familyTakerView: seed.familyTakerView ?? null,
+      readArchivedMonth: (owner, monthKey) => archive.readMonth(owner, monthKey),
     };
     latest = value;
     return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
