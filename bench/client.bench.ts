@@ -1,13 +1,20 @@
 // Client-side cost of the dose engine on a long history, measured against the one cost
 // every change must pay anyway: serialising the record list and storing it once.
 //
-// History: 2 years of a 20-entry taker plan (about 14,600 records) with realistic
-// statuses and some notes, plus a small family-self plan. The shell serialises each
-// changed list exactly once per change and hands the same text to the store and to the
-// host sync; the change cycle below models exactly that.
+// History: 5 years of a 20-entry taker plan (about 36,500 records) with realistic
+// statuses and some notes, plus a small family-self plan. Records before the previous
+// calendar month live in the IndexedDB archive (fake-indexeddb here), so the shell holds
+// and stores only the last two months. The shell serialises each changed list exactly
+// once per change and hands the same text to the store and to the host sync; the change
+// cycle below models exactly that. Opening an archived month on the records page reads
+// it from the archive and computes the day status of each of its days.
 //
 // Run: npx tsx bench/client.bench.ts
 
+import 'fake-indexeddb/auto';
+import { isArchivedMonth, monthKeyFrom, recordsOfMonth, recordsToArchive } from '../src/app/archiveRules';
+import { createIndexedDbArchive } from '../src/app/recordArchive';
+import { dayStatus, monthDays } from '../src/taker/recordsSummary';
 import {
   doseRecordId,
   dateKeyOf,
@@ -21,8 +28,10 @@ import { applyRingAction } from '../src/app/ringAction';
 import { createLocalStore, storageKeys, type KeyValueBacking } from '../src/app/storage';
 
 const STORE_CAPACITY_CHARS = 5_200_000;
-const DAYS = 730;
 const NOW = new Date(2026, 11, 23, 14, 30);
+const DAYS = Math.round((NOW.getTime() - new Date(NOW.getFullYear() - 5, NOW.getMonth(), NOW.getDate()).getTime()) / 86_400_000);
+const MAIN_STORE_GOAL = 0.25;
+const ARCHIVED_MONTH_GOAL_MS = 50;
 
 // ---- synthetic data -------------------------------------------------------
 
@@ -163,8 +172,15 @@ const store = createLocalStore(backing);
 // pass below measures the usual case: a pass over the whole history that changes nothing.
 const promoting = taker.records;
 const firstPass = runStatusPass(taker.records, statusPassInputs(takerPlan, taker.notes, NOW));
-const settled = firstPass.records;
-const promotedCount = settled.filter((record, index) => record !== promoting[index]).length;
+const history = firstPass.records;
+const promotedCount = history.filter((record, index) => record !== promoting[index]).length;
+
+// What the shell holds after the move to the archive: the current and the previous month.
+const takerSplit = recordsToArchive(history, NOW);
+const familySplit = recordsToArchive(family.records, NOW);
+const settled = takerSplit ? history.filter((record) => !takerSplit.moved.has(record)) : history;
+const familyLive = familySplit ? family.records.filter((record) => !familySplit.moved.has(record)) : family.records;
+const promotingLive = takerSplit ? promoting.filter((record) => !takerSplit.moved.has(record)) : promoting;
 
 const serialiseAndStore = () => store.writeText(storageKeys.takerRecords, JSON.stringify(settled));
 
@@ -187,7 +203,7 @@ const changeCycle = () => {
   store.writeText(storageKeys.takerRecords, recordsText);
   const takerPlanText = JSON.stringify(takerPlan.filter((entry) => !entry.disabled));
   const familyPlanText = JSON.stringify(familyPlan.filter((entry) => !entry.disabled));
-  const familyRecordsText = JSON.stringify(family.records);
+  const familyRecordsText = JSON.stringify(familyLive);
   hostPayloads[0] = takerPlanText;
   hostPayloads[1] = recordsText;
   hostPayloads[2] = familyPlanText;
@@ -202,7 +218,7 @@ const monthKeys = Array.from({ length: 30 }, (_, back) =>
 const baseline = measure(serialiseAndStore);
 const figures = [
   { name: 'status pass, steady minute (no change)', ms: measure(() => runStatusPass(settled, statusPassInputs(takerPlan, taker.notes, NOW))), goal: 0.2 },
-  { name: 'status pass, promoting today’s records', ms: measure(() => runStatusPass(promoting, statusPassInputs(takerPlan, taker.notes, NOW))), goal: 0.2 },
+  { name: 'status pass, promoting today’s records', ms: measure(() => runStatusPass(promotingLive, statusPassInputs(takerPlan, taker.notes, NOW))), goal: 0.2 },
   { name: 'todayGroups', ms: measure(() => todayGroups(takerPlan, settled, NOW)), goal: null },
   { name: 'groupsForDay × 30 (a month)', ms: measure(() => monthKeys.map((key) => groupsForDay(takerPlan, settled, key, NOW))), goal: null },
   { name: 'change cycle (store + both host payloads)', ms: measure(changeCycle), goal: 2 },
@@ -213,11 +229,40 @@ store.writeText(storageKeys.takerRecords, JSON.stringify(settled));
 store.writeText(storageKeys.takerMedicines, JSON.stringify(takerPlan));
 store.writeText(storageKeys.recordNotes, JSON.stringify(taker.notes));
 store.writeText(storageKeys.familySelfMedicines, JSON.stringify(familyPlan));
-store.writeText(storageKeys.familySelfRecords, JSON.stringify(family.records));
+store.writeText(storageKeys.familySelfRecords, JSON.stringify(familyLive));
 const storedChars = backing.totalChars();
 
+// ---- the archive ------------------------------------------------------------
+
+const archive = createIndexedDbArchive('dosuri-bench-archive');
+const moveStart = performance.now();
+const moved =
+  (takerSplit ? await archive.addRecords('taker', takerSplit.byMonth) : true) &&
+  (familySplit ? await archive.addRecords('family_self', familySplit.byMonth) : true);
+const moveMs = performance.now() - moveStart;
+if (!moved) throw new Error('the archive refused the history');
+
+const archivedMonth = monthKeyFrom(NOW, -14);
+if (!isArchivedMonth(archivedMonth, NOW)) throw new Error(`${archivedMonth} is not an archived month`);
+const monthAnchor = new Date(NOW.getFullYear(), NOW.getMonth() - 14, 1);
+const openArchivedMonth = async () => {
+  const archived = (await archive.readMonth('taker', archivedMonth)) ?? [];
+  const records = recordsOfMonth(archived, settled, archivedMonth);
+  return monthDays(monthAnchor).map((day) => dayStatus(dateKeyOf(day), takerPlan, records, NOW));
+};
+const openTimes: number[] = [];
+for (let run = 0; run < 25; run += 1) {
+  const start = performance.now();
+  const statuses = await openArchivedMonth();
+  openTimes.push(performance.now() - start);
+  if (statuses.length < 28) throw new Error('the archived month lost its days');
+}
+const openMs = median(openTimes.slice(5));
+
 const format = (ms: number) => `${ms.toFixed(3)} ms`;
-console.log(`history: ${settled.length} taker records (${Object.keys(taker.notes).length} notes), ${family.records.length} family-self records`);
+console.log(
+  `history: ${history.length} taker records over ${DAYS} days (${Object.keys(taker.notes).length} notes), ${family.records.length} family-self records; the main store holds ${settled.length} taker and ${familyLive.length} family-self records, the archive the rest`,
+);
 console.log(`today's first pass moves ${promotedCount} records; the steady pass moves none`);
 console.log(`baseline  serialise + store the record list once: ${format(baseline)}`);
 let missed = 0;
@@ -227,7 +272,17 @@ for (const figure of figures) {
   if (figure.goal !== null && ratio > figure.goal) missed += 1;
   console.log(`${figure.name.padEnd(44)} ${format(figure.ms).padStart(11)}  ${ratio.toFixed(3)}x${goal}`);
 }
+const storedShare = storedChars / STORE_CAPACITY_CHARS;
+const storeMet = storedShare < MAIN_STORE_GOAL;
+if (!storeMet) missed += 1;
 console.log(
-  `stored size: ${storedChars.toLocaleString('en-US')} of ${STORE_CAPACITY_CHARS.toLocaleString('en-US')} characters (${((storedChars / STORE_CAPACITY_CHARS) * 100).toFixed(1)}%)`,
+  `main store size: ${storedChars.toLocaleString('en-US')} of ${STORE_CAPACITY_CHARS.toLocaleString('en-US')} characters (${(storedShare * 100).toFixed(1)}%; goal < ${MAIN_STORE_GOAL * 100}%: ${storeMet ? 'met' : 'MISSED'})`,
 );
-if (missed) console.log(`${missed} goal(s) missed`);
+console.log(`moving the older history into the archive (once): ${moveMs.toFixed(0)} ms`);
+const openMet = openMs < ARCHIVED_MONTH_GOAL_MS;
+if (!openMet) missed += 1;
+console.log(`opening an archived month (${archivedMonth}: read + day statuses) ${format(openMs).padStart(11)}  (goal < ${ARCHIVED_MONTH_GOAL_MS} ms: ${openMet ? 'met' : 'MISSED'})`);
+if (missed) {
+  console.log(`${missed} goal(s) missed`);
+  process.exitCode = 1;
+}
