@@ -47,8 +47,6 @@ export const securityDirectives = (connectOrigins: readonly string[]): Record<st
   'script-src': ["'self'"],
   'script-src-attr': ["'none'"],
   'style-src': ["'self'"],
-  'img-src': ["'self'", 'data:', 'blob:'],
-  'font-src': ["'self'", 'data:'],
   'connect-src': ["'self'", ...new Set(connectOrigins)],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
