@@ -79,6 +79,8 @@ export default tseslint.config(
       'src/family_self/ownPlanMarks.ts',
       'src/cloud/writeRules.ts',
       'src/cloud/outboxRules.ts',
+      'src/cloud/rowMapping.ts',
+      'src/cloud/planDiff.ts',
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

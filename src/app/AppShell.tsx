@@ -5,6 +5,7 @@ import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'rea
 import type { AccountService } from '../cloud/account';
 import type { CloudOutbox } from '../cloud/outbox';
 import { useAccountMonitor } from '../cloud/useAccountMonitor';
+import { useCloudNoteMerge } from '../cloud/useCloudNoteMerge';
 import { useCloudOutbox } from '../cloud/useCloudOutbox';
 import { cloudAuthKeyOf } from '../family/escalation';
 import { useFamilyEscalation } from '../family/useFamilyEscalation';
@@ -210,6 +211,7 @@ export function AppShell({ store = defaultStore, address = browserAddress, accou
   const monitor = useAccountMonitor(route === '/', account);
   const sessionStatus = monitor.session.status;
   useCloudOutbox(monitor.session, outbox);
+  useCloudNoteMerge(route, familyBinding.cloudTakerProfileId, setRecordNotes);
   useEffect(() => {
     if (route !== '/') return;
     if (shouldSkipRolePage(sessionStatus, loadSyncState(store), loadStoredName(store))) navigate('/taker/home');

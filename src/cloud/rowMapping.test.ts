@@ -1,0 +1,146 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  extractCloudRecordNote,
+  formatMappingWarning,
+  mapCloudMedicine,
+  mapCloudRecord,
+  mapCloudSnapshot,
+  mergeRecordNotes,
+  parseClockTime,
+} from './rowMapping';
+import { fetchAndMergeCloudRecordNotes } from './recordNotesSync';
+import type { CallCloudFunction } from './gateway';
+import type { RecordNotes } from '../app/records';
+
+const NOW = new Date('2026-12-23T08:00:00.000Z');
+
+describe('parseClockTime', () => {
+  it.each([
+    ['08:05', '08:05'],
+    [' 8:05 ', '08:05'],
+    ['23:59', '23:59'],
+    ['24:00', null],
+    ['08:60', null],
+    ['0805', null],
+    ['', null],
+  ])('%s → %s', (text, expected) => {
+    expect(parseClockTime(text)).toBe(expected);
+  });
+});
+
+describe('mapCloudMedicine', () => {
+  it.each([
+    { description: 'a one-digit hour in the slots', row: { medicineId: 'm', time: { slots: ['8:05'] } }, time: '08:05' },
+    { description: 'an hour of 24', row: { medicineId: 'm', time: { slots: ['24:00'] } }, time: '00:00' },
+    { description: 'an empty slot list', row: { medicineId: 'm', time: { slots: [] } }, time: '00:00' },
+    { description: 'a plain time text', row: { medicineId: 'm', time: '9:30' }, time: '09:30' },
+    { description: 'no time', row: { medicineId: 'm' }, time: '00:00' },
+  ])('$description maps to $time', ({ row, time }) => {
+    expect(mapCloudMedicine(row).time).toBe(time);
+  });
+
+  it('takes the _id when medicineId is empty, defaults the level, and marks the entry synced with placeholder stock', () => {
+    expect(mapCloudMedicine({ medicineId: '', _id: 'x1', name: '钙片', dose: 1, disabled: true })).toEqual({
+      id: 'x1',
+      name: '钙片',
+      dose: '1',
+      unit: '',
+      time: '00:00',
+      stock: -1,
+      threshold: -1,
+      reminderLevel: '普通默认',
+      disabled: true,
+      accountSynced: true,
+    });
+    expect(mapCloudMedicine({ medicineId: 'm', reminderLevel: 'high' }, { stock: 12, threshold: 3 })).toMatchObject({ reminderLevel: '高关注', stock: 12, threshold: 3 });
+  });
+});
+
+describe('mapCloudRecord', () => {
+  it.each([
+    { description: 'no status field', row: { recordId: 'r' }, status: '待确认', raw: undefined },
+    { description: 'a null status', row: { recordId: 'r', status: null }, status: '异常', raw: '(status-null)' },
+    { description: 'a blank status', row: { recordId: 'r', status: ' ' }, status: '异常', raw: '(empty-status)' },
+    { description: 'an unknown status', row: { recordId: 'r', status: ' paused ' }, status: '异常', raw: 'paused' },
+    { description: 'a known status', row: { recordId: 'r', status: 'delayed' }, status: '已延后', raw: undefined },
+  ])('$description → $status', ({ row, status, raw }) => {
+    const record = mapCloudRecord(row);
+    expect(record.status).toBe(status);
+    expect(record.cloudRawStatus).toBe(raw);
+  });
+
+  it('takes the clock written after "T" of plannedAt, without converting the zone', () => {
+    expect(mapCloudRecord({ recordId: 'r', plannedAt: '2026-12-23T01:00:00.000Z' }).time).toBe('01:00');
+    expect(mapCloudRecord({ recordId: 'r', medicineGroupTime: '8:00', plannedAt: '2026-12-23T01:00:00.000Z' }).time).toBe('08:00');
+  });
+});
+
+describe('notes', () => {
+  it('drops a cloud note whose reason is none of the six, and fills in what is missing', () => {
+    expect(extractCloudRecordNote({ reason: '太忙了' }, NOW)).toBeNull();
+    expect(extractCloudRecordNote({ reason: ' 其他 ', recordStatusAtNote: 'missed', actorRole: 'boss' }, NOW)).toEqual({
+      reason: '其他',
+      remark: '',
+      updatedAt: NOW.toISOString(),
+      recordStatusAtNote: '漏服',
+    });
+  });
+
+  const local: RecordNotes = {
+    a: { reason: '其他', remark: 'device', updatedAt: '今天 08:05' },
+    b: { reason: '其他', remark: 'device', updatedAt: '2026-12-23T09:00:00.000Z' },
+    c: { reason: '其他', remark: 'device', updatedAt: '2026-12-23T09:00:00.000Z' },
+  };
+  const cloud: RecordNotes = {
+    a: { reason: '其他', remark: 'cloud', updatedAt: '2026-12-01T00:00:00.000Z' },
+    b: { reason: '其他', remark: 'cloud', updatedAt: '2026-12-23T09:00:00.000Z' },
+    c: { reason: '其他', remark: 'cloud', updatedAt: '2026-12-23T08:00:00.000Z' },
+    d: { reason: '其他', remark: 'cloud', updatedAt: 'x' },
+  };
+  it('keeps the newer note: an unreadable local time or an equal time goes to the cloud, an older cloud note does not', () => {
+    const merged = mergeRecordNotes(local, cloud);
+    expect(Object.fromEntries(Object.entries(merged).map(([id, note]) => [id, note.remark]))).toEqual({ a: 'cloud', b: 'cloud', c: 'device', d: 'cloud' });
+  });
+
+  it('leaves a note that still waits in the outbox alone when the records page merges', async () => {
+    const call = (async () => ({
+      ok: true,
+      data: { items: [{ recordId: 'a', recordNote: { reason: '其他', remark: 'cloud', updatedAt: '2026-12-01T00:00:00.000Z' } }, { recordId: 'n', recordNote: { reason: '外出未带药', remark: '' } }] },
+    })) as unknown as CallCloudFunction;
+    let notes = local;
+    const result = await fetchAndMergeCloudRecordNotes('p1', {}, (merge) => (notes = merge(notes)), { call, now: () => NOW, waitingNoteRecordIds: () => new Set(['a']) });
+    expect(result).toEqual({ ok: true, mergedCount: 2 });
+    expect(notes.a!.remark).toBe('device');
+    expect(notes.n!.reason).toBe('外出未带药');
+  });
+
+  it('asks for the 35 days up to today (UTC), and reports a failure without touching the notes', async () => {
+    const calls: unknown[] = [];
+    const call = (async (_name: string, payload: unknown) => {
+      calls.push(payload);
+      return { ok: false, code: 'CALL_FAILED', message: 'offline', retryable: true };
+    }) as unknown as CallCloudFunction;
+    const apply = vi.fn();
+    expect(await fetchAndMergeCloudRecordNotes(' p1 ', {}, apply, { call, now: () => NOW, waitingNoteRecordIds: () => new Set() })).toEqual({ ok: false, mergedCount: 0 });
+    expect(calls).toEqual([{ ownerProfileId: 'p1', dateFrom: '2026-11-18', dateTo: '2026-12-23', limit: 100 }]);
+    expect(apply).not.toHaveBeenCalled();
+  });
+});
+
+describe('mapCloudSnapshot', () => {
+  it('warns medicine first, then records, in list order', () => {
+    const snapshot = mapCloudSnapshot(
+      [{ medicineId: 'm1', time: { slots: ['08:00'] } }, { medicineId: '', time: 'bad' }],
+      [{ recordId: 'r1', status: 'weird', medicineGroupTime: '08:00', recordNote: { reason: '其他', remark: 'x', updatedAt: '2026-12-22T00:00:00.000Z' } }, { _id: 'r2' }],
+      NOW,
+      { m1: { stock: 5, threshold: 2 } },
+    );
+    expect(snapshot.warnings.map(formatMappingWarning)).toEqual([
+      '[inventory_not_synced] medicineId=(unknown)：云列表未联 inventory，stock/threshold 占位 -1（非真实余量）',
+      '[time_fallback_00_00] medicine id=(unknown)：时间非法或缺失，映射为 00:00',
+      '[unknown_record_status] recordId=r1 cloudRaw=weird',
+      '[time_fallback_00_00] record id=r2：时间非法或缺失，映射为 00:00',
+    ]);
+    expect(snapshot.recordNotes).toEqual({ r1: { reason: '其他', remark: 'x', updatedAt: '2026-12-22T00:00:00.000Z' } });
+  });
+});

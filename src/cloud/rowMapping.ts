@@ -1,0 +1,228 @@
+// Cloud plan and record rows as the app's own shapes, and the merge of cloud notes with the
+// notes on the device. Mapping never fails: a missing or malformed value gets a fixed fallback
+// and, inside `mapCloudSnapshot`, a warning the asking panel shows. Pure: rows and `now` in.
+import { noteReasons } from '../app/doseEngine';
+import type { DoseRecord, Medicine, NoteActorRole, RecordNote, RecordNotes } from '../app/records';
+
+/** Rows come from the cloud: every field may be missing or of another type. */
+export type CloudRow = Record<string, unknown>;
+
+export type MappingWarning =
+  | { kind: 'inventory_not_synced'; medicineId: string }
+  | { kind: 'time_fallback_00_00'; entity: 'medicine' | 'record'; id: string }
+  | { kind: 'unknown_record_status'; recordId: string; cloudRawStatus: string };
+
+export interface StockFigures {
+  stock: number;
+  threshold: number;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
+const present = (value: unknown) => value !== undefined && value !== null;
+const blank = (value: unknown) => asText(value).trim() === '';
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+export function parseClockTime(text: string): string | null {
+  const trimmed = String(text ?? '').trim();
+  if (!trimmed) return null;
+  const match = /^(\d{1,2}):(\d{2})$/.exec(trimmed);
+  if (!match) return null;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  if (hour > 23 || minute > 59) return null;
+  return match[1]!.length === 2 ? trimmed : `${pad2(hour)}:${match[2]}`;
+}
+
+/** `value` is "" when the text is empty; the id the row is known by. */
+const rowId = (row: CloudRow, primary: string): string => {
+  const main = asText(row[primary]);
+  return main !== '' ? main : asText(row._id);
+};
+
+function medicineTime(time: unknown): { time: string; fallback: boolean } {
+  if (typeof time === 'string') {
+    const parsed = parseClockTime(time);
+    return parsed ? { time: parsed, fallback: false } : { time: '00:00', fallback: true };
+  }
+  if (isObject(time) && Array.isArray(time.slots) && time.slots.length > 0 && present(time.slots[0])) {
+    const parsed = parseClockTime(asText(time.slots[0]));
+    return parsed ? { time: parsed, fallback: false } : { time: '00:00', fallback: true };
+  }
+  return { time: '00:00', fallback: true };
+}
+
+const LEVEL_LABELS: Record<string, string> = { low: '低打扰', default: '普通默认', high: '高关注' };
+
+function mapMedicineWithFlags(row: CloudRow, stock?: StockFigures): { medicine: Medicine; timeFallback: boolean } {
+  const { time, fallback } = medicineTime(row.time);
+  const level = LEVEL_LABELS[asText(row.reminderLevel)] ?? '普通默认';
+  return {
+    medicine: {
+      id: rowId(row, 'medicineId'),
+      name: asText(row.name),
+      dose: asText(row.dose),
+      unit: asText(row.unit),
+      time,
+      stock: stock ? stock.stock : -1,
+      threshold: stock ? stock.threshold : -1,
+      reminderLevel: level,
+      disabled: row.disabled === true || row.disabled === 'true' || row.disabled === 1,
+      accountSynced: true,
+    },
+    timeFallback: fallback,
+  };
+}
+
+export function mapCloudMedicine(row: CloudRow, stock?: StockFigures): Medicine {
+  return mapMedicineWithFlags(row, stock).medicine;
+}
+
+const STATUS_LABELS: Record<string, string> = {
+  pending: '待确认',
+  confirmed: '已确认',
+  delayed: '已延后',
+  missed: '漏服',
+  unconfirmed: '系统尚未收到确认',
+  issue: '异常',
+};
+
+export function mapCloudRecordStatus(row: CloudRow): { status: string; cloudRawStatus?: string } {
+  if (!('status' in row)) return { status: '待确认' };
+  if (row.status === null) return { status: '异常', cloudRawStatus: '(status-null)' };
+  const raw = asText(row.status).trim();
+  if (!raw) return { status: '异常', cloudRawStatus: '(empty-status)' };
+  const label = STATUS_LABELS[raw];
+  return label ? { status: label } : { status: '异常', cloudRawStatus: raw };
+}
+
+function recordTime(row: CloudRow): { time: string; fallback: boolean } {
+  if (!blank(row.medicineGroupTime)) {
+    const parsed = parseClockTime(asText(row.medicineGroupTime));
+    return parsed ? { time: parsed, fallback: false } : { time: '00:00', fallback: true };
+  }
+  if (!blank(row.plannedAt)) {
+    const text = asText(row.plannedAt);
+    const written = /T(\d{2}:\d{2})/.exec(text);
+    if (written) {
+      // The clock time as written, with no zone conversion.
+      const parsed = parseClockTime(written[1]!);
+      return parsed ? { time: parsed, fallback: false } : { time: '00:00', fallback: true };
+    }
+    const date = new Date(text);
+    if (Number.isNaN(date.getTime())) return { time: '00:00', fallback: true };
+    return { time: `${pad2(date.getHours())}:${pad2(date.getMinutes())}`, fallback: false };
+  }
+  return { time: '00:00', fallback: true };
+}
+
+function mapRecordWithFlags(row: CloudRow): { record: DoseRecord; timeFallback: boolean } {
+  const { time, fallback } = recordTime(row);
+  const { status, cloudRawStatus } = mapCloudRecordStatus(row);
+  const snapshot = row.medicineSnapshot;
+  const record: DoseRecord = {
+    id: rowId(row, 'recordId'),
+    time,
+    medicine: isObject(snapshot) && present(snapshot.name) ? asText(snapshot.name) : '',
+    status,
+  };
+  if (present(row.dateKey)) record.dateKey = asText(row.dateKey);
+  if (!blank(row.delayUntil)) record.delayUntil = asText(row.delayUntil);
+  if (!blank(row.confirmTime)) record.confirmTime = asText(row.confirmTime);
+  if (cloudRawStatus !== undefined) record.cloudRawStatus = cloudRawStatus;
+  return { record, timeFallback: fallback };
+}
+
+export function mapCloudRecord(row: CloudRow): DoseRecord {
+  return mapRecordWithFlags(row).record;
+}
+
+export function extractCloudRecordNote(value: unknown, now: Date): RecordNote | null {
+  if (!isObject(value)) return null;
+  const reason = asText(value.reason).trim();
+  if (!(noteReasons as readonly string[]).includes(reason)) return null;
+  const updatedAt = !blank(value.updatedAt) ? asText(value.updatedAt) : !blank(value.createdAt) ? asText(value.createdAt) : now.toISOString();
+  const note: RecordNote = { reason, remark: asText(value.remark), updatedAt };
+  if (!blank(value.recordStatusAtNote)) {
+    const raw = asText(value.recordStatusAtNote).trim();
+    note.recordStatusAtNote = STATUS_LABELS[raw] ?? raw;
+  }
+  const role = asText(value.actorRole).trim();
+  if (role === 'family' || role === 'taker') note.actorRole = role as NoteActorRole;
+  return note;
+}
+
+export function extractRecordNotes(rows: readonly unknown[], now: Date): RecordNotes {
+  const notes: RecordNotes = {};
+  for (const row of rows) {
+    if (!isObject(row)) continue;
+    const key = rowId(row, 'recordId');
+    if (!key || !present(row.recordNote)) continue;
+    const note = extractCloudRecordNote(row.recordNote, now);
+    if (note) notes[key] = note;
+  }
+  return notes;
+}
+
+/** The newer note of each record wins; an equal time, or a time that cannot be read, goes to the incoming one. */
+export function mergeRecordNotes(local: RecordNotes, incoming: RecordNotes): RecordNotes {
+  const merged: RecordNotes = { ...local };
+  for (const [id, note] of Object.entries(incoming)) {
+    const mine = merged[id];
+    if (!mine) {
+      merged[id] = note;
+      continue;
+    }
+    const mineAt = Date.parse(mine.updatedAt);
+    const theirsAt = Date.parse(note.updatedAt);
+    if (Number.isNaN(mineAt) || Number.isNaN(theirsAt) || theirsAt >= mineAt) merged[id] = note;
+  }
+  return merged;
+}
+
+export interface CloudSnapshot {
+  medicines: Medicine[];
+  records: DoseRecord[];
+  recordNotes: RecordNotes;
+  warnings: MappingWarning[];
+}
+
+export function mapCloudSnapshot(
+  cloudMedicines: readonly unknown[],
+  cloudRecords: readonly unknown[],
+  now: Date,
+  inventoryByMedicineId?: Readonly<Record<string, StockFigures>>,
+): CloudSnapshot {
+  const medicineWarnings: MappingWarning[] = [];
+  const medicines: Medicine[] = [];
+  for (const raw of cloudMedicines) {
+    const row = isObject(raw) ? raw : {};
+    const id = rowId(row, 'medicineId');
+    const { medicine, timeFallback } = mapMedicineWithFlags(row, inventoryByMedicineId?.[id]);
+    medicines.push(medicine);
+    if (medicine.stock === -1 && medicine.threshold === -1) medicineWarnings.push({ kind: 'inventory_not_synced', medicineId: id });
+    if (timeFallback) medicineWarnings.push({ kind: 'time_fallback_00_00', entity: 'medicine', id });
+  }
+  const recordWarnings: MappingWarning[] = [];
+  const records: DoseRecord[] = [];
+  for (const raw of cloudRecords) {
+    const row = isObject(raw) ? raw : {};
+    const { record, timeFallback } = mapRecordWithFlags(row);
+    records.push(record);
+    if (record.cloudRawStatus !== undefined) recordWarnings.push({ kind: 'unknown_record_status', recordId: record.id, cloudRawStatus: record.cloudRawStatus });
+    if (timeFallback) recordWarnings.push({ kind: 'time_fallback_00_00', entity: 'record', id: record.id });
+  }
+  return { medicines, records, recordNotes: extractRecordNotes(cloudRecords, now), warnings: [...medicineWarnings, ...recordWarnings] };
+}
+
+export function formatMappingWarning(warning: MappingWarning): string {
+  const shown = (id: string) => id || '(unknown)';
+  switch (warning.kind) {
+    case 'inventory_not_synced':
+      return `[inventory_not_synced] medicineId=${shown(warning.medicineId)}：云列表未联 inventory，stock/threshold 占位 -1（非真实余量）`;
+    case 'time_fallback_00_00':
+      return `[time_fallback_00_00] ${warning.entity} id=${shown(warning.id)}：时间非法或缺失，映射为 00:00`;
+    case 'unknown_record_status':
+      return `[unknown_record_status] recordId=${shown(warning.recordId)} cloudRaw=${warning.cloudRawStatus}`;
+  }
+}
