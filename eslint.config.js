@@ -81,6 +81,7 @@ export default tseslint.config(
       'src/cloud/outboxRules.ts',
       'src/cloud/rowMapping.ts',
       'src/cloud/planDiff.ts',
+      'src/cloud/snapshotRules.ts',
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

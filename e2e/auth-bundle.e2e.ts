@@ -61,3 +61,17 @@ describe('the first bundle', () => {
     expect(chunks.trim()).not.toBe('');
   });
 });
+
+describe('the production build', () => {
+  it('holds neither the development snapshot panel nor any probe credential, even with its switch on', () => {
+    const usernameMarker = 'probe-user-not-for-the-bundle-3Kd';
+    const outDir = buildWith({ VITE_DEV_CLOUD_RESTORE: '1', VITE_DEV_PROBE_PASSWORD: SECRET_MARKER, VITE_DEV_PROBE_USERNAME: usernameMarker });
+    builds.push(outDir);
+    for (const dir of [outDir, DIST_DIR]) {
+      for (const marker of [SECRET_MARKER, usernameMarker, 'dev_probe', '从云恢复到本机（beta · 内测）']) {
+        const found = spawnSync('grep', ['-rlF', marker, dir], { encoding: 'utf8' }).stdout.trim();
+        expect(found, `${marker} in ${dir}`).toBe('');
+      }
+    }
+  });
+});

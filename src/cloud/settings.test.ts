@@ -13,7 +13,6 @@ describe('cloud build settings', () => {
       ownerProfileIdOverride: '',
       isDev: false,
       devCloudRestoreEnabled: false,
-      devProbeUsername: 'dev_probe',
     });
   });
 

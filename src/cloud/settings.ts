@@ -17,7 +17,6 @@ export interface SettingSource {
   VITE_DATA_MODE?: string;
   VITE_CLOUD_WRITE_BETA_OWNER_PROFILE_ID?: string;
   VITE_DEV_CLOUD_RESTORE?: string;
-  VITE_DEV_PROBE_USERNAME?: string;
   /** A development build (`vite` dev server or `--mode development`). */
   DEV?: boolean;
 }
@@ -33,8 +32,8 @@ export interface CloudSettings {
   cloudWriteBetaEnabled: boolean;
   ownerProfileIdOverride: string;
   isDev: boolean;
+  /** The development snapshot panel; a production build never holds it, whatever this says. */
   devCloudRestoreEnabled: boolean;
-  devProbeUsername: string;
 }
 
 const isTrueText = (text: string) => text === '1' || text.toLowerCase() === 'true';
@@ -54,7 +53,6 @@ export function readCloudSettings(source: SettingSource): CloudSettings {
     ownerProfileIdOverride: (source.VITE_CLOUD_WRITE_BETA_OWNER_PROFILE_ID ?? '').trim(),
     isDev: source.DEV === true,
     devCloudRestoreEnabled: isTrueText((source.VITE_DEV_CLOUD_RESTORE ?? '').trim()) && cloudWriteBetaEnabled,
-    devProbeUsername: (source.VITE_DEV_PROBE_USERNAME ?? '').trim() || 'dev_probe',
   };
 }
 
@@ -66,19 +64,8 @@ export const cloudSettings: CloudSettings = readCloudSettings({
   VITE_DATA_MODE: import.meta.env.VITE_DATA_MODE,
   VITE_CLOUD_WRITE_BETA_OWNER_PROFILE_ID: import.meta.env.VITE_CLOUD_WRITE_BETA_OWNER_PROFILE_ID,
   VITE_DEV_CLOUD_RESTORE: import.meta.env.VITE_DEV_CLOUD_RESTORE,
-  VITE_DEV_PROBE_USERNAME: import.meta.env.VITE_DEV_PROBE_USERNAME,
   DEV: import.meta.env.DEV,
 });
 
 /** Whether taker actions, record warming and note merges reach the account. */
 export const cloudWriteBetaEnabled = cloudSettings.cloudWriteBetaEnabled;
-
-/**
- * The development probe account. Its password is a build setting that must never sit in
- * the first bundle, so it lives in a module of its own that only the development panel
- * loads, and only when it is opened.
- */
-export async function loadDevProbeAccount(): Promise<{ username: string; password: string }> {
-  const { devProbePassword } = await import('./devProbePassword');
-  return { username: cloudSettings.devProbeUsername, password: devProbePassword };
-}
