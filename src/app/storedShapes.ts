@@ -157,6 +157,11 @@ export function readMap<T>(raw: unknown, readItem: (item: unknown) => T | null):
   let changed = false;
   const out: Record<string, T> = {};
   for (const [key, value] of Object.entries(raw)) {
+    // No record id is "__proto__"; assigning it would replace the map's prototype.
+    if (key === '__proto__') {
+      changed = true;
+      continue;
+    }
     const item = readItem(value);
     if (item !== value) changed = true;
     if (item !== null) out[key] = item;

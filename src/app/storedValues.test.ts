@@ -210,6 +210,13 @@ describe('every stored key read with values of the wrong type', () => {
     expect(readDoseRecord(record)).toEqual({ id: 'r', time: '08:00', medicine: '甲', status: '待确认', reminderRound: 2 });
   });
 
+  it('drops a "__proto__" entry of a stored map instead of giving the map a prototype', () => {
+    const store = createLocalStore(backingWith({ dosuri_record_notes: '{"__proto__":{"reason":"x"},"r":{"reason":"其他","remark":"","updatedAt":"今天 08:00"}}' }));
+    const notes = createFamilyStore(store).loadRecordNotes({});
+    expect(Object.getPrototypeOf(notes)).toBe(Object.prototype);
+    expect(Object.keys(notes)).toEqual(['r']);
+  });
+
   it('reads a phone number stored as a number as its text', () => {
     const store = createLocalStore(backingWith({ dosuri_sync_state: '{"phoneBound":true,"phone":13800000000}' }));
     expect(loadStoredValue(storageKeys.syncState, null, store)).toEqual({ phoneBound: true, phone: '13800000000' });
