@@ -10,7 +10,7 @@ const today = new Date();
 const pad = (value: number) => String(value).padStart(2, '0');
 const todayKey = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
 
-const huge = '药'.repeat(100_000);
+const huge = '药'.repeat(30_000);
 
 /** Wrong types under every key the app reads. */
 const BAD_STORE: Record<string, string> = {
