@@ -82,6 +82,9 @@ export default tseslint.config(
       'src/cloud/rowMapping.ts',
       'src/cloud/planDiff.ts',
       'src/cloud/snapshotRules.ts',
+      'src/family/bindingRules.ts',
+      'src/family/familyWording.ts',
+      'src/family/familyHomeView.ts',
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { DIST_DIR } from './support/harness';
 
 const SECRET_MARKER = 'probe-password-not-for-the-bundle-7Qx';
@@ -35,6 +36,10 @@ function buildWith(env: Record<string, string>): string {
   return outDir;
 }
 
+/** Texts only the on-demand screens hold: the family home, the family settings, the taker settings. */
+const ON_DEMAND_SCREEN_MARKERS = ['还没有绑定服药人', '家属称呼和服药人称呼分开保存', '服药人端绑定码'];
+const FIRST_LOAD_BUDGET_GZIP_BYTES = 120 * 1024;
+
 const builds: string[] = [];
 afterAll(() => {
   for (const dir of builds) rmSync(dir, { recursive: true, force: true });
@@ -44,6 +49,12 @@ describe('the first bundle', () => {
   it('of the shipped build holds neither provider', () => {
     const scripts = startupScripts(DIST_DIR);
     for (const marker of [...PROVIDER_MARKERS.server, ...PROVIDER_MARKERS.cloudbase]) expect(scripts).not.toContain(marker);
+  });
+
+  it('of the shipped build leaves the family and settings screens to load on demand, within the size budget', () => {
+    const scripts = startupScripts(DIST_DIR);
+    for (const marker of ON_DEMAND_SCREEN_MARKERS) expect(scripts).not.toContain(marker);
+    expect(gzipSync(scripts).length).toBeLessThanOrEqual(FIRST_LOAD_BUDGET_GZIP_BYTES);
   });
 
   it.each([

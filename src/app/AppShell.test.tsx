@@ -7,11 +7,19 @@ import { createLocalStore, type KeyValueBacking } from './storage';
 import { createMemoryArchive, type RecordArchive } from './recordArchive';
 import type { AccountService } from '../cloud/account';
 import { defaultReadiness } from '../cloud/session';
+import { createSessionIdentity } from '../cloud/sessionIdentity';
+import type { BindingCloudDeps } from '../family/bindingCloud';
 
 /** No cloud in these tests: every probe finds an anonymous session. */
 const offline: AccountService = {
   probeCloudSession: async () => ({ status: 'anonymous' }),
   loadAccountReadiness: async () => defaultReadiness(),
+};
+
+/** Nor for the shell's binding state. */
+const noCloud: BindingCloudDeps = {
+  call: async () => ({ ok: false, code: 'NOT_CONFIGURED', message: '未配置', retryable: false }),
+  identity: createSessionIdentity(null),
 };
 
 function memoryBacking(initial: Record<string, string> = {}) {
@@ -58,7 +66,7 @@ const back = () => fireEvent.click(screen.getByRole('button', { name: '返回' }
 describe('AppShell navigation', () => {
   it('opening /family/home unchecked lands on /family/permission without a new entry; back leads to /family/login', () => {
     const address = fakeAddress('/family/home');
-    render(<AppShell store={createLocalStore(memoryBacking())} address={address} account={offline} />);
+    render(<AppShell store={createLocalStore(memoryBacking())} address={address} account={offline} bindingCloud={noCloud} />);
     expect(title()).toBe('家属提醒权限');
     expect(address.entries).toEqual(['/family/permission']);
     back();
@@ -68,7 +76,7 @@ describe('AppShell navigation', () => {
 
   it('keeps the hash-mode address path and query and puts the route into the fragment', () => {
     const address = fakeAddress('/family/home', true);
-    render(<AppShell store={createLocalStore(memoryBacking({ dosuri_family_permission_check: '已检查' }))} address={address} account={offline} />);
+    render(<AppShell store={createLocalStore(memoryBacking({ dosuri_family_permission_check: '已检查' }))} address={address} account={offline} bindingCloud={noCloud} />);
     expect(title()).toBe('家属首页');
     back();
     expect(title()).toBe('角色选择');
@@ -77,7 +85,7 @@ describe('AppShell navigation', () => {
 
   it('an unknown route shows only the top bar titled Dosuri, whose back leads to /', () => {
     const address = fakeAddress('/no/such/page');
-    render(<AppShell store={createLocalStore(memoryBacking())} address={address} account={offline} />);
+    render(<AppShell store={createLocalStore(memoryBacking())} address={address} account={offline} bindingCloud={noCloud} />);
     expect(title()).toBe('Dosuri');
     expect(document.querySelector('main')?.textContent).toBe('');
     back();
@@ -86,7 +94,7 @@ describe('AppShell navigation', () => {
 
   it('follows the history notices without a gate', () => {
     const address = fakeAddress('/taker/home');
-    render(<AppShell store={createLocalStore(memoryBacking())} address={address} account={offline} />);
+    render(<AppShell store={createLocalStore(memoryBacking())} address={address} account={offline} bindingCloud={noCloud} />);
     address.replace('/family/home');
     act(() => {
       window.dispatchEvent(new PopStateEvent('popstate'));
@@ -98,7 +106,7 @@ describe('AppShell navigation', () => {
 describe('AppShell state', () => {
   it('writes every value back at the first display, replacing bad stored text by defaults', () => {
     const backing = memoryBacking({ dosuri_medicines: '{}', dosuri_records: 'oops', dosuri_name: '王阿姨13800000000' });
-    render(<AppShell store={createLocalStore(backing)} address={fakeAddress('/taker/home')} account={offline} />);
+    render(<AppShell store={createLocalStore(backing)} address={fakeAddress('/taker/home')} account={offline} bindingCloud={noCloud} />);
     expect(backing.data.get('dosuri_medicines')).toBe('[]');
     expect(backing.data.get('dosuri_records')).toBe('[]');
     expect(backing.data.get('dosuri_name')).toBe('王阿姨');
@@ -108,7 +116,7 @@ describe('AppShell state', () => {
 
   it('takes a binding changed in another tab without a reload', () => {
     const backing = memoryBacking();
-    render(<AppShell store={createLocalStore(backing)} address={fakeAddress('/taker/home')} account={offline} />);
+    render(<AppShell store={createLocalStore(backing)} address={fakeAddress('/taker/home')} account={offline} bindingCloud={noCloud} />);
     backing.data.set('dosuri_family_binding', JSON.stringify({ bound: true, takerInviteCode: '123456' }));
     act(() => {
       window.dispatchEvent(new StorageEvent('storage', { key: 'dosuri_family_binding' }));
@@ -117,7 +125,7 @@ describe('AppShell state', () => {
   });
 
   it('shows the closed development pages with their way home', async () => {
-    render(<AppShell store={createLocalStore(memoryBacking())} address={fakeAddress('/dev/cloud-writable')} account={offline} />);
+    render(<AppShell store={createLocalStore(memoryBacking())} address={fakeAddress('/dev/cloud-writable')} account={offline} bindingCloud={noCloud} />);
     // The page loads on demand.
     expect(await screen.findByRole('heading', { level: 1 })).toHaveTextContent('云端写入联调');
     expect(screen.getByText('此页面仅供团队联调使用；当前公开版本暂不开放。')).toBeInTheDocument();
@@ -131,7 +139,7 @@ describe('the role page skip', () => {
     memoryBacking({ dosuri_name: '王阿姨', dosuri_sync_state: JSON.stringify({ phoneBound: true, phone: '138 0000 0000' }) });
 
   it('forwards a returning anonymous taker to the home', async () => {
-    render(<AppShell store={createLocalStore(returning())} address={fakeAddress('/')} account={offline} />);
+    render(<AppShell store={createLocalStore(returning())} address={fakeAddress('/')} account={offline} bindingCloud={noCloud} />);
     expect(await screen.findByText('今日用药', { selector: '.top-bar-title' })).toBeInTheDocument();
   });
 
@@ -141,7 +149,7 @@ describe('the role page skip', () => {
       loadAccountReadiness: async () => defaultReadiness(),
     };
     const probed = vi.fn(signedIn.probeCloudSession);
-    render(<AppShell store={createLocalStore(returning())} address={fakeAddress('/')} account={{ ...signedIn, probeCloudSession: probed }} />);
+    render(<AppShell store={createLocalStore(returning())} address={fakeAddress('/')} account={{ ...signedIn, probeCloudSession: probed }} bindingCloud={noCloud} />);
     await vi.waitFor(() => expect(probed).toHaveBeenCalled());
     // Let the probed session land and the shell display again.
     await act(async () => {

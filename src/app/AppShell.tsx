@@ -10,6 +10,8 @@ import { useCloudOutbox } from '../cloud/useCloudOutbox';
 import { cloudAuthKeyOf } from '../family/escalation';
 import { useFamilyEscalation } from '../family/useFamilyEscalation';
 import { useFamilyRefreshBeat } from '../family/useFamilyRefreshBeat';
+import type { BindingCloudDeps } from '../family/bindingCloud';
+import { useBindingCloudState } from '../family/useBindingCloudState';
 import { browserAddress, type AddressEdge } from './address';
 import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions, type Navigate } from './AppContext';
 import { currentTime } from './clock';
@@ -60,12 +62,21 @@ export interface AppShellProps {
   account?: AccountService;
   outbox?: CloudOutbox;
   archive?: RecordArchive;
+  /** The cloud behind the shell's binding state; the app's gateway by default. */
+  bindingCloud?: BindingCloudDeps;
 }
 
 const FAMILY_HOME = '/family/home';
 const FAMILY_PERMISSION = '/family/permission';
 
-export function AppShell({ store = defaultStore, address = browserAddress, account, outbox, archive = recordArchive }: AppShellProps) {
+export function AppShell({
+  store = defaultStore,
+  address = browserAddress,
+  account,
+  outbox,
+  archive = recordArchive,
+  bindingCloud,
+}: AppShellProps) {
   const familyStore = useMemo(() => createFamilyStore(store), [store]);
   const deviceStore = useMemo(() => createDeviceStore(store), [store]);
 
@@ -209,6 +220,13 @@ export function AppShell({ store = defaultStore, address = browserAddress, accou
 
   // ---- Account ----
   const monitor = useAccountMonitor(route === '/', account);
+  const familyBindingCloud = useBindingCloudState({
+    viewAs: 'family',
+    binding: familyBinding,
+    setBinding: setFamilyBinding,
+    setRole: setFamilyPermissionRole,
+    deps: bindingCloud,
+  });
   const sessionStatus = monitor.session.status;
   useCloudOutbox(monitor.session, outbox);
   useCloudNoteMerge(route, familyBinding.cloudTakerProfileId, setRecordNotes);
@@ -286,6 +304,7 @@ export function AppShell({ store = defaultStore, address = browserAddress, accou
     familyCloudEscalation,
     familyTakerView: null,
     readArchivedMonth,
+    familyBindingCloud,
   };
 
   const mode = screenMode(route);

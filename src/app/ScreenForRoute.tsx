@@ -64,6 +64,9 @@ const screens: Readonly<Record<string, Screen>> = {
     (m) =>
       ({ context }) => <m.PhoneReminderAuthPage navigate={context.navigate} displayName={context.displayName} syncState={context.syncState} />,
   ),
+  '/settings': onDemand(() => import('../taker/TakerSettingsPage'), 'TakerSettingsPage'),
+  '/family/home': onDemand(() => import('../family/FamilyHomePage'), 'FamilyHomePage'),
+  '/family/settings': onDemand(() => import('../family/FamilySettingsPage'), 'FamilySettingsPage'),
   '/family/self-meds': onDemand(() => import('../family_self/FamilySelfHomePage'), 'FamilySelfHomePage'),
   '/family/self-meds/new': onDemand(() => import('../family_self/FamilySelfPlanEditorPage'), 'FamilySelfPlanEditorPage'),
   '/family/self-records': onDemand(() => import('../family_self/FamilySelfRecordsPage'), 'FamilySelfRecordsPage'),
@@ -75,6 +78,8 @@ const screens: Readonly<Record<string, Screen>> = {
           navigate={context.navigate}
           onSignedIn={async () => {
             await monitor.refresh();
+            // The binding steps can reach the cloud now: reconcile with the account's rows.
+            context.familyBindingCloud.refreshCloud();
           }}
         />
       ),

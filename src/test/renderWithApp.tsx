@@ -12,6 +12,7 @@ import { currentFamilyActionOf, readTask, type LaneFields, type TaskView } from 
 import type { EscalationState } from '../family/useFamilyEscalation';
 import type { FamilyTaker } from '../family/useFamilyTaker';
 import { createMemoryArchive, type RecordArchive } from '../app/recordArchive';
+import { initialBindingCloudFields, type BindingCloudState } from '../family/useBindingCloudState';
 
 export interface AppSeed {
   displayName?: string;
@@ -31,6 +32,8 @@ export interface AppSeed {
   currentRecord?: DoseRecord | null;
   syncReturnPath?: string;
   permissionReturnPath?: string;
+  /** The shell's binding cloud state; a settled state with the cloud out of reach by default. */
+  familyBindingCloud?: Partial<BindingCloudState>;
   /** The lane the family pages see; the local lane of an unbound device by default. */
   familyCloudEscalation?: EscalationSeed;
   familyTakerView?: FamilyTaker | null;
@@ -62,6 +65,18 @@ export function fixedEscalation(seed: EscalationSeed = {}): EscalationState {
     ...lane,
   };
 }
+
+/** A binding cloud state that has reconciled and found no cloud; every step falls back locally. */
+export const offlineBindingCloud = (fields: Partial<BindingCloudState> = {}): BindingCloudState => ({
+  ...initialBindingCloudFields,
+  cloudBindingReady: true,
+  refreshCloud: () => {},
+  generateTakerInvite: async () => ({ result: 'local', notice: null }),
+  completeAsFamily: async () => ({ result: 'local', notice: null }),
+  completeAsTakerWithFamilyCode: async () => ({ result: 'local', notice: null }),
+  cancelBinding: async () => {},
+  ...fields,
+});
 
 export interface AppHarness extends RenderResult {
   /** The context as of the latest render. */
@@ -133,6 +148,7 @@ export function renderWithApp(ui: ReactElement, seed: AppSeed = {}): AppHarness 
         const now = currentTime();
         setAuditEvents((list) => withAuditEvent(list, event, now));
       },
+      familyBindingCloud: offlineBindingCloud(seed.familyBindingCloud),
       familyCloudEscalation: fixedEscalation(seed.familyCloudEscalation),
       familyTakerView: seed.familyTakerView ?? null,
       readArchivedMonth: (owner, monthKey) => archive.readMonth(owner, monthKey),
