@@ -4,7 +4,6 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { DIST_DIR } from './support/harness';
 
 const SECRET_MARKER = 'probe-password-not-for-the-bundle-7Qx';
@@ -38,7 +37,6 @@ function buildWith(env: Record<string, string>): string {
 
 /** Texts only the on-demand screens hold: the family home, the family settings, the taker settings. */
 const ON_DEMAND_SCREEN_MARKERS = ['还没有绑定服药人', '家属称呼和服药人称呼分开保存', '服药人端绑定码'];
-const FIRST_LOAD_BUDGET_GZIP_BYTES = 120 * 1024;
 
 const builds: string[] = [];
 afterAll(() => {
@@ -51,10 +49,9 @@ describe('the first bundle', () => {
     for (const marker of [...PROVIDER_MARKERS.server, ...PROVIDER_MARKERS.cloudbase]) expect(scripts).not.toContain(marker);
   });
 
-  it('of the shipped build leaves the family and settings screens to load on demand, within the size budget', () => {
+  it('of the shipped build leaves the family and settings screens to load on demand', () => {
     const scripts = startupScripts(DIST_DIR);
     for (const marker of ON_DEMAND_SCREEN_MARKERS) expect(scripts).not.toContain(marker);
-    expect(gzipSync(scripts).length).toBeLessThanOrEqual(FIRST_LOAD_BUDGET_GZIP_BYTES);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // typed or a family code made; with one it sums up the taker's day from the plan and records
 // the family pages can see, shows the one thing that most needs a look, and leads on.
 import { useAppContext, type AppContextValue } from '../app/AppContext';
-import { daysLeftText, effectiveClock, delayCaption, type DoseGroup } from '../app/doseEngine';
+import { daysLeftText, effectiveClock, delayCaption, isLowStock, type DoseGroup } from '../app/doseEngine';
 import { Card, Metric, Page, Pill } from '../app/primitives';
 import { useNow } from '../app/useNow';
 import { bindingActions } from './bindingActions';
@@ -23,6 +23,7 @@ import {
   whoOf,
 } from './familyWording';
 import { SignInLead } from './SignInLead';
+import { useFamilyTaker } from './useFamilyTaker';
 import './family.css';
 
 export function FamilyHomePage() {
@@ -98,10 +99,13 @@ function UnboundHome({ context }: { context: AppContextValue }) {
 }
 
 function BoundHome({ context }: { context: AppContextValue }) {
-  const { displayName, familyDisplayName, medicines, records, lowStocks, familyActions, setFamilyActions, navigate } = context;
+  const { familyDisplayName, familyActions, setFamilyActions, navigate } = context;
+  // The taker as the family sees them: this device's taker, or the bound taker's cloud copy.
+  const { displayName, medicines, records } = useFamilyTaker();
   const escalation = context.familyCloudEscalation;
   const now = useNow();
   const who = whoOf(displayName);
+  const lowStocks = medicines.filter((entry) => !entry.disabled && isLowStock(entry));
   const marks = readFamilyActionMarks(familyActions);
   const view = familyHomeView(medicines, records, marks, escalation.laneState, now);
   const lowStock = lowStocks[0];

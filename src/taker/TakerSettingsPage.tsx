@@ -2,6 +2,7 @@
 // binding from the taker's side, the medicine tools and the account sections. The page keeps
 // a binding cloud state of its own (view role taker), so opening it reconciles the binding.
 import { useAppContext } from '../app/AppContext';
+import { CloudWaitingLine } from '../cloud/CloudWaitingLine';
 import { Card, Page, Pill, StatusLine } from '../app/primitives';
 import { phoneReady } from '../app/routes';
 import { bindingActions } from '../family/bindingActions';
@@ -93,12 +94,12 @@ export function TakerSettingsPage({ cloudDeps }: { cloudDeps?: BindingCloudDeps 
         </div>
       </Card>
 
+      {/* The account sections, in this order, each shown or hidden by its own rules. */}
+      <CloudWaitingLine />
       {/*
-        Account sections, in this order, each shown or hidden by its own rules:
-        - the line with the number of cloud writes still waiting in the outbox;
-        - "备份到当前账号" and "从账号恢复用药计划" (account backup and restore);
-        - "从云恢复到本机（beta · 内测）" (the development snapshot panel).
-        Their panels are built with the cloud sync; they are placed here, below the tools.
+        PLACE OF THE ACCOUNT PANELS, still to be put in when they exist:
+        "备份到当前账号" and "从账号恢复用药计划" (account backup and restore), then
+        "从云恢复到本机（beta · 内测）" (the development snapshot panel).
       */}
     </Page>
   );
