@@ -194,6 +194,8 @@ describe('one phone whose server went away', () => {
       const page = await phone({ dosuri_name: '李叔', dosuri_sync_state: { phoneBound: true, phone: '13900001111' } }, context);
       await page.goto(`${app.origin}/settings`);
       await expectTitle(page, '设置');
+      // The page has found the cloud (the code box says so) before it goes away.
+      await bindingSection(page).locator('.pill', { hasText: /^云端$/ }).waitFor();
       await cloud.stop();
 
       await page.getByRole('button', { name: '生成服药人 6 位绑定码' }).click();
