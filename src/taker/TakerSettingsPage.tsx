@@ -2,7 +2,7 @@
 // binding from the taker's side, the medicine tools and the account sections. The page keeps
 // a binding cloud state of its own (view role taker), so opening it reconciles the binding.
 import { useAppContext } from '../app/AppContext';
-import { CloudWaitingLine } from '../cloud/CloudWaitingLine';
+import { TakerAccountSection } from '../cloud/TakerAccountSection';
 import { Card, Page, Pill, StatusLine } from '../app/primitives';
 import { phoneReady } from '../app/routes';
 import { bindingActions } from '../family/bindingActions';
@@ -94,13 +94,9 @@ export function TakerSettingsPage({ cloudDeps }: { cloudDeps?: BindingCloudDeps 
         </div>
       </Card>
 
-      {/* The account sections, in this order, each shown or hidden by its own rules. */}
-      <CloudWaitingLine />
-      {/*
-        PLACE OF THE ACCOUNT PANELS, still to be put in when they exist:
-        "备份到当前账号" and "从账号恢复用药计划" (account backup and restore), then
-        "从云恢复到本机（beta · 内测）" (the development snapshot panel).
-      */}
+      {/* The account sections, each shown or hidden by its own rules: the outbox's waiting line,
+          backup, restore, and in development builds the snapshot panel. */}
+      <TakerAccountSection />
     </Page>
   );
 }
