@@ -137,14 +137,18 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
   }
 
   const indexFile = join(settings.distDir, 'index.html');
+  /** Files of assets/ that the build does not name by their content: the manifest and the icons. */
+  const UNHASHED_ASSET = /[\\/]assets[\\/](manifest\.webmanifest|icon[\w.-]*)$/;
+  const hashedAsset = (path: string) => /[\\/]assets[\\/]/.test(path) && !UNHASHED_ASSET.test(path);
   const hasBuild = existsSync(indexFile);
   if (hasBuild) {
     await app.register(fastifyStatic, {
       root: settings.distDir,
       cacheControl: false,
       setHeaders: (reply, path) => {
-        // Hashed bundle files never change; index.html must be fetched fresh after a deploy.
-        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // Hashed bundle files never change; index.html, the service worker, the manifest and
+        // the icons keep their names across deploys and must be fetched fresh.
+        reply.header('Cache-Control', hashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

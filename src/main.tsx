@@ -1,13 +1,17 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { startAppWorker } from './app/appUpdate';
 import { AppShell } from './app/AppShell';
 import './app/styles.css';
+
+// The built app keeps itself on the device; the development server never does.
+const update = import.meta.env.PROD ? startAppWorker() : undefined;
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <AppShell />
+      <AppShell update={update} />
     </StrictMode>,
   );
 }

@@ -4,6 +4,7 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AccountService } from '../cloud/account';
 import type { CloudOutbox } from '../cloud/outbox';
+import type { AppUpdate } from './appUpdate';
 import { useAccountMonitor } from '../cloud/useAccountMonitor';
 import { useCloudNoteMerge } from '../cloud/useCloudNoteMerge';
 import { useCloudOutbox } from '../cloud/useCloudOutbox';
@@ -45,6 +46,7 @@ import {
   type LocalStore,
 } from './storage';
 import { StorageWarning } from './StorageWarning';
+import { UpdateLine } from './UpdateLine';
 import { TopBar } from './TopBar';
 import { useHostIntegration } from './useHostIntegration';
 import { usePersistedState } from './usePersistedState';
@@ -64,6 +66,8 @@ export interface AppShellProps {
   archive?: RecordArchive;
   /** The cloud behind the shell's binding state; the app's gateway by default. */
   bindingCloud?: BindingCloudDeps;
+  /** The service worker's news of a waiting version; absent where none runs. */
+  update?: AppUpdate;
 }
 
 const FAMILY_HOME = '/family/home';
@@ -76,6 +80,7 @@ export function AppShell({
   outbox,
   archive = recordArchive,
   bindingCloud,
+  update,
 }: AppShellProps) {
   const familyStore = useMemo(() => createFamilyStore(store), [store]);
   const deviceStore = useMemo(() => createDeviceStore(store), [store]);
@@ -313,6 +318,7 @@ export function AppShell({
       <PhoneFrame>
         <TopBar route={route} title={routeTitle(route)} back={backTarget(route, returnPaths)} navigate={navigate} />
         <StorageWarning store={store} />
+        {update ? <UpdateLine update={update} /> : null}
         <main className={`screen screen-${mode}`} data-route={route}>
           <Suspense fallback={null}>
             <ScreenForRoute
