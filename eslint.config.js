@@ -59,6 +59,7 @@ export default tseslint.config(
       'src/app/storedShapes.ts',
       'src/app/archiveRules.ts',
       'src/app/shellRules.ts',
+      'src/app/appWorkerRules.ts',
       'src/taker/takerHomeView.ts',
       'src/taker/recordsSummary.ts',
       'src/taker/confirmFlow.ts',

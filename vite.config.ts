@@ -53,7 +53,7 @@ const installableApp = () =>
       globPatterns: ['index.html', 'assets/*.{js,css,png,svg}'],
       // The hosted cloud SDK is fetched only by a build that uses it, and only online.
       globIgnores: ['assets/index.esm-*.js'],
-      rollupFormat: 'es',
+      rollupFormat: 'iife',
     },
   });
 

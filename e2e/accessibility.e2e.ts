@@ -129,7 +129,9 @@ async function seededPage(own = false): Promise<Page> {
 }
 
 async function open(page: Page, route: string) {
-  await page.goto(`${app.origin}${route}`);
+  // Network idle: the screens loaded on demand, fetched in the background after the first
+  // screen, are all in, so each later route shows its whole screen at once.
+  await page.goto(`${app.origin}${route}`, { waitUntil: 'networkidle' });
   await settled(page);
 }
 
@@ -146,7 +148,7 @@ async function goInApp(page: Page, route: string) {
 /** The shell is shown and no screen is still loading. */
 async function settled(page: Page) {
   await page.locator('.top-bar-title').waitFor();
-  await page.locator('[aria-busy="true"]').first().waitFor({ state: 'detached' });
+  await page.locator('.screen-loading[role="status"]').first().waitFor({ state: 'detached' });
 }
 
 async function seriousViolations(page: Page): Promise<string[]> {
