@@ -262,6 +262,25 @@ describe('accessibility at 360×740', () => {
     expect(faults).toEqual({});
   });
 
+  it('reaches the back arrow first and the bottom navigation by keyboard, in page order', async () => {
+    const page = await seededPage();
+    await open(page, '/taker/home');
+    const focused: string[] = [];
+    for (let step = 0; step < 40; step += 1) {
+      await page.keyboard.press('Tab');
+      const name = await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        return element ? (element.getAttribute('aria-label') ?? element.textContent ?? '').trim() : '';
+      });
+      if (focused.includes(name) && name === focused[0]) break;
+      focused.push(name);
+    }
+    expect(focused.slice(0, 3)).toEqual(['返回', '药箱', '设置']);
+    const nav = ['今日', '用药', '记录', '设置'].map((label) => focused.lastIndexOf(label));
+    expect(nav.every((index) => index > 2)).toBe(true);
+    expect([...nav].sort((a, b) => a - b)).toEqual(nav);
+  });
+
   it.each(OPENED_STATES)('$name passes', async ({ route, clicks, shows }) => {
     const page = await seededPage();
     await open(page, route);
