@@ -80,7 +80,7 @@ describe('loads answer defaults for bad stored text', () => {
     expect(device.loadPermissionCheck('未检查')).toBe(expected);
   });
 
-  it('completes a binding with wrong field types and keeps cloud ids only when they are texts', () => {
+  it('completes a binding with wrong field types, reading numbers in text fields as their text', () => {
     const family = createFamilyStore(
       createLocalStore(
         memoryBacking({ dosuri_family_binding: JSON.stringify({ bound: 'yes', takerInviteCode: 123456, cloudBindingId: 'b-1', cloudTakerProfileId: 7 }) }),
@@ -88,13 +88,14 @@ describe('loads answer defaults for bad stored text', () => {
     );
     expect(family.loadFamilyBinding()).toEqual({
       bound: false,
-      takerInviteCode: '',
+      takerInviteCode: '123456',
       familyInviteCode: '',
       takerInputCode: '',
       familyInputCode: '',
       takerCopied: false,
       familyCopied: false,
       cloudBindingId: 'b-1',
+      cloudTakerProfileId: '7',
       message: '',
     });
   });

@@ -1,5 +1,6 @@
 // The device's one family binding record and its normaliser. Every family page binds
 // inputs to these fields, so a loaded record is always complete.
+import { textOf } from '../app/storedShapes';
 
 export interface FamilyBinding {
   bound: boolean;
@@ -21,7 +22,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** Any stored value becomes a complete record: missing or mistyped fields take their defaults. */
 export function normalizeFamilyBinding(raw: unknown): FamilyBinding {
   const source = isRecord(raw) ? raw : {};
-  const text = (key: string) => (typeof source[key] === 'string' ? (source[key] as string) : '');
+  // Like every stored text: a number (an invite code stored as 123456) reads as its text.
+  const text = (key: string) => textOf(source[key]);
   const flag = (key: string) => source[key] === true;
   const binding: FamilyBinding = {
     bound: flag('bound'),
@@ -33,7 +35,8 @@ export function normalizeFamilyBinding(raw: unknown): FamilyBinding {
     familyCopied: flag('familyCopied'),
     message: text('message'),
   };
-  if (typeof source.cloudBindingId === 'string') binding.cloudBindingId = source.cloudBindingId;
-  if (typeof source.cloudTakerProfileId === 'string') binding.cloudTakerProfileId = source.cloudTakerProfileId;
+  const given = (key: string) => typeof source[key] === 'string' || typeof source[key] === 'number';
+  if (given('cloudBindingId')) binding.cloudBindingId = text('cloudBindingId');
+  if (given('cloudTakerProfileId')) binding.cloudTakerProfileId = text('cloudTakerProfileId');
   return binding;
 }
