@@ -105,16 +105,17 @@ describe('takerBindingStatus', () => {
 });
 
 describe('normalizeFamilyBinding', () => {
-  it('gives every missing or mistyped field its default and keeps the cloud fields only as texts', () => {
-    expect(normalizeFamilyBinding({ bound: 'yes', takerInviteCode: 123456, message: '好', cloudBindingId: 7, cloudTakerProfileId: 'p' })).toEqual({
+  it('gives every missing or mistyped field its default and reads a number in a text field as its text', () => {
+    expect(normalizeFamilyBinding({ bound: 'yes', takerInviteCode: 123456, message: '好', cloudBindingId: 7, cloudTakerProfileId: 'p', familyInputCode: {} })).toEqual({
       bound: false,
-      takerInviteCode: '',
+      takerInviteCode: '123456',
       familyInviteCode: '',
       takerInputCode: '',
       familyInputCode: '',
       takerCopied: false,
       familyCopied: false,
       message: '好',
+      cloudBindingId: '7',
       cloudTakerProfileId: 'p',
     });
     expect(normalizeFamilyBinding(null)).toEqual(normalizeFamilyBinding({}));
