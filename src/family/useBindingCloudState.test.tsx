@@ -14,7 +14,7 @@ import {
   refusal,
   takerProfiles as profiles,
 } from '../test/fakeBindingCloud';
-import { bindingActions } from './bindingActions';
+import { bindingActions, storedBindingOr } from './bindingActions';
 import type { BindingCloudDeps } from './bindingCloud';
 import { normalizeFamilyBinding, type FamilyBinding } from './bindingRecord';
 import { BINDING_NOTE, NO_ACTIVE_BINDING_NOTICE, NOT_SIGNED_IN_BOUND_NOTICE, type BindingViewRole } from './bindingRules';
@@ -384,5 +384,37 @@ describe('cancelling', () => {
       normalizeFamilyBinding({ message: '已取消家属绑定（本机）；若曾写入云端，已尝试同步解除' }),
     );
     expect('cloudBindingId' in view.now().binding).toBe(false);
+  });
+});
+
+describe('the stored record as the reference for local codes', () => {
+  function memoryBacking(initial: Record<string, string> = {}) {
+    const data = new Map(Object.entries(initial));
+    let refuse = false;
+    return {
+      data,
+      refuseWrites: (value: boolean) => (refuse = value),
+      getItem: (key: string) => data.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        if (refuse) throw new Error('QuotaExceededError');
+        data.set(key, value);
+      },
+      removeItem: (key: string) => void data.delete(key),
+    };
+  }
+
+  it('sees a taker code another tab of this browser stored', () => {
+    const store = createLocalStore(memoryBacking({ dosuri_family_binding: JSON.stringify({ takerInviteCode: '424242' }) }));
+    expect(storedBindingOr(normalizeFamilyBinding({}), store).takerInviteCode).toBe('424242');
+  });
+
+  it('keeps to the in-memory record while the store has none or refused its latest write', () => {
+    const inMemory = normalizeFamilyBinding({ takerInviteCode: '135790' });
+    expect(storedBindingOr(inMemory, createLocalStore(memoryBacking()))).toBe(inMemory);
+    const backing = memoryBacking({ dosuri_family_binding: JSON.stringify({ takerInviteCode: '000001' }) });
+    const store = createLocalStore(backing);
+    backing.refuseWrites(true);
+    store.writeText('dosuri_family_binding', JSON.stringify(inMemory));
+    expect(storedBindingOr(inMemory, store)).toBe(inMemory);
   });
 });
