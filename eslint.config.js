@@ -49,6 +49,17 @@ export default tseslint.config(
     },
   },
   {
+    // The function contract is shared by the app and the server: it stands alone, so neither side
+    // pulls the other's code (or the server's into the app's first bundle) through it.
+    files: ['src/contract/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'The contract imports only its own folder.' }] },
+      ],
+    },
+  },
+  {
     // Pure rules are plain functions of their inputs and the clock: no React, no store, no
     // host bridge, no network. Types may still be imported from anywhere.
     files: [

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import { z } from 'zod';
-import { isCloudFunctionName } from '../src/cloud/functions';
+import { isCloudFunctionName } from '../src/contract/functions';
 import { type SignInRefusal, callerFromAuthorization, exchangeTicket, signInAnonymously, signInWithPassword, signOut } from './auth';
 import { ControlledClock } from './clock';
 import type { Log, ServerDeps } from './deps';

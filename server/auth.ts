@@ -1,7 +1,7 @@
 // Sessions and login tickets. Tokens and tickets are random, handed out once and kept only as
 // keyed hashes; a ticket is spent by its first exchange and refused after 5 minutes. Anonymous
 // sign-ins and password attempts are counted per address before any work is done for them.
-import type { ServerSession } from '../src/cloud/functions';
+import type { ServerSession } from '../src/contract/functions';
 import type { Caller, ServerDeps } from './deps';
 import { type Failure, fail } from './envelope';
 import { reserveAttempt, retryText } from './limits';

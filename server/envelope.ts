@@ -1,6 +1,6 @@
 // Envelope helpers and the failures that several functions share. Messages are shown to users
 // unchanged, so they are Chinese and say what to do next.
-import type { CloudEnvelope } from '../src/cloud/functions';
+import type { CloudEnvelope } from '../src/contract/functions';
 
 export type Failure = Extract<CloudEnvelope<unknown>, { ok: false }>;
 

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerSession } from '../src/cloud/functions';
+import type { ServerSession } from '../src/contract/functions';
 
 const BETA_PHONE = '13900000001';
 const BETA_CODE = 'BETA-HTTP-2026';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { CloudData, CloudDataFor, CloudEnvelope, CloudFunctionName, CloudPayload } from '../src/cloud/functions';
+import type { CloudData, CloudDataFor, CloudEnvelope, CloudFunctionName, CloudPayload } from '../src/contract/functions';
 import { ControlledClock } from './clock';
 import { createHasher } from './crypto';
 import { type Caller, type Log, type ServerDeps, cryptoRandom } from './deps';

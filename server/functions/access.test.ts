@@ -1,8 +1,8 @@
 // Isolation between accounts, and bad input, each as a table: every refused call answers its code
 // and leaves every row of the database as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CloudFunctionName } from '../../src/cloud/functions';
-import { CLOUD_FUNCTION_NAMES } from '../../src/cloud/functions';
+import type { CloudFunctionName } from '../../src/contract/functions';
+import { CLOUD_FUNCTION_NAMES } from '../../src/contract/functions';
 import type { Caller } from '../deps';
 import { runTick } from '../lifecycle';
 import { type TestEnv, TODAY, createTestEnv, medicinePayload, recordIdOf, snapshotDatabase } from '../testSupport';

@@ -1,5 +1,5 @@
 // Sign-in by SMS code or closed-beta invite, the session probe, and the caller's own profiles.
-import type { LoginBySmsCodeData } from '../../src/cloud/functions';
+import type { LoginBySmsCodeData } from '../../src/contract/functions';
 import { issueTicket } from '../auth';
 import { maskPhone, safeEqual } from '../crypto';
 import type { Caller, ServerDeps } from '../deps';

@@ -1,7 +1,7 @@
 // Access rules shared by the handlers. A taker profile's data belongs to its owner account; an
 // account with an active family binding may read it, and an owner family member may change its
 // plan and add notes. Everything else is refused, and no list ever reaches another profile.
-import type { CloudEnvelope, CloudProfileRow } from '../../src/cloud/functions';
+import type { CloudEnvelope, CloudProfileRow } from '../../src/contract/functions';
 import type { Caller, ServerDeps } from '../deps';
 import { type Failure, fail, failures } from '../envelope';
 import { dayContext } from '../lifecycle';

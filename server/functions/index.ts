@@ -1,6 +1,6 @@
 // The catalogue: every function's schema and handler, and the one entry that runs a call.
-import type { CloudEnvelope, CloudFunctionName } from '../../src/cloud/functions';
-import { isCloudFunctionName } from '../../src/cloud/functions';
+import type { CloudEnvelope, CloudFunctionName } from '../../src/contract/functions';
+import { isCloudFunctionName } from '../../src/contract/functions';
 import type { Caller, ServerDeps } from '../deps';
 import { fail } from '../envelope';
 import { authProbe, loginBySmsCode, profileEnsureMine, profilesListMine, sendSmsCode } from './account';

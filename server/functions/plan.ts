@@ -1,6 +1,6 @@
 // The taker's plan entries: the owner account writes them through the *Mine functions, an owner
 // family member through familyMedicinesMine; both land on the same rows.
-import type { CloudEnvelope, MedicineCreateMinePayload, MedicineIdPayload, MedicineUpdateMinePayload, MedicineWriteData } from '../../src/cloud/functions';
+import type { CloudEnvelope, MedicineCreateMinePayload, MedicineIdPayload, MedicineUpdateMinePayload, MedicineWriteData } from '../../src/contract/functions';
 import type { ServerDeps } from '../deps';
 import { type Failure, fail, ok } from '../envelope';
 import type { ClientWriteKey, MedicineAuthor, MedicinePatch } from '../store/store';

@@ -1,6 +1,6 @@
 // Dose records: the server makes them per day; the taker's answers (and notes, also from an
 // owner family member) land on the rows the app names by `medicine-{medicineId}__{dateKey}`.
-import type { CloudEnvelope, RecordWriteData } from '../../src/cloud/functions';
+import type { CloudEnvelope, RecordWriteData } from '../../src/contract/functions';
 import type { Caller, ServerDeps } from '../deps';
 import { type Failure, fail, ok } from '../envelope';
 import type { ClientWriteKey, RecordWrite } from '../store/store';

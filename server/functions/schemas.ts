@@ -3,9 +3,9 @@
 // kept as sent or refused: one with a lone surrogate never reaches a schema (`findLoneSurrogate`),
 // and a name that shows nothing is refused.
 import { z } from 'zod';
-import { hasLoneSurrogate, looksBlank } from '../../src/cloud/contractLimits';
-import type { CloudFunctionName, CloudPayload } from '../../src/cloud/functions';
-import { FEEDBACK_ISSUES, NOTE_REASONS, PROFILE_DISPLAY_NAME_MAX } from '../../src/cloud/functions';
+import { hasLoneSurrogate, looksBlank } from '../../src/contract/limits';
+import type { CloudFunctionName, CloudPayload } from '../../src/contract/functions';
+import { FEEDBACK_ISSUES, NOTE_REASONS, PROFILE_DISPLAY_NAME_MAX } from '../../src/contract/functions';
 
 const id = z.string().trim().min(1).max(128);
 const text = (max: number) => z.string().trim().max(max);

@@ -1,4 +1,4 @@
-import type { CloudData, CloudEnvelope, CloudFunctionName, CloudPayload } from '../../src/cloud/functions';
+import type { CloudData, CloudEnvelope, CloudFunctionName, CloudPayload } from '../../src/contract/functions';
 import type { Caller, ServerDeps } from '../deps';
 
 /** A function as a plain handler over the deps, so another host can run the same code. */

@@ -10,7 +10,7 @@ import type {
   CloudRecordRow,
   CloudRecordStatus,
   EscalationTask,
-} from '../../src/cloud/functions';
+} from '../../src/contract/functions';
 import { type LimitCheck, type Reservation, waitOf } from '../limits';
 import { addDays, clockMinutes, instantOf, zonedDay } from '../timeZone';
 import { MIGRATIONS } from './migrations';

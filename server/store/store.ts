@@ -13,7 +13,7 @@ import type {
   CloudReminderLevel,
   EscalationActionKey,
   EscalationTask,
-} from '../../src/cloud/functions';
+} from '../../src/contract/functions';
 import type { LimitCheck, Reservation } from '../limits';
 
 export type UserKind = 'anonymous' | 'phone' | 'password';

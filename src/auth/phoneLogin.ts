@@ -2,7 +2,7 @@
 // backend for a login ticket, then sign the cloud client in with it) and the controller
 // the page drives. Every dependency can be replaced when the controller is made.
 import type { CloudClient } from '../cloud/cloudClient';
-import type { LoginBySmsCodePayload, SendSmsCodeData, SendSmsCodePayload } from '../cloud/functions';
+import type { LoginBySmsCodePayload, SendSmsCodeData, SendSmsCodePayload } from '../contract/functions';
 import {
   callCloudFunction as gatewayCall,
   errorText,

@@ -1,6 +1,6 @@
 // Making sure a signed-in account has its taker profile before the taker side opens.
 import { sanitizeDisplayName } from '../app/routes';
-import { PROFILE_DISPLAY_NAME_MAX } from '../cloud/contractLimits';
+import { PROFILE_DISPLAY_NAME_MAX } from '../contract/limits';
 import { callCloudFunction as gatewayCall, type CallCloudFunction } from '../cloud/gateway';
 import { profileRowId, type CloudProfileRow } from '../cloud/profileRules';
 import { rememberSessionProfile as rememberInTab } from '../cloud/sessionIdentity';

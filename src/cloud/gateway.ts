@@ -2,7 +2,7 @@
 // use, makes sure the client holds a login state (anonymous if nothing better) before each
 // call, and turns every call into a CloudResult. Nothing here raises to its caller.
 import { providerLoader, type CloudClient, type CloudClientLoader } from './cloudClient';
-import type { CloudData, CloudFunctionName, CloudPayload } from './functions';
+import type { CloudData, CloudFunctionName, CloudPayload } from '../contract/functions';
 import { cloudSettings } from './settings';
 
 /** The value of every call. `data` is typed by the function contract, but it comes from

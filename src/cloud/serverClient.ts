@@ -3,7 +3,7 @@
 // the login, as the hosted client does with its own storage.
 import { localStore, type LocalStore } from '../app/storage';
 import type { CloudClient, CloudClientOptions, CloudSignInOutcome } from './cloudClient';
-import { SERVER_ROUTES, type ServerSession } from './functions';
+import { SERVER_ROUTES, type ServerSession } from '../contract/functions';
 import { cloudSettings } from './settings';
 
 export const SERVER_LOGIN_KEY = 'dosuri_cloud_login';

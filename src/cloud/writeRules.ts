@@ -2,7 +2,7 @@
 // written, and what each cloud function is sent. Pure: values in, values out.
 import { medicineIdFromRecordId } from '../app/doseEngine';
 import type { Medicine, NoteActorRole } from '../app/records';
-import type { CloudFunctionName, CloudReminderLevel, CloudTimeSlots } from './functions';
+import type { CloudFunctionName, CloudReminderLevel, CloudTimeSlots } from '../contract/functions';
 import { uniqueTakerProfileId, type CloudProfileRow } from './profileRules';
 
 // ---- Owner profile ----

@@ -2,7 +2,7 @@
 // the cloud task, the local notifications, or why neither can be used yet. The lane machine
 // takes the cloud door as a value, so it is replaced in tests by a scripted one.
 import type { CallCloudFunction, CloudResult } from '../cloud/gateway';
-import type { EscalationActionKey } from '../cloud/functions';
+import type { EscalationActionKey } from '../contract/functions';
 
 /** The family member's handling of one dose, locally a mark per record id. */
 export type FamilyAction = 'acknowledged' | 'contacting' | 'handled';

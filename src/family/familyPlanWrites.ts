@@ -3,7 +3,7 @@
 // failure reaches only the diagnostic log.
 import { callCloudFunction, errorText, type CallCloudFunction } from '../cloud/gateway';
 import type { RecordNote } from '../app/records';
-import { NOTE_REASONS, type CloudNoteReason } from '../cloud/functions';
+import { NOTE_REASONS, type CloudNoteReason } from '../contract/functions';
 import { familyMedicinesPayload, type FamilyPlanChange } from './planManagement';
 
 const NOTE_REASON_SET: ReadonlySet<string> = new Set(NOTE_REASONS);

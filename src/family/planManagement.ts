@@ -4,7 +4,7 @@
 // correction, which stays a notice on the page.
 import { compareText, doseLevelInfo, reminderLevelOf, type DoseGroup } from '../app/doseEngine';
 import type { FamilyPermissionRole, Medicine, ReminderLevel } from '../app/records';
-import type { FamilyMedicinesMinePayload } from '../cloud/functions';
+import type { FamilyMedicinesMinePayload } from '../contract/functions';
 import type { AuditEntryInput } from './localAlerts';
 
 export interface FamilyPlanForm {

@@ -2,7 +2,7 @@
 // result texts. Pure: the caller passes the plan and the clock.
 import { compareText } from '../app/doseEngine';
 import type { Medicine, OwnerKey, ReminderLevel } from '../app/records';
-import { hasLoneSurrogate, looksBlank } from '../cloud/contractLimits';
+import { hasLoneSurrogate, looksBlank } from '../contract/limits';
 
 export const PLAN_UNITS = ['粒', '片', '袋', '毫升'] as const;
 

@@ -66,7 +66,7 @@ export type CloudNoteReason = (typeof NOTE_REASONS)[number];
 
 export const FEEDBACK_ISSUES = ['不舒服', '没药了'] as const;
 
-export { PROFILE_DISPLAY_NAME_MAX } from './contractLimits';
+export { PROFILE_DISPLAY_NAME_MAX } from './limits';
 export type CloudFeedbackIssue = (typeof FEEDBACK_ISSUES)[number];
 
 export type CloudActorRole = 'taker' | 'family';
