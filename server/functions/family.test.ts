@@ -136,4 +136,22 @@ describe('revoking a binding', () => {
     const rebound = await complete((await invite()).inviteCode, member);
     expect(rebound).toMatchObject({ ok: true, data: { alreadyActive: false, binding: { bindingId: made.data.binding.bindingId, status: 'active', familyRole: 'owner' } } });
   });
+
+  it('lets the family member end it by id, after which neither side lists an active row', async () => {
+    // The app's cancel on the family phone sends the binding id it stored on completion.
+    const member = await env.phoneCaller('13600000001');
+    const made = await complete((await invite()).inviteCode, member);
+    if (!made.ok) throw new Error('binding failed');
+    expect(await env.data('familyBindingsMine', { action: 'revokeBinding', bindingId: made.data.binding.bindingId }, member)).toMatchObject({
+      binding: { bindingId: made.data.binding.bindingId, status: 'revoked' },
+    });
+    for (const [viewAs, caller] of [['taker', taker.caller], ['family', member]] as const) {
+      const { items } = await env.data('familyBindingsMine', { action: 'listMine', viewAs }, caller);
+      expect(items.filter((row) => row.status === 'active')).toEqual([]);
+    }
+    // A revoke repeated by the other side changes nothing and still answers the row.
+    expect(await env.data('familyBindingsMine', { action: 'revokeBinding', bindingId: made.data.binding.bindingId }, taker.caller)).toMatchObject({
+      binding: { status: 'revoked' },
+    });
+  });
 });
