@@ -145,10 +145,13 @@ async function goInApp(page: Page, route: string) {
   await settled(page);
 }
 
-/** The shell is shown and no screen is still loading. */
+/**
+ * The screen of the address's route is shown (also where the app moved on by itself, as `/`
+ * does for a returning taker), not the shell waiting for the screen's code.
+ */
 async function settled(page: Page) {
-  await page.locator('.top-bar-title').waitFor();
-  await page.locator('.screen-loading[role="status"]').first().waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.querySelector('main')?.dataset.route === location.pathname, undefined, { polling: 50 });
+  await page.locator('main [aria-busy="true"]').first().waitFor({ state: 'detached' });
 }
 
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -279,6 +282,16 @@ describe('accessibility at 360×740', () => {
     const nav = ['今日', '用药', '记录', '设置'].map((label) => focused.lastIndexOf(label));
     expect(nav.every((index) => index > 2)).toBe(true);
     expect([...nav].sort((a, b) => a - b)).toEqual(nav);
+  });
+
+  it('a first visit with an empty store passes on the role page and the home', async () => {
+    const page = await suite.context.newPage();
+    await page.clock.install({ time: NOW });
+    await open(page, '/');
+    await page.getByText('服药人').first().waitFor();
+    const faults = { '/': await audit(page) };
+    await goInApp(page, '/taker/home');
+    expect({ ...faults, '/taker/home': await audit(page) }).toEqual({ '/': [], '/taker/home': [] });
   });
 
   it.each(OPENED_STATES)('$name passes', async ({ route, clicks, shows }) => {

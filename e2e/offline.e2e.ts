@@ -5,6 +5,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ASSET_INDEX, DIST_DIR, launchBrowser, readStore, routeAssetHost, seedStore, startAppServer, topBarTitle, type AppServer } from './support/harness';
 
@@ -157,6 +158,11 @@ describe('a new version', () => {
     expect(await nameField.inputValue()).toBe('降压药');
     expect(await storedStatus(DUE_ID)).toBe('已确认');
     expect(await page.locator('meta[name="dosuri-test-build"]').count()).toBe(0);
+    // The line itself is as readable and as easy to hit as the rest of the app.
+    const axe = await new AxeBuilder({ page: page as never }).include('.update-line').analyze();
+    expect(axe.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')).toEqual([]);
+    const button = await page.getByRole('button', { name: '现在更新' }).boundingBox();
+    expect(Math.min(button?.width ?? 0, button?.height ?? 0)).toBeGreaterThanOrEqual(44);
 
     await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: '现在更新' }).click()]);
     await page.locator('meta[name="dosuri-test-build"]').waitFor({ state: 'attached' });

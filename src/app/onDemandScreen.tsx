@@ -84,9 +84,11 @@ export function ScreenLoading() {
     const timer = setTimeout(() => setShown(true), LOADING_SHOWN_AFTER_MS);
     return () => clearTimeout(timer);
   }, []);
-  if (!shown) return null;
+  // Silent at first, but marked busy, so assistive technology and tests know the screen is
+  // still on its way.
+  if (!shown) return <div className="screen-pending" aria-busy="true" />;
   return (
-    <div className="screen-loading" role="status">
+    <div className="screen-loading" role="status" aria-busy="true">
       正在打开页面…
     </div>
   );
