@@ -26,6 +26,7 @@ import {
 import type { DoseRecord, Medicine, NativeRingAction, RecordNotes } from '../src/app/records';
 import { applyRingAction } from '../src/app/ringAction';
 import { createLocalStore, storageKeys, type KeyValueBacking } from '../src/app/storage';
+import { deductDoses, dueRecords } from '../src/stock/stockCountdown';
 
 const STORE_CAPACITY_CHARS = 5_200_000;
 const NOW = new Date(2026, 11, 23, 14, 30);
@@ -222,6 +223,8 @@ const figures = [
   { name: 'todayGroups', ms: measure(() => todayGroups(takerPlan, settled, NOW)), goal: null },
   { name: 'groupsForDay × 30 (a month)', ms: measure(() => monthKeys.map((key) => groupsForDay(takerPlan, settled, key, NOW))), goal: null },
   { name: 'change cycle (store + both host payloads)', ms: measure(changeCycle), goal: 2 },
+  // Runs on every change of the taker's records: a scan for doses not yet counted off the stock.
+  { name: 'stock countdown check (nothing due)', ms: measure(() => deductDoses(takerPlan, dueRecords(settled))), goal: 0.2 },
 ];
 
 // What the store holds after the shell's writes.
