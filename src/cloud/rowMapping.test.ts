@@ -53,6 +53,9 @@ describe('mapCloudMedicine', () => {
       accountSynced: true,
     });
     expect(mapCloudMedicine({ medicineId: 'm', reminderLevel: 'high' }, { stock: 12, threshold: 3 })).toMatchObject({ reminderLevel: '高关注', stock: 12, threshold: 3 });
+    // The server answers the figures a phone last sent; a row without them stays unknown.
+    expect(mapCloudMedicine({ medicineId: 'm', stock: 8.5, threshold: 2 })).toMatchObject({ stock: 8.5, threshold: 2 });
+    expect(mapCloudMedicine({ medicineId: 'm', stock: '8', threshold: null })).toMatchObject({ stock: -1, threshold: -1 });
   });
 });
 

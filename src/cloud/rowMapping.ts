@@ -54,6 +54,9 @@ function medicineTime(time: unknown): { time: string; fallback: boolean } {
 
 const LEVEL_LABELS: Record<string, string> = { low: '低打扰', default: '普通默认', high: '高关注' };
 
+/** A figure the server holds for the row (it answers them once a phone sent them); else -1, unknown. */
+const rowFigure = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : -1);
+
 function mapMedicineWithFlags(row: CloudRow, stock?: StockFigures): { medicine: Medicine; timeFallback: boolean } {
   const { time, fallback } = medicineTime(row.time);
   const level = LEVEL_LABELS[asText(row.reminderLevel)] ?? '普通默认';
@@ -64,8 +67,8 @@ function mapMedicineWithFlags(row: CloudRow, stock?: StockFigures): { medicine: 
       dose: asText(row.dose),
       unit: asText(row.unit),
       time,
-      stock: stock ? stock.stock : -1,
-      threshold: stock ? stock.threshold : -1,
+      stock: stock ? stock.stock : rowFigure(row.stock),
+      threshold: stock ? stock.threshold : rowFigure(row.threshold),
       reminderLevel: level,
       disabled: row.disabled === true || row.disabled === 'true' || row.disabled === 1,
       accountSynced: true,
