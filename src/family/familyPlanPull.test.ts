@@ -35,6 +35,22 @@ describe('taking the family\'s plan changes on the taker\'s phone', () => {
     expect(pulled.changed).toEqual([]);
   });
 
+  it('takes the stock and threshold an owner family member set; an unknown figure keeps the taker\'s', () => {
+    const pulled = takeFamilyPlanChanges(
+      [entry('med-1'), entry('med-2')],
+      [cloud(entry('med-1', { stock: 30, threshold: 5 }), 'family', 'v6'), cloud(entry('med-2', { stock: 0, threshold: -1 }), 'family', 'v7')],
+      {},
+      NONE,
+    );
+    expect(pulled.plan.map((item) => [item.id, item.stock, item.threshold])).toEqual([
+      ['med-1', 30, 5],
+      ['med-2', 0, 2],
+    ]);
+    expect(pulled.changed).toEqual(['med-1', 'med-2']);
+    const added = takeFamilyPlanChanges([], [cloud(entry('med-fam-3', { stock: 14, threshold: -1 }), 'family', 'v8')], {}, NONE);
+    expect(added.plan[0]).toMatchObject({ stock: 14, threshold: 3 });
+  });
+
   it('notes a family version that matches the local entry without changing the plan', () => {
     const pulled = takeFamilyPlanChanges([entry('med-1')], [cloud(entry('med-1', { stock: -1 }), 'family', 'v5')], {}, NONE);
     expect(pulled.changed).toEqual([]);

@@ -26,6 +26,17 @@ export interface FamilyPlanPull {
 /** A family-made entry starts with the stock of the family's own add form. */
 const NEW_ENTRY_STOCK = { stock: 10, threshold: 3 };
 
+/**
+ * The cabinet figures of a family version that the server holds: -1 is the mapping's
+ * "unknown" (the server has none), which never overwrites a figure of the taker's.
+ */
+function knownFigures(medicine: Medicine): Partial<Pick<Medicine, 'stock' | 'threshold'>> {
+  const figures: Partial<Pick<Medicine, 'stock' | 'threshold'>> = {};
+  if (Number.isFinite(medicine.stock) && medicine.stock !== -1) figures.stock = medicine.stock;
+  if (Number.isFinite(medicine.threshold) && medicine.threshold !== -1) figures.threshold = medicine.threshold;
+  return figures;
+}
+
 export function takeFamilyPlanChanges(
   plan: readonly Medicine[],
   cloud: readonly CloudPlanEntry[],
@@ -41,10 +52,11 @@ export function takeFamilyPlanChanges(
     nextTaken[id] = entry.updatedAt;
     const { name, dose, unit, time, reminderLevel } = entry.medicine;
     const disabled = entry.medicine.disabled === true;
+    const figures = knownFigures(entry.medicine);
     const index = next.findIndex((item) => item.id === id);
     if (index === -1) {
       // An entry the taker deleted here was taken before: only a newer family change brings it back.
-      next = [...next, { id, name, dose, unit, time, reminderLevel, disabled, ...NEW_ENTRY_STOCK, accountSynced: true }];
+      next = [...next, { id, name, dose, unit, time, reminderLevel, disabled, ...NEW_ENTRY_STOCK, ...figures, accountSynced: true }];
       changed.push(id);
       continue;
     }
@@ -55,11 +67,15 @@ export function takeFamilyPlanChanges(
       current.unit === unit &&
       current.time === time &&
       (current.reminderLevel ?? '普通默认') === (reminderLevel ?? '普通默认') &&
-      (current.disabled === true) === disabled
+      (current.disabled === true) === disabled &&
+      (figures.stock === undefined || figures.stock === current.stock) &&
+      (figures.threshold === undefined || figures.threshold === current.threshold)
     ) {
       continue;
     }
-    next = next.map((item, position) => (position === index ? { ...item, name, dose, unit, time, reminderLevel, disabled, accountSynced: true } : item));
+    next = next.map((item, position) =>
+      position === index ? { ...item, name, dose, unit, time, reminderLevel, disabled, ...figures, accountSynced: true } : item,
+    );
     changed.push(id);
   }
   return { plan: changed.length ? next : [...plan], taken: nextTaken, changed };
