@@ -117,3 +117,41 @@ it('the phone-reminder preview goes through consent and switch without a request
   await page.reload();
   expect(await page.getByRole('checkbox', { name: /我已阅读并同意/ }).isChecked()).toBe(false);
 });
+
+describe('the family’s cabinet on the taker’s device', () => {
+  async function openAsFamily(role: 'owner' | 'normal') {
+    await seedStore(page, {
+      dosuri_name: '王阿姨',
+      dosuri_medicines: PLAN,
+      dosuri_family_permission_check: '已检查',
+      dosuri_family_permission_role: role,
+      dosuri_family_binding: { bound: true, familyInputCode: '382915', message: '' },
+    });
+    await page.clock.install({ time: at('07:00') });
+    await page.goto(`${app.origin}/family/medicine-cabinet`);
+    await visible('王阿姨的药箱');
+  }
+
+  it('an owner’s edit lands in the taker’s plan and the change log, and the taker’s cabinet shows it', async () => {
+    await openAsFamily('owner');
+    await entryCard('08:00 二甲双胍').getByRole('button', { name: '刚买一盒' }).click();
+    await visible('已写入本机操作痕迹；服药人端同 origin 可见');
+    await expect.poll(stocks).toEqual([10, 30, 20]);
+    const log = (await readStore(page, 'dosuri_audit_events')) as Array<Record<string, unknown>>;
+    expect(log).toEqual([
+      expect.objectContaining({ actorName: '最高权限家属', targetType: 'cabinet', targetId: 'med-2', actionType: '代为修改药箱余量', before: '5', after: '30', status: 'applied' }),
+    ]);
+    await goInApp('/taker/medicine-cabinet');
+    await entryCard('08:00 二甲双胍').getByText('30 粒', { exact: true }).first().waitFor();
+  });
+
+  it('a normal member sees read-only cards and leaves only a local reminder', async () => {
+    await openAsFamily('normal');
+    await visible('普通家属：只读查看');
+    expect(await page.getByLabel('当前还剩').count()).toBe(0);
+    await entryCard('12:00 维生素').getByRole('button', { name: '提醒服药人盘点' }).click();
+    await visible('已记录提醒服药人盘点“维生素”的本地提示，不会发送外部消息。');
+    expect(await stocks()).toEqual([10, 5, 20]);
+    expect(await readStore(page, 'dosuri_audit_events')).toEqual([]);
+  });
+});

@@ -153,6 +153,18 @@ describe('the cloud payloads', () => {
     expect(familyMedicinesPayload('p_taker', { kind: 'enable', medicineId: 'med-fam-1' })).toEqual({ action: 'enable', ownerProfileId: 'p_taker', medicineId: 'med-fam-1' });
   });
 
+  it('sends an owner’s cabinet edit as the two figures alone, and applies only them', () => {
+    expect(familyMedicinesPayload('p_taker', { kind: 'stock', medicineId: 'med-1', stock: 30, threshold: -1 })).toEqual({
+      action: 'update',
+      ownerProfileId: 'p_taker',
+      medicineId: 'med-1',
+      stock: 30,
+      threshold: -1,
+    });
+    const plan: Medicine[] = [{ id: 'med-1', name: '钙片', dose: '1', unit: '片', time: '08:00', stock: 4, threshold: 3, disabled: true }];
+    expect(applyFamilyChange(plan, { kind: 'stock', medicineId: 'med-1', stock: 30, threshold: 5 })).toEqual([{ ...plan[0], stock: 30, threshold: 5 }]);
+  });
+
   it('builds no payload without an owner or an id', () => {
     expect(familyMedicinesPayload(' ', { kind: 'disable', medicineId: 'med-1' })).toBeNull();
     expect(familyMedicinesPayload('p_taker', { kind: 'disable', medicineId: ' ' })).toBeNull();

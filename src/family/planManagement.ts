@@ -5,6 +5,7 @@
 import { compareText, doseLevelInfo, reminderLevelOf, type DoseGroup } from '../app/doseEngine';
 import type { FamilyPermissionRole, Medicine, ReminderLevel } from '../app/records';
 import type { FamilyMedicinesMinePayload } from '../contract/functions';
+import { cloudStockFigure } from '../cloud/writeRules';
 import type { AuditEntryInput } from './localAlerts';
 
 export interface FamilyPlanForm {
@@ -84,7 +85,9 @@ export type FamilyPlanChange =
   | { kind: 'create'; entry: Medicine }
   | { kind: 'update'; entry: Medicine }
   | { kind: 'disable'; medicineId: string }
-  | { kind: 'enable'; medicineId: string };
+  | { kind: 'enable'; medicineId: string }
+  /** An owner's cabinet edit: only the two figures travel, so no other field is overwritten. */
+  | { kind: 'stock'; medicineId: string; stock: number; threshold: number };
 
 /** The payload of one change, or null when an id is missing (nothing may be sent then). */
 export function familyMedicinesPayload(ownerProfileId: string, change: FamilyPlanChange): FamilyMedicinesMinePayload | null {
@@ -118,6 +121,16 @@ export function familyMedicinesPayload(ownerProfileId: string, change: FamilyPla
     case 'disable':
     case 'enable':
       return { action: change.kind, ownerProfileId: owner, medicineId };
+    case 'stock': {
+      const figures = { stock: cloudStockFigure(change.stock), threshold: cloudStockFigure(change.threshold) };
+      return {
+        action: 'update',
+        ownerProfileId: owner,
+        medicineId,
+        ...(figures.stock === undefined ? {} : { stock: figures.stock }),
+        ...(figures.threshold === undefined ? {} : { threshold: figures.threshold }),
+      };
+    }
   }
 }
 
@@ -230,6 +243,8 @@ export function applyFamilyChange(plan: readonly Medicine[], change: FamilyPlanC
     case 'disable':
     case 'enable':
       return plan.map((item) => (item.id === change.medicineId ? { ...item, disabled: change.kind === 'disable' } : item));
+    case 'stock':
+      return plan.map((item) => (item.id === change.medicineId ? { ...item, stock: change.stock, threshold: change.threshold } : item));
   }
 }
 

@@ -65,7 +65,7 @@ export const shoppingNotices = {
 // The family's cabinet and shopping list
 
 /** A change-log entry as the family pages hand it to `addAuditEvent`. */
-export interface CabinetAuditInput {
+export type CabinetAuditInput = {
   actorRole: 'family';
   actorName: '最高权限家属' | '普通家属';
   targetType: 'cabinet';
@@ -75,7 +75,7 @@ export interface CabinetAuditInput {
   after: string;
   status: 'applied' | 'pending';
   note: string;
-}
+};
 
 export type CabinetField = 'stock' | 'threshold';
 
