@@ -1,13 +1,14 @@
 // The taker's answers reach the account through the real server: confirm, postpone and problem
 // rows arrive; with the server stopped they wait on the device (also across a reload) and
-// arrive in order, once each, after it starts again.
+// arrive in order, once each, after it starts again. A backup from one phone is restored,
+// previewed and merged on a second phone signed in to the same account.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
 import { callAs, proxyApi, setServerClock, signInTaker, startRealServer, type RealServer, type ServerSession } from './support/server';
 
 const TODAY = '2026-12-23';
 const at = (clock: string) => new Date(`${TODAY}T${clock}:00+08:00`);
-const PHONES = ['13800138101', '13800138102', '13800138103'];
+const PHONES = ['13800138101', '13800138102', '13800138103', '13800138104'];
 const CODE = '112233';
 
 const PLAN = [
@@ -171,5 +172,64 @@ describe('a signed-in taker\'s answers', () => {
     // Postponed once (round 2), then confirmed: in order, and the postponement not twice.
     expect((await cloudRecords(account))[recordId('med-a')]).toMatchObject({ status: 'confirmed', reminderRound: 2, confirmTime: '今天 08:22' });
     expect((await cloudStocks(account))['med-a']).toEqual([9, 3]);
+  });
+});
+
+describe('backup and restore across two phones of one account', () => {
+  const seedPhone = async (target: Page, session: ServerSession, phone: string, plan: unknown[]) => {
+    await seedStore(target, {
+      dosuri_cloud_login: session,
+      dosuri_name: '王阿姨',
+      dosuri_sync_state: { phoneBound: true, phone },
+      dosuri_permission_check: '已检查',
+      dosuri_medicines: plan,
+      dosuri_records: [],
+    });
+    await target.clock.install({ time: at('09:00') });
+    await target.goto(`${app.origin}/settings`);
+  };
+
+  it('backs the plan up on the first phone, and the second previews and merges it', async () => {
+    const phone = PHONES[phoneIndex++]!;
+    const first = await signInTaker(server, phone, CODE);
+    await seedPhone(page, first.session, phone, [
+      { id: 'med-a', name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3 },
+      { id: 'med-b', name: '二甲双胍', dose: '2', unit: '粒', time: '20:00', stock: 8, threshold: 3, reminderLevel: '高关注' },
+    ]);
+    await page.getByText('备份到当前账号').waitFor();
+    await page.getByLabel('我确认要把本机数据备份到当前登录账号，并理解本机数据仍会保留。').check();
+    await page.getByRole('button', { name: '开始备份到当前账号' }).click();
+    await page.getByText('共 2 条药品：成功 2，跳过 0，失败 0。本机数据仍保留在当前浏览器。').waitFor();
+
+    // The second phone signs in to the same account with a code of its own.
+    await setServerClock(server, at('09:02'));
+    const second = await signInTaker(server, phone, CODE);
+    expect(second.profileId).toBe(first.profileId);
+    const otherContext = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
+    try {
+      await proxyApi(otherContext, app.origin, server);
+      const other = await otherContext.newPage();
+      await seedPhone(other, second.session, phone, [
+        { id: 'med-a', name: '阿司匹林', dose: '2', unit: '片', time: '08:00', stock: 4, threshold: 2 },
+        { id: 'med-own', name: '钙片', dose: '1', unit: '片', time: '12:00', stock: 30, threshold: 3 },
+      ]);
+      await other.getByText('云端独有 1 条，仅本机有 1 条，字段不同 1 条，完全一致 0 条。').waitFor();
+      await other.getByRole('button', { name: '确认合并到本机…' }).click();
+      const dialog = other.getByRole('dialog', { name: '确认写入本机？' });
+      await dialog.getByLabel('我已查看差异并确认写入本机').check();
+      await dialog.getByRole('button', { name: '确认写入' }).click();
+      await other.getByText(/^已合并：新增 1 条、更新 1 条；仅本机有的 1 条已保留；未修改服药记录。/).waitFor();
+
+      const merged = (await readStore(other, 'dosuri_medicines')) as Array<Record<string, unknown>>;
+      expect(merged.map((entry) => [entry.id, entry.dose, entry.stock, entry.accountSynced])).toEqual([
+        ['med-a', '1', 4, true],
+        ['med-own', '1', 30, false],
+        ['med-b', '2', 8, true],
+      ]);
+      expect(merged.find((entry) => entry.id === 'med-b')).toMatchObject({ reminderLevel: '高关注', time: '20:00' });
+      expect(await readStore(other, 'dosuri_records')).toEqual([]);
+    } finally {
+      await otherContext.close();
+    }
   });
 });
