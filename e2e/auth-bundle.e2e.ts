@@ -81,5 +81,7 @@ describe('the production build', () => {
         expect(found, `${marker} in ${dir}`).toBe('');
       }
     }
+    // The account panels themselves do ship.
+    expect(spawnSync('grep', ['-rlF', '从账号恢复用药计划', outDir], { encoding: 'utf8' }).stdout.trim()).not.toBe('');
   });
 });

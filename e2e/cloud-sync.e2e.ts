@@ -165,10 +165,19 @@ describe('a signed-in taker\'s answers', () => {
     await page.getByRole('heading', { name: '已确认', exact: true }).waitFor();
     expect(await waitingWrites()).toBe(3);
 
+    // The settings page says calmly how many changes wait, and only while some do.
+    await page.evaluate(() => {
+      history.pushState(null, '', '/settings');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    const waitingLine = page.getByText(/^还有 \d+ 条更改等待同步到账号，联网后会自动补上；本机记录已保存，不受影响。$/);
+    await waitingLine.waitFor();
+
     await server.restart();
     await setServerClock(server, at('08:22'));
     await page.evaluate(() => dispatchEvent(new Event('online')));
     await expect.poll(waitingWrites, { timeout: 15_000 }).toBe(0);
+    await waitingLine.waitFor({ state: 'detached' });
     // Postponed once (round 2), then confirmed: in order, and the postponement not twice.
     expect((await cloudRecords(account))[recordId('med-a')]).toMatchObject({ status: 'confirmed', reminderRound: 2, confirmTime: '今天 08:22' });
     expect((await cloudStocks(account))['med-a']).toEqual([9, 3]);
@@ -196,7 +205,7 @@ describe('backup and restore across two phones of one account', () => {
       { id: 'med-a', name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3 },
       { id: 'med-b', name: '二甲双胍', dose: '2', unit: '粒', time: '20:00', stock: 8, threshold: 3, reminderLevel: '高关注' },
     ]);
-    await page.getByText('备份到当前账号').waitFor();
+    await page.getByRole('heading', { name: '备份到当前账号' }).waitFor();
     await page.getByLabel('我确认要把本机数据备份到当前登录账号，并理解本机数据仍会保留。').check();
     await page.getByRole('button', { name: '开始备份到当前账号' }).click();
     await page.getByText('共 2 条药品：成功 2，跳过 0，失败 0。本机数据仍保留在当前浏览器。').waitFor();
