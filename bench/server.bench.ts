@@ -1,22 +1,92 @@
-// Server figures, measured in one run on loopback:
-// - calls per second and p99 latency of authProbe and recordConfirmMine against a bare route of
-//   the same framework (goal: each at least 0.3x the bare route's calls per second);
-// - the lifecycle tick for 10,000 taker profiles with 4 medicines each (goal: under 2 s, growing
-//   linearly), with 2,500 and 5,000 profiles beside it to show the growth.
+// Server figures, measured in one run on loopback with autocannon (50 connections, rounds of a few
+// seconds, the order of the calls rotated each round, medians of the rounds):
+// - calls per second and p99 latency of the server's calls as ratios to a bare route of the same
+//   framework, each against its goal; the product runs as `npm start` runs it, signed in through a
+//   test number, with a 20-entry plan and today's 20 records;
+// - recordsListMine of 100 rows on a store holding a year of 50 takers with 20-entry plans, and the
+//   bytes the store spends per record;
+// - the lifecycle tick for 2,500 to 10,000 taker profiles with 4 entries each (goal: under 2 s).
+// BENCH_ROUNDS, BENCH_SECONDS and BENCH_ONLY shorten a run while working on it; BENCH_NODE_FLAGS
+// (e.g. `--cpu-prof`) go to the server processes.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import autocannon, { type AutocannonRequest } from 'autocannon';
 import Database from 'better-sqlite3';
 import { runTick } from '../server/lifecycle';
 import { SqliteStore } from '../server/store/sqliteStore';
 import { instantOf } from '../server/timeZone';
+import { BENCH_CODE, BENCH_PHONE, planTimes } from './benchPlan';
 
-const CONCURRENCY = 16;
-const WARMUP = 2_000;
-const MEASURED = 20_000;
+const CONNECTIONS = 50;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+
+interface Target {
+  child: ChildProcess;
+  port: number;
+  info: Record<string, unknown>;
+}
+
+const startTarget = (env: Record<string, string>): Promise<Target> =>
+  new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'bench/serverTarget.ts'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...env },
+    });
+    let buffer = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      if (!buffer.includes('\n')) return;
+      const info = JSON.parse(buffer.split('\n')[0]) as { port: number };
+      resolve({ child, port: info.port, info });
+    });
+    child.on('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
+  });
+
+const stopTarget = (target: Target): Promise<void> =>
+  new Promise((resolve) => {
+    target.child.removeAllListeners('exit');
+    target.child.once('exit', () => resolve());
+    target.child.kill('SIGTERM');
+  });
+
+const call = async (port: number, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> => {
+  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (!response.ok || answer.ok === false) throw new Error(`${path} failed: ${response.status} ${JSON.stringify(answer).slice(0, 200)}`);
+  return answer;
+};
+
+/** Signs in through the test number as the app does and writes a 20-entry plan with today's records. */
+const prepareTaker = async (port: number): Promise<{ token: string; profileId: string; recordIds: string[] }> => {
+  const anonymous = (await call(port, '/api/auth/anonymous', {})) as { token: string };
+  await call(port, '/api/functions/sendSmsCode', { phone: BENCH_PHONE, purpose: 'register_login' }, anonymous.token);
+  const login = (await call(port, '/api/functions/loginBySmsCode', { phone: BENCH_PHONE, purpose: 'register_login', code: BENCH_CODE }, anonymous.token)) as {
+    data: { customLoginTicket: string };
+  };
+  const { token } = (await call(port, '/api/auth/ticket', { ticket: login.data.customLoginTicket })) as { token: string };
+  const profile = (await call(port, '/api/functions/profileEnsureMine', {}, token)) as { data: { profileId: string } };
+  const profileId = profile.data.profileId;
+  for (const [index, time] of planTimes(20).entries()) {
+    await call(port, '/api/functions/medicineCreateMine', { ownerProfileId: profileId, medicineId: `m${index}`, name: `药品${index}`, dose: '1', unit: '片', time: { slots: [time] }, reminderLevel: 'default' }, token);
+  }
+  const ensured = (await call(port, '/api/functions/ensureTodayRecordsMine', { ownerProfileId: profileId }, token)) as { data: { recordIds: string[] } };
+  return { token, profileId, recordIds: ensured.data.recordIds };
+};
+
+interface Load {
+  name: string;
+  port: number;
+  requests: AutocannonRequest[];
+  goal?: number;
+}
 
 interface Figures {
   rps: number;
@@ -24,102 +94,103 @@ interface Figures {
   p99: number;
 }
 
-const startTarget = (sqliteSync: 'normal' | 'full'): Promise<{ child: ChildProcess; port: number; dataDir: string }> =>
-  new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serverTarget.ts'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, DOSURI_SQLITE_SYNC: sqliteSync },
-    });
-    let buffer = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const line = buffer.split('\n')[0];
-      if (buffer.includes('\n')) resolve({ child, ...(JSON.parse(line) as { port: number; dataDir: string }) });
-    });
-    child.on('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
+const fire = async (load: Load): Promise<Figures> => {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${load.port}`,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: load.requests,
+    verifyBody: (body) => body.startsWith('{"ok":true'),
   });
-
-const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-
-const post = (port: number, path: string, body: string, token?: string): Promise<{ status: number; text: string }> =>
-  new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-
-const measure = async (count: number, makeCall: (index: number) => Promise<{ status: number; text: string }>): Promise<Figures> => {
-  const latencies: number[] = [];
-  let next = 0;
-  const started = performance.now();
-  const worker = async () => {
-    while (next < count) {
-      const index = next++;
-      const begin = performance.now();
-      const result = await makeCall(index);
-      latencies.push(performance.now() - begin);
-      if (result.status !== 200 || !result.text.startsWith('{"ok":true')) throw new Error(`call failed: ${result.status} ${result.text.slice(0, 200)}`);
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { rps: count / elapsed, p50: at(0.5), p99: at(0.99) };
+  if (result.errors + result.timeouts + result.non2xx + result.mismatches > 0) {
+    throw new Error(`${load.name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx, ${result.mismatches} failed answers`);
+  }
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 };
 
-const httpFigures = async (sqliteSync: 'normal' | 'full', routes: readonly string[]) => {
-  const target = await startTarget(sqliteSync);
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+const fn = (name: string, payload: unknown, token: string): AutocannonRequest => ({
+  method: 'POST',
+  path: `/api/functions/${name}`,
+  headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+  body: JSON.stringify(payload),
+});
+
+const httpFigures = async (): Promise<void> => {
+  console.log(`server calls over loopback: autocannon, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, order rotated each round, medians`);
+  // The year store is written first, so its seeding does not share the machine with a measurement.
+  // BENCH_ONLY (texts naming calls) narrows a working run; the bare route always runs.
+  const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+  const wanted = (name: string) => name === 'bare route' || only.length === 0 || only.some((text) => name.includes(text));
+  const yearTarget = await startTarget({ BENCH_TARGET: 'app', BENCH_YEAR: wanted('year') ? 'on' : 'off' });
+  const bareTarget = await startTarget({ BENCH_TARGET: 'bare' });
+  const appTarget = await startTarget({ BENCH_TARGET: 'app' });
   try {
-    const { port } = target;
-    const anonymous = JSON.parse((await post(port, '/api/auth/anonymous', '{}')).text) as { token: string };
-    const login = JSON.parse(
-      (await post(port, '/api/functions/loginBySmsCode', JSON.stringify({ phone: '13900000001', purpose: 'register_login', betaInviteLogin: true, inviteCode: 'BENCH-INVITE' }), anonymous.token)).text,
-    ) as { data: { customLoginTicket: string } };
-    const session = JSON.parse((await post(port, '/api/auth/ticket', JSON.stringify({ ticket: login.data.customLoginTicket }))).text) as { token: string };
-    const profile = JSON.parse((await post(port, '/api/functions/profileEnsureMine', '{}', session.token)).text) as { data: { profileId: string } };
-    const ownerProfileId = profile.data.profileId;
-    const medicines = 50;
-    for (let index = 0; index < medicines; index += 1) {
-      const body = JSON.stringify({ ownerProfileId, medicineId: `m${index}`, name: `药${index}`, dose: '1', unit: '片', time: { slots: ['08:00'] }, reminderLevel: 'default' });
-      await post(port, '/api/functions/medicineCreateMine', body, session.token);
+    const year = (yearTarget.info.year ?? { token: '', profileId: '', records: 0, fileBytes: 0, bytesPerRecord: 0, parts: [] }) as { token: string; profileId: string; records: number; fileBytes: number; bytesPerRecord: number; parts: { name: string; bytes: number }[] };
+    const taker = await prepareTaker(appTarget.port);
+    const port = appTarget.port;
+    const loads: Load[] = [
+      { name: 'bare route', port: bareTarget.port, requests: [{ method: 'POST', path: '/bench/bare', headers: { 'content-type': 'application/json' }, body: '{}' }] },
+      { name: 'GET /api/health', port, requests: [{ method: 'GET', path: '/api/health' }] },
+      { name: 'authProbe', port, requests: [fn('authProbe', {}, taker.token)], goal: 0.6 },
+      { name: 'medicinesListMine (20)', port, requests: [fn('medicinesListMine', { ownerProfileId: taker.profileId }, taker.token)], goal: 0.3 },
+      { name: 'recordsListMine (today 20)', port, requests: [fn('recordsListMine', { ownerProfileId: taker.profileId }, taker.token)], goal: 0.3 },
+      {
+        name: 'recordConfirmMine (20 rotating)',
+        port,
+        requests: taker.recordIds.map((recordId) => fn('recordConfirmMine', { ownerProfileId: taker.profileId, recordId, confirmTime: '今天 08:01' }, taker.token)),
+        goal: 0.25,
+      },
+      { name: 'recordsListMine (year, 100)', port: yearTarget.port, requests: [fn('recordsListMine', { ownerProfileId: year.profileId, limit: 100 }, year.token)], goal: 0.1 },
+    ];
+    loads.splice(0, loads.length, ...loads.filter((load) => wanted(load.name)));
+    // Each load is warmed up once, so the first round does not measure the compiler.
+    for (const load of loads) await autocannon({ url: `http://127.0.0.1:${load.port}`, connections: CONNECTIONS, duration: 2, requests: load.requests });
+    const rounds = new Map<string, Figures[]>(loads.map((load) => [load.name, []]));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order = [...loads.slice(round % loads.length), ...loads.slice(0, round % loads.length)];
+      for (const load of order) rounds.get(load.name)!.push(await fire(load));
     }
-    const bare = () => post(port, '/bench/bare', '{}');
-    const probe = () => post(port, '/api/functions/authProbe', '{}', session.token);
-    // Each call confirms one record of 50 entries over 30 days: the first touch makes the record.
-    const confirm = (index: number) => {
-      const day = String(1 + (Math.floor(index / medicines) % 30)).padStart(2, '0');
-      const recordId = `medicine-m${index % medicines}__2026-11-${day}`;
-      return post(port, '/api/functions/recordConfirmMine', JSON.stringify({ ownerProfileId, recordId, confirmTime: '今天 08:01' }), session.token);
-    };
-    const results: Record<string, Figures> = {};
-    for (const [name, call] of [
-      ['bare route', bare],
-      ['authProbe', probe],
-      ['recordConfirmMine', confirm],
-    ] as const) {
-      if (!routes.includes(name)) continue;
-      await measure(WARMUP, call);
-      results[name] = await measure(MEASURED, call);
+    const figures = new Map([...rounds].map(([name, list]) => [name, { rps: median(list.map((f) => f.rps)), p50: median(list.map((f) => f.p50)), p99: median(list.map((f) => f.p99)) }]));
+    const bare = figures.get('bare route')!;
+    let missed = 0;
+    console.log(`  ${'call'.padEnd(32)} ${'calls/s'.padStart(8)} ${'ratio'.padStart(6)}  ${'p50'.padStart(6)} ${'p99'.padStart(6)}  goals (ratio; p99 <= 5x bare = ${fmt(5 * bare.p99, 0)} ms)`);
+    for (const load of loads) {
+      const f = figures.get(load.name)!;
+      const ratio = f.rps / bare.rps;
+      const goals: string[] = [];
+      if (load.goal !== undefined) {
+        const met = ratio >= load.goal;
+        if (!met) missed += 1;
+        goals.push(`>= ${fmt(load.goal, 2)}x ${met ? 'met' : 'MISSED'}`);
+      }
+      if (load.name !== 'bare route') {
+        const met = f.p99 <= 5 * bare.p99;
+        if (!met) missed += 1;
+        goals.push(`p99 ${met ? 'met' : 'MISSED'}`);
+      }
+      console.log(`  ${load.name.padEnd(32)} ${fmt(f.rps, 0).padStart(8)} ${fmt(ratio, 2).padStart(5)}x  ${fmt(f.p50, 0).padStart(4)}ms ${fmt(f.p99, 0).padStart(4)}ms  ${goals.join(', ')}`);
     }
-    return results;
+    if (year.records === 0) {
+      console.log(`  ${missed === 0 ? 'every measured goal met' : `${missed} goal(s) missed`}`);
+      return;
+    }
+    const perTakerYear = year.fileBytes / 50 / (1024 * 1024);
+    const sizeMet = year.bytesPerRecord <= 200;
+    if (!sizeMet) missed += 1;
+    console.log(
+      `  year store: ${year.records} records, ${fmt(year.fileBytes / (1024 * 1024), 1)} MiB, ${fmt(year.bytesPerRecord, 0)} bytes per record ` +
+        `(${fmt(perTakerYear, 2)} MiB per taker-year; goal <= 200: ${sizeMet ? 'met' : 'MISSED'})`,
+    );
+    console.log(`    largest parts: ${year.parts.map((part) => `${part.name} ${fmt(part.bytes / (1024 * 1024), 1)} MiB`).join(', ')}`);
+    console.log(`  ${missed === 0 ? 'every server goal met' : `${missed} server goal(s) missed`}`);
   } finally {
-    target.child.kill('SIGTERM');
+    await Promise.all([stopTarget(bareTarget), stopTarget(appTarget), stopTarget(yearTarget)]);
   }
 };
 
@@ -181,21 +252,9 @@ const tickFigures = async (profiles: number) => {
 const fmt = (value: number, digits = 1) => value.toFixed(digits);
 
 const main = async () => {
-  console.log(`server calls over loopback: ${CONCURRENCY} connections, ${MEASURED} calls per route after ${WARMUP} warm-up calls`);
-  console.log('(default store setting DOSURI_SQLITE_SYNC=normal; production logging into a sink)');
-  const http = await httpFigures('normal', ['bare route', 'authProbe', 'recordConfirmMine']);
-  const bare = http['bare route'];
-  for (const [name, figures] of Object.entries(http)) {
-    const ratio = figures.rps / bare.rps;
-    const goal = name === 'bare route' ? '' : `  ${fmt(ratio, 2)}x bare (goal >= 0.30x: ${ratio >= 0.3 ? 'met' : 'MISSED'})`;
-    console.log(`  ${name.padEnd(18)} ${fmt(figures.rps, 0).padStart(7)} calls/s  p50 ${fmt(figures.p50, 2)} ms  p99 ${fmt(figures.p99, 2)} ms${goal}`);
-  }
-  const flushed = (await httpFigures('full', ['recordConfirmMine'])).recordConfirmMine;
-  console.log(
-    `  for comparison, recordConfirmMine with DOSURI_SQLITE_SYNC=full (a disk flush per commit): ${fmt(flushed.rps, 0)} calls/s, ` +
-      `p99 ${fmt(flushed.p99, 2)} ms, ${fmt(flushed.rps / bare.rps, 2)}x bare`,
-  );
-  agent.destroy();
+  const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+  if (only.length === 0 || only.some((text) => text !== 'tick')) await httpFigures();
+  if (only.length > 0 && !only.includes('tick')) return;
 
   console.log('\nlifecycle tick (4 entries per profile, half the profiles bound to a family member)');
   const sizes = [2_500, 5_000, 10_000];

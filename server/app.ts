@@ -27,6 +27,8 @@ const ticketBody = z.object({ ticket: z.string().trim().min(20).max(200) });
 const passwordBody = z.object({ username: z.string().trim().min(1).max(64), password: z.string().min(1).max(200) });
 const clockBody = z.object({ now: z.iso.datetime({ offset: true }).optional(), advanceMs: z.number().int().min(0).max(400 * 24 * 3600_000).optional() });
 
+const serializedAnswers = new WeakMap<object, Buffer>();
+
 const badRequest = () => fail('BAD_REQUEST', '请求格式不正确');
 
 /** 429 with the envelope that says when to retry, and the same hint as a header. */
@@ -59,9 +61,10 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
   });
 
   // Cross-origin calls only from the configured origins; the server's own origin always works.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (!origin) return;
+    // A callback hook: most calls carry no Origin, and they should not pay for a promise.
+    if (!origin) return done();
     const allowed = origin === `${request.protocol}://${request.host}` || settings.corsOrigins.includes(origin);
     if (allowed) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -73,9 +76,14 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
         reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
         reply.header('Access-Control-Max-Age', '600');
       }
-      return reply.code(allowed ? 204 : 403).send();
+      reply.code(allowed ? 204 : 403).send();
+      return;
     }
-    if (!allowed && request.url.startsWith('/api/')) return reply.code(403).send(fail('ORIGIN_NOT_ALLOWED', '来源不被允许'));
+    if (!allowed && request.url.startsWith('/api/')) {
+      reply.code(403).send(fail('ORIGIN_NOT_ALLOWED', '来源不被允许'));
+      return;
+    }
+    done();
   });
 
   app.get('/api/health', async () => ({ ok: true }));
@@ -118,7 +126,15 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
       { fn: name, uid: caller.uid, result: envelope.ok ? 'ok' : envelope.code, ms: Math.round((performance.now() - started) * 10) / 10 },
       'function call',
     );
-    return envelope;
+    // A frozen answer is one the functions hand out again while its data stays the same: it is
+    // serialized and encoded once.
+    if (!Object.isFrozen(envelope)) return envelope;
+    let bytes = serializedAnswers.get(envelope);
+    if (bytes === undefined) {
+      bytes = Buffer.from(JSON.stringify(envelope));
+      serializedAnswers.set(envelope, bytes);
+    }
+    return reply.type('application/json; charset=utf-8').send(bytes);
   });
 
   if (settings.testClock) {

@@ -47,17 +47,54 @@ const wallClockOf = (instant: Date, timeZone: string): WallClock => {
   return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
 };
 
-const pad2 = (value: number): string => String(value).padStart(2, '0');
+const pad2 = (value: number): string => (value < 10 ? `0${value}` : String(value));
+const pad3 = (value: number): string => (value < 10 ? `00${value}` : value < 100 ? `0${value}` : String(value));
+
+const DAY_MS = 86_400_000;
+const dayTexts = new Map<number, string>();
+
+/**
+ * `new Date(ms).toISOString()`, written without a Date per call: lists answer several instants a
+ * row, and the calendar part of a day is worked out once.
+ */
+export const isoInstant = (ms: number): string => {
+  if (!Number.isInteger(ms) || ms < 0 || ms >= 253_402_300_800_000) return new Date(ms).toISOString();
+  const day = Math.floor(ms / DAY_MS);
+  let date = dayTexts.get(day);
+  if (date === undefined) {
+    date = new Date(day * DAY_MS).toISOString().slice(0, 11);
+    if (dayTexts.size >= 4096) dayTexts.clear();
+    dayTexts.set(day, date);
+  }
+  let rest = ms - day * DAY_MS;
+  const hours = Math.floor(rest / 3_600_000);
+  rest -= hours * 3_600_000;
+  const minutes = Math.floor(rest / 60_000);
+  rest -= minutes * 60_000;
+  const seconds = Math.floor(rest / 1000);
+  return `${date}${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}.${pad3(rest - seconds * 1000)}Z`;
+};
 
 export const dateKeyOf = (instant: Date, timeZone: string): string => {
   const wall = wallClockOf(instant, timeZone);
   return `${wall.year}-${pad2(wall.month)}-${pad2(wall.day)}`;
 };
 
+// Every zone's offset has been a whole number of minutes since 1972, so within one UTC minute the
+// zone's date and minute stand still: each call of that minute reuses the first one's answer.
+const WHOLE_MINUTE_OFFSETS_SINCE = Date.UTC(1980, 0, 1);
+const lastZonedDay = new Map<string, { minute: number; day: { dateKey: string; minutes: number } }>();
+
 /** Today's date key and the minute of the day, both in the zone. */
 export const zonedDay = (instant: Date, timeZone: string): { dateKey: string; minutes: number } => {
+  const ms = instant.getTime();
+  const minute = Math.floor(ms / 60_000);
+  const last = ms >= WHOLE_MINUTE_OFFSETS_SINCE ? lastZonedDay.get(timeZone) : undefined;
+  if (last && last.minute === minute) return { ...last.day };
   const wall = wallClockOf(instant, timeZone);
-  return { dateKey: `${wall.year}-${pad2(wall.month)}-${pad2(wall.day)}`, minutes: wall.hour * 60 + wall.minute };
+  const day = { dateKey: `${wall.year}-${pad2(wall.month)}-${pad2(wall.day)}`, minutes: wall.hour * 60 + wall.minute };
+  if (ms >= WHOLE_MINUTE_OFFSETS_SINCE) lastZonedDay.set(timeZone, { minute, day });
+  return { ...day };
 };
 
 /**
@@ -120,6 +157,16 @@ export const normaliseClock = (text: string): string | null => {
   const minute = Number(match[2]);
   if (hour > 23 || minute > 59) return null;
   return `${pad2(hour)}:${match[2]}`;
+};
+
+/** Minute of the day → "HH:MM". */
+export const clockText = (minutes: number): string => `${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}`;
+
+/** "YYYY-MM-DD" ↔ the integer YYYYMMDD, which orders and compares the same way. */
+export const dayNumber = (dateKey: string): number => Number(dateKey.slice(0, 4) + dateKey.slice(5, 7) + dateKey.slice(8, 10));
+export const dayKey = (day: number): string => {
+  const text = String(day);
+  return `${text.slice(0, 4)}-${text.slice(4, 6)}-${text.slice(6, 8)}`;
 };
 
 export const clockMinutes = (clock: string): number => {

@@ -3,9 +3,9 @@
 // plan and add notes. Everything else is refused, and no list ever reaches another profile.
 import type { CloudEnvelope, CloudProfileRow } from '../../src/contract/functions';
 import type { Caller, ServerDeps } from '../deps';
-import { type Failure, fail, failures } from '../envelope';
+import { type Failure, fail, failures, ok } from '../envelope';
 import { dayContext } from '../lifecycle';
-import type { DayContext, ProfileAccess } from '../store/store';
+import type { DayContext, Page, ProfileAccess } from '../store/store';
 
 export type Result<T> = { ok: true; value: T } | Failure;
 
@@ -47,5 +47,23 @@ export const pageCursor = (cursor: string | undefined): number => (cursor ? Numb
 
 export const nextCursor = (offset: number, count: number, hasMore: boolean): { nextCursor?: string } =>
   hasMore ? { nextCursor: String(offset + count) } : {};
+
+const pageAnswers = new WeakMap<object, CloudEnvelope<unknown>>();
+
+/**
+ * The answer to a list call. A page the store hands out again unchanged (frozen, reused while the
+ * profile's data stays the same) answers the same frozen envelope, which the HTTP layer then
+ * serializes only once.
+ */
+export const pageAnswer = <T>(page: Page<T>, offset: number): CloudEnvelope<{ items: T[]; nextCursor?: string }> => {
+  const make = () => ok({ items: page.items, ...nextCursor(offset, page.items.length, page.hasMore) });
+  if (!Object.isFrozen(page)) return make();
+  let answer = pageAnswers.get(page);
+  if (!answer) {
+    answer = Object.freeze(make());
+    pageAnswers.set(page, answer);
+  }
+  return answer as CloudEnvelope<{ items: T[]; nextCursor?: string }>;
+};
 
 export const invalid = (message: string): Failure => fail('INVALID_ARGUMENT', message);

@@ -5,7 +5,7 @@ import type { ServerDeps } from '../deps';
 import { type Failure, fail, ok } from '../envelope';
 import type { ClientWriteKey, MedicineAuthor, MedicinePatch } from '../store/store';
 import { normaliseClock } from '../timeZone';
-import { accessProfile, invalid, isFailure, nextCursor, pageCursor } from './common';
+import { accessProfile, invalid, isFailure, pageAnswer, pageCursor } from './common';
 import type { Handler } from './types';
 
 const notFound = (): Failure => fail('MEDICINE_NOT_FOUND', '未找到该药品，请先同步用药计划');
@@ -92,8 +92,7 @@ export const medicinesListMine: Handler<'medicinesListMine'> = async (payload, c
   const allowed = await accessProfile(deps, caller, payload.ownerProfileId, 'read');
   if (isFailure(allowed)) return allowed;
   const offset = pageCursor(payload.cursor);
-  const page = await deps.store.listMedicines(payload.ownerProfileId, payload.limit ?? 100, offset);
-  return ok({ items: page.items, ...nextCursor(offset, page.items.length, page.hasMore) });
+  return pageAnswer(await deps.store.listMedicines(payload.ownerProfileId, payload.limit ?? 100, offset), offset);
 };
 
 const ownerWrite =

@@ -5,7 +5,7 @@ import type { Caller, ServerDeps } from '../deps';
 import { type Failure, fail, ok } from '../envelope';
 import type { ClientWriteKey, RecordWrite } from '../store/store';
 import { addDays, isDateKey } from '../timeZone';
-import { type AccessNeed, accessProfile, invalid, isFailure, nextCursor, pageCursor, todayOf } from './common';
+import { type AccessNeed, accessProfile, invalid, isFailure, pageAnswer, pageCursor, todayOf } from './common';
 import type { Handler } from './types';
 
 const RECORD_PREFIX = 'medicine-';
@@ -35,8 +35,7 @@ export const recordsListMine: Handler<'recordsListMine'> = async (payload, calle
   // A list shows today as the tick would: records made, unanswered doses moved on.
   await deps.store.advance(today, payload.ownerProfileId);
   const offset = pageCursor(payload.cursor);
-  const page = await deps.store.listRecords(payload.ownerProfileId, dateFrom, dateTo, payload.limit ?? 100, offset);
-  return ok({ items: page.items, ...nextCursor(offset, page.items.length, page.hasMore) });
+  return pageAnswer(await deps.store.listRecords(payload.ownerProfileId, dateFrom, dateTo, payload.limit ?? 100, offset), offset);
 };
 
 const writeRecord = async (

@@ -4,6 +4,13 @@
 export interface Migration {
   version: number;
   sql: string;
+  /**
+   * A migration that rebuilds a table others refer to runs with foreign keys off (SQLite's
+   * table-rebuild procedure); the store checks every reference before it commits.
+   */
+  rebuildsTables?: boolean;
+  /** Tables whose row counts must be equal before and after, so a copy never drops a row unseen. */
+  keepsRows?: readonly string[];
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -220,6 +227,92 @@ CREATE INDEX client_writes_applied ON client_writes (applied_at);
 -- cabinet on another phone shows real figures. NULL until a phone sends them.
 ALTER TABLE medicines ADD COLUMN stock REAL;
 ALTER TABLE medicines ADD COLUMN threshold REAL;
+`,
+  },
+  {
+    // Compact records: an integer key for the profile and the plan entry, the day as an integer
+    // (YYYYMMDD), the status as a small code (its place in CLOUD_RECORD_STATUSES) and the plan
+    // time only as minutes; the record id and the plan time text are derived on reading. A
+    // session carries whether its account is anonymous, so a call's session check is one lookup.
+    // Profiles also keep a data version, raised by every write to their plan or records (so a
+    // read can reuse an answer made at the same version), and the minute their records were last
+    // advanced by a read (cleared by writes).
+    version: 5,
+    rebuildsTables: true,
+    keepsRows: ['users', 'sessions', 'profiles', 'medicines', 'records', 'record_notes', 'escalation_tasks', 'family_bindings', 'binding_invites', 'client_writes'],
+    sql: `
+CREATE TABLE profiles_v2 (
+  id INTEGER PRIMARY KEY,
+  profile_id TEXT NOT NULL UNIQUE,
+  owner_uid TEXT NOT NULL REFERENCES users (uid),
+  profile_type TEXT NOT NULL CHECK (profile_type = 'taker'),
+  display_name TEXT NOT NULL,
+  time_zone TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  data_version INTEGER NOT NULL DEFAULT 0,
+  advanced_minute INTEGER,
+  UNIQUE (owner_uid, profile_type)
+);
+INSERT INTO profiles_v2 (profile_id, owner_uid, profile_type, display_name, time_zone, created_at, updated_at)
+  SELECT profile_id, owner_uid, profile_type, display_name, time_zone, created_at, updated_at FROM profiles ORDER BY rowid;
+
+CREATE TABLE records_v2 (
+  id INTEGER PRIMARY KEY,
+  profile_row INTEGER NOT NULL REFERENCES profiles (id),
+  medicine_row INTEGER NOT NULL REFERENCES medicines (id),
+  day INTEGER NOT NULL,
+  plan_minutes INTEGER NOT NULL,
+  planned_at INTEGER NOT NULL,
+  medicine_name TEXT NOT NULL,
+  dose TEXT NOT NULL,
+  unit TEXT NOT NULL,
+  status INTEGER NOT NULL CHECK (status BETWEEN 0 AND 5),
+  reminder_round INTEGER NOT NULL DEFAULT 1,
+  escalate INTEGER NOT NULL,
+  delay_until INTEGER,
+  confirm_time TEXT,
+  action_time TEXT,
+  feedback_issue TEXT,
+  missed_promoted_at INTEGER,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+INSERT INTO records_v2 (id, profile_row, medicine_row, day, plan_minutes, planned_at, medicine_name, dose, unit, status, reminder_round,
+    escalate, delay_until, confirm_time, action_time, feedback_issue, missed_promoted_at, created_at, updated_at)
+  SELECT r.id, p.id, m.id, CAST(replace(r.date_key, '-', '') AS INTEGER), r.plan_minutes, r.planned_at, r.medicine_name, r.dose, r.unit,
+    CASE r.status WHEN 'pending' THEN 0 WHEN 'confirmed' THEN 1 WHEN 'delayed' THEN 2 WHEN 'missed' THEN 3 WHEN 'unconfirmed' THEN 4 WHEN 'issue' THEN 5 END,
+    r.reminder_round, r.escalate, r.delay_until, r.confirm_time, r.action_time, r.feedback_issue, r.missed_promoted_at, r.created_at, r.updated_at
+  FROM records r
+  JOIN profiles_v2 p ON p.profile_id = r.profile_id
+  JOIN medicines m ON m.profile_id = r.profile_id AND m.medicine_id = r.medicine_id
+  ORDER BY r.id;
+
+DROP TABLE records;
+ALTER TABLE records_v2 RENAME TO records;
+-- One record per plan entry and day. The list reads a profile's days newest first, and the tick
+-- one day of each profile of a zone, both through records_profile_day. Nothing indexes status:
+-- every answer changes the status, and an index on it would cost each write a page.
+CREATE UNIQUE INDEX records_entry_day ON records (medicine_row, day);
+CREATE INDEX records_profile_day ON records (profile_row, day DESC, plan_minutes);
+
+DROP TABLE profiles;
+ALTER TABLE profiles_v2 RENAME TO profiles;
+CREATE INDEX profiles_zone ON profiles (time_zone);
+
+-- The minute's purge of spent codes reads them by age.
+CREATE INDEX sms_codes_expiry ON sms_codes (expires_at);
+-- The purge of idle anonymous accounts finds them by age and looks each one up in every table
+-- that refers to users (deleting a user also looks up its sessions and tickets).
+CREATE INDEX users_anonymous_age ON users (created_at) WHERE kind = 'anonymous';
+CREATE INDEX sessions_user ON sessions (uid);
+CREATE INDEX login_tickets_user ON login_tickets (uid);
+CREATE INDEX record_notes_actor ON record_notes (actor_uid);
+CREATE INDEX binding_invites_creator ON binding_invites (creator_uid);
+CREATE INDEX family_action_results_actor ON family_action_results (actor_uid);
+
+ALTER TABLE sessions ADD COLUMN anonymous INTEGER NOT NULL DEFAULT 0;
+UPDATE sessions SET anonymous = 1 WHERE uid IN (SELECT uid FROM users WHERE kind = 'anonymous');
 `,
   },
 ];

@@ -2,17 +2,18 @@
 // beside the writer; every write that belongs together is one IMMEDIATE transaction, so two
 // server processes on the same file serialise their writes instead of failing half-way.
 import Database from 'better-sqlite3';
-import type {
-  CloudBinding,
-  CloudFamilyRole,
-  CloudMedicineRow,
-  CloudProfileRow,
-  CloudRecordRow,
-  CloudRecordStatus,
-  EscalationTask,
+import {
+  CLOUD_RECORD_STATUSES,
+  type CloudBinding,
+  type CloudFamilyRole,
+  type CloudMedicineRow,
+  type CloudProfileRow,
+  type CloudRecordRow,
+  type CloudRecordStatus,
+  type EscalationTask,
 } from '../../src/contract/functions';
 import { type LimitCheck, type Reservation, waitOf } from '../limits';
-import { addDays, clockMinutes, instantOf, zonedDay } from '../timeZone';
+import { addDays, clockMinutes, clockText, dayKey, dayNumber, instantOf, isoInstant, zonedDay } from '../timeZone';
 import { MIGRATIONS } from './migrations';
 import type {
   ClientWriteKey,
@@ -35,7 +36,7 @@ import type {
 
 type Row = Record<string, unknown>;
 
-const iso = (ms: number): string => new Date(ms).toISOString();
+const iso = isoInstant;
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const num = (value: unknown): number => (typeof value === 'number' ? value : Number(value));
 const optional = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
@@ -48,9 +49,14 @@ export interface SqliteStoreOptions {
   synchronous?: 'normal' | 'full';
 }
 
+// A record's status is stored as its place in CLOUD_RECORD_STATUSES.
+const S = Object.fromEntries(CLOUD_RECORD_STATUSES.map((status, code) => [status, code])) as Record<CloudRecordStatus, number>;
+const statusOf = (code: unknown): CloudRecordStatus => CLOUD_RECORD_STATUSES[num(code)];
+const ESCALATED = `(${S.unconfirmed}, ${S.missed}, ${S.issue})`;
+
 // Which task a record's stage opens.
 const KIND_OF_STATUS = (alias: string): string =>
-  `CASE ${alias}.status WHEN 'unconfirmed' THEN 'unconfirmed_dose' WHEN 'missed' THEN 'missed_dose' WHEN 'issue' THEN 'issue_feedback' END`;
+  `CASE ${alias}.status WHEN ${S.unconfirmed} THEN 'unconfirmed_dose' WHEN ${S.missed} THEN 'missed_dose' WHEN ${S.issue} THEN 'issue_feedback' END`;
 
 const OPEN_TASK = `status IN ('open', 'snoozed')`;
 
@@ -81,51 +87,64 @@ const toMedicine = (row: Row): CloudMedicineRow => ({
   updatedAt: iso(num(row.updated_at)),
 });
 
-const RECORD_COLUMNS = `r.*, n.reason AS note_reason, n.remark AS note_remark, n.actor_role AS note_actor_role,
-  n.record_status_at_note AS note_status, n.created_at AS note_created_at, n.updated_at AS note_updated_at`;
+// Read as arrays (no object per row); the record id and the plan time text are derived.
+const RECORD_SELECT = `SELECT m.medicine_id, r.day, r.plan_minutes, r.planned_at, r.medicine_name, r.dose, r.unit, r.status, r.reminder_round,
+    r.delay_until, r.confirm_time, r.action_time, r.feedback_issue, r.missed_promoted_at, r.created_at, r.updated_at,
+    n.reason, n.remark, n.actor_role, n.record_status_at_note, n.created_at, n.updated_at, r.id
+  FROM records r JOIN medicines m ON m.id = r.medicine_row LEFT JOIN record_notes n ON n.record_row = r.id`;
+const RECORD_ROW_ID = 22;
+const RECORD_STATUS = 7;
 
-const toRecord = (row: Row): CloudRecordRow => ({
-  recordId: str(row.record_id),
-  _id: str(row.record_id),
-  ownerProfileId: str(row.profile_id),
-  medicineId: str(row.medicine_id),
-  dateKey: str(row.date_key),
-  medicineGroupTime: str(row.plan_time),
-  plannedAt: iso(num(row.planned_at)),
-  medicineSnapshot: { name: str(row.medicine_name), dose: str(row.dose), unit: str(row.unit) },
-  status: str(row.status) as CloudRecordStatus,
-  reminderRound: num(row.reminder_round),
-  ...(row.delay_until != null ? { delayUntil: iso(num(row.delay_until)) } : {}),
-  ...(optional(row.confirm_time) ? { confirmTime: str(row.confirm_time) } : {}),
-  ...(optional(row.action_time) ? { actionTime: str(row.action_time) } : {}),
-  ...(optional(row.feedback_issue) ? { feedbackIssue: str(row.feedback_issue) as CloudRecordRow['feedbackIssue'] } : {}),
-  ...(row.missed_promoted_at != null ? { missedPromotedAt: iso(num(row.missed_promoted_at)) } : {}),
-  recordNote:
-    row.note_reason != null
+const toRecord = (row: unknown[], profileId: string): CloudRecordRow => {
+  const medicineId = row[0] as string;
+  const dateKey = dayKey(row[1] as number);
+  const recordId = recordIdFor(medicineId, dateKey);
+  // Keys in the order the answers have always had them.
+  const record: CloudRecordRow = {
+    recordId,
+    _id: recordId,
+    ownerProfileId: profileId,
+    medicineId,
+    dateKey,
+    medicineGroupTime: clockText(row[2] as number),
+    plannedAt: iso(row[3] as number),
+    medicineSnapshot: { name: row[4] as string, dose: row[5] as string, unit: row[6] as string },
+    status: statusOf(row[7]),
+    reminderRound: row[8] as number,
+  } as CloudRecordRow;
+  if (row[9] != null) record.delayUntil = iso(row[9] as number);
+  if (optional(row[10])) record.confirmTime = row[10] as string;
+  if (optional(row[11])) record.actionTime = row[11] as string;
+  if (optional(row[12])) record.feedbackIssue = row[12] as CloudRecordRow['feedbackIssue'];
+  if (row[13] != null) record.missedPromotedAt = iso(row[13] as number);
+  record.recordNote =
+    row[16] != null
       ? {
-          reason: str(row.note_reason) as NonNullable<CloudRecordRow['recordNote']>['reason'],
-          remark: str(row.note_remark),
-          actorRole: str(row.note_actor_role) as 'taker' | 'family',
-          recordStatusAtNote: str(row.note_status) as CloudRecordStatus,
-          createdAt: iso(num(row.note_created_at)),
-          updatedAt: iso(num(row.note_updated_at)),
+          reason: row[16] as NonNullable<CloudRecordRow['recordNote']>['reason'],
+          remark: str(row[17]),
+          actorRole: row[18] as 'taker' | 'family',
+          recordStatusAtNote: row[19] as CloudRecordStatus,
+          createdAt: iso(row[20] as number),
+          updatedAt: iso(row[21] as number),
         }
-      : null,
-  createdAt: iso(num(row.created_at)),
-  updatedAt: iso(num(row.updated_at)),
-});
+      : null;
+  record.createdAt = iso(row[14] as number);
+  record.updatedAt = iso(row[15] as number);
+  return record;
+};
 
-const TASK_COLUMNS = `t.*, r.record_id, r.date_key, r.plan_time, r.medicine_name, r.feedback_issue`;
+const TASK_FROM = `SELECT t.*, m.medicine_id, r.day, r.plan_minutes, r.medicine_name, r.feedback_issue
+  FROM escalation_tasks t JOIN records r ON r.id = t.record_row JOIN medicines m ON m.id = r.medicine_row`;
 
 const toTask = (row: Row): EscalationTask => ({
   taskId: str(row.task_id),
   takerProfileId: str(row.profile_id),
   status: str(row.status) as EscalationTask['status'],
   sourceKind: str(row.source_kind) as EscalationTask['sourceKind'],
-  sourceRecordId: str(row.record_id),
-  dateKey: str(row.date_key),
+  sourceRecordId: recordIdFor(str(row.medicine_id), dayKey(num(row.day))),
+  dateKey: dayKey(num(row.day)),
   ...(optional(row.close_reason) ? { closeReason: str(row.close_reason) as EscalationTask['closeReason'] } : {}),
-  planTime: str(row.plan_time),
+  planTime: clockText(num(row.plan_minutes)),
   medicineName: str(row.medicine_name),
   ...(optional(row.feedback_issue) ? { feedbackIssue: str(row.feedback_issue) as EscalationTask['feedbackIssue'] } : {}),
   ...(optional(row.last_action_key) ? { lastActionKey: str(row.last_action_key) as EscalationTask['lastActionKey'] } : {}),
@@ -153,26 +172,121 @@ const CLIENT_WRITE_KEEP_DAYS = 120;
 
 export const recordIdFor = (medicineId: string, dateKey: string): string => `medicine-${medicineId}__${dateKey}`;
 
+interface LifecycleStep {
+  sql: string;
+  /** The named parameters the statement uses (better-sqlite3 refuses unused ones). */
+  names: string[];
+}
+
+const step = (sql: string): LifecycleStep => ({ sql, names: [...new Set([...sql.matchAll(/@(\w+)/g)].map((match) => match[1]))] });
+
+/**
+ * The lifecycle's statements, for one profile (a list call) or every profile of a zone (the
+ * minute tick): the same rules, built once.
+ */
+const lifecycleFor = (forOneProfile: boolean) => {
+  const recordScope = forOneProfile ? 'r.profile_row = @prow' : 'r.profile_row IN (SELECT id FROM profiles WHERE time_zone = @zone)';
+  const entryScope = forOneProfile ? 'm.profile_id = @pid' : 'm.profile_id IN (SELECT profile_id FROM profiles WHERE time_zone = @zone)';
+  const enabledEntry = 'EXISTS (SELECT 1 FROM medicines e WHERE e.id = r.medicine_row AND e.disabled = 0)';
+  return {
+    missing: step(`SELECT m.*, p.id AS profile_row FROM medicines m JOIN profiles p ON p.profile_id = m.profile_id
+      WHERE ${entryScope} AND m.disabled = 0 AND NOT EXISTS (SELECT 1 FROM records x WHERE x.medicine_row = m.id AND x.day = @day)`),
+    // No answer 20 minutes after the plan time (the host's third ring).
+    unanswered: step(`UPDATE records AS r SET status = ${S.unconfirmed}, reminder_round = 3, updated_at = @now
+      WHERE r.day = @day AND r.status = ${S.pending} AND r.escalate = 1 AND @minutes > r.plan_minutes + 20
+        AND ${recordScope} AND ${enabledEntry}`),
+    // A postponement counts until the end of its target minute. The app reads a target as a
+    // clock minute of the record's own day, so one past midnight is already behind it and the
+    // dose settles at the next pass; a postponed dose of yesterday settles at the first tick
+    // of the new day (the postponement came after that day's last tick).
+    postponementOver: step(`UPDATE records AS r SET status = ${S.unconfirmed}, reminder_round = 3, delay_until = NULL, updated_at = @now
+      WHERE r.day IN (@day, @yesterday) AND r.status = ${S.delayed} AND r.delay_until IS NOT NULL
+        AND (r.day = @yesterday OR (r.delay_until / 60000) * 60000 + 60000 <= @now OR r.delay_until >= @dayEnd)
+        AND ${recordScope} AND ${enabledEntry}`),
+    // Missed at the profile's next plan time, or 120 minutes on when none follows that day.
+    missed: step(`UPDATE records AS r SET status = ${S.missed}, missed_promoted_at = COALESCE(r.missed_promoted_at, @now), updated_at = @now
+      WHERE r.day = @day AND r.status = ${S.unconfirmed} AND r.escalate = 1 AND r.feedback_issue IS NULL
+        AND NOT EXISTS (SELECT 1 FROM record_notes n WHERE n.record_row = r.id)
+        AND ${recordScope} AND ${enabledEntry}
+        AND @minutes >= COALESCE(
+          (SELECT MIN(m2.plan_minutes) FROM medicines m2
+            WHERE m2.profile_id = (SELECT e.profile_id FROM medicines e WHERE e.id = r.medicine_row) AND m2.disabled = 0 AND m2.plan_minutes > r.plan_minutes),
+          r.plan_minutes + 120)`),
+    // A later stage replaces the earlier task of the same record.
+    supersede: step(`UPDATE escalation_tasks SET status = 'closed', close_reason = 'superseded', closed_at = @now, updated_at = @now
+      WHERE rowid IN (
+        SELECT t.rowid FROM records r JOIN escalation_tasks t ON t.record_row = r.id AND t.${OPEN_TASK}
+        WHERE r.day = @day AND r.status IN ${ESCALATED} AND ${recordScope} AND ${KIND_OF_STATUS('r')} <> t.source_kind)`),
+    touchChanged: step(`UPDATE profiles SET data_version = data_version + 1
+      WHERE id IN (SELECT r.profile_row FROM records r WHERE r.day IN (@day, @yesterday) AND r.updated_at = @now AND ${recordScope})`),
+    openTasks: step(`INSERT INTO escalation_tasks (task_id, profile_id, record_row, source_kind, status, created_at, updated_at)
+      SELECT 'task_' || lower(hex(randomblob(12))), p.profile_id, r.id, ${KIND_OF_STATUS('r')}, 'open', @now, @now
+      FROM records r JOIN profiles p ON p.id = r.profile_row
+      WHERE r.day = @day AND r.status IN ${ESCALATED} AND ${recordScope}
+        AND EXISTS (SELECT 1 FROM family_bindings b WHERE b.taker_profile_id = p.profile_id AND b.status = 'active')
+        AND NOT EXISTS (SELECT 1 FROM record_notes n WHERE n.record_row = r.id)
+        AND NOT EXISTS (SELECT 1 FROM escalation_tasks t WHERE t.record_row = r.id AND t.source_kind = ${KIND_OF_STATUS('r')})
+      ON CONFLICT DO NOTHING`),
+  };
+};
+type Lifecycle = ReturnType<typeof lifecycleFor>;
+const ZONE_LIFECYCLE: Lifecycle = lifecycleFor(false);
+const PROFILE_LIFECYCLE: Lifecycle = lifecycleFor(true);
+
+const MINUTE_MS = 60_000;
+/** List answers kept for reuse (about a few KB each). */
+const PAGE_CACHE_ENTRIES = 2000;
+
+/** Cached answers are shared by every caller that reads them, so nobody may change one. */
+const deepFreeze = <T>(value: T): T => {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+};
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly rawStatements = new Map<string, Database.Statement>();
+  private readonly pages = new Map<string, { profileId: string; version: number; page: Page<unknown> }>();
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
-    this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.db.pragma('foreign_keys = ON');
   }
 
-  /** Applies the migrations the file lacks; several processes may start at once. */
+  /**
+   * Applies the migrations the file lacks, all in one IMMEDIATE transaction (several processes may
+   * start at once). A table rebuild runs with foreign keys off, as SQLite's procedure asks; every
+   * reference and the row count of each kept table are checked before the commit, so a migration
+   * either keeps everything or leaves the file as it was and stops the start.
+   */
   private migrate(): void {
+    const version = (): number => Number(this.db.pragma('user_version', { simple: true }));
+    const pending = MIGRATIONS.filter((migration) => migration.version > version());
+    if (pending.length === 0) return;
+    const rebuilds = pending.some((migration) => migration.rebuildsTables);
+    this.db.pragma(`foreign_keys = ${rebuilds ? 'OFF' : 'ON'}`);
+    const count = (table: string): number => Number(this.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
     const apply = this.db.transaction(() => {
-      const current = Number(this.db.pragma('user_version', { simple: true }));
+      const current = version();
       for (const migration of MIGRATIONS) {
         if (migration.version <= current) continue;
+        const before = (migration.keepsRows ?? []).map(count);
         this.db.exec(migration.sql);
+        (migration.keepsRows ?? []).forEach((table, index) => {
+          const after = count(table);
+          if (after !== before[index]) throw new Error(`migration ${migration.version} would change ${table} from ${before[index]} to ${after} rows`);
+        });
+        if (migration.rebuildsTables && (this.db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`migration ${migration.version} would leave a broken reference`);
+        }
         this.db.pragma(`user_version = ${migration.version}`);
       }
     });
@@ -184,6 +298,31 @@ export class SqliteStore implements Store {
     if (!statement) {
       statement = this.db.prepare(sql);
       this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** The text of every statement prepared so far (the query plan test reads them). */
+  preparedStatements(): string[] {
+    return [...this.statements.keys(), ...this.rawStatements.keys()];
+  }
+
+  /** How SQLite runs a statement, step by step. */
+  queryPlan(sql: string): string[] {
+    const params = [...sql.matchAll(/@(\w+)/g)].map((match) => match[1]);
+    const named = Object.fromEntries(params.map((name) => [name, null]));
+    const positional = (sql.match(/\?/g) ?? []).map(() => null);
+    const explain = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+    const rows = (params.length > 0 ? explain.all(named) : explain.all(...positional)) as { detail: string }[];
+    return rows.map((row) => row.detail);
+  }
+
+  /** A statement that answers rows as arrays in column order: no object per row. */
+  private rawStmt(sql: string): Database.Statement {
+    let statement = this.rawStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql).raw(true);
+      this.rawStatements.set(sql, statement);
     }
     return statement;
   }
@@ -292,18 +431,23 @@ export class SqliteStore implements Store {
 
   createSession(tokenHash: string, uid: string, nowMs: number, expiresAtMs: number): Promise<void> {
     return this.write(() => {
-      this.run('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', tokenHash, uid, nowMs, expiresAtMs);
+      // The account's kind travels with the session, so checking a call's session is one lookup.
+      this.run(
+        `INSERT INTO sessions (token_hash, uid, created_at, expires_at, anonymous)
+         VALUES (?, ?, ?, ?, COALESCE((SELECT kind = 'anonymous' FROM users WHERE uid = ?), 0))`,
+        tokenHash,
+        uid,
+        nowMs,
+        expiresAtMs,
+        uid,
+      );
     });
   }
 
   findSession(tokenHash: string, nowMs: number): Promise<{ uid: string; anonymous: boolean } | null> {
     return this.read(() => {
-      const row = this.get<{ uid: string; kind: string }>(
-        'SELECT s.uid, u.kind FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?',
-        tokenHash,
-        nowMs,
-      );
-      return row ? { uid: row.uid, anonymous: row.kind === 'anonymous' } : null;
+      const row = this.rawStmt('SELECT uid, anonymous FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, nowMs) as [string, number] | undefined;
+      return row ? { uid: row[0], anonymous: row[1] === 1 } : null;
     });
   }
 
@@ -438,17 +582,49 @@ export class SqliteStore implements Store {
     });
   }
 
-  private profileZone(profileId: string): string {
-    return str(this.get('SELECT time_zone FROM profiles WHERE profile_id = ?', profileId)?.time_zone);
+  private profileKey(profileId: string): { row: number; zone: string } | undefined {
+    const found = this.rawStmt('SELECT id, time_zone FROM profiles WHERE profile_id = ?').get(profileId) as [number, string] | undefined;
+    return found ? { row: found[0], zone: found[1] } : undefined;
+  }
+
+  /**
+   * Marks a write to the profile's plan, records or bindings: its data version moves on, so no
+   * answer made before is reused, and the lifecycle pass of this minute runs again on the next
+   * read (the write may have made work for it: a new entry, a postponement, a binding).
+   */
+  private touchProfile(profileId: string): void {
+    this.run('UPDATE profiles SET data_version = data_version + 1, advanced_minute = NULL WHERE profile_id = ?', profileId);
+  }
+
+  /**
+   * A list answer made at the profile's current data version, or a new one kept for the next
+   * read. The version is read from the database, so a write by another process is seen too.
+   */
+  private cachedPage<T>(profileId: string, key: string, make: () => Page<T>): Page<T> {
+    const version = this.rawStmt('SELECT data_version FROM profiles WHERE profile_id = ?').pluck().get(profileId) as number | undefined;
+    if (version === undefined) return make();
+    const cached = this.pages.get(key);
+    if (cached && cached.profileId === profileId && cached.version === version) {
+      // Most recently used last, so the oldest entry is the first one dropped.
+      this.pages.delete(key);
+      this.pages.set(key, cached);
+      return cached.page as Page<T>;
+    }
+    const page = deepFreeze(make());
+    if (this.pages.size >= PAGE_CACHE_ENTRIES) this.pages.delete(this.pages.keys().next().value!);
+    this.pages.set(key, { profileId, version, page });
+    return page;
   }
 
   // ------------------------------------------------------------------ plan entries
 
   listMedicines(profileId: string, limit: number, offset: number): Promise<Page<CloudMedicineRow>> {
-    return this.read(() => {
-      const rows = this.all('SELECT * FROM medicines WHERE profile_id = ? ORDER BY id LIMIT ? OFFSET ?', profileId, limit + 1, offset);
-      return { items: rows.slice(0, limit).map(toMedicine), hasMore: rows.length > limit };
-    });
+    return this.read(() => this.cachedPage(profileId, `medicines|${profileId}|${limit}|${offset}`, () => this.medicinePage(profileId, limit, offset)));
+  }
+
+  private medicinePage(profileId: string, limit: number, offset: number): Page<CloudMedicineRow> {
+    const rows = this.all('SELECT * FROM medicines WHERE profile_id = ? ORDER BY id LIMIT ? OFFSET ?', profileId, limit + 1, offset);
+    return { items: rows.slice(0, limit).map(toMedicine), hasMore: rows.length > limit };
   }
 
   private medicineRow(profileId: string, medicineId: string): Row | undefined {
@@ -484,6 +660,7 @@ export class SqliteStore implements Store {
         nowMs,
       );
       if (inserted !== 1) return 'conflict';
+      this.touchProfile(profileId);
       this.refreshTodayPending(profileId, input.medicineId, nowMs);
       return toMedicine(this.medicineRow(profileId, input.medicineId)!);
     });
@@ -513,6 +690,7 @@ export class SqliteStore implements Store {
         nowMs,
         num(row.id),
       );
+      this.touchProfile(profileId);
       this.refreshTodayPending(profileId, medicineId, nowMs);
       return toMedicine(this.medicineRow(profileId, medicineId)!);
     });
@@ -539,6 +717,7 @@ export class SqliteStore implements Store {
           nowMs,
           num(row.id),
         );
+        this.touchProfile(profileId);
         this.refreshTodayPending(profileId, medicineId, nowMs);
       }
       return toMedicine(this.medicineRow(profileId, medicineId)!);
@@ -551,15 +730,14 @@ export class SqliteStore implements Store {
    * is never escalated (the family would be told of a dose nobody was asked to take).
    */
   private refreshTodayPending(profileId: string, medicineId: string, nowMs: number): void {
-    const zone = this.profileZone(profileId);
+    const zone = this.profileKey(profileId)?.zone ?? '';
     const { dateKey } = zonedDay(new Date(nowMs), zone);
     const medicine = this.medicineRow(profileId, medicineId);
     if (!medicine) return;
     const plannedAt = instantOf(dateKey, str(medicine.plan_time), zone).getTime();
     this.run(
-      `UPDATE records SET plan_time = ?, plan_minutes = ?, planned_at = ?, medicine_name = ?, dose = ?, unit = ?, escalate = ?, updated_at = ?
-       WHERE profile_id = ? AND record_id = ? AND status = 'pending'`,
-      str(medicine.plan_time),
+      `UPDATE records SET plan_minutes = ?, planned_at = ?, medicine_name = ?, dose = ?, unit = ?, escalate = ?, updated_at = ?
+       WHERE medicine_row = ? AND day = ? AND status = ${S.pending}`,
       num(medicine.plan_minutes),
       plannedAt,
       str(medicine.name),
@@ -567,15 +745,15 @@ export class SqliteStore implements Store {
       str(medicine.unit),
       plannedAt >= num(medicine.active_since) ? 1 : 0,
       nowMs,
-      profileId,
-      recordIdFor(medicineId, dateKey),
+      num(medicine.id),
+      dayNumber(dateKey),
     );
   }
 
   // ------------------------------------------------------------------ dose records
 
-  /** Makes the pending record of a plan entry for a day; answers whether it was new. */
-  private makeRecord(medicine: Row, dateKey: string, zone: string, nowMs: number, plannedAtCache?: Map<string, number>): boolean {
+  /** Makes the pending record of a plan entry (a medicines row) for a day; answers whether it was new. */
+  private makeRecord(medicine: Row, profileRow: number, dateKey: string, zone: string, nowMs: number, plannedAtCache?: Map<string, number>): boolean {
     const planTime = str(medicine.plan_time);
     let plannedAt = plannedAtCache?.get(planTime);
     if (plannedAt === undefined) {
@@ -584,14 +762,12 @@ export class SqliteStore implements Store {
     }
     return (
       this.run(
-        `INSERT INTO records (profile_id, record_id, medicine_id, date_key, plan_time, plan_minutes, planned_at, medicine_name, dose, unit,
+        `INSERT INTO records (profile_row, medicine_row, day, plan_minutes, planned_at, medicine_name, dose, unit,
            status, reminder_round, escalate, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 1, ?, ?, ?) ON CONFLICT (profile_id, record_id) DO NOTHING`,
-        str(medicine.profile_id),
-        recordIdFor(str(medicine.medicine_id), dateKey),
-        str(medicine.medicine_id),
-        dateKey,
-        planTime,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${S.pending}, 1, ?, ?, ?) ON CONFLICT (medicine_row, day) DO NOTHING`,
+        profileRow,
+        num(medicine.id),
+        dayNumber(dateKey),
         num(medicine.plan_minutes),
         plannedAt,
         str(medicine.name),
@@ -606,6 +782,7 @@ export class SqliteStore implements Store {
 
   ensureRecords(profileId: string, day: DayContext, medicineIds: string[] | null): Promise<{ ensured: number; skipped: number; recordIds: string[] }> {
     return this.write(() => {
+      const profileRow = this.profileKey(profileId)?.row ?? 0;
       const enabled = this.all('SELECT * FROM medicines WHERE profile_id = ? AND disabled = 0 ORDER BY plan_minutes, id', profileId);
       const asked = medicineIds ? [...new Set(medicineIds)] : enabled.map((row) => str(row.medicine_id));
       const byId = new Map(enabled.map((row) => [str(row.medicine_id), row]));
@@ -613,35 +790,39 @@ export class SqliteStore implements Store {
       const recordIds: string[] = [];
       for (const medicineId of asked) {
         const medicine = byId.get(medicineId);
-        if (medicine && this.makeRecord(medicine, day.dateKey, day.timeZone, day.nowMs)) ensured += 1;
-        const recordId = recordIdFor(medicineId, day.dateKey);
-        if (this.get('SELECT 1 FROM records WHERE profile_id = ? AND record_id = ?', profileId, recordId)) recordIds.push(recordId);
+        if (medicine && this.makeRecord(medicine, profileRow, day.dateKey, day.timeZone, day.nowMs)) ensured += 1;
+        if (this.recordRow(profileId, medicineId, day.dateKey)) recordIds.push(recordIdFor(medicineId, day.dateKey));
       }
+      if (ensured > 0) this.touchProfile(profileId);
       return { ensured, skipped: asked.length - ensured, recordIds };
     });
   }
 
   listRecords(profileId: string, dateFrom: string, dateTo: string, limit: number, offset: number): Promise<Page<CloudRecordRow>> {
-    return this.read(() => {
-      const rows = this.all(
-        `SELECT ${RECORD_COLUMNS} FROM records r LEFT JOIN record_notes n ON n.record_row = r.id
-         WHERE r.profile_id = ? AND r.date_key BETWEEN ? AND ? ORDER BY r.date_key DESC, r.plan_minutes, r.record_id LIMIT ? OFFSET ?`,
-        profileId,
-        dateFrom,
-        dateTo,
-        limit + 1,
-        offset,
-      );
-      return { items: rows.slice(0, limit).map(toRecord), hasMore: rows.length > limit };
-    });
+    return this.read(() =>
+      this.cachedPage(profileId, `records|${profileId}|${dateFrom}|${dateTo}|${limit}|${offset}`, () => this.recordPage(profileId, dateFrom, dateTo, limit, offset)),
+    );
   }
 
-  private recordRow(profileId: string, recordId: string): Row | undefined {
-    return this.get(
-      `SELECT ${RECORD_COLUMNS} FROM records r LEFT JOIN record_notes n ON n.record_row = r.id WHERE r.profile_id = ? AND r.record_id = ?`,
-      profileId,
-      recordId,
-    );
+  private recordPage(profileId: string, dateFrom: string, dateTo: string, limit: number, offset: number): Page<CloudRecordRow> {
+    {
+      // Ties in the plan time fall back to the record id's order, as the id is compared as text.
+      const rows = this.rawStmt(
+        `${RECORD_SELECT}
+         WHERE r.profile_row = (SELECT id FROM profiles WHERE profile_id = ?) AND r.day BETWEEN ? AND ?
+         ORDER BY r.day DESC, r.plan_minutes, 'medicine-' || m.medicine_id || '__' || substr(r.day, 1, 4) || '-' || substr(r.day, 5, 2) || '-' || substr(r.day, 7, 2)
+         LIMIT ? OFFSET ?`,
+      ).all(profileId, dayNumber(dateFrom), dayNumber(dateTo), limit + 1, offset) as unknown[][];
+      const items: CloudRecordRow[] = [];
+      for (let index = 0; index < rows.length && index < limit; index += 1) items.push(toRecord(rows[index], profileId));
+      return { items, hasMore: rows.length > limit };
+    }
+  }
+
+  private recordRow(profileId: string, medicineId: string, dateKey: string): unknown[] | undefined {
+    return this.rawStmt(`${RECORD_SELECT} WHERE m.profile_id = ? AND m.medicine_id = ? AND r.day = ?`).get(profileId, medicineId, dayNumber(dateKey)) as
+      | unknown[]
+      | undefined;
   }
 
   private closeOpenTasks(recordRow: number, reasonSql: string, nowMs: number, onlyOtherKind?: string): number {
@@ -664,22 +845,27 @@ export class SqliteStore implements Store {
     nowMs: number,
     once?: ClientWriteKey,
   ): Promise<CloudRecordRow | null> {
-    const replay = () => {
-      const row = this.recordRow(profileId, recordId);
-      return row ? toRecord(row) : null;
+    const replay = (): CloudRecordRow | null => {
+      const row = this.recordRow(profileId, medicineId, dateKey);
+      return row ? toRecord(row, profileId) : null;
     };
-    return this.writeOnce(once, nowMs, replay, () => {
-      if (!this.recordRow(profileId, recordId)) {
+    return this.writeOnce(once, nowMs, replay, (): CloudRecordRow | null => {
+      // The record id names its entry and day; `medicineId` and `dateKey` are its two parts.
+      if (recordId !== recordIdFor(medicineId, dateKey)) return null;
+      let record = this.recordRow(profileId, medicineId, dateKey);
+      if (!record) {
         const medicine = this.medicineRow(profileId, medicineId);
-        if (!medicine) return null;
-        this.makeRecord(medicine, dateKey, this.profileZone(profileId), nowMs);
+        const profile = this.profileKey(profileId);
+        if (!medicine || !profile) return null;
+        this.makeRecord(medicine, profile.row, dateKey, profile.zone, nowMs);
+        record = this.recordRow(profileId, medicineId, dateKey)!;
       }
-      const record = this.recordRow(profileId, recordId)!;
-      const rowId = num(record.id);
+      const rowId = record[RECORD_ROW_ID] as number;
+      this.touchProfile(profileId);
       switch (write.kind) {
         case 'confirm':
           this.run(
-            `UPDATE records SET status = 'confirmed', confirm_time = ?, action_time = ?, feedback_issue = NULL, delay_until = NULL, updated_at = ? WHERE id = ?`,
+            `UPDATE records SET status = ${S.confirmed}, confirm_time = ?, action_time = ?, feedback_issue = NULL, delay_until = NULL, updated_at = ? WHERE id = ?`,
             write.confirmTime,
             write.confirmTime,
             nowMs,
@@ -691,7 +877,7 @@ export class SqliteStore implements Store {
           // A postponement is the taker's own answer, so its expiry is watched even for a dose
           // the server would not have escalated on its own.
           this.run(
-            `UPDATE records SET status = 'delayed', delay_until = ?, reminder_round = MIN(3, reminder_round + 1), escalate = 1, updated_at = ? WHERE id = ?`,
+            `UPDATE records SET status = ${S.delayed}, delay_until = ?, reminder_round = MIN(3, reminder_round + 1), escalate = 1, updated_at = ? WHERE id = ?`,
             write.delayUntilMs,
             nowMs,
             rowId,
@@ -699,7 +885,7 @@ export class SqliteStore implements Store {
           break;
         case 'feedback':
           this.run(
-            `UPDATE records SET status = 'issue', feedback_issue = ?, action_time = ?, delay_until = NULL, updated_at = ? WHERE id = ?`,
+            `UPDATE records SET status = ${S.issue}, feedback_issue = ?, action_time = ?, delay_until = NULL, updated_at = ? WHERE id = ?`,
             write.feedbackIssue,
             write.actionTime,
             nowMs,
@@ -729,14 +915,14 @@ export class SqliteStore implements Store {
             write.remark,
             write.actorRole,
             write.actorUid,
-            str(record.status),
+            statusOf(record[RECORD_STATUS]),
             nowMs,
             nowMs,
           );
           this.closeOpenTasks(rowId, `CASE source_kind WHEN 'missed_dose' THEN 'late_acknowledged' ELSE 'note_added' END`, nowMs);
           break;
       }
-      return toRecord(this.recordRow(profileId, recordId)!);
+      return toRecord(this.recordRow(profileId, medicineId, dateKey)!, profileId);
     });
   }
 
@@ -747,67 +933,51 @@ export class SqliteStore implements Store {
   }
 
   advance(day: DayContext, profileId?: string): Promise<TickCounts> {
-    // One profile (a list call) or every profile of the zone (the minute tick), same rules.
-    const scope = (alias: string): string =>
-      profileId === undefined ? `${alias}.profile_id IN (SELECT profile_id FROM profiles WHERE time_zone = @zone)` : `${alias}.profile_id = @pid`;
-    const params = {
+    const counts: TickCounts = { made: 0, unconfirmed: 0, missed: 0, tasksOpened: 0, tasksClosed: 0 };
+    const minute = Math.floor(day.nowMs / MINUTE_MS);
+    let profileRow: number | null = null;
+    if (profileId !== undefined) {
+      // The rules compare whole minutes, so a profile advanced this minute with no write since
+      // has nothing to do: a read answers without taking the write lock.
+      const found = this.rawStmt('SELECT id, advanced_minute FROM profiles WHERE profile_id = ?').get(profileId) as [number, number | null] | undefined;
+      if (!found || found[1] === minute) return Promise.resolve(counts);
+      profileRow = found[0];
+    }
+    const lifecycle = profileRow === null ? ZONE_LIFECYCLE : PROFILE_LIFECYCLE;
+    const values: Record<string, unknown> = {
       zone: day.timeZone,
+      prow: profileRow,
       pid: profileId ?? null,
-      dateKey: day.dateKey,
-      yesterday: addDays(day.dateKey, -1),
+      day: dayNumber(day.dateKey),
+      yesterday: dayNumber(addDays(day.dateKey, -1)),
       dayEnd: instantOf(addDays(day.dateKey, 1), '00:00', day.timeZone).getTime(),
       minutes: day.minutes,
       now: day.nowMs,
     };
-    const paramsFor = (sql: string): Record<string, unknown> =>
-      Object.fromEntries(Object.entries(params).filter(([name]) => sql.includes(`@${name}`)));
-    const exec = (sql: string): number => this.stmt(sql).run(paramsFor(sql)).changes;
-    const enabledMedicine = `EXISTS (SELECT 1 FROM medicines m WHERE m.profile_id = r.profile_id AND m.medicine_id = r.medicine_id AND m.disabled = 0)`;
+    const paramsOf = (step: LifecycleStep): Record<string, unknown> => {
+      const params: Record<string, unknown> = {};
+      for (const name of step.names) params[name] = values[name];
+      return params;
+    };
+    const exec = (step: LifecycleStep): number => this.stmt(step.sql).run(paramsOf(step)).changes;
 
     return this.write(() => {
-      const counts: TickCounts = { made: 0, unconfirmed: 0, missed: 0, tasksOpened: 0, tasksClosed: 0 };
-
-      const missingSql = `SELECT m.* FROM medicines m WHERE ${scope('m')} AND m.disabled = 0
-        AND NOT EXISTS (SELECT 1 FROM records x WHERE x.profile_id = m.profile_id AND x.record_id = 'medicine-' || m.medicine_id || '__' || @dateKey)`;
       const plannedAtCache = new Map<string, number>();
-      for (const medicine of this.stmt(missingSql).all(paramsFor(missingSql)) as Row[]) {
-        if (this.makeRecord(medicine, day.dateKey, day.timeZone, day.nowMs, plannedAtCache)) counts.made += 1;
+      for (const medicine of this.stmt(lifecycle.missing.sql).all(paramsOf(lifecycle.missing)) as Row[]) {
+        if (this.makeRecord(medicine, num(medicine.profile_row), day.dateKey, day.timeZone, day.nowMs, plannedAtCache)) counts.made += 1;
       }
-
-      // No answer 20 minutes after the plan time (the host's third ring).
-      counts.unconfirmed += exec(`UPDATE records AS r SET status = 'unconfirmed', reminder_round = 3, updated_at = @now
-        WHERE r.date_key = @dateKey AND r.status = 'pending' AND r.escalate = 1 AND @minutes > r.plan_minutes + 20
-          AND ${scope('r')} AND ${enabledMedicine}`);
-      // A postponement counts until the end of its target minute. The app reads a target as a
-      // clock minute of the record's own day, so one past midnight is already behind it and the
-      // dose settles at the next pass; a postponed dose of yesterday settles at the first tick
-      // of the new day (the postponement came after that day's last tick).
-      counts.unconfirmed += exec(`UPDATE records AS r SET status = 'unconfirmed', reminder_round = 3, delay_until = NULL, updated_at = @now
-        WHERE r.date_key IN (@dateKey, @yesterday) AND r.status = 'delayed' AND r.delay_until IS NOT NULL
-          AND (r.date_key = @yesterday OR (r.delay_until / 60000) * 60000 + 60000 <= @now OR r.delay_until >= @dayEnd)
-          AND ${scope('r')} AND ${enabledMedicine}`);
-      // Missed at the profile's next plan time, or 120 minutes on when none follows that day.
-      counts.missed += exec(`UPDATE records AS r SET status = 'missed', missed_promoted_at = COALESCE(r.missed_promoted_at, @now), updated_at = @now
-        WHERE r.date_key = @dateKey AND r.status = 'unconfirmed' AND r.escalate = 1 AND r.feedback_issue IS NULL
-          AND NOT EXISTS (SELECT 1 FROM record_notes n WHERE n.record_row = r.id)
-          AND ${scope('r')} AND ${enabledMedicine}
-          AND @minutes >= COALESCE(
-            (SELECT MIN(m2.plan_minutes) FROM medicines m2 WHERE m2.profile_id = r.profile_id AND m2.disabled = 0 AND m2.plan_minutes > r.plan_minutes),
-            r.plan_minutes + 120)`);
-
-      // A later stage replaces the earlier task of the same record.
-      counts.tasksClosed += exec(`UPDATE escalation_tasks SET status = 'closed', close_reason = 'superseded', closed_at = @now, updated_at = @now
-        WHERE ${OPEN_TASK} AND record_row IN (
-          SELECT r.id FROM records r WHERE r.date_key = @dateKey AND r.status IN ('unconfirmed', 'missed', 'issue') AND ${scope('r')}
-            AND ${KIND_OF_STATUS('r')} <> escalation_tasks.source_kind)`);
-      counts.tasksOpened += exec(`INSERT INTO escalation_tasks (task_id, profile_id, record_row, source_kind, status, created_at, updated_at)
-        SELECT 'task_' || lower(hex(randomblob(12))), r.profile_id, r.id, ${KIND_OF_STATUS('r')}, 'open', @now, @now
-        FROM records r
-        WHERE r.date_key = @dateKey AND r.status IN ('unconfirmed', 'missed', 'issue') AND ${scope('r')}
-          AND EXISTS (SELECT 1 FROM family_bindings b WHERE b.taker_profile_id = r.profile_id AND b.status = 'active')
-          AND NOT EXISTS (SELECT 1 FROM record_notes n WHERE n.record_row = r.id)
-          AND NOT EXISTS (SELECT 1 FROM escalation_tasks t WHERE t.record_row = r.id AND t.source_kind = ${KIND_OF_STATUS('r')})
-        ON CONFLICT DO NOTHING`);
+      counts.unconfirmed += exec(lifecycle.unanswered);
+      counts.unconfirmed += exec(lifecycle.postponementOver);
+      counts.missed += exec(lifecycle.missed);
+      counts.tasksClosed += exec(lifecycle.supersede);
+      counts.tasksOpened += exec(lifecycle.openTasks);
+      const recordsChanged = counts.made + counts.unconfirmed + counts.missed > 0;
+      if (profileRow !== null) {
+        this.stmt('UPDATE profiles SET advanced_minute = ?, data_version = data_version + ? WHERE id = ?').run(minute, recordsChanged ? 1 : 0, profileRow);
+      } else if (recordsChanged) {
+        // Every record the tick made or moved carries this instant.
+        exec(lifecycle.touchChanged);
+      }
       return counts;
     });
   }
@@ -836,13 +1006,19 @@ export class SqliteStore implements Store {
     );
     return references
       .filter((reference) => reference.onDelete.toUpperCase() !== 'CASCADE')
-      .map((reference) => `u.uid NOT IN (SELECT "${reference.column}" FROM "${reference.name}" WHERE "${reference.column}" IS NOT NULL)`);
+      // Correlated, so each candidate costs one index lookup per table, not a pass over it.
+      .map((reference) => `NOT EXISTS (SELECT 1 FROM "${reference.name}" x WHERE x."${reference.column}" = u.uid)`);
   }
 
   purgeIdleAnonymousUsers(createdBeforeMs: number, nowMs: number): Promise<number> {
     return this.write(() => {
       // A bounded batch per tick: a flood left behind is cleared over a few minutes, never in one long write.
-      const idle = [`u.kind = 'anonymous'`, 'u.created_at <= @cutoff', 'u.uid NOT IN (SELECT uid FROM sessions WHERE expires_at > @now)', ...this.unreferencedUserClauses()];
+      const idle = [
+        `u.kind = 'anonymous'`,
+        'u.created_at <= @cutoff',
+        'NOT EXISTS (SELECT 1 FROM sessions s WHERE s.uid = u.uid AND s.expires_at > @now)',
+        ...this.unreferencedUserClauses(),
+      ];
       return this.stmt(`DELETE FROM users WHERE uid IN (SELECT u.uid FROM users u WHERE ${idle.join(' AND ')} LIMIT 1000)`).run({ cutoff: createdBeforeMs, now: nowMs }).changes;
     });
   }
@@ -853,7 +1029,7 @@ export class SqliteStore implements Store {
     const filter = status === 'open' ? `AND t.${OPEN_TASK}` : status === 'closed' ? `AND t.status = 'closed'` : '';
     return this.read(() =>
       this.all(
-        `SELECT ${TASK_COLUMNS} FROM escalation_tasks t JOIN records r ON r.id = t.record_row WHERE t.profile_id = ? ${filter}
+        `${TASK_FROM} WHERE t.profile_id = ? ${filter}
          ORDER BY CASE t.source_kind WHEN 'issue_feedback' THEN 0 WHEN 'missed_dose' THEN 1 ELSE 2 END, t.created_at DESC, t.rowid LIMIT ?`,
         profileId,
         limit,
@@ -862,7 +1038,7 @@ export class SqliteStore implements Store {
   }
 
   private taskRow(taskId: string): Row | undefined {
-    return this.get(`SELECT ${TASK_COLUMNS} FROM escalation_tasks t JOIN records r ON r.id = t.record_row WHERE t.task_id = ?`, taskId);
+    return this.get(`${TASK_FROM} WHERE t.task_id = ?`, taskId);
   }
 
   getTask(taskId: string): Promise<EscalationTask | null> {
@@ -1024,6 +1200,8 @@ export class SqliteStore implements Store {
         }
       }
       this.run(`UPDATE binding_invites SET status = 'spent', spent_at = ?, binding_id = ? WHERE invite_id = ?`, nowMs, bindingId, str(invite.invite_id));
+      // A binding lets the lifecycle open tasks for the taker's records.
+      this.touchProfile(takerProfileId);
       return { kind: 'bound', binding: toBinding(this.bindingRow('b.binding_id = ?', bindingId)!), alreadyActive };
     });
   }
@@ -1046,6 +1224,7 @@ export class SqliteStore implements Store {
     return this.write(() => {
       this.run(`UPDATE family_bindings SET status = 'revoked', revoked_at = ?, updated_at = ? WHERE binding_id = ? AND status = 'active'`, nowMs, nowMs, bindingId);
       const row = this.bindingRow('b.binding_id = ?', bindingId);
+      if (row) this.touchProfile(str(row.taker_profile_id));
       return row ? toBinding(row) : null;
     });
   }

@@ -1,0 +1,96 @@
+// Reuse of list answers and of the minute's lifecycle pass must never hide a write, also one made
+// by another server process on the same file.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Caller } from '../deps';
+import { dayContext, runTick } from '../lifecycle';
+import { type TestEnv, TODAY, createTestEnv, medicinePayload, recordIdOf } from '../testSupport';
+import { SqliteStore } from './sqliteStore';
+
+let env: TestEnv;
+let taker: { caller: Caller; profileId: string };
+let other: SqliteStore;
+
+beforeEach(async () => {
+  env = await createTestEnv();
+  taker = await env.taker('13800000001');
+  await env.data('medicineCreateMine', medicinePayload(taker.profileId, 'am', '08:30'), taker.caller);
+  other = new SqliteStore(env.file, { synchronous: 'normal' });
+});
+afterEach(async () => {
+  await other.close();
+  await env.close();
+});
+
+const list = async () => (await env.data('recordsListMine', { ownerProfileId: taker.profileId }, taker.caller)).items;
+const medicines = async () => (await env.data('medicinesListMine', { ownerProfileId: taker.profileId }, taker.caller)).items;
+const nowMs = () => env.clock.now().getTime();
+
+describe('answers reused between writes', () => {
+  it('shows a record written by another process at once, in the same minute', async () => {
+    expect((await list()).map((row) => row.status)).toEqual(['pending']);
+    await other.writeRecord(taker.profileId, recordIdOf('am'), 'am', TODAY, { kind: 'confirm', confirmTime: '今天 08:00' }, nowMs());
+    expect((await list()).map((row) => [row.status, row.confirmTime])).toEqual([['confirmed', '今天 08:00']]);
+  });
+
+  it('makes the record of an entry another process added in the same minute, and lists the entry', async () => {
+    await list();
+    await medicines();
+    await other.createMedicine(
+      taker.profileId,
+      { medicineId: 'noon', name: '维生素', dose: '1', unit: '片', slots: ['12:00'], planTime: '12:00', reminderLevel: 'default', disabled: false, changedBy: 'taker' },
+      nowMs(),
+    );
+    expect((await list()).map((row) => row.recordId)).toEqual([recordIdOf('am'), recordIdOf('noon')]);
+    expect((await medicines()).map((row) => row.medicineId)).toEqual(['am', 'noon']);
+  });
+
+  it('moves an unanswered dose on when the minute turns, without any write', async () => {
+    expect((await list())[0].status).toBe('pending');
+    env.advance(51 * 60_000);
+    expect((await list())[0].status).toBe('unconfirmed');
+  });
+
+  it('shows what the minute tick of another process changed', async () => {
+    await list();
+    env.advance(51 * 60_000);
+    await other.advance(dayContext(env.clock.now(), 'Asia/Shanghai'));
+    // Same minute as the tick: the list does not advance again, it sees the tick's change.
+    expect((await env.store.listRecords(taker.profileId, TODAY, TODAY, 100, 0)).items[0].status).toBe('unconfirmed');
+  });
+});
+
+describe('query plans', () => {
+  it('serves every statement of a day of use through an index', async () => {
+    const family = await env.phoneCaller('13600000001');
+    const { inviteCode } = await env.data('familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId }, taker.caller);
+    await env.data('familyBindingsMine', { action: 'completeBinding', inviteCode }, family);
+    await env.data('medicineCreateMine', medicinePayload(taker.profileId, 'noon', '12:00'), taker.caller);
+    await env.data('medicineUpdateMine', { ownerProfileId: taker.profileId, medicineId: 'noon', time: { slots: ['12:30'] } }, taker.caller);
+    await env.data('ensureTodayRecordsMine', { ownerProfileId: taker.profileId }, taker.caller);
+    await list();
+    await medicines();
+    env.advance(60 * 60_000);
+    await runTick(env.store, env.clock.now());
+    const [task] = (await env.data('familyEscalationsMine', { action: 'listTasks', takerProfileId: taker.profileId, status: 'open' }, family)).items;
+    await env.data('familyEscalationsMine', { action: 'submitResult', taskId: task.taskId, actionKey: 'noticed', clientRequestId: 'r1' }, family);
+    await env.data('recordNotesMine', { ownerProfileId: taker.profileId, recordId: recordIdOf('am'), reason: '其他' }, taker.caller);
+    await env.data('recordDelayMine', { ownerProfileId: taker.profileId, recordId: recordIdOf('noon'), delayUntil: new Date(nowMs() + 600_000).toISOString() }, taker.caller);
+    await env.data('recordFeedbackMine', { ownerProfileId: taker.profileId, recordId: recordIdOf('noon'), feedbackIssue: '不舒服' }, taker.caller);
+    await env.data('recordConfirmMine', { ownerProfileId: taker.profileId, recordId: recordIdOf('noon', '2026-12-24') }, taker.caller);
+    await env.data('medicineDisableMine', { ownerProfileId: taker.profileId, medicineId: 'noon' }, taker.caller);
+    await env.data('familyBindingsMine', { action: 'listMine', viewAs: 'family' }, family);
+    await env.data('familyBindingsMine', { action: 'revokeBinding', takerProfileId: taker.profileId, familyUserId: family.uid }, taker.caller);
+    await env.data('sendSmsCode', { phone: '13800000000', purpose: 'register_login' }, taker.caller);
+    await env.data('loginBySmsCode', { phone: '13800000000', purpose: 'register_login', code: '246810' }, taker.caller);
+    await env.store.findSession('none', nowMs());
+    await runTick(env.store, env.clock.now());
+
+    // Reads of the schema itself (sqlite_master) are not data.
+    const statements = env.store.preparedStatements().filter((sql) => !/^(BEGIN|COMMIT|ROLLBACK)/.test(sql) && !sql.includes('sqlite_master'));
+    expect(statements.length).toBeGreaterThan(40);
+    // The one full pass: the distinct zones, read from the (small) zone index.
+    const allowed = /^SCAN profiles USING COVERING INDEX profiles_zone$/;
+    const scans = statements.flatMap((sql) => env.store.queryPlan(sql).filter((step) => /^SCAN /.test(step) && !allowed.test(step)).map((step) => `${step} in ${sql}`));
+    expect(scans).toEqual([]);
+  });
+});
