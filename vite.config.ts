@@ -1,3 +1,6 @@
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -57,11 +60,53 @@ const installableApp = () =>
     },
   });
 
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|txt|webmanifest|xml)$/;
+
+/** Every file under a folder, as paths relative to it. */
+const filesUnder = (root: string, folder = ''): string[] =>
+  readdirSync(join(root, folder), { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(root, join(folder, entry.name)) : [join(folder, entry.name)],
+  );
+
+/**
+ * Brotli (highest quality) and gzip copies beside each text file of the build, so the server
+ * sends the copy the browser accepts without compressing anything per request. A copy that
+ * would not be smaller is left out; the server then sends the file itself.
+ */
+const precompressedCopies = (): Plugin => {
+  let outDir = 'dist';
+  return {
+    name: 'dosuri-precompressed-copies',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir).filter((name) => COMPRESSIBLE.test(name))) {
+          const path = join(outDir, file);
+          const source = readFileSync(path);
+          const brotli = brotliCompressSync(source, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: source.length },
+          });
+          const gzip = gzipSync(source, { level: 9 });
+          if (brotli.length < source.length) writeFileSync(`${path}.br`, brotli);
+          if (gzip.length < source.length) writeFileSync(`${path}.gz`, gzip);
+        }
+      },
+    },
+  };
+};
+
 // Relative asset paths: the same dist/ serves from our web server (path routing)
 // and from the Android host's packaged assets (hash routing).
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [react(), cloudSettingsFile(loadEnv(mode, process.cwd(), 'VITE_')), installableApp()],
+  // The precompressed copies come last, so they cover the service worker and the manifest too.
+  plugins: [react(), cloudSettingsFile(loadEnv(mode, process.cwd(), 'VITE_')), installableApp(), precompressedCopies()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

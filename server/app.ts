@@ -10,6 +10,7 @@ import { type SignInRefusal, callerFromAuthorization, exchangeTicket, signInAnon
 import { ControlledClock } from './clock';
 import type { Log, ServerDeps } from './deps';
 import { fail, failures } from './envelope';
+import { registerCompression, sendSharedAnswer } from './compression';
 import { callFunction } from './functions';
 import { DAY_MS, runTick } from './lifecycle';
 import { buildConnectOrigins, registerSecurity } from './security';
@@ -26,8 +27,6 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const ticketBody = z.object({ ticket: z.string().trim().min(20).max(200) });
 const passwordBody = z.object({ username: z.string().trim().min(1).max(64), password: z.string().min(1).max(200) });
 const clockBody = z.object({ now: z.iso.datetime({ offset: true }).optional(), advanceMs: z.number().int().min(0).max(400 * 24 * 3600_000).optional() });
-
-const serializedAnswers = new WeakMap<object, Buffer>();
 
 const badRequest = () => fail('BAD_REQUEST', '请求格式不正确');
 
@@ -48,6 +47,7 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
   });
   const deps: ServerDeps = { ...baseDeps, log: baseDeps.log ?? app.log };
   await registerSecurity(app, [...settings.cspConnectOrigins, ...buildConnectOrigins(settings.distDir)]);
+  await registerCompression(app);
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -126,15 +126,8 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
       { fn: name, uid: caller.uid, result: envelope.ok ? 'ok' : envelope.code, ms: Math.round((performance.now() - started) * 10) / 10 },
       'function call',
     );
-    // A frozen answer is one the functions hand out again while its data stays the same: it is
-    // serialized and encoded once.
-    if (!Object.isFrozen(envelope)) return envelope;
-    let bytes = serializedAnswers.get(envelope);
-    if (bytes === undefined) {
-      bytes = Buffer.from(JSON.stringify(envelope));
-      serializedAnswers.set(envelope, bytes);
-    }
-    return reply.type('application/json; charset=utf-8').send(bytes);
+    // A frozen answer is one the functions hand out again while its data stays the same.
+    return Object.isFrozen(envelope) ? sendSharedAnswer(request, reply, envelope) : envelope;
   });
 
   if (settings.testClock) {
@@ -160,6 +153,8 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
   if (hasBuild) {
     await app.register(fastifyStatic, {
       root: settings.distDir,
+      // The .br and .gz copies the build made, by the request's Accept-Encoding (with Vary).
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         // Hashed bundle files never change; index.html, the service worker, the manifest and
