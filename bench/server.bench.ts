@@ -8,8 +8,10 @@
 // - the lifecycle tick for 2,500 to 10,000 taker profiles with 4 entries each (goal: under 2 s).
 // BENCH_ROUNDS, BENCH_SECONDS and BENCH_ONLY shorten a run while working on it; BENCH_NODE_FLAGS
 // (e.g. `--cpu-prof`) go to the server processes.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -121,12 +123,53 @@ const fn = (name: string, payload: unknown, token: string): AutocannonRequest =>
   body: JSON.stringify(payload),
 });
 
+/** Body and header bytes of one GET as they cross the wire, for a browser that accepts brotli and gzip. */
+const wireBytes = (port: number, path: string): Promise<{ body: number; headers: number; encoding: string }> =>
+  new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+      let body = 0;
+      res.on('data', (chunk: Buffer) => (body += chunk.length));
+      res.on('end', () => {
+        const headers = res.rawHeaders.reduce((sum, part) => sum + Buffer.byteLength(part) + 2, 17);
+        resolve({ body, headers, encoding: String(res.headers['content-encoding'] ?? 'identity') });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+
+/** The first load of `/`: the page and the scripts and styles it names, against their brotli size. */
+const firstLoadFigures = async (port: number): Promise<boolean> => {
+  const page = readFileSync('dist/index.html', 'utf8');
+  const files = ['index.html', ...[...page.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1])];
+  let body = 0;
+  let headers = 0;
+  let brotli = 0;
+  for (const file of files) {
+    const wire = await wireBytes(port, file === 'index.html' ? '/' : `/${file}`);
+    body += wire.body;
+    headers += wire.headers;
+    const source = readFileSync(join('dist', file));
+    brotli += brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
+  }
+  const ratio = (body + headers) / brotli;
+  const met = ratio <= 1.05;
+  console.log(
+    `  first load of / (${files.length} files): ${fmt(body / 1024, 1)} KB of bodies + ${fmt(headers / 1024, 1)} KB of headers on the wire, ` +
+      `brotli size ${fmt(brotli / 1024, 1)} KB: ${fmt(ratio, 3)}x (goal <= 1.05x: ${met ? 'met' : 'MISSED'})`,
+  );
+  console.log('  Lighthouse mobile LCP: not measured here (Lighthouse 13 needs Node 22; this machine runs Node 20)');
+  return met;
+};
+
 const httpFigures = async (): Promise<void> => {
   console.log(`server calls over loopback: autocannon, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, order rotated each round, medians`);
   // The year store is written first, so its seeding does not share the machine with a measurement.
+  // The wire figures need the built app, which the app target serves when it exists.
+  if (!existsSync('dist/index.html')) spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   // BENCH_ONLY (texts naming calls) narrows a working run; the bare route always runs.
   const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
-  const wanted = (name: string) => name === 'bare route' || only.length === 0 || only.some((text) => name.includes(text));
+  const wanted = (name: string) => name === 'bare route' || name === 'plain Fastify process' || only.length === 0 || only.some((text) => name.includes(text));
   const yearTarget = await startTarget({ BENCH_TARGET: 'app', BENCH_YEAR: wanted('year') ? 'on' : 'off' });
   const bareTarget = await startTarget({ BENCH_TARGET: 'bare' });
   const appTarget = await startTarget({ BENCH_TARGET: 'app' });
@@ -135,7 +178,8 @@ const httpFigures = async (): Promise<void> => {
     const taker = await prepareTaker(appTarget.port);
     const port = appTarget.port;
     const loads: Load[] = [
-      { name: 'bare route', port: bareTarget.port, requests: [{ method: 'POST', path: '/bench/bare', headers: { 'content-type': 'application/json' }, body: '{}' }] },
+      { name: 'bare route', port, requests: [{ method: 'POST', path: '/bench/bare', headers: { 'content-type': 'application/json' }, body: '{}' }] },
+      { name: 'plain Fastify process', port: bareTarget.port, requests: [{ method: 'POST', path: '/bench/bare', headers: { 'content-type': 'application/json' }, body: '{}' }] },
       { name: 'GET /api/health', port, requests: [{ method: 'GET', path: '/api/health' }] },
       { name: 'authProbe', port, requests: [fn('authProbe', {}, taker.token)], goal: 0.6 },
       { name: 'medicinesListMine (20)', port, requests: [fn('medicinesListMine', { ownerProfileId: taker.profileId }, taker.token)], goal: 0.3 },
@@ -169,13 +213,14 @@ const httpFigures = async (): Promise<void> => {
         if (!met) missed += 1;
         goals.push(`>= ${fmt(load.goal, 2)}x ${met ? 'met' : 'MISSED'}`);
       }
-      if (load.name !== 'bare route') {
+      if (load.name !== 'bare route' && load.name !== 'plain Fastify process') {
         const met = f.p99 <= 5 * bare.p99;
         if (!met) missed += 1;
         goals.push(`p99 ${met ? 'met' : 'MISSED'}`);
       }
       console.log(`  ${load.name.padEnd(32)} ${fmt(f.rps, 0).padStart(8)} ${fmt(ratio, 2).padStart(5)}x  ${fmt(f.p50, 0).padStart(4)}ms ${fmt(f.p99, 0).padStart(4)}ms  ${goals.join(', ')}`);
     }
+    if (!(await firstLoadFigures(appTarget.port))) missed += 1;
     if (year.records === 0) {
       console.log(`  ${missed === 0 ? 'every measured goal met' : `${missed} goal(s) missed`}`);
       return;

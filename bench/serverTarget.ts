@@ -1,7 +1,7 @@
-// A server under benchmark, in its own process, on loopback. `BENCH_TARGET=bare` is the yardstick:
-// a bare route of the project's own Fastify with one JSON answer. `app` is the real server as
+// A server under benchmark, in its own process, on loopback. `app` is the real server as
 // `npm start` runs it (the built app if there is one, production logging into a sink) on a temp
-// data dir; with `BENCH_YEAR=on` it first writes a year of 50 takers through the store and hands
+// data dir, with a bare route (one JSON answer) beside the functions as the yardstick;
+// `BENCH_TARGET=bare` is a plain Fastify process with that route alone, for comparison; with `BENCH_YEAR=on` it first writes a year of 50 takers through the store and hands
 // out a session of one of them. Prints one JSON line on stdout once it listens.
 import { createWriteStream, existsSync, mkdtempSync, statSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -117,6 +117,10 @@ const main = async (): Promise<void> => {
     { store, clock: systemClock, hasher, sms: dryRunSms, settings, limits: DEFAULT_LIMITS, random: cryptoRandom },
     { logger: process.env.BENCH_LOG === 'off' ? false : { level: 'info', stream: createWriteStream('/dev/null') } },
   );
+  // The yardstick: a bare route on the server's own Fastify instance, so it meets the same
+  // hooks every answer meets (security headers, CORS, compression) and the ratios show what the
+  // functions themselves cost.
+  app.post('/bench/bare', async () => ({ ok: true, data: {} }));
   await listen(app, { dataDir, ...(year ? { year: { ...year, ...sizing } } : {}) });
   process.on('SIGTERM', () => {
     void app.close().then(() => process.exit(0));

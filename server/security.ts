@@ -4,8 +4,8 @@
 // body read unless it is well-formed UTF-8 (a broken byte would otherwise become U+FFFD).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { fail } from './envelope';
 
 /** Written by the build: which cloud the bundle talks to. */
@@ -73,10 +73,36 @@ export const namesDotfile = (url: string): boolean => {
   return decoded.split(/[\\/]/).some((segment) => segment.startsWith('.'));
 };
 
+/**
+ * The headers helmet adds to an answer. They are the same for every answer, so they are worked
+ * out once, by asking a throwaway server with helmet and one without for the same answer: helmet
+ * itself builds its middleware anew on every request, which cost a quarter of a small call.
+ */
+export const helmetHeaders = async (options: FastifyHelmetOptions): Promise<Record<string, string>> => {
+  const withHelmet = Fastify({ logger: false });
+  const without = Fastify({ logger: false });
+  try {
+    await withHelmet.register(helmet, options);
+    for (const server of [withHelmet, without]) server.get('/', async () => ({ ok: true }));
+    const [secured, plain] = await Promise.all([withHelmet.inject({ url: '/' }), without.inject({ url: '/' })]);
+    const added: Record<string, string> = {};
+    for (const [name, value] of Object.entries(secured.headers)) {
+      if (name !== 'date' && value !== undefined && plain.headers[name] !== value) added[name] = String(value);
+    }
+    return added;
+  } finally {
+    await Promise.all([withHelmet.close(), without.close()]);
+  }
+};
+
 export const registerSecurity = async (app: FastifyInstance, connectOrigins: readonly string[]): Promise<void> => {
-  await app.register(helmet, {
+  const securityHeaders = await helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: securityDirectives(connectOrigins) },
     xFrameOptions: { action: 'deny' },
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
   });
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -90,9 +116,13 @@ export const registerSecurity = async (app: FastifyInstance, connectOrigins: rea
     }
     parseJson(request, text, done);
   });
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     // A stray .env or .git/ in the built folder is never answered, in any spelling of its path.
-    if (namesDotfile(request.url)) return reply.code(404).send(fail('NOT_FOUND', '未找到'));
+    if (namesDotfile(request.url)) {
+      reply.code(404).send(fail('NOT_FOUND', '未找到'));
+      return;
+    }
+    done();
   });
 };
