@@ -66,6 +66,8 @@ function serveNewerBuild(dir: string) {
   const after = before.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1newer-build$2');
   expect(after).not.toBe(before);
   writeFileSync(worker, after);
+  // A build writes compressed copies with its files; these two changed, so theirs go.
+  for (const file of [index, worker]) for (const copy of [`${file}.br`, `${file}.gz`]) rmSync(copy, { force: true });
 }
 
 async function firstVisit(origin: string, path: string) {
