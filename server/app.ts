@@ -3,9 +3,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import { z } from 'zod';
-import { isCloudFunctionName } from '../src/contract/functions';
+import { CLOUD_FUNCTION_NAMES, type CloudFunctionName, SERVER_ROUTES } from '../src/contract/functions';
 import { type SignInRefusal, callerFromAuthorization, exchangeTicket, signInAnonymously, signInWithPassword, signOut } from './auth';
 import { ControlledClock } from './clock';
 import type { Log, ServerDeps } from './deps';
@@ -13,6 +13,7 @@ import { fail, failures } from './envelope';
 import { registerCompression, sendSharedAnswer } from './compression';
 import { callFunction } from './functions';
 import { DAY_MS, runTick } from './lifecycle';
+import { DOCUMENTATION_ONLY, OPENAPI_PATH, functionRouteSchema, registerOpenApi } from './openapi';
 import { buildConnectOrigins, registerSecurity } from './security';
 import type { Settings } from './settings';
 
@@ -48,6 +49,7 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
   const deps: ServerDeps = { ...baseDeps, log: baseDeps.log ?? app.log };
   await registerSecurity(app, [...settings.cspConnectOrigins, ...buildConnectOrigins(settings.distDir)]);
   await registerCompression(app);
+  await registerOpenApi(app);
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -115,11 +117,9 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     return { ok: true };
   });
 
-  app.post<{ Params: { name: string } }>('/api/functions/:name', async (request, reply) => {
+  const callNamed = (name: CloudFunctionName) => async (request: FastifyRequest, reply: FastifyReply) => {
     const caller = await callerFromAuthorization(deps, request.headers.authorization, request.ip);
     if (!caller) return reply.code(401).send(fail('SESSION_INVALID', '登录状态已失效，请重新进入应用', true));
-    const { name } = request.params;
-    if (!isCloudFunctionName(name)) return reply.code(404).send(fail('FUNCTION_NOT_FOUND', '云函数不存在'));
     const started = performance.now();
     const envelope = await callFunction(name, request.body, caller, deps);
     request.log.info(
@@ -128,7 +128,18 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     );
     // A frozen answer is one the functions hand out again while its data stays the same.
     return Object.isFrozen(envelope) ? sendSharedAnswer(request, reply, envelope) : envelope;
+  };
+  // One route per function, each with the schemas the document is made from.
+  for (const name of CLOUD_FUNCTION_NAMES) {
+    app.post(`${SERVER_ROUTES.functions}${name}`, { schema: functionRouteSchema(name), ...DOCUMENTATION_ONLY }, callNamed(name));
+  }
+  app.post('/api/functions/:name', { schema: { hide: true } }, async (request, reply) => {
+    // The session is checked first, so an unknown name tells nothing to a caller without one.
+    const caller = await callerFromAuthorization(deps, request.headers.authorization, request.ip);
+    if (!caller) return reply.code(401).send(fail('SESSION_INVALID', '登录状态已失效，请重新进入应用', true));
+    return reply.code(404).send(fail('FUNCTION_NOT_FOUND', '云函数不存在'));
   });
+  app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
 
   if (settings.testClock) {
     if (!(deps.clock instanceof ControlledClock)) throw new Error('DOSURI_TEST_CLOCK needs a ControlledClock');

@@ -1,0 +1,189 @@
+// What every function answers, declared once: the `data` of a success and the codes a failure may
+// carry. The OpenAPI document (GET /api/openapi.json) is made from these and the payload schemas;
+// `openapi.test.ts` holds real answers against them, so a change of shape shows there first.
+import { z } from 'zod';
+import {
+  CLOUD_RECORD_STATUSES,
+  type CloudData,
+  type CloudFunctionName,
+  ESCALATION_ACTION_KEYS,
+  FEEDBACK_ISSUES,
+  NOTE_REASONS,
+} from '../../src/contract/functions';
+
+const instant = z.string().describe('ISO 8601 instant in UTC, e.g. "2026-12-23T00:00:00.000Z"');
+const dateKey = z.string().describe('calendar date of the taker profile\'s time zone, "YYYY-MM-DD"');
+const actorRole = z.enum(['taker', 'family']);
+
+const profile = z.strictObject({
+  profileId: z.string(),
+  _id: z.string(),
+  profileType: z.literal('taker'),
+  displayName: z.string(),
+  timeZone: z.string().describe('IANA time zone of the profile\'s date keys and clock times'),
+  createdAt: instant,
+  updatedAt: instant,
+});
+
+const medicine = z.strictObject({
+  medicineId: z.string(),
+  _id: z.string(),
+  ownerProfileId: z.string(),
+  name: z.string(),
+  dose: z.string(),
+  unit: z.string(),
+  time: z.strictObject({ slots: z.array(z.string()).describe('plan times "HH:MM"; the first is the daily plan time') }),
+  reminderLevel: z.enum(['low', 'default', 'high']),
+  disabled: z.boolean(),
+  stock: z.number().optional().describe('units on hand as a phone last sent them; -1 is unknown'),
+  threshold: z.number().optional(),
+  lastChangedBy: actorRole.optional(),
+  createdAt: instant,
+  updatedAt: instant,
+});
+
+const record = z.strictObject({
+  recordId: z.string().describe('"medicine-{medicineId}__{dateKey}"'),
+  _id: z.string(),
+  ownerProfileId: z.string(),
+  medicineId: z.string(),
+  dateKey,
+  medicineGroupTime: z.string().describe('plan time "HH:MM" of the record\'s day'),
+  plannedAt: instant,
+  medicineSnapshot: z.strictObject({ name: z.string(), dose: z.string(), unit: z.string() }),
+  status: z.enum(CLOUD_RECORD_STATUSES),
+  reminderRound: z.number().int(),
+  delayUntil: instant.optional(),
+  confirmTime: z.string().optional(),
+  actionTime: z.string().optional(),
+  feedbackIssue: z.enum(FEEDBACK_ISSUES).optional(),
+  missedPromotedAt: instant.optional(),
+  recordNote: z
+    .strictObject({
+      reason: z.enum(NOTE_REASONS),
+      remark: z.string(),
+      recordStatusAtNote: z.enum(CLOUD_RECORD_STATUSES),
+      actorRole,
+      createdAt: instant,
+      updatedAt: instant,
+    })
+    .nullable(),
+  createdAt: instant,
+  updatedAt: instant,
+});
+
+const binding = z.strictObject({
+  bindingId: z.string(),
+  takerProfileId: z.string(),
+  takerDisplayName: z.string(),
+  familyUserId: z.string(),
+  familyRole: z.enum(['owner', 'normal']),
+  status: z.enum(['active', 'revoked']),
+  createdAt: instant,
+  updatedAt: instant,
+});
+
+const task = z.strictObject({
+  taskId: z.string(),
+  takerProfileId: z.string(),
+  status: z.enum(['open', 'snoozed', 'closed']),
+  sourceKind: z.enum(['unconfirmed_dose', 'missed_dose', 'issue_feedback']),
+  sourceRecordId: z.string(),
+  dateKey,
+  closeReason: z.enum(['taker_confirmed', 'late_acknowledged', 'note_added', 'superseded', 'resolved_ok']).optional(),
+  planTime: z.string(),
+  medicineName: z.string(),
+  feedbackIssue: z.enum(FEEDBACK_ISSUES).optional(),
+  lastActionKey: z.enum(ESCALATION_ACTION_KEYS as [string, ...string[]]).optional(),
+  lastActionAt: instant.optional(),
+  createdAt: instant,
+  updatedAt: instant,
+  closedAt: instant.optional(),
+});
+
+const page = <T extends z.ZodType>(item: T) =>
+  z.strictObject({ items: z.array(item), nextCursor: z.string().optional().describe('present when more rows follow: send it as `cursor`') });
+const medicineWrite = z.strictObject({ medicine });
+const recordWrite = z.strictObject({ record });
+
+type AnswerSchemas = { [N in CloudFunctionName]: z.ZodType<CloudData<N>> };
+
+export const ANSWER_SCHEMAS: AnswerSchemas = {
+  authProbe: z.strictObject({ uid: z.string(), serverTime: instant, anonymous: z.literal(true).optional() }),
+  profilesListMine: z.strictObject({ items: z.array(profile) }),
+  profileEnsureMine: z.strictObject({ profile, profileId: z.string(), created: z.boolean() }),
+  sendSmsCode: z.strictObject({ dryRun: z.boolean(), resendAfterSec: z.number().int(), expiresInSec: z.number().int() }),
+  loginBySmsCode: z.strictObject({ customLoginTicket: z.string().describe('exchanged once at POST /api/auth/ticket'), expiresAt: instant }),
+  medicinesListMine: page(medicine),
+  recordsListMine: page(record),
+  medicineCreateMine: medicineWrite,
+  medicineUpdateMine: medicineWrite,
+  medicineDisableMine: medicineWrite,
+  medicineEnableMine: medicineWrite,
+  recordConfirmMine: recordWrite,
+  recordDelayMine: recordWrite,
+  recordFeedbackMine: recordWrite,
+  recordNotesMine: recordWrite,
+  ensureTodayRecordsMine: z.strictObject({ ensured: z.number().int(), skipped: z.number().int(), dateKey, recordIds: z.array(z.string()) }),
+  familyBindingsMine: z.union([
+    z.strictObject({ items: z.array(binding) }),
+    z.strictObject({
+      inviteCode: z.string(),
+      expiresAt: z.string().describe('ISO 8601 on the taker profile\'s wall clock with its offset'),
+      codeOwnerRole: z.enum(['taker', 'family']),
+      takerProfileId: z.string().optional(),
+    }),
+    z.strictObject({ binding, alreadyActive: z.boolean() }),
+    z.strictObject({ binding }),
+  ]),
+  familyEscalationsMine: z.union([
+    z.strictObject({ items: z.array(task), bindingRequired: z.boolean(), message: z.string().optional() }),
+    z.strictObject({ task, duplicate: z.boolean() }),
+  ]),
+  familyMedicinesMine: medicineWrite,
+} as AnswerSchemas;
+
+// Failures every function may answer: a payload its schema refuses.
+const ANY = ['INVALID_ARGUMENT'] as const;
+// Functions for a phone account only.
+const SIGNED_IN = [...ANY, 'UNAUTHORIZED'] as const;
+// Functions on one taker profile's data.
+const PROFILE = [...SIGNED_IN, 'PROFILE_NOT_FOUND', 'FORBIDDEN'] as const;
+
+/** The codes a function's failure envelope may carry (HTTP 200 with `ok: false`). */
+export const FUNCTION_FAILURES: { [N in CloudFunctionName]: readonly string[] } = {
+  authProbe: ANY,
+  profilesListMine: SIGNED_IN,
+  profileEnsureMine: SIGNED_IN,
+  sendSmsCode: [...ANY, 'RATE_LIMITED', 'SMS_SEND_FAILED'],
+  loginBySmsCode: [...ANY, 'BETA_LOGIN_DISABLED', 'NOT_ALLOWED', 'RATE_LIMITED', 'CODE_EXPIRED', 'CODE_LOCKED', 'CODE_MISMATCH'],
+  medicinesListMine: PROFILE,
+  recordsListMine: PROFILE,
+  medicineCreateMine: [...PROFILE, 'CONFLICT'],
+  medicineUpdateMine: [...PROFILE, 'MEDICINE_NOT_FOUND'],
+  medicineDisableMine: [...PROFILE, 'MEDICINE_NOT_FOUND'],
+  medicineEnableMine: [...PROFILE, 'MEDICINE_NOT_FOUND'],
+  recordConfirmMine: [...PROFILE, 'RECORD_NOT_FOUND'],
+  recordDelayMine: [...PROFILE, 'RECORD_NOT_FOUND'],
+  recordFeedbackMine: [...PROFILE, 'RECORD_NOT_FOUND'],
+  recordNotesMine: [...PROFILE, 'RECORD_NOT_FOUND'],
+  ensureTodayRecordsMine: PROFILE,
+  familyBindingsMine: [...PROFILE, 'NO_PROFILE', 'INVITE_UNAVAILABLE', 'RATE_LIMITED', 'INVITE_NOT_FOUND', 'BINDING_NOT_FOUND'],
+  familyEscalationsMine: [...PROFILE, 'TASK_NOT_FOUND', 'BINDING_REQUIRED', 'CONFLICT'],
+  familyMedicinesMine: [...PROFILE, 'CONFLICT', 'MEDICINE_NOT_FOUND'],
+};
+
+const failureOf = (codes: readonly string[]) =>
+  z.strictObject({
+    ok: z.literal(false),
+    code: z.enum(codes as [string, ...string[]]),
+    message: z.string().describe('Chinese, shown to the user as it stands'),
+    retryable: z.boolean(),
+  });
+
+/** A function's envelope: its data, or one of its failures. */
+export const envelopeSchema = (name: CloudFunctionName) =>
+  z.union([z.strictObject({ ok: z.literal(true), data: ANSWER_SCHEMAS[name] }), failureOf(FUNCTION_FAILURES[name])]);
+
+/** A transport failure of any route: 400 BAD_REQUEST, 401 SESSION_INVALID, 403 ORIGIN_NOT_ALLOWED, 500 INTERNAL, ... */
+export const transportFailure = (code: string, description: string) => failureOf([code]).describe(description);
