@@ -1,7 +1,7 @@
 // The states a person opens inside a screen, beyond its first display, held to the same
 // accessibility checks as every route (see accessibility.e2e.ts).
 import { CONFIRM_PREFIX } from '../src/app/routes';
-import { audit, CONTEXT_OPTIONS, DUE_RECORD, open, seededPage } from './support/accessibility';
+import { audit, CONTEXT_OPTIONS, DUE_RECORD, open, seededPage, UNBOUND_STORE } from './support/accessibility';
 import { flowSuite } from './support/harness';
 
 interface OpenedState {
@@ -11,6 +11,8 @@ interface OpenedState {
   clicks: string[];
   /** A text only the reached state shows. */
   shows: string;
+  /** The device store, when not the seeded one. */
+  store?: Record<string, unknown>;
 }
 
 /** States a person opens inside a screen, beyond its first display. */
@@ -23,13 +25,15 @@ const OPENED_STATES: OpenedState[] = [
   { name: 'plan editor delete confirm', route: '/taker/meds/new', clicks: ['删除'], shows: '确认删除' },
   { name: 'plan editor editing an entry', route: '/taker/meds/new', clicks: ['编辑'], shows: '取消编辑' },
   { name: 'home plan list', route: '/taker/home', clicks: ['查看全部药物计划'], shows: '管理药物与时间' },
+  { name: 'taker settings before binding', route: '/settings', clicks: [], shows: '生成服药人 6 位绑定码', store: UNBOUND_STORE },
+  { name: 'family home before binding', route: '/family/home', clicks: [], shows: '生成绑定码', store: UNBOUND_STORE },
 ];
 
 const suite = flowSuite(CONTEXT_OPTIONS);
 
 describe('accessibility of opened states at 360×740', () => {
-  it.each(OPENED_STATES)('$name passes', async ({ route, clicks, shows }) => {
-    const page = await seededPage(suite.context);
+  it.each(OPENED_STATES)('$name passes', async ({ route, clicks, shows, store }) => {
+    const page = await seededPage(suite.context, store);
     await open(page, suite.app.origin, route);
     for (const text of clicks) await page.getByText(text, { exact: true }).first().click();
     await page.getByText(shows, { exact: true }).first().waitFor();

@@ -199,10 +199,25 @@ export async function audit(page: Page): Promise<string[]> {
   return faults;
 }
 
-/** A new page of the context with the seeded store and the fixed clock. */
-export async function seededPage(context: BrowserContext): Promise<Page> {
+/** The same device before any family member was bound. */
+export const UNBOUND_STORE = {
+  ...SEEDED_STORE,
+  dosuri_family_binding: {
+    bound: false,
+    takerInviteCode: '',
+    familyInviteCode: '',
+    takerInputCode: '',
+    familyInputCode: '',
+    takerCopied: false,
+    familyCopied: false,
+    message: '',
+  },
+};
+
+/** A new page of the context with the seeded (or the given) store and the fixed clock. */
+export async function seededPage(context: BrowserContext, store: Record<string, unknown> = SEEDED_STORE): Promise<Page> {
   const page = await context.newPage();
-  await seedStore(page, SEEDED_STORE);
+  await seedStore(page, store);
   await page.clock.install({ time: NOW });
   return page;
 }
