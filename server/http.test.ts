@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerSession } from '../src/contract/functions';
@@ -252,6 +253,16 @@ describe('the server over HTTP', { timeout: 30_000 }, () => {
     const listed = await callAs(session.token, 'medicinesListMine', { ownerProfileId: profileId, limit: 200 });
     const stored = ((listed.body.data?.items ?? []) as { medicineId: string }[]).map((item) => item.medicineId);
     expect(stored).toEqual(expect.arrayContaining(acknowledged));
+  });
+
+  it('stops on SIGTERM although a browser left a connection open and unused, and starts again on the same data', async () => {
+    const idle = connect(Number(new URL(server.origin).port), '127.0.0.1');
+    idle.on('error', () => {});
+    await new Promise((resolve) => idle.once('connect', resolve));
+    await stop(server, 'SIGTERM');
+    idle.destroy();
+    server = await start();
+    expect((await post('/api/auth/anonymous', {})).status).toBe(200);
   });
 
   it('keeps its key file private and its log free of secrets', async () => {

@@ -12,6 +12,9 @@ import { SettingsError, databaseFile, prepareDataDir, readSettings } from './set
 import { dryRunSms } from './sms';
 import { SqliteStore } from './store/sqliteStore';
 
+/** How long requests in flight may take to finish once the server is asked to stop. */
+const SHUTDOWN_GRACE_MS = 3_000;
+
 const start = async (): Promise<void> => {
   const settings = readSettings();
   const key = prepareDataDir(settings);
@@ -28,6 +31,10 @@ const start = async (): Promise<void> => {
     closing = true;
     app.log.info({ signal }, 'shutting down');
     ticker.stop();
+    // A browser keeps connections it opened ahead and never used; Node counts them as busy,
+    // so close() would wait on them indefinitely. Requests in flight get a short grace,
+    // then every connection left is cut.
+    setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
     await app.close();
     await store.close();
     process.exit(0);
