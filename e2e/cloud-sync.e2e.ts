@@ -8,7 +8,7 @@ import { callAs, proxyApi, setServerClock, signInTaker, startRealServer, type Re
 
 const TODAY = '2026-12-23';
 const at = (clock: string) => new Date(`${TODAY}T${clock}:00+08:00`);
-const PHONES = ['13800138101', '13800138102', '13800138103', '13800138104'];
+const PHONES = ['13800138101', '13800138102', '13800138103', '13800138104', '13800138105'];
 const CODE = '112233';
 
 const PLAN = [
@@ -181,6 +181,17 @@ describe('a signed-in taker\'s answers', () => {
     // Postponed once (round 2), then confirmed: in order, and the postponement not twice.
     expect((await cloudRecords(account))[recordId('med-a')]).toMatchObject({ status: 'confirmed', reminderRound: 2, confirmTime: '今天 08:22' });
     expect((await cloudStocks(account))['med-a']).toEqual([9, 3]);
+  });
+});
+
+describe('notes written on another phone', () => {
+  it('show on the records page once it opens', async () => {
+    const account = await signedInTaker();
+    await callAs(server, account.session, 'recordNotesMine', { ownerProfileId: account.profileId, recordId: recordId('med-a'), reason: '外出未带药', remark: '在女儿家', actorRole: 'taker' });
+    await page.goto(`${app.origin}/taker/records`);
+    await page.getByText(/服药人补记 · 原因：外出未带药 · 备注：在女儿家/).first().waitFor();
+    const notes = (await readStore(page, 'dosuri_record_notes')) as Record<string, { reason: string; remark: string }>;
+    expect(notes[recordId('med-a')]).toMatchObject({ reason: '外出未带药', remark: '在女儿家' });
   });
 });
 

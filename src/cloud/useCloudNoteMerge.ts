@@ -3,19 +3,36 @@
 import { useEffect } from 'react';
 import type { RecordNotes } from '../app/records';
 import type { Setter } from '../app/AppContext';
-import { getCloudWriteBetaOwnerProfileId } from './ownerProfile';
+import { getCloudWriteBetaOwnerProfileId, requireAccountTakerProfile } from './ownerProfile';
 import { fetchAndMergeCloudRecordNotes } from './recordNotesSync';
 import { cloudWriteBetaEnabled } from './settings';
 
 const RECORD_ROUTES = new Set(['/taker/records', '/family/records']);
+
+/**
+ * The taker profile whose notes the page shows. A page opened straight at the records (a new
+ * tab, the app started there) remembers no profile yet: the account is asked, as the backup
+ * does, so a note written on another phone still shows.
+ */
+async function noteOwner(route: string, bindingOwner: string): Promise<string> {
+  if (route === '/family/records' && bindingOwner) return bindingOwner;
+  const known = getCloudWriteBetaOwnerProfileId().ownerProfileId;
+  if (known) return known;
+  const asked = await requireAccountTakerProfile();
+  return asked.ok ? asked.ownerProfileId : '';
+}
 
 export function useCloudNoteMerge(route: string, cloudTakerProfileId: string | undefined, setRecordNotes: Setter<RecordNotes>, enabled = cloudWriteBetaEnabled): void {
   const open = RECORD_ROUTES.has(route) ? route : '';
   const bindingOwner = (cloudTakerProfileId ?? '').trim();
   useEffect(() => {
     if (!enabled || !open) return;
-    const owner = (open === '/family/records' && bindingOwner) || getCloudWriteBetaOwnerProfileId().ownerProfileId;
-    if (!owner) return;
-    void fetchAndMergeCloudRecordNotes(owner, {}, (merge) => setRecordNotes(merge));
+    let current = true;
+    void noteOwner(open, bindingOwner).then((owner) => {
+      if (current && owner) void fetchAndMergeCloudRecordNotes(owner, {}, (merge) => setRecordNotes(merge));
+    });
+    return () => {
+      current = false;
+    };
   }, [enabled, open, bindingOwner, setRecordNotes]);
 }
