@@ -17,6 +17,7 @@ import { createOwnerProfiles } from '../src/cloud/ownerProfile';
 import { createServerClient } from '../src/cloud/serverClient';
 import { createSessionIdentity } from '../src/cloud/sessionIdentity';
 import type { CloudClient } from '../src/cloud/cloudClient';
+import { BENCH_CODE, BENCH_PHONE } from './benchPlan';
 
 const NOW = new Date(2026, 11, 23, 14, 30);
 const DAYS = 730;
@@ -124,7 +125,9 @@ async function drainRate() {
       envId: () => 'bench',
     });
     const call = gateway.callCloudFunction;
-    const login = await call('loginBySmsCode', { phone: '13900000001', purpose: 'register_login', inviteCode: 'BENCH-INVITE', betaInviteLogin: true });
+    await call('sendSmsCode', { phone: BENCH_PHONE, purpose: 'register_login' });
+    const login = await call('loginBySmsCode', { phone: BENCH_PHONE, purpose: 'register_login', code: BENCH_CODE });
+    if (!login.ok) throw new Error(`bench sign-in refused: ${login.code} ${login.message}`);
     const ticket = (login.data as { customLoginTicket: string }).customLoginTicket;
     await client!.signInWithCustomTicket(async () => ticket);
     const ensured = await call('profileEnsureMine', { displayName: '压测' });
