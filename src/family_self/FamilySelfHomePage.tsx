@@ -8,10 +8,7 @@ import { Card, Page, Pill } from '../app/primitives';
 import { useNow } from '../app/useNow';
 import { stopCurrentRing } from '../native/reminderSync';
 import {
-  doneGroupLines,
   groupLine,
-  laterLine,
-  laterPill,
   nextGroupHeadline,
   nextGroupLine,
   progressLine,
@@ -20,6 +17,7 @@ import {
   toDoPill,
 } from '../taker/takerHomeView';
 import { markOwnGroup, ownMarkNotices, type OwnMark } from './ownPlanMarks';
+import { DoneSection, LaterSection, PlanListDetails } from '../taker/HomeSections';
 import '../taker/taker.css';
 
 const NOTHING_TO_DO = '今天暂无需要处理的本人用药提醒';
@@ -131,59 +129,9 @@ export function FamilySelfHomePage({ stopRing = stopCurrentRing }: { stopRing?: 
         )}
       </section>
 
-      {view.later.length > 0 ? (
-        <section className="home-section" aria-label="今日稍后">
-          <div className="section-label">今日稍后</div>
-          {view.later.map((group) => {
-            const pill = laterPill(group, now);
-            return (
-              <Card key={group.time}>
-                <div className="home-group">
-                  <div>
-                    <div className="home-group-title">
-                      {effectiveClock(group)} {group.medicineNames}
-                    </div>
-                    <div className="home-group-line">{laterLine(group, now)}</div>
-                  </div>
-                  <Pill tone={pill.tone}>{pill.text}</Pill>
-                </div>
-              </Card>
-            );
-          })}
-        </section>
-      ) : null}
+      <LaterSection groups={view.later} now={now} />
 
-      {view.done.length > 0 ? (
-        <Card tone="soft">
-          <section aria-label="今日已完成">
-            <div className="label-value">
-              <div>
-                <div className="label">今日已完成</div>
-                <div className="value">已完成 {view.done.length} 组</div>
-              </div>
-              <Pill tone="ok">已确认</Pill>
-            </div>
-            <ul className="home-list">
-              {view.done.slice(0, 2).map((group, index) => {
-                const lines = doneGroupLines(group);
-                return (
-                  <li key={`${group.time} ${index}`} className="home-group">
-                    <div>
-                      <div className="home-group-title">{lines.title}</div>
-                      <div className="home-group-line">{lines.line}</div>
-                      {lines.loneNote ? <div className="home-group-line">{lines.loneNote}</div> : null}
-                    </div>
-                    <Pill tone="ok">已确认</Pill>
-                  </li>
-                );
-              })}
-            </ul>
-            <button type="button" className="button secondary big-button" onClick={() => navigate('/family/self-records')}>
-              查看全部本人服药记录
-            </button>
-          </section>
-        </Card>
-      ) : null}
+      <DoneSection groups={view.done} recordsButton="查看全部本人服药记录" onRecords={() => navigate('/family/self-records')} />
 
       <button type="button" className="button big-button" onClick={() => navigate('/family/self-meds/new')}>
         添加 / 管理药物
@@ -195,26 +143,12 @@ export function FamilySelfHomePage({ stopRing = stopCurrentRing }: { stopRing?: 
         提醒与权限
       </button>
 
-      <details className="card home-plan-list">
-        <summary>查看全部本人药物计划</summary>
-        {view.planGroups.length === 0 ? (
-          <p className="card-text">{NO_PLAN}</p>
-        ) : (
-          <ul className="home-list">
-            {view.planGroups.map((group) => (
-              <li key={group.time}>
-                <div className="home-group-title">
-                  {group.time} {group.medicineNames}
-                </div>
-                <div className="home-group-line">{group.doseText}</div>
-              </li>
-            ))}
-          </ul>
-        )}
-        <button type="button" className="button secondary big-button" onClick={() => navigate('/family/self-meds/new')}>
-          管理药物与时间
-        </button>
-      </details>
+      <PlanListDetails
+        summary="查看全部本人药物计划"
+        groups={view.planGroups}
+        emptyText={NO_PLAN}
+        onManage={() => navigate('/family/self-meds/new')}
+      />
     </Page>
   );
 }

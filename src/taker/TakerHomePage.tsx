@@ -10,11 +10,8 @@ import { phoneReady } from '../app/routes';
 import { useNow } from '../app/useNow';
 import { manualReminderSync } from '../native/reminderSync';
 import {
-  doneGroupLines,
   groupLine,
   homeTitle,
-  laterLine,
-  laterPill,
   nextGroupHeadline,
   nextGroupLine,
   progressLine,
@@ -23,6 +20,7 @@ import {
   takerHomeView,
   toDoPill,
 } from './takerHomeView';
+import { DoneSection, LaterSection, PlanListDetails } from './HomeSections';
 import './taker.css';
 
 const HOME_HEADLINE = '今日用药';
@@ -150,59 +148,9 @@ export function TakerHomePage() {
         )}
       </section>
 
-      {view.later.length > 0 ? (
-        <section className="home-section" aria-label="今日稍后">
-          <div className="section-label">今日稍后</div>
-          {view.later.map((group) => {
-            const pill = laterPill(group, now);
-            return (
-              <Card key={group.time}>
-                <div className="home-group">
-                  <div>
-                    <div className="home-group-title">
-                      {effectiveClock(group)} {group.medicineNames}
-                    </div>
-                    <div className="home-group-line">{laterLine(group, now)}</div>
-                  </div>
-                  <Pill tone={pill.tone}>{pill.text}</Pill>
-                </div>
-              </Card>
-            );
-          })}
-        </section>
-      ) : null}
+      <LaterSection groups={view.later} now={now} />
 
-      {view.done.length > 0 ? (
-        <Card tone="soft">
-          <section aria-label="今日已完成">
-            <div className="label-value">
-              <div>
-                <div className="label">今日已完成</div>
-                <div className="value">已完成 {view.done.length} 组</div>
-              </div>
-              <Pill tone="ok">已确认</Pill>
-            </div>
-            <ul className="home-list">
-              {view.done.slice(0, 2).map((group, index) => {
-                const lines = doneGroupLines(group);
-                return (
-                  <li key={`${group.time} ${index}`} className="home-group">
-                    <div>
-                      <div className="home-group-title">{lines.title}</div>
-                      <div className="home-group-line">{lines.line}</div>
-                      {lines.loneNote ? <div className="home-group-line">{lines.loneNote}</div> : null}
-                    </div>
-                    <Pill tone="ok">已确认</Pill>
-                  </li>
-                );
-              })}
-            </ul>
-            <button type="button" className="button secondary big-button" onClick={() => navigate('/taker/records')}>
-              查看全部服药记录
-            </button>
-          </section>
-        </Card>
-      ) : null}
+      <DoneSection groups={view.done} recordsButton="查看全部服药记录" onRecords={() => navigate('/taker/records')} />
 
       <button type="button" className="button big-button" onClick={() => navigate('/taker/meds/new')}>
         添加 / 管理药物
@@ -231,26 +179,12 @@ export function TakerHomePage() {
 
       <BottomNav active="今日" navigate={navigate} />
 
-      <details className="card home-plan-list">
-        <summary>查看全部药物计划</summary>
-        {view.planGroups.length === 0 ? (
-          <p className="card-text">还没有添加药物计划</p>
-        ) : (
-          <ul className="home-list">
-            {view.planGroups.map((group) => (
-              <li key={group.time}>
-                <div className="home-group-title">
-                  {group.time} {group.medicineNames}
-                </div>
-                <div className="home-group-line">{group.doseText}</div>
-              </li>
-            ))}
-          </ul>
-        )}
-        <button type="button" className="button secondary big-button" onClick={() => navigate('/taker/meds/new')}>
-          管理药物与时间
-        </button>
-      </details>
+      <PlanListDetails
+        summary="查看全部药物计划"
+        groups={view.planGroups}
+        emptyText="还没有添加药物计划"
+        onManage={() => navigate('/taker/meds/new')}
+      />
     </Page>
   );
 }
