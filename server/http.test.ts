@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerSession } from '../src/contract/functions';
 
 const BETA_PHONE = '13900000001';
@@ -269,8 +269,9 @@ describe('the server over HTTP', { timeout: 30_000 }, () => {
     expect(statSync(join(dataDir, 'secret.key')).mode & 0o777).toBe(0o600);
     const { session, ticket } = await betaSession();
     await callAs(session.token, 'authProbe', {});
+    // The answer can arrive before the process's log line has come through the pipe.
+    await vi.waitFor(() => expect(server.output()).toContain('"fn":"authProbe"'));
     const log = server.output();
-    expect(log).toContain('function call');
     for (const secret of [ticket, session.token, BETA_CODE, BETA_PHONE, DEV_PASSWORD]) expect(log).not.toContain(secret);
   });
 });
