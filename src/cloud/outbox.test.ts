@@ -299,3 +299,26 @@ describe('the owner of a waiting write', () => {
     expect(server.applied).toEqual([expect.objectContaining({ payload: expect.objectContaining({ ownerProfileId: 'p-1' }) })]);
   });
 });
+
+describe('a family member\'s writes to the bound taker', () => {
+  const familyEntry = { id: 'med-fam-1', name: '钙片', dose: '1', unit: '粒', time: '12:00', stock: 10, threshold: 3, reminderLevel: '高关注', disabled: false };
+
+  it('go to the named taker profile, in order, each with its action; a refused one is logged under its own tag', async () => {
+    const { outbox, server, warn } = setup();
+    server.refuse = (call) => (call.payload.action === 'enable' ? { ok: false, code: 'FORBIDDEN', message: '仅最高权限家属可以修改药物计划', retryable: false } : null);
+    expect(outbox.enqueue({ op: 'familyMedicine', action: 'create', medicineId: 'med-fam-1', medicine: familyEntry }, { ownerProfileId: 'p-taker' })).toBe('w1');
+    outbox.enqueue({ op: 'familyMedicine', action: 'disable', medicineId: 'med-fam-1' }, { ownerProfileId: 'p-taker' });
+    outbox.enqueue({ op: 'familyMedicine', action: 'enable', medicineId: 'med-fam-1' }, { ownerProfileId: 'p-taker' });
+    outbox.enqueue({ op: 'recordNote', recordId: 'medicine-med-am__2026-12-23', reason: '其他', actorRole: 'family' }, { ownerProfileId: 'p-taker' });
+    expect(outbox.waitingEntries().map((entry) => entry.ownerProfileId)).toEqual(['p-taker', 'p-taker', 'p-taker', 'p-taker']);
+    await vi.runAllTimersAsync();
+    expect(server.applied.map((call) => [call.name, call.payload.action ?? call.payload.recordId, call.payload.ownerProfileId])).toEqual([
+      ['familyMedicinesMine', 'create', 'p-taker'],
+      ['recordNotesMine', 'medicine-med-am__2026-12-23', 'p-taker'],
+      ['familyMedicinesMine', 'disable', 'p-taker'],
+    ]);
+    expect(server.applied[0].payload).toMatchObject({ medicineId: 'med-fam-1', time: { slots: ['12:00'] }, reminderLevel: 'high', disabled: false, clientWriteId: 'w1' });
+    expect(warn).toHaveBeenCalledWith('[family_medicines_cloud] enable failed', 'med-fam-1', expect.objectContaining({ code: 'FORBIDDEN' }));
+    expect(outbox.waitingEntries()).toEqual([]);
+  });
+});

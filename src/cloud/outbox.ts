@@ -21,7 +21,7 @@ import { ownerProfiles as defaultOwners, type OwnerProfiles } from './ownerProfi
 import type { CloudProfileRow } from './profileRules';
 import { sessionIdentity as tabIdentity, type SessionIdentity } from './sessionIdentity';
 import { cloudWriteBetaEnabled } from './settings';
-import { checkCloudWrite, ownerMissingResult, writeFailureWarning, writeTargetId, type CloudWrite } from './writeRules';
+import { checkCloudWrite, failureWarningOf, ownerMissingResult, writeTargetId, type CloudWrite } from './writeRules';
 
 export const OUTBOX_KEY = storageKeys.cloudOutbox;
 
@@ -29,8 +29,14 @@ export const OUTBOX_KEY = storageKeys.cloudOutbox;
 const LANES_AT_ONCE = 4;
 
 export interface CloudOutbox {
-  /** Appends the write (the local change has already been made) and starts sending soon. */
-  enqueue(write: CloudWrite): void;
+  /**
+   * Appends the write (the local change has already been made) and starts sending soon; the
+   * entry's id, or null when the write was refused. `ownerProfileId` names the profile the write
+   * is for when it is not the account's own (a family member writing to the bound taker).
+   */
+  enqueue(write: CloudWrite, options?: { ownerProfileId?: string }): string | null;
+  /** The writes still waiting for a definite answer, in the order they will go. */
+  waitingEntries(): readonly OutboxEntry[];
   waitingCount(): number;
   subscribe(listener: () => void): () => void;
   /** Record ids whose note has not reached the cloud yet. */
@@ -186,7 +192,7 @@ export function createCloudOutbox({
     const owner = entry.ownerProfileId || to.ownerProfileId;
     if (!owner) {
       settle(entry);
-      warn(writeFailureWarning(entry.write.op), writeTargetId(entry.write).trim(), ownerMissingResult(entry.write));
+      warn(failureWarningOf(entry.write), writeTargetId(entry.write).trim(), ownerMissingResult(entry.write));
       return 'done';
     }
     inFlight.add(entry.id);
@@ -204,7 +210,7 @@ export function createCloudOutbox({
     if (result.retryable === true) return 'retry';
     if (result.code === 'FORBIDDEN' || result.code === 'PROFILE_NOT_FOUND') account = null;
     settle(entry);
-    warn(writeFailureWarning(entry.write.op), writeTargetId(entry.write).trim(), result);
+    warn(failureWarningOf(entry.write), writeTargetId(entry.write).trim(), result);
     return 'done';
   }
 
@@ -289,22 +295,29 @@ export function createCloudOutbox({
   };
 
   return {
-    enqueue(write) {
-      if (!enabled) return;
+    enqueue(write, options = {}) {
+      if (!enabled) return null;
       const refused = checkCloudWrite(write);
       if (refused) {
-        warn(writeFailureWarning(write.op), writeTargetId(write), refused);
-        return;
+        warn(failureWarningOf(write), writeTargetId(write), refused);
+        return null;
       }
       sync();
-      const resolution = owners.resolve();
       const authUid = identity.sessionAuthUid();
+      const named = (options.ownerProfileId ?? '').trim();
+      const resolution = named ? null : owners.resolve();
       // Only an owner tied to this login travels with the write; any other is found when it is sent.
-      const tied = resolution.source === 'session' || resolution.source === 'profiles_taker';
-      const entry: OutboxEntry = { id: newId(), write, ownerProfileId: tied ? resolution.ownerProfileId : '', authUid, madeAt: now() };
+      const tied = resolution !== null && (resolution.source === 'session' || resolution.source === 'profiles_taker');
+      const ownerProfileId = named || (tied && resolution ? resolution.ownerProfileId : '');
+      const entry: OutboxEntry = { id: newId(), write, ownerProfileId, authUid, madeAt: now() };
       entries = appendToOutbox(entries, entry, inFlight);
       persist();
       kick();
+      return entry.id;
+    },
+    waitingEntries() {
+      if (!loaded) sync();
+      return entries;
     },
     waitingCount() {
       if (!loaded) sync();

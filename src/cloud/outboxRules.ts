@@ -54,11 +54,12 @@ function mootIndex(entries: readonly OutboxEntry[], write: CloudWrite, inFlight:
     write.op === 'medicineUpdate' || write.op === 'medicineStock'
       ? candidate.op === write.op
       : TOGGLE_OPS.has(write.op) && TOGGLE_OPS.has(candidate.op);
-  if (write.op === 'medicineCreate') return -1;
+  // An owner family member's changes of the taker's plan go as made.
+  if (write.op === 'medicineCreate' || write.op === 'familyMedicine') return -1;
   for (let index = entries.length - 1; index >= 0; index -= 1) {
     const entry = entries[index]!;
     if (isRecordWrite(entry.write) || writeTargetId(entry.write).trim() !== target) continue;
-    if (entry.write.op === 'medicineCreate') return -1;
+    if (entry.write.op === 'medicineCreate' || entry.write.op === 'familyMedicine') return -1;
     if (sameKind(entry.write)) return inFlight.has(entry.id) ? -1 : index;
   }
   return -1;
@@ -130,6 +131,7 @@ const WRITE_OPS = new Set([
   'medicineDisable',
   'medicineEnable',
   'medicineStock',
+  'familyMedicine',
 ]);
 
 /** The stored list; entries that cannot be sent (a broken or foreign value) are left out. */

@@ -2,7 +2,7 @@
 // written, and what each cloud function is sent. Pure: values in, values out.
 import { medicineIdFromRecordId } from '../app/doseEngine';
 import type { Medicine, NoteActorRole } from '../app/records';
-import type { CloudFunctionName, CloudReminderLevel, CloudTimeSlots } from '../contract/functions';
+import type { CloudFunctionName, CloudReminderLevel, CloudTimeSlots, FamilyMedicinesAction } from '../contract/functions';
 import { uniqueTakerProfileId, type CloudProfileRow } from './profileRules';
 
 // ---- Owner profile ----
@@ -114,7 +114,12 @@ export type CloudWrite =
   | { op: 'medicineDisable'; medicineId: string }
   | { op: 'medicineEnable'; medicineId: string }
   /** The cabinet figures of an entry after an edit or a counted-down dose. */
-  | { op: 'medicineStock'; medicineId: string; stock: number; threshold: number };
+  | { op: 'medicineStock'; medicineId: string; stock: number; threshold: number }
+  /**
+   * An owner family member's change of the bound taker's plan (familyMedicinesMine): `medicine`
+   * is the entry after the change, needed by `create` and `update`. Its owner travels with it.
+   */
+  | { op: 'familyMedicine'; action: FamilyMedicinesAction; medicineId: string; medicine?: Medicine };
 
 export type CloudWriteOp = CloudWrite['op'];
 
@@ -137,6 +142,7 @@ export const WRITE_FUNCTIONS: Record<CloudWriteOp, CloudFunctionName> = {
   medicineDisable: 'medicineDisableMine',
   medicineEnable: 'medicineEnableMine',
   medicineStock: 'medicineUpdateMine',
+  familyMedicine: 'familyMedicinesMine',
 };
 
 /**
@@ -150,6 +156,10 @@ export function cloudStockFigure(value: unknown): number | undefined {
 
 /** The console line of a failed write. */
 export const writeFailureWarning = (op: CloudWriteOp) => `[cloud_write_beta] ${WRITE_FUNCTIONS[op]} failed`;
+
+/** The console line of a failed write, with the family's plan changes under their own tag. */
+export const failureWarningOf = (write: CloudWrite): string =>
+  write.op === 'familyMedicine' ? `[family_medicines_cloud] ${write.action} failed` : writeFailureWarning(write.op);
 
 export const OWNER_PROFILE_MISSING_MESSAGE = '未配置 VITE_CLOUD_WRITE_BETA_OWNER_PROFILE_ID（生产/预览构建不允许 demo 兜底）';
 
@@ -176,6 +186,7 @@ export function checkCloudWrite(write: CloudWrite): CloudWriteResult | null {
   if (write.op === 'recordFeedback' && !(FEEDBACK_ISSUE_VALUES as readonly string[]).includes(write.feedbackIssue)) {
     return invalid('feedbackIssue 须为 不舒服 或 没药了');
   }
+  if (write.op === 'familyMedicine' && (write.action === 'create' || write.action === 'update') && !write.medicine) return invalid('缺少药物计划内容');
   return null;
 }
 
@@ -265,6 +276,25 @@ export function cloudWriteCall(write: CloudWrite, ownerProfileId: string, client
     case 'medicineDisable':
     case 'medicineEnable':
       return { name, payload: { ...base, medicineId: write.medicineId.trim(), ...tag } };
+    case 'familyMedicine': {
+      const medicineId = write.medicineId.trim();
+      const entry = write.medicine;
+      if ((write.action === 'create' || write.action === 'update') && entry) {
+        const fields = {
+          ...base,
+          action: write.action,
+          medicineId,
+          name: entry.name,
+          dose: entry.dose,
+          unit: entry.unit,
+          time: medicineTimeSlotsForCloud(entry.time),
+          reminderLevel: reminderLevelToCloud(entry.reminderLevel),
+          ...tag,
+        };
+        return { name, payload: write.action === 'create' ? { ...fields, disabled: entry.disabled === true } : fields };
+      }
+      return { name, payload: { ...base, action: write.action, medicineId, ...tag } };
+    }
   }
 }
 

@@ -3,7 +3,6 @@
 // device's own taker data); otherwise from the taker's data on this device.
 import { useAppContext } from '../app/AppContext';
 import type { DoseRecord, Medicine, RecordNote, RecordNotes } from '../app/records';
-import { cloudWriteBetaEnabled } from '../cloud/settings';
 import { startFamilyMedicineWrite, startFamilyNoteWrite } from './familyPlanWrites';
 import { applyFamilyChange, type CloudWriteMode, type FamilyPlanChange } from './planManagement';
 
@@ -34,7 +33,8 @@ export function useFamilyTaker(): FamilyTaker {
     source: 'device',
     saveNote: (recordId, note) => {
       context.setRecordNotes((notes) => ({ ...notes, [recordId]: note }));
-      if (cloudWriteBetaEnabled && noteOwner) startFamilyNoteWrite(noteOwner, recordId, note);
+      // The bound taker's profile; without one (both roles on this device) the account's own.
+      startFamilyNoteWrite(noteOwner, recordId, note);
     },
     changePlan: (change, mode) => {
       // The shell stores the plan, hands it to the host and recomputes the day.

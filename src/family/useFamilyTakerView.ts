@@ -2,10 +2,14 @@
 // is bound in the cloud and signed in. Refreshed on sign-in, on the family refresh beat and
 // when the page is shown again; a failed read keeps the last answer. Nothing here touches
 // this device's own taker data.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { currentTime } from '../app/clock';
+import { todayClockText } from '../app/doseEngine';
 import type { RecordNote } from '../app/records';
 import { callCloudFunction, type CallCloudFunction } from '../cloud/gateway';
+import { cloudOutbox, type CloudOutbox } from '../cloud/outbox';
+import type { OutboxEntry } from '../cloud/outboxRules';
+import { startFamilyMedicineWrite, startFamilyNoteWrite, waitingFamilyWrites } from './familyPlanWrites';
 import { familyTakerDay, recordRangeAround, type CloudRowMapping, type PendingFamilyWrites, type TakerCloudRows } from './familyTakerView';
 import type { FamilyPlanChange } from './planManagement';
 import type { FamilyTaker } from './useFamilyTaker';
@@ -48,8 +52,6 @@ export interface FamilyTakerViewState {
   refresh: () => void;
 }
 
-export type SendOutcome = 'sent' | 'dropped';
-
 export interface FamilyTakerViewInputs {
   /** The bound taker's profile id in the cloud; empty when bound only on this device. */
   takerProfileId: string;
@@ -57,21 +59,24 @@ export interface FamilyTakerViewInputs {
   signedIn: boolean;
   takerName: string;
   mapping: CloudRowMapping;
-  /** Sends an owner family member's plan change; settles once the server has it (or refused it for good). */
-  sendPlanChange: (ownerProfileId: string, change: FamilyPlanChange) => Promise<SendOutcome>;
-  /** Sends a family note the same way. */
-  sendNote: (ownerProfileId: string, recordId: string, note: RecordNote) => Promise<SendOutcome>;
   now: Date;
   call?: CallCloudFunction;
+  outbox?: CloudOutbox;
 }
 
-interface PendingWrite {
-  key: number;
-  owner: string;
-  change?: FamilyPlanChange;
-  note?: { recordId: string; note: RecordNote };
-  /** The server has it: the next read that began after this shows it. */
-  settled: boolean;
+/** A waiting family write as the view lays it over the server's rows. */
+function overlayOf(entries: readonly OutboxEntry[]): PendingFamilyWrites {
+  const planChanges: FamilyPlanChange[] = [];
+  const notes: Record<string, RecordNote> = {};
+  for (const { write, madeAt } of entries) {
+    if (write.op === 'familyMedicine') {
+      if ((write.action === 'create' || write.action === 'update') && write.medicine) planChanges.push({ kind: write.action, entry: write.medicine });
+      else if (write.action === 'disable' || write.action === 'enable') planChanges.push({ kind: write.action, medicineId: write.medicineId });
+    } else if (write.op === 'recordNote') {
+      notes[write.recordId] = { reason: write.reason, remark: write.remark ?? '', updatedAt: todayClockText(new Date(madeAt)), actorRole: 'family' };
+    }
+  }
+  return { planChanges, notes };
 }
 
 export function useFamilyTakerView({
@@ -79,29 +84,36 @@ export function useFamilyTakerView({
   signedIn,
   takerName,
   mapping,
-  sendPlanChange,
-  sendNote,
   now,
   call = callCloudFunction,
+  outbox = cloudOutbox,
 }: FamilyTakerViewInputs): FamilyTakerViewState {
   const [rows, setRows] = useState<{ owner: string; rows: TakerCloudRows } | null>(null);
-  const [pending, setPending] = useState<PendingWrite[]>([]);
-  const pendingRef = useRef(pending);
-  pendingRef.current = pending;
   const runRef = useRef(0);
-  const keyRef = useRef(0);
   const active = signedIn && takerProfileId !== '';
+
+  // The family's writes still in the outbox, and those it finished since the last read began:
+  // the server has them, but the rows shown are older until the next read lands.
+  const outboxEntries = useSyncExternalStore(
+    (listener) => outbox.subscribe(listener),
+    () => outbox.waitingEntries(),
+    () => NO_ENTRIES,
+  );
+  const waiting = useMemo(() => waitingFamilyWrites(outboxEntries, takerProfileId), [outboxEntries, takerProfileId]);
+  const [settled, setSettled] = useState<OutboxEntry[]>([]);
+  const settledRef = useRef(settled);
+  settledRef.current = settled;
+  const lastWaiting = useRef<OutboxEntry[]>([]);
 
   const refresh = useCallback(() => {
     if (!active) return;
     runRef.current += 1;
     const run = runRef.current;
-    // Writes the server already has are in this read's answer: they leave the overlay with it.
-    const shownByThisRead = new Set(pendingRef.current.filter((write) => write.settled).map((write) => write.key));
+    const shownByThisRead = new Set(settledRef.current.map((entry) => entry.id));
     void readTakerRows(call, takerProfileId, currentTime()).then((answer) => {
       if (!answer || run !== runRef.current) return;
       setRows({ owner: takerProfileId, rows: answer });
-      setPending((current) => current.filter((write) => !shownByThisRead.has(write.key)));
+      setSettled((current) => current.filter((entry) => !shownByThisRead.has(entry.id)));
     });
   }, [active, call, takerProfileId]);
 
@@ -109,45 +121,34 @@ export function useFamilyTakerView({
     refresh();
   }, [refresh]);
 
-  const track = useCallback(
-    (write: Omit<PendingWrite, 'key' | 'settled'>, send: () => Promise<SendOutcome>) => {
-      keyRef.current += 1;
-      const key = keyRef.current;
-      setPending((current) => [...current, { ...write, key, settled: false }]);
-      void send().then((outcome) => {
-        if (outcome === 'dropped') {
-          setPending((current) => current.filter((item) => item.key !== key));
-          return;
-        }
-        setPending((current) => current.map((item) => (item.key === key ? { ...item, settled: true } : item)));
-        // After the state above is committed, so the read knows this write is in its answer.
-        setTimeout(refresh, 0);
-      });
-    },
-    [refresh],
-  );
+  useEffect(() => {
+    const stillWaiting = new Set(waiting.map((entry) => entry.id));
+    const done = lastWaiting.current.filter((entry) => !stillWaiting.has(entry.id));
+    lastWaiting.current = waiting;
+    if (done.length === 0) return;
+    settledRef.current = [...settledRef.current, ...done];
+    setSettled(settledRef.current);
+    refresh();
+  }, [waiting, refresh]);
 
-  // In this view every change goes to the server: a change kept only here would vanish with the next read.
   const changePlan = useCallback(
-    (change: FamilyPlanChange) => track({ owner: takerProfileId, change }, () => sendPlanChange(takerProfileId, change)),
-    [sendPlanChange, takerProfileId, track],
+    // In this view every change goes to the server: a change kept only here would vanish with the next read.
+    (change: FamilyPlanChange) => void startFamilyMedicineWrite(takerProfileId, change, outbox),
+    [outbox, takerProfileId],
   );
   const saveNote = useCallback(
-    (recordId: string, note: RecordNote) => track({ owner: takerProfileId, note: { recordId, note } }, () => sendNote(takerProfileId, recordId, note)),
-    [sendNote, takerProfileId, track],
+    (recordId: string, note: RecordNote) => void startFamilyNoteWrite(takerProfileId, recordId, note, outbox),
+    [outbox, takerProfileId],
   );
 
   const minute = Math.floor(now.getTime() / 60_000);
   const view = useMemo<FamilyTaker | null>(() => {
     if (!active || !rows || rows.owner !== takerProfileId) return null;
-    const own = pending.filter((write) => write.owner === takerProfileId);
-    const overlay: PendingFamilyWrites = {
-      planChanges: own.flatMap((write) => (write.change ? [write.change] : [])),
-      notes: Object.fromEntries(own.flatMap((write) => (write.note ? [[write.note.recordId, write.note.note]] : []))),
-    };
-    const day = familyTakerDay(rows.rows, mapping, overlay, new Date(minute * 60_000));
+    const day = familyTakerDay(rows.rows, mapping, overlayOf([...settled, ...waiting]), new Date(minute * 60_000));
     return { displayName: takerName, ...day, source: 'cloud', saveNote, changePlan };
-  }, [active, rows, takerProfileId, mapping, pending, minute, takerName, saveNote, changePlan]);
+  }, [active, rows, takerProfileId, mapping, settled, waiting, minute, takerName, saveNote, changePlan]);
 
   return { view, refresh };
 }
+
+const NO_ENTRIES: readonly OutboxEntry[] = [];
