@@ -51,7 +51,7 @@ function mootIndex(entries: readonly OutboxEntry[], write: CloudWrite, inFlight:
     return -1;
   }
   const sameKind = (candidate: CloudWrite) =>
-    write.op === 'medicineUpdate' || write.op === 'medicineStock'
+    write.op === 'medicineUpdate' || write.op === 'medicineStock' || write.op === 'familyMedicineStock'
       ? candidate.op === write.op
       : TOGGLE_OPS.has(write.op) && TOGGLE_OPS.has(candidate.op);
   // An owner family member's changes of the taker's plan go as made.
@@ -132,6 +132,7 @@ const WRITE_OPS = new Set([
   'medicineEnable',
   'medicineStock',
   'familyMedicine',
+  'familyMedicineStock',
 ]);
 
 /** The stored list; entries that cannot be sent (a broken or foreign value) are left out. */

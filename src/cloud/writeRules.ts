@@ -119,7 +119,9 @@ export type CloudWrite =
    * An owner family member's change of the bound taker's plan (familyMedicinesMine): `medicine`
    * is the entry after the change, needed by `create` and `update`. Its owner travels with it.
    */
-  | { op: 'familyMedicine'; action: FamilyMedicinesAction; medicineId: string; medicine?: Medicine };
+  | { op: 'familyMedicine'; action: FamilyMedicinesAction; medicineId: string; medicine?: Medicine }
+  /** An owner family member's cabinet edit of the bound taker's entry: only the two figures. */
+  | { op: 'familyMedicineStock'; medicineId: string; stock: number; threshold: number };
 
 export type CloudWriteOp = CloudWrite['op'];
 
@@ -143,6 +145,7 @@ export const WRITE_FUNCTIONS: Record<CloudWriteOp, CloudFunctionName> = {
   medicineEnable: 'medicineEnableMine',
   medicineStock: 'medicineUpdateMine',
   familyMedicine: 'familyMedicinesMine',
+  familyMedicineStock: 'familyMedicinesMine',
 };
 
 /**
@@ -159,7 +162,11 @@ export const writeFailureWarning = (op: CloudWriteOp) => `[cloud_write_beta] ${W
 
 /** The console line of a failed write, with the family's plan changes under their own tag. */
 export const failureWarningOf = (write: CloudWrite): string =>
-  write.op === 'familyMedicine' ? `[family_medicines_cloud] ${write.action} failed` : writeFailureWarning(write.op);
+  write.op === 'familyMedicine'
+    ? `[family_medicines_cloud] ${write.action} failed`
+    : write.op === 'familyMedicineStock'
+      ? '[family_medicines_cloud] update failed'
+      : writeFailureWarning(write.op);
 
 export const OWNER_PROFILE_MISSING_MESSAGE = '未配置 VITE_CLOUD_WRITE_BETA_OWNER_PROFILE_ID（生产/预览构建不允许 demo 兜底）';
 
@@ -291,10 +298,24 @@ export function cloudWriteCall(write: CloudWrite, ownerProfileId: string, client
           reminderLevel: reminderLevelToCloud(entry.reminderLevel),
           ...tag,
         };
-        return { name, payload: write.action === 'create' ? { ...fields, disabled: entry.disabled === true } : fields };
+        if (write.action === 'update') return { name, payload: fields };
+        const figures = withOptional({ stock: cloudStockFigure(entry.stock), threshold: cloudStockFigure(entry.threshold) });
+        return { name, payload: { ...fields, disabled: entry.disabled === true, ...figures } };
       }
       return { name, payload: { ...base, action: write.action, medicineId, ...tag } };
     }
+    case 'familyMedicineStock':
+      return {
+        name,
+        payload: withOptional({
+          ...base,
+          action: 'update',
+          medicineId: write.medicineId.trim(),
+          stock: cloudStockFigure(write.stock),
+          threshold: cloudStockFigure(write.threshold),
+          ...tag,
+        }),
+      };
   }
 }
 

@@ -16,6 +16,8 @@ export function familyMedicineWrite(change: FamilyPlanChange): CloudWrite {
     case 'disable':
     case 'enable':
       return { op: 'familyMedicine', action: change.kind, medicineId: change.medicineId };
+    case 'stock':
+      return { op: 'familyMedicineStock', medicineId: change.medicineId, stock: change.stock, threshold: change.threshold };
   }
 }
 
@@ -34,6 +36,8 @@ export function waitingFamilyWrites(entries: readonly OutboxEntry[], ownerProfil
   return entries.filter(
     (entry) =>
       entry.ownerProfileId === ownerProfileId &&
-      (entry.write.op === 'familyMedicine' || (entry.write.op === 'recordNote' && entry.write.actorRole === 'family')),
+      (entry.write.op === 'familyMedicine' ||
+        entry.write.op === 'familyMedicineStock' ||
+        (entry.write.op === 'recordNote' && entry.write.actorRole === 'family')),
   );
 }

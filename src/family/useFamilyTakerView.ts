@@ -72,6 +72,8 @@ function overlayOf(entries: readonly OutboxEntry[]): PendingFamilyWrites {
     if (write.op === 'familyMedicine') {
       if ((write.action === 'create' || write.action === 'update') && write.medicine) planChanges.push({ kind: write.action, entry: write.medicine });
       else if (write.action === 'disable' || write.action === 'enable') planChanges.push({ kind: write.action, medicineId: write.medicineId });
+    } else if (write.op === 'familyMedicineStock') {
+      planChanges.push({ kind: 'stock', medicineId: write.medicineId, stock: write.stock, threshold: write.threshold });
     } else if (write.op === 'recordNote') {
       notes[write.recordId] = { reason: write.reason, remark: write.remark ?? '', updatedAt: todayClockText(new Date(madeAt)), actorRole: 'family' };
     }

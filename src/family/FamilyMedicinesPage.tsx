@@ -1,0 +1,252 @@
+// 药物计划查看: the bound taker's plan. An owner family member adds, edits, stops and restores
+// entries on the taker's behalf (never deletes); a normal one reads and may ask for a
+// correction, which stays a notice here.
+import { useState } from 'react';
+import { useAppContext } from '../app/AppContext';
+import { currentTime } from '../app/clock';
+import { buildTodayGroups } from '../app/doseEngine';
+import { Card, Page } from '../app/primitives';
+import type { ReminderLevel } from '../app/records';
+import { useNow } from '../app/useNow';
+import { cloudWriteBetaEnabled } from '../cloud/settings';
+import { FamilyGate } from './BindFirstPage';
+import { whoOf } from './familyWording';
+import {
+  FAMILY_PLAN_LEVELS,
+  FAMILY_PLAN_UNITS,
+  addFamilyEntry,
+  cloudWriteMode,
+  correctionNotice,
+  editFamilyEntry,
+  formOfEntry,
+  freshFamilyPlanForm,
+  planEntryLine,
+  toggleFamilyEntry,
+  type CloudWriteMode,
+  type FamilyPlanForm,
+  type PlanChangeOutcome,
+} from './planManagement';
+import { useFamilyTaker } from './useFamilyTaker';
+import './familyCare.css';
+
+const HEADLINE = '药物计划查看';
+
+function PlanForm({
+  label,
+  form,
+  onChange,
+  saveLabel,
+  onSave,
+  onCancel,
+}: {
+  label?: string;
+  form: FamilyPlanForm;
+  onChange: (form: FamilyPlanForm) => void;
+  saveLabel: string;
+  onSave: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <div className="family-form">
+      {label ? <div className="label">{label}</div> : null}
+      <label>
+        药名
+        <input value={form.name} onChange={(event) => onChange({ ...form, name: event.target.value })} />
+      </label>
+      <label>
+        剂量
+        <input value={form.dose} inputMode="decimal" onChange={(event) => onChange({ ...form, dose: event.target.value })} />
+      </label>
+      <label>
+        单位
+        <select value={form.unit} onChange={(event) => onChange({ ...form, unit: event.target.value })}>
+          {FAMILY_PLAN_UNITS.map((unit) => (
+            <option key={unit} value={unit}>
+              {unit}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        时间
+        <input value={form.time} onChange={(event) => onChange({ ...form, time: event.target.value })} />
+      </label>
+      <label>
+        提醒等级
+        <select value={form.reminderLevel} onChange={(event) => onChange({ ...form, reminderLevel: event.target.value as ReminderLevel })}>
+          {FAMILY_PLAN_LEVELS.map((level) => (
+            <option key={level} value={level}>
+              {level}
+            </option>
+          ))}
+        </select>
+      </label>
+      <div className="button-row">
+        <button type="button" className="button" onClick={onSave}>
+          {saveLabel}
+        </button>
+        <button type="button" className="button secondary" onClick={onCancel}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function MedicinesContent() {
+  const { familyBinding, familyPermissionRole, addAuditEvent, navigate } = useAppContext();
+  const taker = useFamilyTaker();
+  const now = useNow();
+  const [notice, setNotice] = useState('');
+  const [adding, setAdding] = useState(false);
+  const [addForm, setAddForm] = useState<FamilyPlanForm>(freshFamilyPlanForm);
+  const [editingId, setEditingId] = useState('');
+  const [editForm, setEditForm] = useState<FamilyPlanForm>(freshFamilyPlanForm);
+  const owner = familyPermissionRole === 'owner';
+  const mode: CloudWriteMode = cloudWriteMode({
+    cloudWriteBetaEnabled,
+    role: familyPermissionRole,
+    bound: familyBinding.bound,
+    cloudTakerProfileId: familyBinding.cloudTakerProfileId,
+  });
+  const who = whoOf(taker.displayName);
+  const groups = buildTodayGroups(taker.medicines, taker.records, now);
+
+  const commit = (outcome: PlanChangeOutcome) => {
+    taker.changePlan(outcome.change, mode);
+    addAuditEvent({ ...outcome.audit });
+    setNotice(outcome.notice);
+  };
+
+  const saveAdd = () => {
+    const outcome = addFamilyEntry(taker.medicines, addForm, mode, currentTime().getTime());
+    if (!('plan' in outcome)) {
+      setNotice(outcome.notice);
+      return;
+    }
+    commit(outcome);
+    setAdding(false);
+    setAddForm(freshFamilyPlanForm());
+  };
+  const saveEdit = () => {
+    const outcome = editFamilyEntry(taker.medicines, editingId, editForm, mode);
+    if (outcome) commit(outcome);
+    setEditingId('');
+  };
+  const toggle = (id: string) => {
+    const outcome = toggleFamilyEntry(taker.medicines, id, mode);
+    if (outcome) commit(outcome);
+  };
+
+  return (
+    <Page
+      headline={HEADLINE}
+      title={`${who}的药物计划`}
+      sub="家属端可查看被照看服药人的计划；最高权限家属在本机操作成功后，将在具备云端绑定时后台同步至云 medicines。"
+    >
+      {notice ? (
+        <Card tone="soft">
+          <div className="label">本地提示</div>
+          <p className="card-text">{notice}</p>
+        </Card>
+      ) : null}
+      <Card tone="soft">
+        <div className="label">当前权限</div>
+        <div className="value">{owner ? '最高权限家属：可代为新增、编辑、停用与恢复' : '普通家属：只读 + 申请更正'}</div>
+        <p className="card-text">
+          {owner
+            ? '代为新增/修改会写入本机操作痕迹；停用与恢复可逆，不含硬删除。家属处理不等于服药人已确认。'
+            : '这里不会直接修改服药人的药物计划，如发现信息需要调整可提交本地更正提示。'}
+        </p>
+      </Card>
+      {owner && familyBinding.bound ? (
+        <Card tone="soft">
+          {adding ? (
+            <PlanForm
+              label="代为新增药物计划"
+              form={addForm}
+              onChange={setAddForm}
+              saveLabel="保存代为新增"
+              onSave={saveAdd}
+              onCancel={() => {
+                setAdding(false);
+                setAddForm(freshFamilyPlanForm());
+              }}
+            />
+          ) : (
+            <button
+              type="button"
+              className="button"
+              onClick={() => {
+                setAdding(true);
+                setNotice('');
+              }}
+            >
+              新增药物
+            </button>
+          )}
+        </Card>
+      ) : null}
+      {groups.length === 0 && !adding ? (
+        <Card tone="soft">
+          <p className="card-text">服药人尚未添加药物计划，家属端暂无药物与时间数据。</p>
+        </Card>
+      ) : (
+        <div className="family-card-list">
+          {groups.map((group) => (
+            <Card key={group.time}>
+              <div className="value">
+                {group.time} {group.medicineNames}
+              </div>
+              {group.medicines.map((entry) => (
+                <div key={entry.id} className="family-entry">
+                  <p className="card-text">{planEntryLine(entry)}</p>
+                  {owner && editingId === entry.id ? (
+                    <PlanForm form={editForm} onChange={setEditForm} saveLabel="保存代为编辑" onSave={saveEdit} onCancel={() => setEditingId('')} />
+                  ) : null}
+                  {owner ? (
+                    <div className="button-row">
+                      <button
+                        type="button"
+                        className="button secondary"
+                        onClick={() => {
+                          setEditingId(entry.id);
+                          setEditForm(formOfEntry(entry));
+                          setNotice('');
+                        }}
+                      >
+                        代为编辑
+                      </button>
+                      <button type="button" className="button secondary" onClick={() => toggle(entry.id)}>
+                        {entry.disabled ? '代为恢复' : '代为停用'}
+                      </button>
+                    </div>
+                  ) : null}
+                </div>
+              ))}
+              {owner ? null : (
+                <button type="button" className="button secondary" onClick={() => setNotice(correctionNotice(group))}>
+                  申请更正
+                </button>
+              )}
+            </Card>
+          ))}
+        </div>
+      )}
+      <button type="button" className="button secondary" onClick={() => navigate('/family/medicine-cabinet')}>
+        查看家属药箱
+      </button>
+      <button type="button" className="button" onClick={() => navigate('/family/home')}>
+        返回家属首页
+      </button>
+    </Page>
+  );
+}
+
+export function FamilyMedicinesPage() {
+  return (
+    <FamilyGate headline={HEADLINE}>
+      <MedicinesContent />
+    </FamilyGate>
+  );
+}
