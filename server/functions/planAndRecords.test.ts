@@ -102,6 +102,20 @@ describe('stock and threshold of a plan entry', () => {
     expect(await figures()).toEqual([[30, 3]]);
   });
 
+  it('a stock count from the taker\'s phone keeps a family member\'s change marked as theirs; the family\'s own figures are marked family', async () => {
+    const owner = await bind('13600000001');
+    await env.data('medicineCreateMine', { ...medicinePayload(taker.profileId, 'med-1'), stock: 10, threshold: 3 }, taker.caller);
+    const changedBy = async () => (await env.data('medicinesListMine', { ownerProfileId: taker.profileId }, taker.caller)).items[0]!.lastChangedBy;
+    await env.data('familyMedicinesMine', { action: 'update', ownerProfileId: taker.profileId, medicineId: 'med-1', name: '钙片' }, owner);
+    await env.data('medicineUpdateMine', { ownerProfileId: taker.profileId, medicineId: 'med-1', stock: 9 }, taker.caller);
+    expect(await changedBy()).toBe('family');
+    await env.data('medicineUpdateMine', { ownerProfileId: taker.profileId, medicineId: 'med-1', dose: '2' }, taker.caller);
+    expect(await changedBy()).toBe('taker');
+    await env.data('familyMedicinesMine', { action: 'update', ownerProfileId: taker.profileId, medicineId: 'med-1', stock: 30 }, owner);
+    expect(await changedBy()).toBe('family');
+    expect(await figures()).toEqual([[30, 3]]);
+  });
+
   it.each([
     ['below the unknown mark', { stock: -2 }],
     ['a text', { threshold: '3' }],

@@ -672,6 +672,12 @@ export class SqliteStore implements Store {
       if (!row) return null;
       const planTime = patch.planTime ?? str(row.plan_time);
       const timeChanged = planTime !== str(row.plan_time);
+      // The taker's phone sends its counted-down stock after every confirmed dose. Such a write
+      // keeps who made the entry's last plan change: otherwise a family member's change the
+      // taker's phone has not taken yet would read as the taker's own and never be taken.
+      const figuresOnly =
+        patch.name === undefined && patch.dose === undefined && patch.unit === undefined && patch.slots === undefined && patch.reminderLevel === undefined;
+      const changedBy = figuresOnly && patch.changedBy === 'taker' ? str(row.changed_by) : patch.changedBy;
       this.run(
         `UPDATE medicines SET name = ?, dose = ?, unit = ?, time_slots = ?, plan_time = ?, plan_minutes = ?, reminder_level = ?,
            changed_by = ?, stock = COALESCE(?, stock), threshold = COALESCE(?, threshold), active_since = ?, updated_at = ? WHERE id = ?`,
@@ -682,7 +688,7 @@ export class SqliteStore implements Store {
         planTime,
         clockMinutes(planTime),
         patch.reminderLevel ?? str(row.reminder_level),
-        patch.changedBy,
+        changedBy,
         patch.stock ?? null,
         patch.threshold ?? null,
         // A dose whose time was moved is watched from the change on, never backdated.

@@ -52,7 +52,10 @@ export interface CloudMedicineRow {
   stock?: number;
   /** Refill threshold in days as last received; absent until one sent it. */
   threshold?: number;
-  /** Who made the last change: the taker's own account, or an owner family member (familyMedicinesMine). */
+  /**
+   * Who made the last change: the taker's own account, or an owner family member
+   * (familyMedicinesMine). The taker's stock figures alone leave it as it was.
+   */
   lastChangedBy?: CloudActorRole;
   createdAt: IsoInstant;
   updatedAt: IsoInstant;
