@@ -1,7 +1,7 @@
 // The root of the client: owns every shared value, keeps the route, writes each value
 // back after every change, runs the minute status passes and hands everything to the
 // screen of the current route as one AppContext.
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AccountService } from '../cloud/account';
 import type { CloudOutbox } from '../cloud/outbox';
 import type { AppUpdate } from './appUpdate';
@@ -320,15 +320,13 @@ export function AppShell({
         <StorageWarning store={store} />
         {update ? <UpdateLine update={update} /> : null}
         <main className={`screen screen-${mode}`} data-route={route}>
-          <Suspense fallback={null}>
-            <ScreenForRoute
-              route={route}
-              context={context}
-              monitor={monitor}
-              routeRecord={routeRecord}
-              confirmKey={routeRecordKey}
-            />
-          </Suspense>
+          <ScreenForRoute
+            route={route}
+            context={context}
+            monitor={monitor}
+            routeRecord={routeRecord}
+            confirmKey={routeRecordKey}
+          />
         </main>
       </PhoneFrame>
     </AppContext.Provider>
