@@ -3,12 +3,12 @@
 // arrive in order, once each, after it starts again. A backup from one phone is restored,
 // previewed and merged on a second phone signed in to the same account.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
+import { installHost, launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
 import { callAs, proxyApi, setServerClock, signInTaker, startRealServer, type RealServer, type ServerSession } from './support/server';
 
 const TODAY = '2026-12-23';
 const at = (clock: string) => new Date(`${TODAY}T${clock}:00+08:00`);
-const PHONES = ['13800138101', '13800138102', '13800138103', '13800138104', '13800138105'];
+const PHONES = ['13800138101', '13800138102', '13800138103', '13800138104', '13800138105', '13800138106'];
 const CODE = '112233';
 
 const PLAN = [
@@ -181,6 +181,49 @@ describe('a signed-in taker\'s answers', () => {
     // Postponed once (round 2), then confirmed: in order, and the postponement not twice.
     expect((await cloudRecords(account))[recordId('med-a')]).toMatchObject({ status: 'confirmed', reminderRound: 2, confirmTime: '今天 08:22' });
     expect((await cloudStocks(account))['med-a']).toEqual([9, 3]);
+  });
+});
+
+describe('medicines added on the phone itself', () => {
+  it("reach the account with their doses' answers, from the confirm screen and from the host's alarm screen", async () => {
+    const phone = PHONES[phoneIndex++]!;
+    const account = await signInTaker(server, phone, CODE);
+    await installHost(page);
+    await seedStore(page, {
+      dosuri_cloud_login: account.session,
+      dosuri_name: '王阿姨',
+      dosuri_sync_state: { phoneBound: true, phone },
+      dosuri_permission_check: '已检查',
+      dosuri_medicines: [],
+      dosuri_records: [],
+    });
+    await page.clock.install({ time: at('08:12') });
+    await page.goto(`${app.origin}/taker/meds/new`);
+    for (const [name, quickTime, save] of [
+      ['降压药', '早 08:00', '保存并继续添加'],
+      ['钙片', '中 12:00', '保存药物与时间'],
+    ] as const) {
+      await page.getByLabel('药名').fill(name);
+      await page.getByRole('button', { name: quickTime }).click();
+      await page.getByRole('button', { name: save, exact: true }).click();
+    }
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/taker/home');
+    const plan = (await readStore(page, 'dosuri_medicines')) as Array<{ id: string; name: string }>;
+    const idOf = (name: string) => plan.find((entry) => entry.name === name)!.id;
+
+    await openConfirm(idOf('降压药'));
+    await page.getByRole('button', { name: '我已服药' }).click();
+    await page.getByRole('heading', { name: '已确认', exact: true }).waitFor();
+    await page.evaluate(
+      (medId) => window.__dosuriHost!.raiseRingAction({ action: 'snooze', ownerKey: 'taker', recordId: '', medId, planTime: '12:00', medicineName: '钙片', round: 1 }),
+      idOf('钙片'),
+    );
+
+    await expect.poll(async () => {
+      const rows = await cloudRecords(account);
+      return [rows[recordId(idOf('降压药'))]?.status, rows[recordId(idOf('钙片'))]?.status];
+    }).toEqual(['confirmed', 'delayed']);
+    expect((await cloudRecords(account))[recordId(idOf('钙片'))]).toMatchObject({ reminderRound: 2 });
   });
 });
 

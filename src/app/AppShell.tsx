@@ -49,6 +49,7 @@ import { StorageWarning } from './StorageWarning';
 import { UpdateLine } from './UpdateLine';
 import { TopBar } from './TopBar';
 import { useHostIntegration } from './useHostIntegration';
+import { afterDoseAction, ringAnswerDoseAction } from '../taker/cloudWrites';
 import { usePersistedState } from './usePersistedState';
 import { useStatusPass } from './useStatusPass';
 import { useStockCountdown } from '../stock/useStockCountdown';
@@ -157,6 +158,9 @@ export function AppShell({
     deviceStore,
     taker: { medicines, records, setMedicines, setRecords },
     familySelf: { medicines: familySelfMedicines, records: familySelfRecords, setMedicines: setFamilySelfMedicines, setRecords: setFamilySelfRecords },
+    // An answer on the alarm screen reaches the account like one on the confirm screen, or
+    // the family would see a dose as missed that was taken.
+    onTakerRingAnswer: (answer) => afterDoseAction(ringAnswerDoseAction(answer), outbox),
   });
 
   useStatusPass(medicines, recordNotes, setRecords);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { doseRecordId } from './doseEngine';
 import type { DoseRecord, NativeRingAction } from './records';
-import { applyRingAction, parseRingAction, ringActionRecordId } from './ringAction';
+import { applyRingAction, parseRingAction, ringActionAnsweredIds, ringActionRecordId } from './ringAction';
 
 const TODAY = '2026-12-23';
 const YESTERDAY = '2026-12-22';
@@ -179,5 +179,26 @@ describe('applyRingAction', () => {
     expect(next).toHaveLength(2);
     expect(next[0]).toBe(unrelated);
     expect(next[1]).toEqual(expected);
+  });
+});
+
+describe('ringActionAnsweredIds names exactly the records the answer changes', () => {
+  const other = record({ id: doseRecordId('m2', TODAY), medicine: '钙片' });
+  const cases: Array<{ description: string; records: DoseRecord[]; over: Partial<NativeRingAction>; ids: string[] }> = [
+    { description: "today's record by its id", records: [record(), other], over: {}, ids: [TODAY_ID] },
+    {
+      description: 'every record of the plan time whose name holds the alarm\'s text',
+      records: [record(), other],
+      over: { recordId: '', medicineName: '' },
+      ids: [TODAY_ID, other.id],
+    },
+    { description: "yesterday's id, moved to today's record", records: [record()], over: { recordId: doseRecordId('m1', YESTERDAY), planTime: '09:00' }, ids: [TODAY_ID] },
+    { description: 'no match: the record the answer makes', records: [], over: {}, ids: [TODAY_ID] },
+  ];
+  it.each(cases)('$description', ({ records, over, ids }) => {
+    const answer = action(over);
+    expect(ringActionAnsweredIds(records, answer, NOW)).toEqual(ids);
+    const changed = applyRingAction(records, answer, NOW).filter((item) => !records.includes(item)).map((item) => item.id);
+    expect(changed).toEqual(ids);
   });
 });

@@ -91,17 +91,32 @@ function answered(record: DoseRecord, action: NativeRingAction, now: Date, count
  * A `taken` answer on the taker's plan also takes the dose out of the stock (the family
  * member's own plan keeps none); a record counted before counts no more.
  */
-export function applyRingAction(records: DoseRecord[], action: NativeRingAction, now: Date): DoseRecord[] {
-  const countStock = action.ownerKey === 'taker';
+function ringActionMatcher(action: NativeRingAction, now: Date): (record: DoseRecord) => boolean {
   const today = dateKeyOf(now);
   const hasRecordId = action.recordId.trim() !== '';
   const targetId = hasRecordId ? ringActionRecordId(action, now) : '';
-  let matched = false;
-  const next = records.map((record) => {
-    if (!isRecordOfDay(record, today)) return record;
+  return (record) => {
+    if (!isRecordOfDay(record, today)) return false;
     const byId = hasRecordId && record.id === targetId;
     const byTime = record.time === action.planTime && String(record.medicine ?? '').includes(action.medicineName);
-    if (!byId && !byTime) return record;
+    return byId || byTime;
+  };
+}
+
+/** The ids of the records `applyRingAction` answers on this list: the matching ones, or the new one. */
+export function ringActionAnsweredIds(records: readonly DoseRecord[], action: NativeRingAction, now: Date): string[] {
+  const matches = ringActionMatcher(action, now);
+  const ids = records.filter(matches).map((record) => record.id);
+  return ids.length > 0 ? ids : [ringActionRecordId(action, now)];
+}
+
+export function applyRingAction(records: DoseRecord[], action: NativeRingAction, now: Date): DoseRecord[] {
+  const countStock = action.ownerKey === 'taker';
+  const today = dateKeyOf(now);
+  const matches = ringActionMatcher(action, now);
+  let matched = false;
+  const next = records.map((record) => {
+    if (!matches(record)) return record;
     matched = true;
     return answered(record, action, now, countStock);
   });

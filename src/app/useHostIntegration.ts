@@ -6,7 +6,7 @@ import { announcePlanSaved, nativeBridge, NATIVE_RING_ACTION_EVENT, type NativeB
 import { clearLegacyReminderIds, dropLegacyReminderId, reminderSyncPayload, syncReminders } from '../native/reminderSync';
 import { currentTime } from './clock';
 import type { DoseRecord, Medicine, NativeRingAction, OwnerKey } from './records';
-import { applyRingAction, parseRingAction } from './ringAction';
+import { applyRingAction, parseRingAction, ringActionAnsweredIds } from './ringAction';
 import { storageKeys, type createDeviceStore, type LocalStore } from './storage';
 
 interface OwnerState {
@@ -22,6 +22,14 @@ const STORE_KEYS: Record<OwnerKey, { medicines: string; records: string }> = {
 };
 
 const OWNER_KEYS: readonly OwnerKey[] = ['taker', 'family_self'];
+
+/** An answer given on the host's alarm screen to doses of the taker's plan. */
+export interface TakerRingAnswer {
+  action: NativeRingAction['action'];
+  recordIds: string[];
+  at: Date;
+  medicines: Medicine[];
+}
 
 function useOwnerPersistence(owner: OwnerKey, state: OwnerState, store: LocalStore, bridge: NativeBridge) {
   const keys = STORE_KEYS[owner];
@@ -50,26 +58,35 @@ export function useHostIntegration({
   taker,
   familySelf,
   bridge = nativeBridge,
+  onTakerRingAnswer,
 }: {
   store: LocalStore;
   deviceStore: ReturnType<typeof createDeviceStore>;
   taker: OwnerState;
   familySelf: OwnerState;
   bridge?: NativeBridge;
+  /** After an alarm-screen answer was applied to the taker's records (for the cloud write). */
+  onTakerRingAnswer?: (answer: TakerRingAnswer) => void;
 }) {
   useOwnerPersistence('taker', taker, store, bridge);
   useOwnerPersistence('family_self', familySelf, store, bridge);
 
   // The latest lists and setters, for the start-up steps and the event listener.
   const owners = useRef({ taker, family_self: familySelf });
+  const ringAnswered = useRef(onTakerRingAnswer);
   useEffect(() => {
     owners.current = { taker, family_self: familySelf };
+    ringAnswered.current = onTakerRingAnswer;
   });
 
   const takeRingAction = useRef((action: NativeRingAction) => {
     const now = currentTime();
     const owner = action.ownerKey === 'family_self' ? 'family_self' : 'taker';
+    const { records: before, medicines } = owners.current[owner];
     owners.current[owner].setRecords((list) => applyRingAction(list, action, now));
+    // Outside the state update, so the answer is handed on once. The ids come from the list
+    // of the last render, which the intake's own update has not changed yet.
+    if (owner === 'taker') ringAnswered.current?.({ action: action.action, recordIds: ringActionAnsweredIds(before, action, now), at: now, medicines });
   });
 
   // Once after the first display: legacy alarm ids, then a pending answer of the alarm

@@ -6,7 +6,8 @@ import { renderWithApp } from '../test/renderWithApp';
 import { afterPlanChange } from './cloudWrites';
 import { MedicinePlanEditorPage } from './MedicinePlanEditorPage';
 
-vi.mock('./cloudWrites', () => ({ afterPlanChange: vi.fn(), afterDoseAction: vi.fn(), afterRecordNote: vi.fn() }));
+// The outbox takes every write unless a test says otherwise.
+vi.mock('./cloudWrites', () => ({ afterPlanChange: vi.fn(() => true), afterDoseAction: vi.fn(), afterRecordNote: vi.fn() }));
 
 const NOW = new Date(2026, 11, 23, 8, 0);
 
@@ -67,6 +68,8 @@ describe('adding entries', () => {
         stock: 10,
         threshold: 3,
         reminderLevel: '高关注',
+        // Its creation waits in the outbox ahead of its doses' answers.
+        accountSynced: true,
       },
     ]);
     expect(screen.getByRole('status').textContent).toBe('已添加：12:00 二甲双胍， 2  片；手机 App 会自动同步本地提醒');
@@ -77,6 +80,14 @@ describe('adding entries', () => {
     expect(activeLevel()).toHaveTextContent('普通默认');
     expect(app.navigations).toEqual([]);
     expect(afterPlanChange).toHaveBeenCalledWith({ kind: 'create', medicine: app.state().medicines[0] });
+  });
+
+  it('an entry whose creation the outbox does not take stays unknown to the account', async () => {
+    vi.mocked(afterPlanChange).mockReturnValueOnce(false);
+    const user = userEvent.setup();
+    const app = renderWithApp(<MedicinePlanEditorPage />);
+    await user.click(screen.getByRole('button', { name: '保存并继续添加' }));
+    expect(app.state().medicines.map((item) => [item.name, item.accountSynced])).toEqual([['维生素 D', false]]);
   });
 
   it('adds the same medicine twice at different times as two entries in the order added, even under a stopped clock', async () => {

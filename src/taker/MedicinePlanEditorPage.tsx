@@ -37,9 +37,7 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
   const { texts, messages: planMessages, arrange } = config;
   const medicines = owner === 'taker' ? context.medicines : context.familySelfMedicines;
   const setMedicines = owner === 'taker' ? context.setMedicines : context.setFamilySelfMedicines;
-  const afterPlanChange = (change: PlanChange) => {
-    if (config.cloudWrites) writePlanChange(change);
-  };
+  const afterPlanChange = (change: PlanChange): boolean => (config.cloudWrites ? writePlanChange(change) : false);
   const [form, setForm] = useState<PlanForm>(config.initialForm);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [message, setMessage] = useState('');
@@ -95,10 +93,17 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
       resetForm();
       return;
     }
-    const entry = newPlanEntry(form, medicines, currentTime().getTime(), config.idPrefix);
+    // An entry whose creation waits in the outbox reaches the account before any answer of
+    // its doses (writes of one entry go in order), so it counts as known to the account and
+    // those answers are written too: a dose confirmed here must not stay missed on the
+    // family's phone. Should the outbox not take the creation, the mark is taken back.
+    const drafted = newPlanEntry(form, medicines, currentTime().getTime(), config.idPrefix);
+    const entry: Medicine = config.cloudWrites ? { ...drafted, accountSynced: true } : drafted;
     setMedicines((current) => arrange([...current, entry]));
     setMessage(planMessages.added(entry));
-    afterPlanChange({ kind: 'create', medicine: entry });
+    if (!afterPlanChange({ kind: 'create', medicine: entry }) && entry.accountSynced) {
+      setMedicines((current) => current.map((stored) => (stored.id === entry.id ? { ...stored, accountSynced: false } : stored)));
+    }
     if (continueAdding) resetForm();
     else navigate(config.afterAdd);
   };

@@ -2,7 +2,9 @@
 // after the local change has been handed to the shell's setters, and returns at once: the
 // write waits in the cloud outbox, which sends it in the background until the server has
 // answered. A cloud failure never reaches the person.
+import { todayClockText } from '../app/doseEngine';
 import type { Medicine, NoteActorRole } from '../app/records';
+import type { TakerRingAnswer } from '../app/useHostIntegration';
 import { cloudOutbox, type CloudOutbox } from '../cloud/outbox';
 import { scheduleCloudWriteRecordAnswer, scheduleCloudWriteRecordFeedback, scheduleCloudWriteRecordNote } from '../cloud/writeThrough';
 
@@ -38,23 +40,22 @@ export interface RecordNoteWrite {
   actorRole: NoteActorRole;
 }
 
-/** After a plan entry was added, edited, paused, resumed or deleted on this device. */
-export function afterPlanChange(change: PlanChange, outbox: CloudOutbox = cloudOutbox): void {
+/**
+ * After a plan entry was added, edited, paused, resumed or deleted on this device. Answers
+ * whether the write now waits in the outbox.
+ */
+export function afterPlanChange(change: PlanChange, outbox: CloudOutbox = cloudOutbox): boolean {
   switch (change.kind) {
     case 'create':
-      outbox.enqueue({ op: 'medicineCreate', medicine: change.medicine });
-      return;
+      return outbox.enqueue({ op: 'medicineCreate', medicine: change.medicine }) !== null;
     case 'update':
-      outbox.enqueue({ op: 'medicineUpdate', medicineId: change.medicineId, patch: change.patch });
-      return;
+      return outbox.enqueue({ op: 'medicineUpdate', medicineId: change.medicineId, patch: change.patch }) !== null;
     case 'disable':
-      outbox.enqueue({ op: 'medicineDisable', medicineId: change.medicineId });
-      return;
+      return outbox.enqueue({ op: 'medicineDisable', medicineId: change.medicineId }) !== null;
     case 'enable':
-      outbox.enqueue({ op: 'medicineEnable', medicineId: change.medicineId });
-      return;
+      return outbox.enqueue({ op: 'medicineEnable', medicineId: change.medicineId }) !== null;
     case 'delete':
-      return;
+      return false;
   }
 }
 
@@ -65,6 +66,16 @@ export function afterDoseAction(action: DoseAction, outbox: CloudOutbox = cloudO
     return;
   }
   scheduleCloudWriteRecordAnswer(action, outbox);
+}
+
+/** The alarm screen's snooze, like the confirm screen's postponement, rings again in ten minutes. */
+const POSTPONE_MS = 600_000;
+
+/** The cloud write of an answer given on the host's alarm screen, shaped like the confirm screen's. */
+export function ringAnswerDoseAction(answer: TakerRingAnswer): DoseAction {
+  const { recordIds, medicines, at } = answer;
+  if (answer.action === 'taken') return { kind: 'confirm', recordIds, confirmTime: todayClockText(at), medicines };
+  return { kind: 'delay', recordIds, delayUntil: new Date(at.getTime() + POSTPONE_MS).toISOString(), medicines };
 }
 
 /** After a note was saved on a record on this device. */
