@@ -165,6 +165,14 @@ async function bindOnHome(page: Page, code: string) {
   await seen(page.getByText('我照看的人：'));
 }
 
+async function metric(page: Page, label: string): Promise<string> {
+  return ((await page.locator('.metric', { hasText: label }).locator('.metric-value').textContent()) ?? '').trim();
+}
+
+async function readStoreOf(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(name), key);
+}
+
 /** Moves to a route inside the running app, keeping the clock. */
 async function goInApp(page: Page, path: string) {
   await page.evaluate((target) => {
@@ -185,13 +193,16 @@ describe('follow-up tasks across two phones', () => {
     const taker = await takerWithPlan(PHONES.tasks.taker);
     const { page } = await familyPhone(PHONES.tasks.owner, '08:00');
     await bindOnHome(page, await inviteCode(taker));
+    // The family's phone holds no taker data of its own: the day comes from the server.
+    await expect.poll(() => metric(page, '今日用药')).toBe('1');
+    await seen(page.getByText('我照看的人：王阿姨'));
     expect(await page.getByText('这一组还在等确认').count()).toBe(0);
 
     // Nobody answers the 08:10 dose: at 08:31 the server's tick opens the task.
     await setServerClock('08:31');
     await phoneMinuteAt(page, '08:31');
     await seen(page.getByText('这一组还在等确认'));
-    await seen(page.getByText(/· 08:10 阿司匹林/));
+    await seen(page.getByText('王阿姨 · 08:10 阿司匹林'));
 
     const submits: { clientRequestId: string }[] = [];
     const answers: boolean[] = [];
@@ -226,6 +237,10 @@ describe('follow-up tasks across two phones', () => {
     await seen(page.getByText('暂无需要关注的云端通知'));
     await goInApp(page, '/family/home');
     await seen(page.getByText('云端暂无需要立即关注的待办', { exact: false }));
+    await expect.poll(() => metric(page, '已在 App 确认')).toBe('1');
+    // …and never lands in this phone's own taker data.
+    expect(JSON.parse((await readStoreOf(page, 'dosuri_medicines')) ?? '[]')).toEqual([]);
+    expect(JSON.parse((await readStoreOf(page, 'dosuri_records')) ?? '[]')).toEqual([]);
   });
 });
 

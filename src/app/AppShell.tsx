@@ -10,7 +10,9 @@ import { useCloudNoteMerge } from '../cloud/useCloudNoteMerge';
 import { useCloudOutbox } from '../cloud/useCloudOutbox';
 import { cloudAuthKeyOf } from '../family/escalation';
 import { useFamilyEscalation } from '../family/useFamilyEscalation';
+import { appRowMapping } from '../family/familyTakerView';
 import { useFamilyRefreshBeat } from '../family/useFamilyRefreshBeat';
+import { useFamilyTakerView } from '../family/useFamilyTakerView';
 import type { BindingCloudDeps } from '../family/bindingCloud';
 import { useBindingCloudState } from '../family/useBindingCloudState';
 import { browserAddress, type AddressEdge } from './address';
@@ -251,7 +253,25 @@ export function AppShell({
     cloudAuthKey: cloudAuthKeyOf(monitor.session),
     sessionLoading: sessionStatus === 'loading',
   });
-  useFamilyRefreshBeat(familyBinding.bound && route.startsWith('/family/'), familyCloudEscalation.refreshQuietly);
+  // The bound taker's plan and day from the server, for a family member on a phone of their own.
+  const boundTakerProfileId = familyBinding.bound ? (familyBinding.cloudTakerProfileId ?? '').trim() : '';
+  const boundTakerName =
+    familyBindingCloud.activeCloudBindings.find((row) => row.takerProfileId.trim() === boundTakerProfileId)?.takerDisplayName ?? '';
+  const familyTaker = useFamilyTakerView({
+    takerProfileId: boundTakerProfileId,
+    signedIn: sessionStatus === 'authenticated',
+    takerName: boundTakerName,
+    mapping: appRowMapping,
+    now,
+    outbox,
+  });
+  const { refreshQuietly: refreshTasks } = familyCloudEscalation;
+  const { refresh: refreshTakerDay } = familyTaker;
+  const refreshFamily = useCallback(() => {
+    refreshTasks();
+    refreshTakerDay();
+  }, [refreshTasks, refreshTakerDay]);
+  useFamilyRefreshBeat(familyBinding.bound && route.startsWith('/family/'), refreshFamily);
 
   // ---- Derived values ----
   const today = todayDateKey(now);
@@ -311,7 +331,7 @@ export function AppShell({
     auditEvents,
     addAuditEvent,
     familyCloudEscalation,
-    familyTakerView: null,
+    familyTakerView: familyTaker.view,
     readArchivedMonth,
     familyBindingCloud,
   };

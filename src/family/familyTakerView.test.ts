@@ -1,66 +1,79 @@
 import { describe, expect, it } from 'vitest';
-import type { DoseRecord, Medicine, RecordNotes } from '../app/records';
-import { familyTakerDay, localDelayTarget, recordRangeAround, type CloudRowMapping } from './familyTakerView';
+import { appRowMapping, familyTakerDay, localDelayTarget, recordRangeAround } from './familyTakerView';
 
 // Fixed local time (the tests run in the machine's zone; every text below is read back in it).
 const NOW = new Date(2026, 11, 23, 12, 0);
 const DAY = '2026-12-23';
+const NONE = { planChanges: [], notes: {} };
 
-interface Row {
-  id: string;
-  dateKey?: string;
-  status?: string;
-  delayUntil?: string;
-  note?: string;
-}
-
-/** A stand-in for the app's cloud row mapping: it copies the few fields these rows carry. */
-const mapping: CloudRowMapping = {
-  mapCloudMedicine: (row: never) => row as unknown as Medicine,
-  mapCloudRecord: (row: never) => {
-    const source = row as Row;
-    return { id: source.id, time: '08:00', medicine: 'x', dateKey: source.dateKey, status: source.status ?? '待确认', ...(source.delayUntil ? { delayUntil: source.delayUntil } : {}) } as DoseRecord;
-  },
-  extractRecordNotes: (rows: never[]) =>
-    Object.fromEntries((rows as Row[]).filter((row) => row.note).map((row) => [row.id, { reason: row.note!, remark: '', updatedAt: '2026-12-23T01:00:00.000Z' }])) as RecordNotes,
-};
-
-const plan: Medicine[] = [{ id: 'med-1', name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: -1, threshold: -1 }];
+const medicineRow = (medicineId: string, fields: Record<string, unknown> = {}) => ({
+  medicineId,
+  _id: medicineId,
+  name: '阿司匹林',
+  dose: '1',
+  unit: '片',
+  time: { slots: ['08:00'] },
+  reminderLevel: 'high',
+  disabled: false,
+  lastChangedBy: 'taker',
+  updatedAt: '2026-12-23T00:00:00.000Z',
+  ...fields,
+});
+const recordRow = (medicineId: string, dateKey: string, fields: Record<string, unknown> = {}) => ({
+  recordId: `medicine-${medicineId}__${dateKey}`,
+  dateKey,
+  medicineGroupTime: '08:00',
+  medicineSnapshot: { name: '阿司匹林', dose: '1', unit: '片' },
+  status: 'pending',
+  recordNote: null,
+  ...fields,
+});
 
 describe('the family\'s view of the bound taker\'s day', () => {
-  it('maps only today\'s rows of a long history', () => {
-    const records: Row[] = [
-      { id: 'old', dateKey: '2025-01-01' },
-      { id: 'today', dateKey: ` ${DAY} `, status: '漏服', note: '其他' },
-      { id: 'tomorrow', dateKey: '2026-12-24', note: '其他' },
-    ];
-    const day = familyTakerDay({ medicines: plan, records }, mapping, { planChanges: [], notes: {} }, NOW);
-    expect(day.records.map((record) => record.id)).toEqual(['today']);
-    expect(Object.keys(day.recordNotes)).toEqual(['today']);
-    expect(day.medicines).toEqual(plan);
+  it('maps the plan and only today\'s records of a long history, with their notes', () => {
+    const day = familyTakerDay(
+      {
+        medicines: [medicineRow('med-1'), 'not a row'],
+        records: [
+          recordRow('med-1', '2025-01-01', { status: 'confirmed' }),
+          recordRow('med-1', DAY, { status: 'missed', recordNote: { reason: '外出未带药', remark: '出差', updatedAt: '2026-12-23T03:00:00.000Z', actorRole: 'family' } }),
+          recordRow('med-1', '2026-12-24', { recordNote: { reason: '其他', remark: '', updatedAt: '2026-12-23T03:00:00.000Z' } }),
+        ],
+      },
+      appRowMapping,
+      NONE,
+      NOW,
+    );
+    expect(day.medicines).toEqual([expect.objectContaining({ id: 'med-1', name: '阿司匹林', time: '08:00', reminderLevel: '高关注', disabled: false })]);
+    expect(day.records).toEqual([expect.objectContaining({ id: `medicine-med-1__${DAY}`, status: '漏服', dateKey: DAY })]);
+    expect(day.recordNotes).toEqual({ [`medicine-med-1__${DAY}`]: expect.objectContaining({ reason: '外出未带药', remark: '出差', actorRole: 'family' }) });
   });
 
   it('lays the family\'s changes and notes not yet on the server over the server\'s copy', () => {
     const day = familyTakerDay(
-      { medicines: plan, records: [{ id: 'today', dateKey: DAY, note: '其他' }] },
-      mapping,
+      { medicines: [medicineRow('med-1')], records: [recordRow('med-1', DAY, { recordNote: { reason: '其他', remark: '', updatedAt: '2026-12-23T03:00:00.000Z' } })] },
+      appRowMapping,
       {
-        planChanges: [{ kind: 'disable', medicineId: 'med-1' }],
-        notes: { today: { reason: '外出未带药', remark: '', updatedAt: '今天 12:00', actorRole: 'family' } },
+        planChanges: [
+          { kind: 'disable', medicineId: 'med-1' },
+          { kind: 'create', entry: { id: 'med-fam-1', name: '钙片', dose: '1', unit: '粒', time: '12:00', stock: 10, threshold: 3 } },
+        ],
+        notes: { [`medicine-med-1__${DAY}`]: { reason: '外出未带药', remark: '', updatedAt: '今天 12:00', actorRole: 'family' } },
       },
       NOW,
     );
-    expect(day.medicines[0].disabled).toBe(true);
-    expect(day.recordNotes.today.reason).toBe('外出未带药');
+    expect(day.medicines.map((entry) => [entry.id, entry.disabled === true])).toEqual([
+      ['med-1', true],
+      ['med-fam-1', false],
+    ]);
+    expect(day.recordNotes[`medicine-med-1__${DAY}`].reason).toBe('外出未带药');
   });
 
   it('reads a postponement target given as an instant in the local display form', () => {
     const target = new Date(2026, 11, 23, 12, 10);
-    expect(localDelayTarget(target.toISOString())).toBe('今天 12:10');
-    expect(localDelayTarget('今天 12:10')).toBe('今天 12:10');
-    expect(localDelayTarget(undefined)).toBeUndefined();
-    const day = familyTakerDay({ medicines: plan, records: [{ id: 'today', dateKey: DAY, status: '已延后', delayUntil: target.toISOString() }] }, mapping, { planChanges: [], notes: {} }, NOW);
-    expect(day.records[0].delayUntil).toBe('今天 12:10');
+    expect([localDelayTarget(target.toISOString()), localDelayTarget('今天 12:10'), localDelayTarget(undefined)]).toEqual(['今天 12:10', '今天 12:10', undefined]);
+    const day = familyTakerDay({ medicines: [], records: [recordRow('med-1', DAY, { status: 'delayed', delayUntil: target.toISOString() })] }, appRowMapping, NONE, NOW);
+    expect(day.records[0]).toMatchObject({ status: '已延后', delayUntil: '今天 12:10' });
   });
 
   it('asks for the device\'s day and one day either side', () => {

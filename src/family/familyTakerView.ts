@@ -4,14 +4,20 @@
 // device's own taker data.
 import { clockTextOf, todayDateKey } from '../app/doseEngine';
 import type { DoseRecord, Medicine, RecordNote, RecordNotes } from '../app/records';
+import { extractRecordNotes, mapCloudMedicine, mapCloudRecord, type CloudRow } from '../cloud/rowMapping';
 import { applyFamilyChange, type FamilyPlanChange } from './planManagement';
 
 /** The mapping of cloud rows into the app's shapes. */
 export interface CloudRowMapping {
-  mapCloudMedicine(row: never): Medicine;
-  mapCloudRecord(row: never): DoseRecord;
-  extractRecordNotes(rows: never[]): RecordNotes;
+  mapCloudMedicine(row: CloudRow): Medicine;
+  mapCloudRecord(row: CloudRow): DoseRecord;
+  extractRecordNotes(rows: readonly unknown[], now: Date): RecordNotes;
 }
+
+/** The app's own mapping of cloud rows. */
+export const appRowMapping: CloudRowMapping = { mapCloudMedicine: (row) => mapCloudMedicine(row), mapCloudRecord, extractRecordNotes };
+
+const isRow = (value: unknown): value is CloudRow => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** What the server answered for the bound taker. */
 export interface TakerCloudRows {
@@ -45,8 +51,7 @@ export function localDelayTarget(delayUntil: string | undefined): string | undef
   return Number.isNaN(moment.getTime()) ? delayUntil : `今天 ${clockTextOf(moment)}`;
 }
 
-const dateKeyOfRow = (row: unknown): string =>
-  typeof row === 'object' && row !== null && typeof (row as { dateKey?: unknown }).dateKey === 'string' ? (row as { dateKey: string }).dateKey.trim() : '';
+const dateKeyOfRow = (row: CloudRow): string => (typeof row.dateKey === 'string' ? row.dateKey.trim() : '');
 
 /**
  * Today's view of the bound taker. Only today's record rows are mapped (a long history costs
@@ -55,15 +60,15 @@ const dateKeyOfRow = (row: unknown): string =>
  */
 export function familyTakerDay(rows: TakerCloudRows, mapping: CloudRowMapping, pending: PendingFamilyWrites, now: Date): FamilyTakerDay {
   const today = todayDateKey(now);
-  const plan = (rows.medicines as never[]).map((row) => mapping.mapCloudMedicine(row));
+  const plan = rows.medicines.filter(isRow).map((row) => mapping.mapCloudMedicine(row));
   const medicines = pending.planChanges.reduce<Medicine[]>((current, change) => applyFamilyChange(current, change), plan);
-  const todayRows = (rows.records as never[]).filter((row) => dateKeyOfRow(row) === today);
+  const todayRows = rows.records.filter((row): row is CloudRow => isRow(row) && dateKeyOfRow(row) === today);
   const records = todayRows.map((row) => {
     const record = mapping.mapCloudRecord(row);
     const delayUntil = localDelayTarget(record.delayUntil);
     return delayUntil === record.delayUntil ? record : { ...record, delayUntil };
   });
-  return { medicines, records, recordNotes: { ...mapping.extractRecordNotes(todayRows), ...pending.notes } };
+  return { medicines, records, recordNotes: { ...mapping.extractRecordNotes(todayRows, now), ...pending.notes } };
 }
 
 /** The date range asked of the server: the device's today and a day either side, so a taker in another zone still has a today. */
