@@ -112,7 +112,8 @@ describe('two phones bound through the cloud', () => {
     await expectTitle(family, '家属首页');
     await typeTakerCode(family, code);
     await family.getByText('家属关注').waitFor();
-    await family.getByText('我照看的人：服药人').waitFor();
+    // The family's phone names the taker as the taker's profile on the server does.
+    await family.getByText('我照看的人：王阿姨').waitFor();
 
     // The family pages open: the family settings show the cloud binding and the owner role.
     await family.getByRole('button', { name: '家属设置' }).click();

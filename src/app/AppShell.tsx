@@ -10,7 +10,7 @@ import { useCloudNoteMerge } from '../cloud/useCloudNoteMerge';
 import { useCloudOutbox } from '../cloud/useCloudOutbox';
 import { cloudAuthKeyOf } from '../family/escalation';
 import { useFamilyEscalation } from '../family/useFamilyEscalation';
-import { appRowMapping } from '../family/familyTakerView';
+import { appRowMapping, familyFacingTakerName } from '../family/familyTakerView';
 import { useFamilyRefreshBeat } from '../family/useFamilyRefreshBeat';
 import { useFamilyTakerView } from '../family/useFamilyTakerView';
 import type { BindingCloudDeps } from '../family/bindingCloud';
@@ -255,8 +255,9 @@ export function AppShell({
   });
   // The bound taker's plan and day from the server, for a family member on a phone of their own.
   const boundTakerProfileId = familyBinding.bound ? (familyBinding.cloudTakerProfileId ?? '').trim() : '';
-  const boundTakerName =
-    familyBindingCloud.activeCloudBindings.find((row) => row.takerProfileId.trim() === boundTakerProfileId)?.takerDisplayName ?? '';
+  const boundTakerName = familyFacingTakerName(
+    familyBindingCloud.activeCloudBindings.find((row) => row.takerProfileId.trim() === boundTakerProfileId)?.takerDisplayName ?? '',
+  );
   const familyTaker = useFamilyTakerView({
     takerProfileId: boundTakerProfileId,
     signedIn: sessionStatus === 'authenticated',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appRowMapping, familyTakerDay, localDelayTarget, recordRangeAround } from './familyTakerView';
+import { appRowMapping, familyFacingTakerName, familyTakerDay, localDelayTarget, recordRangeAround } from './familyTakerView';
 
 // Fixed local time (the tests run in the machine's zone; every text below is read back in it).
 const NOW = new Date(2026, 11, 23, 12, 0);
@@ -74,6 +74,10 @@ describe('the family\'s view of the bound taker\'s day', () => {
     expect([localDelayTarget(target.toISOString()), localDelayTarget('今天 12:10'), localDelayTarget(undefined)]).toEqual(['今天 12:10', '今天 12:10', undefined]);
     const day = familyTakerDay({ medicines: [], records: [recordRow('med-1', DAY, { status: 'delayed', delayUntil: target.toISOString() })] }, appRowMapping, NONE, NOW);
     expect(day.records[0]).toMatchObject({ status: '已延后', delayUntil: '今天 12:10' });
+  });
+
+  it('reads the placeholder profile name of a taker who gave none as no name', () => {
+    expect(['王阿姨', ' 本人 ', ''].map(familyFacingTakerName)).toEqual(['王阿姨', '', '']);
   });
 
   it('asks for the device\'s day and one day either side', () => {

@@ -71,6 +71,13 @@ export function familyTakerDay(rows: TakerCloudRows, mapping: CloudRowMapping, p
   return { medicines, records, recordNotes: { ...mapping.extractRecordNotes(todayRows, now), ...pending.notes } };
 }
 
+/**
+ * The taker's profile name as the family pages use it. A taker who gave no name has the
+ * profile name "本人" ("myself"), which would misname them on the family's phone: it reads as
+ * no name, so the pages say "服药人".
+ */
+export const familyFacingTakerName = (profileName: string): string => (profileName.trim() === '本人' ? '' : profileName.trim());
+
 /** The date range asked of the server: the device's today and a day either side, so a taker in another zone still has a today. */
 export function recordRangeAround(now: Date): { dateFrom: string; dateTo: string } {
   const day = 24 * 60 * 60_000;
