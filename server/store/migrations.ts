@@ -315,4 +315,14 @@ ALTER TABLE sessions ADD COLUMN anonymous INTEGER NOT NULL DEFAULT 0;
 UPDATE sessions SET anonymous = 1 WHERE uid IN (SELECT uid FROM users WHERE kind = 'anonymous');
 `,
   },
+  {
+    version: 6,
+    sql: `
+-- The list index in ascending order: a new day of records then lands at the end of its profile's
+-- range, where pages fill, instead of at its front, where every page split left half a page
+-- empty (the index took twice the room). The list reads it backwards, newest day first.
+DROP INDEX records_profile_day;
+CREATE INDEX records_profile_day ON records (profile_row, day, plan_minutes);
+`,
+  },
 ];
