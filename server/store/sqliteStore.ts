@@ -90,10 +90,8 @@ const toMedicine = (row: Row): CloudMedicineRow => ({
 // Read as arrays (no object per row); the record id and the plan time text are derived.
 const RECORD_SELECT = `SELECT m.medicine_id, r.day, r.plan_minutes, r.planned_at, r.medicine_name, r.dose, r.unit, r.status, r.reminder_round,
     r.delay_until, r.confirm_time, r.action_time, r.feedback_issue, r.missed_promoted_at, r.created_at, r.updated_at,
-    n.reason, n.remark, n.actor_role, n.record_status_at_note, n.created_at, n.updated_at, r.id
+    n.reason, n.remark, n.actor_role, n.record_status_at_note, n.created_at, n.updated_at
   FROM records r JOIN medicines m ON m.id = r.medicine_row LEFT JOIN record_notes n ON n.record_row = r.id`;
-const RECORD_ROW_ID = 22;
-const RECORD_STATUS = 7;
 
 const toRecord = (row: unknown[], profileId: string): CloudRecordRow => {
   const medicineId = row[0] as string;
@@ -825,6 +823,15 @@ export class SqliteStore implements Store {
     }
   }
 
+  /** The row id and status code of a record, without reading the rest of it. */
+  private recordKey(profileId: string, medicineId: string, dateKey: string): [number, number] | undefined {
+    return this.rawStmt('SELECT r.id, r.status FROM records r JOIN medicines m ON m.id = r.medicine_row WHERE m.profile_id = ? AND m.medicine_id = ? AND r.day = ?').get(
+      profileId,
+      medicineId,
+      dayNumber(dateKey),
+    ) as [number, number] | undefined;
+  }
+
   private recordRow(profileId: string, medicineId: string, dateKey: string): unknown[] | undefined {
     return this.rawStmt(`${RECORD_SELECT} WHERE m.profile_id = ? AND m.medicine_id = ? AND r.day = ?`).get(profileId, medicineId, dayNumber(dateKey)) as
       | unknown[]
@@ -858,15 +865,15 @@ export class SqliteStore implements Store {
     return this.writeOnce(once, nowMs, replay, (): CloudRecordRow | null => {
       // The record id names its entry and day; `medicineId` and `dateKey` are its two parts.
       if (recordId !== recordIdFor(medicineId, dateKey)) return null;
-      let record = this.recordRow(profileId, medicineId, dateKey);
+      let record = this.recordKey(profileId, medicineId, dateKey);
       if (!record) {
         const medicine = this.medicineRow(profileId, medicineId);
         const profile = this.profileKey(profileId);
         if (!medicine || !profile) return null;
         this.makeRecord(medicine, profile.row, dateKey, profile.zone, nowMs);
-        record = this.recordRow(profileId, medicineId, dateKey)!;
+        record = this.recordKey(profileId, medicineId, dateKey)!;
       }
-      const rowId = record[RECORD_ROW_ID] as number;
+      const rowId = record[0];
       this.touchProfile(profileId);
       switch (write.kind) {
         case 'confirm':
@@ -921,7 +928,7 @@ export class SqliteStore implements Store {
             write.remark,
             write.actorRole,
             write.actorUid,
-            statusOf(record[RECORD_STATUS]),
+            statusOf(record[1]),
             nowMs,
             nowMs,
           );
