@@ -73,6 +73,17 @@ export interface MedicinePatch {
   threshold?: number;
 }
 
+/**
+ * Who a patch records as the entry's last plan author. The taker's phone sends its counted-down
+ * stock after every confirmed dose; such a figures-only write keeps who made the last plan change,
+ * or a family member's change the taker's phone has not taken yet would read as the taker's own
+ * and never be taken.
+ */
+export const patchAuthor = (patch: MedicinePatch, stored: MedicineAuthor): MedicineAuthor => {
+  const figuresOnly = patch.name === undefined && patch.dose === undefined && patch.unit === undefined && patch.slots === undefined && patch.reminderLevel === undefined;
+  return figuresOnly && patch.changedBy === 'taker' ? stored : patch.changedBy;
+};
+
 export type RecordWrite =
   | { kind: 'confirm'; confirmTime: string | null }
   | { kind: 'delay'; delayUntilMs: number }

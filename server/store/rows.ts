@@ -1,0 +1,144 @@
+// How the stored rows read as the contract's rows, shared by both stores (their schemas keep the
+// same tables and columns; only the SQL dialect differs).
+import {
+  CLOUD_RECORD_STATUSES,
+  type CloudBinding,
+  type CloudFamilyRole,
+  type CloudMedicineRow,
+  type CloudProfileRow,
+  type CloudRecordRow,
+  type CloudRecordStatus,
+  type EscalationTask,
+} from '../../src/contract/functions';
+import { clockText, dayKey, isoInstant } from '../timeZone';
+
+export type Row = Record<string, unknown>;
+
+export const iso = isoInstant;
+export const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+export const num = (value: unknown): number => (typeof value === 'number' ? value : Number(value));
+export const optional = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+
+// A record's status is stored as its place in CLOUD_RECORD_STATUSES.
+export const S = Object.fromEntries(CLOUD_RECORD_STATUSES.map((status, code) => [status, code])) as Record<CloudRecordStatus, number>;
+export const statusOf = (code: unknown): CloudRecordStatus => CLOUD_RECORD_STATUSES[num(code)];
+export const ESCALATED = `(${S.unconfirmed}, ${S.missed}, ${S.issue})`;
+
+// Which task a record's stage opens.
+export const KIND_OF_STATUS = (alias: string): string =>
+  `CASE ${alias}.status WHEN ${S.unconfirmed} THEN 'unconfirmed_dose' WHEN ${S.missed} THEN 'missed_dose' WHEN ${S.issue} THEN 'issue_feedback' END`;
+
+export const OPEN_TASK = `status IN ('open', 'snoozed')`;
+
+export const toProfile = (row: Row): CloudProfileRow => ({
+  profileId: str(row.profile_id),
+  _id: str(row.profile_id),
+  profileType: 'taker',
+  displayName: str(row.display_name),
+  timeZone: str(row.time_zone),
+  createdAt: iso(num(row.created_at)),
+  updatedAt: iso(num(row.updated_at)),
+});
+
+export const toMedicine = (row: Row): CloudMedicineRow => ({
+  medicineId: str(row.medicine_id),
+  _id: str(row.medicine_id),
+  ownerProfileId: str(row.profile_id),
+  name: str(row.name),
+  dose: str(row.dose),
+  unit: str(row.unit),
+  time: { slots: JSON.parse(str(row.time_slots)) as string[] },
+  reminderLevel: str(row.reminder_level) as CloudMedicineRow['reminderLevel'],
+  disabled: num(row.disabled) === 1,
+  ...(row.stock === null || row.stock === undefined ? {} : { stock: num(row.stock) }),
+  ...(row.threshold === null || row.threshold === undefined ? {} : { threshold: num(row.threshold) }),
+  lastChangedBy: str(row.changed_by) === 'family' ? 'family' : 'taker',
+  createdAt: iso(num(row.created_at)),
+  updatedAt: iso(num(row.updated_at)),
+});
+
+// Read as arrays (no object per row); the record id and the plan time text are derived.
+export const RECORD_SELECT = `SELECT m.medicine_id, r.day, r.plan_minutes, r.planned_at, r.medicine_name, r.dose, r.unit, r.status, r.reminder_round,
+    r.delay_until, r.confirm_time, r.action_time, r.feedback_issue, r.missed_promoted_at, r.created_at, r.updated_at,
+    n.reason, n.remark, n.actor_role, n.record_status_at_note, n.created_at, n.updated_at
+  FROM records r JOIN medicines m ON m.id = r.medicine_row LEFT JOIN record_notes n ON n.record_row = r.id`;
+
+export const toRecord = (row: unknown[], profileId: string): CloudRecordRow => {
+  const medicineId = row[0] as string;
+  const dateKey = dayKey(row[1] as number);
+  const recordId = recordIdFor(medicineId, dateKey);
+  // Keys in the order the answers have always had them.
+  const record: CloudRecordRow = {
+    recordId,
+    _id: recordId,
+    ownerProfileId: profileId,
+    medicineId,
+    dateKey,
+    medicineGroupTime: clockText(row[2] as number),
+    plannedAt: iso(row[3] as number),
+    medicineSnapshot: { name: row[4] as string, dose: row[5] as string, unit: row[6] as string },
+    status: statusOf(row[7]),
+    reminderRound: row[8] as number,
+  } as CloudRecordRow;
+  if (row[9] != null) record.delayUntil = iso(row[9] as number);
+  if (optional(row[10])) record.confirmTime = row[10] as string;
+  if (optional(row[11])) record.actionTime = row[11] as string;
+  if (optional(row[12])) record.feedbackIssue = row[12] as CloudRecordRow['feedbackIssue'];
+  if (row[13] != null) record.missedPromotedAt = iso(row[13] as number);
+  record.recordNote =
+    row[16] != null
+      ? {
+          reason: row[16] as NonNullable<CloudRecordRow['recordNote']>['reason'],
+          remark: str(row[17]),
+          actorRole: row[18] as 'taker' | 'family',
+          recordStatusAtNote: row[19] as CloudRecordStatus,
+          createdAt: iso(row[20] as number),
+          updatedAt: iso(row[21] as number),
+        }
+      : null;
+  record.createdAt = iso(row[14] as number);
+  record.updatedAt = iso(row[15] as number);
+  return record;
+};
+
+export const TASK_FROM = `SELECT t.*, m.medicine_id, r.day, r.plan_minutes, r.medicine_name, r.feedback_issue
+  FROM escalation_tasks t JOIN records r ON r.id = t.record_row JOIN medicines m ON m.id = r.medicine_row`;
+
+export const toTask = (row: Row): EscalationTask => ({
+  taskId: str(row.task_id),
+  takerProfileId: str(row.profile_id),
+  status: str(row.status) as EscalationTask['status'],
+  sourceKind: str(row.source_kind) as EscalationTask['sourceKind'],
+  sourceRecordId: recordIdFor(str(row.medicine_id), dayKey(num(row.day))),
+  dateKey: dayKey(num(row.day)),
+  ...(optional(row.close_reason) ? { closeReason: str(row.close_reason) as EscalationTask['closeReason'] } : {}),
+  planTime: clockText(num(row.plan_minutes)),
+  medicineName: str(row.medicine_name),
+  ...(optional(row.feedback_issue) ? { feedbackIssue: str(row.feedback_issue) as EscalationTask['feedbackIssue'] } : {}),
+  ...(optional(row.last_action_key) ? { lastActionKey: str(row.last_action_key) as EscalationTask['lastActionKey'] } : {}),
+  ...(row.last_action_at != null ? { lastActionAt: iso(num(row.last_action_at)) } : {}),
+  createdAt: iso(num(row.created_at)),
+  updatedAt: iso(num(row.updated_at)),
+  ...(row.closed_at != null ? { closedAt: iso(num(row.closed_at)) } : {}),
+});
+
+export const BINDING_COLUMNS = `b.*, p.display_name AS taker_display_name, p.owner_uid AS taker_owner_uid`;
+
+export const toBinding = (row: Row): CloudBinding => ({
+  bindingId: str(row.binding_id),
+  takerProfileId: str(row.taker_profile_id),
+  takerDisplayName: str(row.taker_display_name),
+  familyUserId: str(row.family_uid),
+  familyRole: str(row.family_role) as CloudFamilyRole,
+  status: str(row.status) as CloudBinding['status'],
+  createdAt: iso(num(row.created_at)),
+  updatedAt: iso(num(row.updated_at)),
+});
+
+/** How long an applied write id is remembered: longer than any phone waits to send a write again. */
+export const CLIENT_WRITE_KEEP_DAYS = 120;
+
+export const recordIdFor = (medicineId: string, dateKey: string): string => `medicine-${medicineId}__${dateKey}`;
+
+export const MINUTE_MS = 60_000;

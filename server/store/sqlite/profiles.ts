@@ -1,0 +1,232 @@
+// Taker profiles and their plan entries on SQLite, with the list answers reused per data version.
+import { clockMinutes, dayNumber, instantOf, zonedDay } from '../../timeZone';
+import { SqliteAccounts } from './accounts';
+import type { CloudFamilyRole, CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
+import { str, num, S, toProfile, toMedicine, type Row } from '../rows';
+import { type ClientWriteKey, type MedicineInput, type MedicineAuthor, type MedicinePatch, type Page, type ProfileAccess, patchAuthor } from '../store';
+
+/** List answers kept for reuse (about a few KB each). */
+const PAGE_CACHE_ENTRIES = 2000;
+
+/** Cached answers are shared by every caller that reads them, so nobody may change one. */
+const deepFreeze = <T>(value: T): T => {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+};
+
+export class SqliteProfiles extends SqliteAccounts {
+  protected readonly pages = new Map<string, { profileId: string; version: number; page: Page<unknown> }>();
+
+  // ------------------------------------------------------------------ profiles
+
+  ensureTakerProfile(uid: string, newProfileId: string, displayName: string, timeZone: string, nowMs: number): Promise<{ profile: CloudProfileRow; created: boolean }> {
+    return this.write(() => {
+      const created =
+        this.run(
+          `INSERT INTO profiles (profile_id, owner_uid, profile_type, display_name, time_zone, created_at, updated_at)
+           VALUES (?, ?, 'taker', ?, ?, ?, ?) ON CONFLICT (owner_uid, profile_type) DO NOTHING`,
+          newProfileId,
+          uid,
+          displayName,
+          timeZone,
+          nowMs,
+          nowMs,
+        ) === 1;
+      const row = this.get(`SELECT * FROM profiles WHERE owner_uid = ? AND profile_type = 'taker'`, uid)!;
+      return { profile: toProfile(row), created };
+    });
+  }
+
+  listProfiles(uid: string, limit: number): Promise<CloudProfileRow[]> {
+    return this.read(() => this.all('SELECT * FROM profiles WHERE owner_uid = ? ORDER BY created_at, profile_id LIMIT ?', uid, limit).map(toProfile));
+  }
+
+  profileAccess(uid: string, profileId: string): Promise<ProfileAccess> {
+    return this.read(() => {
+      const row = this.get(
+        `SELECT p.*, b.binding_id, b.family_role FROM profiles p
+         LEFT JOIN family_bindings b ON b.taker_profile_id = p.profile_id AND b.family_uid = ? AND b.status = 'active'
+         WHERE p.profile_id = ?`,
+        uid,
+        profileId,
+      );
+      if (!row) return { profile: null, isOwner: false, binding: null };
+      return {
+        profile: toProfile(row),
+        isOwner: row.owner_uid === uid,
+        binding: row.binding_id != null ? { bindingId: str(row.binding_id), familyRole: str(row.family_role) as CloudFamilyRole } : null,
+      };
+    });
+  }
+
+  protected profileKey(profileId: string): { row: number; zone: string } | undefined {
+    const found = this.rawStmt('SELECT id, time_zone FROM profiles WHERE profile_id = ?').get(profileId) as [number, string] | undefined;
+    return found ? { row: found[0], zone: found[1] } : undefined;
+  }
+
+  /**
+   * Marks a write to the profile's plan, records or bindings: its data version moves on, so no
+   * answer made before is reused, and the lifecycle pass of this minute runs again on the next
+   * read (the write may have made work for it: a new entry, a postponement, a binding).
+   */
+  protected touchProfile(profileId: string): void {
+    this.run('UPDATE profiles SET data_version = data_version + 1, advanced_minute = NULL WHERE profile_id = ?', profileId);
+  }
+
+  /**
+   * A list answer made at the profile's current data version, or a new one kept for the next
+   * read. The version is read from the database, so a write by another process is seen too.
+   */
+  protected cachedPage<T>(profileId: string, key: string, make: () => Page<T>): Page<T> {
+    const version = this.rawStmt('SELECT data_version FROM profiles WHERE profile_id = ?').pluck().get(profileId) as number | undefined;
+    if (version === undefined) return make();
+    const cached = this.pages.get(key);
+    if (cached && cached.profileId === profileId && cached.version === version) {
+      // Most recently used last, so the oldest entry is the first one dropped.
+      this.pages.delete(key);
+      this.pages.set(key, cached);
+      return cached.page as Page<T>;
+    }
+    const page = deepFreeze(make());
+    if (this.pages.size >= PAGE_CACHE_ENTRIES) this.pages.delete(this.pages.keys().next().value!);
+    this.pages.set(key, { profileId, version, page });
+    return page;
+  }
+
+  // ------------------------------------------------------------------ plan entries
+
+  listMedicines(profileId: string, limit: number, offset: number): Promise<Page<CloudMedicineRow>> {
+    return this.read(() => this.cachedPage(profileId, `medicines|${profileId}|${limit}|${offset}`, () => this.medicinePage(profileId, limit, offset)));
+  }
+
+  protected medicinePage(profileId: string, limit: number, offset: number): Page<CloudMedicineRow> {
+    const rows = this.all('SELECT * FROM medicines WHERE profile_id = ? ORDER BY id LIMIT ? OFFSET ?', profileId, limit + 1, offset);
+    return { items: rows.slice(0, limit).map(toMedicine), hasMore: rows.length > limit };
+  }
+
+  protected medicineRow(profileId: string, medicineId: string): Row | undefined {
+    return this.get('SELECT * FROM medicines WHERE profile_id = ? AND medicine_id = ?', profileId, medicineId);
+  }
+
+  protected currentMedicine(profileId: string, medicineId: string): CloudMedicineRow | null {
+    const row = this.medicineRow(profileId, medicineId);
+    return row ? toMedicine(row) : null;
+  }
+
+  createMedicine(profileId: string, input: MedicineInput, nowMs: number, once?: ClientWriteKey): Promise<CloudMedicineRow | 'conflict'> {
+    return this.writeOnce(once, nowMs, () => this.currentMedicine(profileId, input.medicineId) ?? 'conflict', () => {
+      const inserted = this.run(
+        `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, disabled, changed_by,
+           stock, threshold, active_since, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (profile_id, medicine_id) DO NOTHING`,
+        profileId,
+        input.medicineId,
+        input.name,
+        input.dose,
+        input.unit,
+        JSON.stringify(input.slots),
+        input.planTime,
+        clockMinutes(input.planTime),
+        input.reminderLevel,
+        input.disabled ? 1 : 0,
+        input.changedBy,
+        input.stock ?? null,
+        input.threshold ?? null,
+        nowMs,
+        nowMs,
+        nowMs,
+      );
+      if (inserted !== 1) return 'conflict';
+      this.touchProfile(profileId);
+      this.refreshTodayPending(profileId, input.medicineId, nowMs);
+      return toMedicine(this.medicineRow(profileId, input.medicineId)!);
+    });
+  }
+
+  updateMedicine(profileId: string, medicineId: string, patch: MedicinePatch, nowMs: number, once?: ClientWriteKey): Promise<CloudMedicineRow | null> {
+    return this.writeOnce(once, nowMs, () => this.currentMedicine(profileId, medicineId), () => {
+      const row = this.medicineRow(profileId, medicineId);
+      if (!row) return null;
+      const planTime = patch.planTime ?? str(row.plan_time);
+      const timeChanged = planTime !== str(row.plan_time);
+      this.run(
+        `UPDATE medicines SET name = ?, dose = ?, unit = ?, time_slots = ?, plan_time = ?, plan_minutes = ?, reminder_level = ?,
+           changed_by = ?, stock = COALESCE(?, stock), threshold = COALESCE(?, threshold), active_since = ?, updated_at = ? WHERE id = ?`,
+        patch.name ?? str(row.name),
+        patch.dose ?? str(row.dose),
+        patch.unit ?? str(row.unit),
+        patch.slots ? JSON.stringify(patch.slots) : str(row.time_slots),
+        planTime,
+        clockMinutes(planTime),
+        patch.reminderLevel ?? str(row.reminder_level),
+        patchAuthor(patch, str(row.changed_by) === 'family' ? 'family' : 'taker'),
+        patch.stock ?? null,
+        patch.threshold ?? null,
+        // A dose whose time was moved is watched from the change on, never backdated.
+        timeChanged ? nowMs : num(row.active_since),
+        nowMs,
+        num(row.id),
+      );
+      this.touchProfile(profileId);
+      this.refreshTodayPending(profileId, medicineId, nowMs);
+      return toMedicine(this.medicineRow(profileId, medicineId)!);
+    });
+  }
+
+  setMedicineDisabled(
+    profileId: string,
+    medicineId: string,
+    disabled: boolean,
+    changedBy: MedicineAuthor,
+    nowMs: number,
+    once?: ClientWriteKey,
+  ): Promise<CloudMedicineRow | null> {
+    return this.writeOnce(once, nowMs, () => this.currentMedicine(profileId, medicineId), () => {
+      const row = this.medicineRow(profileId, medicineId);
+      if (!row) return null;
+      const wasDisabled = num(row.disabled) === 1;
+      if (wasDisabled !== disabled) {
+        this.run(
+          'UPDATE medicines SET disabled = ?, changed_by = ?, active_since = ?, updated_at = ? WHERE id = ?',
+          disabled ? 1 : 0,
+          changedBy,
+          disabled ? num(row.active_since) : nowMs,
+          nowMs,
+          num(row.id),
+        );
+        this.touchProfile(profileId);
+        this.refreshTodayPending(profileId, medicineId, nowMs);
+      }
+      return toMedicine(this.medicineRow(profileId, medicineId)!);
+    });
+  }
+
+  /**
+   * Keeps today's untouched record in step with its plan entry: a new time, name or dose shows
+   * at once, and a dose whose time had already passed when the entry was made, moved or resumed
+   * is never escalated (the family would be told of a dose nobody was asked to take).
+   */
+  protected refreshTodayPending(profileId: string, medicineId: string, nowMs: number): void {
+    const zone = this.profileKey(profileId)?.zone ?? '';
+    const { dateKey } = zonedDay(new Date(nowMs), zone);
+    const medicine = this.medicineRow(profileId, medicineId);
+    if (!medicine) return;
+    const plannedAt = instantOf(dateKey, str(medicine.plan_time), zone).getTime();
+    this.run(
+      `UPDATE records SET plan_minutes = ?, planned_at = ?, medicine_name = ?, dose = ?, unit = ?, escalate = ?, updated_at = ?
+       WHERE medicine_row = ? AND day = ? AND status = ${S.pending}`,
+      num(medicine.plan_minutes),
+      plannedAt,
+      str(medicine.name),
+      str(medicine.dose),
+      str(medicine.unit),
+      plannedAt >= num(medicine.active_since) ? 1 : 0,
+      nowMs,
+      num(medicine.id),
+      dayNumber(dateKey),
+    );
+  }
+}

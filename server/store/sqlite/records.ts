@@ -1,0 +1,351 @@
+// Dose records and the daily lifecycle (the minute tick and the per-profile pass) on SQLite.
+import { addDays, dayNumber, instantOf } from '../../timeZone';
+import { SqliteProfiles } from './profiles';
+import type { CloudRecordRow } from '../../../src/contract/functions';
+import { str, num, S, statusOf, ESCALATED, KIND_OF_STATUS, OPEN_TASK, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, MINUTE_MS, type Row } from '../rows';
+import type { ClientWriteKey, DayContext, Page, RecordWrite, TickCounts } from '../store';
+
+interface LifecycleStep {
+  sql: string;
+  /** The named parameters the statement uses (better-sqlite3 refuses unused ones). */
+  names: string[];
+}
+
+const step = (sql: string): LifecycleStep => ({ sql, names: [...new Set([...sql.matchAll(/@(\w+)/g)].map((match) => match[1]))] });
+
+/**
+ * The lifecycle's statements, for one profile (a list call) or every profile of a zone (the
+ * minute tick): the same rules, built once.
+ */
+const lifecycleFor = (forOneProfile: boolean) => {
+  const recordScope = forOneProfile ? 'r.profile_row = @prow' : 'r.profile_row IN (SELECT id FROM profiles WHERE time_zone = @zone)';
+  const entryScope = forOneProfile ? 'm.profile_id = @pid' : 'm.profile_id IN (SELECT profile_id FROM profiles WHERE time_zone = @zone)';
+  const enabledEntry = 'EXISTS (SELECT 1 FROM medicines e WHERE e.id = r.medicine_row AND e.disabled = 0)';
+  return {
+    missing: step(`SELECT m.*, p.id AS profile_row FROM medicines m JOIN profiles p ON p.profile_id = m.profile_id
+      WHERE ${entryScope} AND m.disabled = 0 AND NOT EXISTS (SELECT 1 FROM records x WHERE x.medicine_row = m.id AND x.day = @day)`),
+    // No answer 20 minutes after the plan time (the host's third ring).
+    unanswered: step(`UPDATE records AS r SET status = ${S.unconfirmed}, reminder_round = 3, updated_at = @now
+      WHERE r.day = @day AND r.status = ${S.pending} AND r.escalate = 1 AND @minutes > r.plan_minutes + 20
+        AND ${recordScope} AND ${enabledEntry}`),
+    // A postponement counts until the end of its target minute. The app reads a target as a
+    // clock minute of the record's own day, so one past midnight is already behind it and the
+    // dose settles at the next pass; a postponed dose of yesterday settles at the first tick
+    // of the new day (the postponement came after that day's last tick).
+    postponementOver: step(`UPDATE records AS r SET status = ${S.unconfirmed}, reminder_round = 3, delay_until = NULL, updated_at = @now
+      WHERE r.day IN (@day, @yesterday) AND r.status = ${S.delayed} AND r.delay_until IS NOT NULL
+        AND (r.day = @yesterday OR (r.delay_until / 60000) * 60000 + 60000 <= @now OR r.delay_until >= @dayEnd)
+        AND ${recordScope} AND ${enabledEntry}`),
+    // Missed at the profile's next plan time, or 120 minutes on when none follows that day.
+    missed: step(`UPDATE records AS r SET status = ${S.missed}, missed_promoted_at = COALESCE(r.missed_promoted_at, @now), updated_at = @now
+      WHERE r.day = @day AND r.status = ${S.unconfirmed} AND r.escalate = 1 AND r.feedback_issue IS NULL
+        AND NOT EXISTS (SELECT 1 FROM record_notes n WHERE n.record_row = r.id)
+        AND ${recordScope} AND ${enabledEntry}
+        AND @minutes >= COALESCE(
+          (SELECT MIN(m2.plan_minutes) FROM medicines m2
+            WHERE m2.profile_id = (SELECT e.profile_id FROM medicines e WHERE e.id = r.medicine_row) AND m2.disabled = 0 AND m2.plan_minutes > r.plan_minutes),
+          r.plan_minutes + 120)`),
+    // A later stage replaces the earlier task of the same record.
+    supersede: step(`UPDATE escalation_tasks SET status = 'closed', close_reason = 'superseded', closed_at = @now, updated_at = @now
+      WHERE rowid IN (
+        SELECT t.rowid FROM records r JOIN escalation_tasks t ON t.record_row = r.id AND t.${OPEN_TASK}
+        WHERE r.day = @day AND r.status IN ${ESCALATED} AND ${recordScope} AND ${KIND_OF_STATUS('r')} <> t.source_kind)`),
+    touchChanged: step(`UPDATE profiles SET data_version = data_version + 1
+      WHERE id IN (SELECT r.profile_row FROM records r WHERE r.day IN (@day, @yesterday) AND r.updated_at = @now AND ${recordScope})`),
+    openTasks: step(`INSERT INTO escalation_tasks (task_id, profile_id, record_row, source_kind, status, created_at, updated_at)
+      SELECT 'task_' || lower(hex(randomblob(12))), p.profile_id, r.id, ${KIND_OF_STATUS('r')}, 'open', @now, @now
+      FROM records r JOIN profiles p ON p.id = r.profile_row
+      WHERE r.day = @day AND r.status IN ${ESCALATED} AND ${recordScope}
+        AND EXISTS (SELECT 1 FROM family_bindings b WHERE b.taker_profile_id = p.profile_id AND b.status = 'active')
+        AND NOT EXISTS (SELECT 1 FROM record_notes n WHERE n.record_row = r.id)
+        AND NOT EXISTS (SELECT 1 FROM escalation_tasks t WHERE t.record_row = r.id AND t.source_kind = ${KIND_OF_STATUS('r')})
+      ON CONFLICT DO NOTHING`),
+  };
+};
+type Lifecycle = ReturnType<typeof lifecycleFor>;
+const ZONE_LIFECYCLE: Lifecycle = lifecycleFor(false);
+const PROFILE_LIFECYCLE: Lifecycle = lifecycleFor(true);
+
+export class SqliteRecords extends SqliteProfiles {
+  // ------------------------------------------------------------------ dose records
+
+  /** Makes the pending record of a plan entry (a medicines row) for a day; answers whether it was new. */
+  protected makeRecord(medicine: Row, profileRow: number, dateKey: string, zone: string, nowMs: number, plannedAtCache?: Map<string, number>): boolean {
+    const planTime = str(medicine.plan_time);
+    let plannedAt = plannedAtCache?.get(planTime);
+    if (plannedAt === undefined) {
+      plannedAt = instantOf(dateKey, planTime, zone).getTime();
+      plannedAtCache?.set(planTime, plannedAt);
+    }
+    return (
+      this.run(
+        `INSERT INTO records (profile_row, medicine_row, day, plan_minutes, planned_at, medicine_name, dose, unit,
+           status, reminder_round, escalate, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${S.pending}, 1, ?, ?, ?) ON CONFLICT (medicine_row, day) DO NOTHING`,
+        profileRow,
+        num(medicine.id),
+        dayNumber(dateKey),
+        num(medicine.plan_minutes),
+        plannedAt,
+        str(medicine.name),
+        str(medicine.dose),
+        str(medicine.unit),
+        plannedAt >= num(medicine.active_since) ? 1 : 0,
+        nowMs,
+        nowMs,
+      ) === 1
+    );
+  }
+
+  ensureRecords(profileId: string, day: DayContext, medicineIds: string[] | null): Promise<{ ensured: number; skipped: number; recordIds: string[] }> {
+    return this.write(() => {
+      const profileRow = this.profileKey(profileId)?.row ?? 0;
+      const enabled = this.all('SELECT * FROM medicines WHERE profile_id = ? AND disabled = 0 ORDER BY plan_minutes, id', profileId);
+      const asked = medicineIds ? [...new Set(medicineIds)] : enabled.map((row) => str(row.medicine_id));
+      const byId = new Map(enabled.map((row) => [str(row.medicine_id), row]));
+      let ensured = 0;
+      const recordIds: string[] = [];
+      for (const medicineId of asked) {
+        const medicine = byId.get(medicineId);
+        if (medicine && this.makeRecord(medicine, profileRow, day.dateKey, day.timeZone, day.nowMs)) ensured += 1;
+        if (this.recordRow(profileId, medicineId, day.dateKey)) recordIds.push(recordIdFor(medicineId, day.dateKey));
+      }
+      if (ensured > 0) this.touchProfile(profileId);
+      return { ensured, skipped: asked.length - ensured, recordIds };
+    });
+  }
+
+  listRecords(profileId: string, dateFrom: string, dateTo: string, limit: number, offset: number): Promise<Page<CloudRecordRow>> {
+    return this.read(() =>
+      this.cachedPage(profileId, `records|${profileId}|${dateFrom}|${dateTo}|${limit}|${offset}`, () => this.recordPage(profileId, dateFrom, dateTo, limit, offset)),
+    );
+  }
+
+  protected recordPage(profileId: string, dateFrom: string, dateTo: string, limit: number, offset: number): Page<CloudRecordRow> {
+    {
+      // Ties in the plan time fall back to the record id's order, as the id is compared as text.
+      const rows = this.rawStmt(
+        `${RECORD_SELECT}
+         WHERE r.profile_row = (SELECT id FROM profiles WHERE profile_id = ?) AND r.day BETWEEN ? AND ?
+         ORDER BY r.day DESC, r.plan_minutes, 'medicine-' || m.medicine_id || '__' || substr(r.day, 1, 4) || '-' || substr(r.day, 5, 2) || '-' || substr(r.day, 7, 2)
+         LIMIT ? OFFSET ?`,
+      ).all(profileId, dayNumber(dateFrom), dayNumber(dateTo), limit + 1, offset) as unknown[][];
+      const items: CloudRecordRow[] = [];
+      for (let index = 0; index < rows.length && index < limit; index += 1) items.push(toRecord(rows[index], profileId));
+      return { items, hasMore: rows.length > limit };
+    }
+  }
+
+  /** The row id and status code of a record, without reading the rest of it. */
+  protected recordKey(profileId: string, medicineId: string, dateKey: string): [number, number] | undefined {
+    return this.rawStmt('SELECT r.id, r.status FROM records r JOIN medicines m ON m.id = r.medicine_row WHERE m.profile_id = ? AND m.medicine_id = ? AND r.day = ?').get(
+      profileId,
+      medicineId,
+      dayNumber(dateKey),
+    ) as [number, number] | undefined;
+  }
+
+  protected recordRow(profileId: string, medicineId: string, dateKey: string): unknown[] | undefined {
+    return this.rawStmt(`${RECORD_SELECT} WHERE m.profile_id = ? AND m.medicine_id = ? AND r.day = ?`).get(profileId, medicineId, dayNumber(dateKey)) as
+      | unknown[]
+      | undefined;
+  }
+
+  protected closeOpenTasks(recordRow: number, reasonSql: string, nowMs: number, onlyOtherKind?: string): number {
+    return this.run(
+      `UPDATE escalation_tasks SET status = 'closed', close_reason = ${reasonSql}, closed_at = ?, updated_at = ?
+       WHERE record_row = ? AND ${OPEN_TASK} ${onlyOtherKind ? 'AND source_kind <> ?' : ''}`,
+      nowMs,
+      nowMs,
+      recordRow,
+      ...(onlyOtherKind ? [onlyOtherKind] : []),
+    );
+  }
+
+  writeRecord(
+    profileId: string,
+    recordId: string,
+    medicineId: string,
+    dateKey: string,
+    write: RecordWrite,
+    nowMs: number,
+    once?: ClientWriteKey,
+  ): Promise<CloudRecordRow | null> {
+    const replay = (): CloudRecordRow | null => {
+      const row = this.recordRow(profileId, medicineId, dateKey);
+      return row ? toRecord(row, profileId) : null;
+    };
+    return this.writeOnce(once, nowMs, replay, (): CloudRecordRow | null => {
+      // The record id names its entry and day; `medicineId` and `dateKey` are its two parts.
+      if (recordId !== recordIdFor(medicineId, dateKey)) return null;
+      let record = this.recordKey(profileId, medicineId, dateKey);
+      if (!record) {
+        const medicine = this.medicineRow(profileId, medicineId);
+        const profile = this.profileKey(profileId);
+        if (!medicine || !profile) return null;
+        this.makeRecord(medicine, profile.row, dateKey, profile.zone, nowMs);
+        record = this.recordKey(profileId, medicineId, dateKey)!;
+      }
+      const rowId = record[0];
+      this.touchProfile(profileId);
+      switch (write.kind) {
+        case 'confirm':
+          this.run(
+            `UPDATE records SET status = ${S.confirmed}, confirm_time = ?, action_time = ?, feedback_issue = NULL, delay_until = NULL, updated_at = ? WHERE id = ?`,
+            write.confirmTime,
+            write.confirmTime,
+            nowMs,
+            rowId,
+          );
+          this.closeOpenTasks(rowId, `'taker_confirmed'`, nowMs);
+          break;
+        case 'delay':
+          // A postponement is the taker's own answer, so its expiry is watched even for a dose
+          // the server would not have escalated on its own.
+          this.run(
+            `UPDATE records SET status = ${S.delayed}, delay_until = ?, reminder_round = MIN(3, reminder_round + 1), escalate = 1, updated_at = ? WHERE id = ?`,
+            write.delayUntilMs,
+            nowMs,
+            rowId,
+          );
+          break;
+        case 'feedback':
+          this.run(
+            `UPDATE records SET status = ${S.issue}, feedback_issue = ?, action_time = ?, delay_until = NULL, updated_at = ? WHERE id = ?`,
+            write.feedbackIssue,
+            write.actionTime,
+            nowMs,
+            rowId,
+          );
+          this.closeOpenTasks(rowId, `'superseded'`, nowMs, 'issue_feedback');
+          this.run(
+            `INSERT INTO escalation_tasks (task_id, profile_id, record_row, source_kind, status, created_at, updated_at)
+             SELECT 'task_' || lower(hex(randomblob(12))), ?, ?, 'issue_feedback', 'open', ?, ?
+             WHERE EXISTS (SELECT 1 FROM family_bindings b WHERE b.taker_profile_id = ? AND b.status = 'active')
+             ON CONFLICT DO NOTHING`,
+            profileId,
+            rowId,
+            nowMs,
+            nowMs,
+            profileId,
+          );
+          break;
+        case 'note':
+          this.run(
+            `INSERT INTO record_notes (record_row, reason, remark, actor_role, actor_uid, record_status_at_note, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (record_row) DO UPDATE SET reason = excluded.reason, remark = excluded.remark, actor_role = excluded.actor_role,
+               actor_uid = excluded.actor_uid, record_status_at_note = excluded.record_status_at_note, updated_at = excluded.updated_at`,
+            rowId,
+            write.reason,
+            write.remark,
+            write.actorRole,
+            write.actorUid,
+            statusOf(record[1]),
+            nowMs,
+            nowMs,
+          );
+          this.closeOpenTasks(rowId, `CASE source_kind WHEN 'missed_dose' THEN 'late_acknowledged' ELSE 'note_added' END`, nowMs);
+          break;
+      }
+      return toRecord(this.recordRow(profileId, medicineId, dateKey)!, profileId);
+    });
+  }
+
+  // ------------------------------------------------------------------ lifecycle
+
+  timeZones(): Promise<string[]> {
+    return this.read(() => this.all<{ time_zone: string }>('SELECT DISTINCT time_zone FROM profiles').map((row) => row.time_zone));
+  }
+
+  advance(day: DayContext, profileId?: string): Promise<TickCounts> {
+    const counts: TickCounts = { made: 0, unconfirmed: 0, missed: 0, tasksOpened: 0, tasksClosed: 0 };
+    const minute = Math.floor(day.nowMs / MINUTE_MS);
+    let profileRow: number | null = null;
+    if (profileId !== undefined) {
+      // The rules compare whole minutes, so a profile advanced this minute with no write since
+      // has nothing to do: a read answers without taking the write lock.
+      const found = this.rawStmt('SELECT id, advanced_minute FROM profiles WHERE profile_id = ?').get(profileId) as [number, number | null] | undefined;
+      if (!found || found[1] === minute) return Promise.resolve(counts);
+      profileRow = found[0];
+    }
+    const lifecycle = profileRow === null ? ZONE_LIFECYCLE : PROFILE_LIFECYCLE;
+    const values: Record<string, unknown> = {
+      zone: day.timeZone,
+      prow: profileRow,
+      pid: profileId ?? null,
+      day: dayNumber(day.dateKey),
+      yesterday: dayNumber(addDays(day.dateKey, -1)),
+      dayEnd: instantOf(addDays(day.dateKey, 1), '00:00', day.timeZone).getTime(),
+      minutes: day.minutes,
+      now: day.nowMs,
+    };
+    const paramsOf = (step: LifecycleStep): Record<string, unknown> => {
+      const params: Record<string, unknown> = {};
+      for (const name of step.names) params[name] = values[name];
+      return params;
+    };
+    const exec = (step: LifecycleStep): number => this.stmt(step.sql).run(paramsOf(step)).changes;
+
+    return this.write(() => {
+      const plannedAtCache = new Map<string, number>();
+      for (const medicine of this.stmt(lifecycle.missing.sql).all(paramsOf(lifecycle.missing)) as Row[]) {
+        if (this.makeRecord(medicine, num(medicine.profile_row), day.dateKey, day.timeZone, day.nowMs, plannedAtCache)) counts.made += 1;
+      }
+      counts.unconfirmed += exec(lifecycle.unanswered);
+      counts.unconfirmed += exec(lifecycle.postponementOver);
+      counts.missed += exec(lifecycle.missed);
+      counts.tasksClosed += exec(lifecycle.supersede);
+      counts.tasksOpened += exec(lifecycle.openTasks);
+      const recordsChanged = counts.made + counts.unconfirmed + counts.missed > 0;
+      if (profileRow !== null) {
+        this.stmt('UPDATE profiles SET advanced_minute = ?, data_version = data_version + ? WHERE id = ?').run(minute, recordsChanged ? 1 : 0, profileRow);
+      } else if (recordsChanged) {
+        // Every record the tick made or moved carries this instant.
+        exec(lifecycle.touchChanged);
+      }
+      return counts;
+    });
+  }
+
+  purgeExpired(nowMs: number): Promise<void> {
+    const dayMs = 24 * 60 * 60 * 1000;
+    return this.write(() => {
+      this.run('DELETE FROM sessions WHERE expires_at <= ?', nowMs);
+      this.run('DELETE FROM login_tickets WHERE expires_at <= ?', nowMs - dayMs);
+      this.run('DELETE FROM sms_codes WHERE expires_at <= ?', nowMs - dayMs);
+      this.run('DELETE FROM auth_events WHERE at <= ?', nowMs - 2 * dayMs);
+      this.run('DELETE FROM client_writes WHERE applied_at <= ?', nowMs - CLIENT_WRITE_KEEP_DAYS * dayMs);
+      this.run(`UPDATE binding_invites SET status = 'expired' WHERE status = 'live' AND expires_at <= ?`, nowMs);
+    });
+  }
+
+  /**
+   * The conditions that leave a user with nothing that refers to it, from the schema itself, so a
+   * table added later that refers to users keeps its rows' users. Cascading references (sessions,
+   * tickets) go with the user; a session still counts while it is live.
+   */
+  protected unreferencedUserClauses(): string[] {
+    const references = this.all<{ name: string; column: string; onDelete: string }>(
+      `SELECT m.name AS name, f."from" AS column, f.on_delete AS onDelete
+       FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table' AND f."table" = 'users'`,
+    );
+    return references
+      .filter((reference) => reference.onDelete.toUpperCase() !== 'CASCADE')
+      // Correlated, so each candidate costs one index lookup per table, not a pass over it.
+      .map((reference) => `NOT EXISTS (SELECT 1 FROM "${reference.name}" x WHERE x."${reference.column}" = u.uid)`);
+  }
+
+  purgeIdleAnonymousUsers(createdBeforeMs: number, nowMs: number): Promise<number> {
+    return this.write(() => {
+      // A bounded batch per tick: a flood left behind is cleared over a few minutes, never in one long write.
+      const idle = [
+        `u.kind = 'anonymous'`,
+        'u.created_at <= @cutoff',
+        'NOT EXISTS (SELECT 1 FROM sessions s WHERE s.uid = u.uid AND s.expires_at > @now)',
+        ...this.unreferencedUserClauses(),
+      ];
+      return this.stmt(`DELETE FROM users WHERE uid IN (SELECT u.uid FROM users u WHERE ${idle.join(' AND ')} LIMIT 1000)`).run({ cutoff: createdBeforeMs, now: nowMs }).changes;
+    });
+  }
+}
