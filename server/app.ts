@@ -145,12 +145,17 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     if (!(deps.clock instanceof ControlledClock)) throw new Error('DOSURI_TEST_CLOCK needs a ControlledClock');
     const clock = deps.clock;
     app.log.warn('test clock control is on: POST /api/test/clock (loopback only)');
+    // Instances on one database share the pinned instant: every request takes it up first.
+    app.addHook('onRequest', async () => {
+      await clock.sync();
+    });
     app.post('/api/test/clock', async (request, reply) => {
       if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return reply.code(404).send(fail('NOT_FOUND', '未找到'));
       const body = clockBody.safeParse(request.body ?? {});
       if (!body.success) return reply.code(400).send(badRequest());
       if (body.data.now) clock.set(new Date(body.data.now));
       if (body.data.advanceMs) clock.advance(body.data.advanceMs);
+      await clock.publish();
       const tick = await runTick(deps.store, clock.now(), settings.anonymousRetentionDays * DAY_MS);
       return { now: clock.now().toISOString(), tick };
     });

@@ -29,36 +29,83 @@ export const runTick = async (store: Store, now: Date, anonymousRetentionMs = DE
   return total;
 };
 
-/** Runs the tick just after every wall-clock minute; a tick still running makes the next one wait its turn. */
-export const startTicker = (store: Store, clock: Clock, log: Log, anonymousRetentionMs = DEFAULT_ANONYMOUS_RETENTION_MS): { stop(): void } => {
+/** Whether this instance runs the minute tick; with several instances exactly one leads at a time. */
+export interface Leadership {
+  /** Answers whether this instance leads now, taking the lead when nobody holds it. */
+  claim(): Promise<boolean>;
+  release(): Promise<void>;
+}
+
+/** One instance alone (the embedded store): it always leads. */
+export const soleLeadership: Leadership = { claim: () => Promise.resolve(true), release: () => Promise.resolve() };
+
+export interface TickerOptions {
+  leadership?: Leadership;
+  /** How often an instance that does not lead asks for the lead; it ticks at once when it gets it. */
+  leaderPollMs?: number;
+}
+
+/**
+ * Runs the tick just after every wall-clock minute on the instance that leads; a tick still
+ * running makes the next one wait its turn. Ticks that overlap during a hand-over are harmless:
+ * the tick is idempotent.
+ */
+export const startTicker = (
+  store: Store,
+  clock: Clock,
+  log: Log,
+  anonymousRetentionMs = DEFAULT_ANONYMOUS_RETENTION_MS,
+  options: TickerOptions = {},
+): { stop(): Promise<void> } => {
+  const leadership = options.leadership ?? soleLeadership;
   let timer: NodeJS.Timeout | null = null;
+  let poll: NodeJS.Timeout | null = null;
   let running = false;
   let stopped = false;
+  let leading = false;
   const schedule = (): void => {
     if (stopped) return;
     const now = Date.now();
-    timer = setTimeout(tick, 60_000 - (now % 60_000) + 500);
+    timer = setTimeout(() => void tick(), 60_000 - (now % 60_000) + 500);
     timer.unref();
   };
+  const lead = async (): Promise<boolean> => {
+    const now = await leadership.claim();
+    if (now !== leading) log.info({ leading: now }, now ? 'lifecycle leader: this instance runs the minute tick' : 'lifecycle leader: another instance runs the minute tick');
+    leading = now;
+    return now;
+  };
   const tick = async (): Promise<void> => {
-    if (!running) {
+    if (!running && !stopped) {
       running = true;
       try {
-        const counts = await runTick(store, clock.now(), anonymousRetentionMs);
-        if (counts.made + counts.unconfirmed + counts.missed + counts.tasksOpened + counts.tasksClosed > 0) log.info({ tick: counts }, 'lifecycle tick');
+        if (await lead()) {
+          await clock.sync?.();
+          const counts = await runTick(store, clock.now(), anonymousRetentionMs);
+          if (counts.made + counts.unconfirmed + counts.missed + counts.tasksOpened + counts.tasksClosed > 0) log.info({ tick: counts }, 'lifecycle tick');
+        }
       } catch (error) {
         log.error({ err: error }, 'lifecycle tick failed');
       } finally {
         running = false;
       }
     }
+    if (timer) clearTimeout(timer);
     schedule();
   };
   void tick();
+  if (options.leadership) {
+    poll = setInterval(() => {
+      if (!leading && !running) void tick();
+    }, options.leaderPollMs ?? 15_000);
+    poll.unref();
+  }
   return {
-    stop: () => {
+    stop: async () => {
       stopped = true;
       if (timer) clearTimeout(timer);
+      if (poll) clearInterval(poll);
+      await leadership.release();
     },
   };
 };

@@ -1,5 +1,5 @@
-// Starts the server: settings from the environment, the data dir and its key, the SQLite store,
-// the minute tick, and the built app with the functions on one origin.
+// Starts the server: settings from the environment, the data dir and its key, the store (SQLite,
+// or PostgreSQL for several instances), the minute tick, and the built app with the functions on one origin.
 import type { FastifyInstance } from 'fastify';
 import { createServer } from './app';
 import { prepareDevAccount } from './auth';
@@ -8,9 +8,9 @@ import { createHasher } from './crypto';
 import { cryptoRandom } from './deps';
 import { DAY_MS, startTicker } from './lifecycle';
 import { DEFAULT_LIMITS } from './limits';
-import { SettingsError, databaseFile, prepareDataDir, readSettings } from './settings';
+import { SettingsError, prepareDataDir, readSettings } from './settings';
 import { dryRunSms } from './sms';
-import { SqliteStore } from './store/sqliteStore';
+import { openStore } from './store/open';
 
 /** How long requests in flight may take to finish once the server is asked to stop. */
 const SHUTDOWN_GRACE_MS = 3_000;
@@ -18,23 +18,23 @@ const SHUTDOWN_GRACE_MS = 3_000;
 const start = async (): Promise<void> => {
   const settings = readSettings();
   const key = prepareDataDir(settings);
-  const store = new SqliteStore(databaseFile(settings), { synchronous: settings.sqliteSync });
-  const clock: Clock = settings.testClock ? new ControlledClock() : systemClock;
+  const { store, leadership, sharedClock } = await openStore(settings);
+  const clock: Clock = settings.testClock ? new ControlledClock(undefined, sharedClock) : systemClock;
   const deps = { store, clock, hasher: createHasher(key), sms: dryRunSms, settings, limits: DEFAULT_LIMITS, random: cryptoRandom };
   const app: FastifyInstance = await createServer(settings, deps);
   await prepareDevAccount({ ...deps, log: app.log });
-  const ticker = startTicker(store, clock, app.log, settings.anonymousRetentionDays * DAY_MS);
+  const ticker = startTicker(store, clock, app.log, settings.anonymousRetentionDays * DAY_MS, { leadership, leaderPollMs: settings.leaderPollMs });
 
   let closing = false;
   const shutdown = async (signal: string): Promise<void> => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    ticker.stop();
     // A browser keeps connections it opened ahead and never used; Node counts them as busy,
     // so close() would wait on them indefinitely. Requests in flight get a short grace,
     // then every connection left is cut.
     setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
+    await ticker.stop();
     await app.close();
     await store.close();
     process.exit(0);

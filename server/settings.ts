@@ -52,6 +52,12 @@ export interface Settings {
    * may lose the last moments. `full`: each commit waits for the disk (about 3x slower writes).
    */
   sqliteSync: 'normal' | 'full';
+  /** `DATABASE_URL`: a PostgreSQL address for several instances on one database; null: the embedded SQLite file. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL (`DOSURI_PG_POOL`). */
+  pgPoolSize: number;
+  /** How often an instance that does not run the minute tick asks to take it over (`DOSURI_LEADER_POLL_MS`). */
+  leaderPollMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -140,6 +146,14 @@ export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process
   const sqliteSync = (env.DOSURI_SQLITE_SYNC?.trim().toLowerCase() || 'normal') as Settings['sqliteSync'];
   if (sqliteSync !== 'normal' && sqliteSync !== 'full') throw new SettingsError('DOSURI_SQLITE_SYNC: expected normal or full');
   if (secretKey !== null && secretKey.length < 32) throw new SettingsError('DOSURI_SECRET_KEY: at least 32 characters');
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null) {
+    // Never echo the address: it may carry the database password.
+    if (!/^postgres(ql)?:\/\/./.test(databaseUrl)) throw new SettingsError('DATABASE_URL: expected a postgres:// address');
+    // Every instance must hash tokens and codes with the same key, and a key file in one
+    // instance's data dir is not shared with the others.
+    if (secretKey === null) throw new SettingsError('DOSURI_SECRET_KEY: required with DATABASE_URL (the same key on every instance)');
+  }
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: parseInteger('PORT', env.PORT, 4310, 0, 65535),
@@ -164,6 +178,9 @@ export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process
     testClock: parseSwitch('DOSURI_TEST_CLOCK', env.DOSURI_TEST_CLOCK, false),
     secretKey,
     sqliteSync,
+    databaseUrl,
+    pgPoolSize: parseInteger('DOSURI_PG_POOL', env.DOSURI_PG_POOL, 10, 1, 100),
+    leaderPollMs: parseInteger('DOSURI_LEADER_POLL_MS', env.DOSURI_LEADER_POLL_MS, 15_000, 100, 60_000),
   };
 };
 

@@ -1,70 +1,15 @@
 // Dose records and the daily lifecycle (the minute tick and the per-profile pass) on SQLite.
 import { addDays, dayNumber, instantOf } from '../../timeZone';
 import { SqliteProfiles } from './profiles';
+import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
-import { str, num, S, statusOf, ESCALATED, KIND_OF_STATUS, OPEN_TASK, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, MINUTE_MS, type Row } from '../rows';
+import { str, num, S, statusOf, OPEN_TASK, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, MINUTE_MS, type Row } from '../rows';
 import type { ClientWriteKey, DayContext, Page, RecordWrite, TickCounts } from '../store';
 
-interface LifecycleStep {
-  sql: string;
-  /** The named parameters the statement uses (better-sqlite3 refuses unused ones). */
-  names: string[];
-}
-
-const step = (sql: string): LifecycleStep => ({ sql, names: [...new Set([...sql.matchAll(/@(\w+)/g)].map((match) => match[1]))] });
-
-/**
- * The lifecycle's statements, for one profile (a list call) or every profile of a zone (the
- * minute tick): the same rules, built once.
- */
-const lifecycleFor = (forOneProfile: boolean) => {
-  const recordScope = forOneProfile ? 'r.profile_row = @prow' : 'r.profile_row IN (SELECT id FROM profiles WHERE time_zone = @zone)';
-  const entryScope = forOneProfile ? 'm.profile_id = @pid' : 'm.profile_id IN (SELECT profile_id FROM profiles WHERE time_zone = @zone)';
-  const enabledEntry = 'EXISTS (SELECT 1 FROM medicines e WHERE e.id = r.medicine_row AND e.disabled = 0)';
-  return {
-    missing: step(`SELECT m.*, p.id AS profile_row FROM medicines m JOIN profiles p ON p.profile_id = m.profile_id
-      WHERE ${entryScope} AND m.disabled = 0 AND NOT EXISTS (SELECT 1 FROM records x WHERE x.medicine_row = m.id AND x.day = @day)`),
-    // No answer 20 minutes after the plan time (the host's third ring).
-    unanswered: step(`UPDATE records AS r SET status = ${S.unconfirmed}, reminder_round = 3, updated_at = @now
-      WHERE r.day = @day AND r.status = ${S.pending} AND r.escalate = 1 AND @minutes > r.plan_minutes + 20
-        AND ${recordScope} AND ${enabledEntry}`),
-    // A postponement counts until the end of its target minute. The app reads a target as a
-    // clock minute of the record's own day, so one past midnight is already behind it and the
-    // dose settles at the next pass; a postponed dose of yesterday settles at the first tick
-    // of the new day (the postponement came after that day's last tick).
-    postponementOver: step(`UPDATE records AS r SET status = ${S.unconfirmed}, reminder_round = 3, delay_until = NULL, updated_at = @now
-      WHERE r.day IN (@day, @yesterday) AND r.status = ${S.delayed} AND r.delay_until IS NOT NULL
-        AND (r.day = @yesterday OR (r.delay_until / 60000) * 60000 + 60000 <= @now OR r.delay_until >= @dayEnd)
-        AND ${recordScope} AND ${enabledEntry}`),
-    // Missed at the profile's next plan time, or 120 minutes on when none follows that day.
-    missed: step(`UPDATE records AS r SET status = ${S.missed}, missed_promoted_at = COALESCE(r.missed_promoted_at, @now), updated_at = @now
-      WHERE r.day = @day AND r.status = ${S.unconfirmed} AND r.escalate = 1 AND r.feedback_issue IS NULL
-        AND NOT EXISTS (SELECT 1 FROM record_notes n WHERE n.record_row = r.id)
-        AND ${recordScope} AND ${enabledEntry}
-        AND @minutes >= COALESCE(
-          (SELECT MIN(m2.plan_minutes) FROM medicines m2
-            WHERE m2.profile_id = (SELECT e.profile_id FROM medicines e WHERE e.id = r.medicine_row) AND m2.disabled = 0 AND m2.plan_minutes > r.plan_minutes),
-          r.plan_minutes + 120)`),
-    // A later stage replaces the earlier task of the same record.
-    supersede: step(`UPDATE escalation_tasks SET status = 'closed', close_reason = 'superseded', closed_at = @now, updated_at = @now
-      WHERE rowid IN (
-        SELECT t.rowid FROM records r JOIN escalation_tasks t ON t.record_row = r.id AND t.${OPEN_TASK}
-        WHERE r.day = @day AND r.status IN ${ESCALATED} AND ${recordScope} AND ${KIND_OF_STATUS('r')} <> t.source_kind)`),
-    touchChanged: step(`UPDATE profiles SET data_version = data_version + 1
-      WHERE id IN (SELECT r.profile_row FROM records r WHERE r.day IN (@day, @yesterday) AND r.updated_at = @now AND ${recordScope})`),
-    openTasks: step(`INSERT INTO escalation_tasks (task_id, profile_id, record_row, source_kind, status, created_at, updated_at)
-      SELECT 'task_' || lower(hex(randomblob(12))), p.profile_id, r.id, ${KIND_OF_STATUS('r')}, 'open', @now, @now
-      FROM records r JOIN profiles p ON p.id = r.profile_row
-      WHERE r.day = @day AND r.status IN ${ESCALATED} AND ${recordScope}
-        AND EXISTS (SELECT 1 FROM family_bindings b WHERE b.taker_profile_id = p.profile_id AND b.status = 'active')
-        AND NOT EXISTS (SELECT 1 FROM record_notes n WHERE n.record_row = r.id)
-        AND NOT EXISTS (SELECT 1 FROM escalation_tasks t WHERE t.record_row = r.id AND t.source_kind = ${KIND_OF_STATUS('r')})
-      ON CONFLICT DO NOTHING`),
-  };
-};
-type Lifecycle = ReturnType<typeof lifecycleFor>;
-const ZONE_LIFECYCLE: Lifecycle = lifecycleFor(false);
-const PROFILE_LIFECYCLE: Lifecycle = lifecycleFor(true);
+/** A new task id: `task_` and 24 hex digits from SQLite's random source. */
+const NEW_TASK_ID = `'task_' || lower(hex(randomblob(12)))`;
+const ZONE_LIFECYCLE: Lifecycle = lifecycleFor(false, NEW_TASK_ID);
+const PROFILE_LIFECYCLE: Lifecycle = lifecycleFor(true, NEW_TASK_ID);
 
 export class SqliteRecords extends SqliteProfiles {
   // ------------------------------------------------------------------ dose records

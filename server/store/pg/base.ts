@@ -1,0 +1,165 @@
+// The PostgreSQL pool and the transaction helpers every concern of the PostgreSQL store builds on.
+// Several server instances share one database, so everything that decides a request lives in its
+// rows; writes that belong together run in one transaction, and the few read-then-write steps lock
+// the rows (or an advisory key) they decide on, giving the guarantees SQLite's one writer gives.
+import pg from 'pg';
+import type { Row } from '../rows';
+import type { ClientWriteKey } from '../store';
+import { PG_MIGRATIONS } from './migrations';
+
+/** int8 (ids, ms times, counts) read as numbers: every value we keep is far below 2^53. */
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** `?` placeholders (the SQLite store's style) as `$1…$n`; no statement of ours has a `?` in a literal. */
+const numbered = new Map<string, string>();
+export const dollar = (sql: string): string => {
+  let text = numbered.get(sql);
+  if (text === undefined) {
+    let index = 0;
+    text = sql.replace(/\?/g, () => `$${(index += 1)}`);
+    numbered.set(sql, text);
+  }
+  return text;
+};
+
+/** One connection's queries: the pool's outside a transaction, one client's inside. */
+export interface PgSession {
+  get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** Rows as arrays in column order. */
+  raw(sql: string, ...params: unknown[]): Promise<unknown[][]>;
+  run(sql: string, ...params: unknown[]): Promise<number>;
+}
+
+const sessionOf = (target: pg.Pool | pg.PoolClient): PgSession => ({
+  get: async <T>(sql: string, ...params: unknown[]) => (await target.query(dollar(sql), params)).rows[0] as T | undefined,
+  all: async <T>(sql: string, ...params: unknown[]) => (await target.query(dollar(sql), params)).rows as T[],
+  raw: async (sql: string, ...params: unknown[]) => (await target.query({ text: dollar(sql), values: params, rowMode: 'array' })).rows as unknown[][],
+  run: async (sql: string, ...params: unknown[]) => (await target.query(dollar(sql), params)).rowCount ?? 0,
+});
+
+/** Deadlocks and serialization failures end a transaction without effect: run it again. */
+const RETRYABLE = new Set(['40P01', '40001']);
+const ATTEMPTS = 4;
+
+export const isUniqueViolation = (error: unknown): boolean => (error as { code?: string }).code === '23505';
+
+/** Keys of the advisory locks the instances share (one number each, fixed forever). */
+export const ADVISORY = { migrations: 71_500_001, leader: 71_500_002 } as const;
+
+export interface PgStoreOptions {
+  /** Connections per instance (`DOSURI_PG_POOL`). */
+  poolSize?: number;
+}
+
+export class PgBase {
+  protected readonly pool: pg.Pool;
+  protected readonly db: PgSession;
+  private readonly connectionString: string;
+
+  protected constructor(connectionString: string, options: PgStoreOptions = {}) {
+    this.connectionString = connectionString;
+    this.pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10, types, keepAlive: true });
+    // An idle client that loses its server is dropped by the pool; without a listener the error
+    // would end the process.
+    this.pool.on('error', () => {});
+    this.db = sessionOf(this.pool);
+  }
+
+  /**
+   * Applies the migrations the database lacks. Every instance runs this at start; the advisory
+   * lock makes a second one wait until the first is done, then find nothing left to apply.
+   */
+  protected async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [ADVISORY.migrations]);
+      try {
+        await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+        const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((row) => row.version));
+        for (const migration of PG_MIGRATIONS) {
+          if (done.has(migration.version)) continue;
+          await client.query('BEGIN');
+          try {
+            await client.query(migration.sql);
+            await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [migration.version, Date.now()]);
+            await client.query('COMMIT');
+          } catch (error) {
+            await client.query('ROLLBACK');
+            throw error;
+          }
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [ADVISORY.migrations]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Runs `work` in one transaction, again when the database ended it for a deadlock. */
+  protected async write<T>(work: (db: PgSession) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const result = await work(sessionOf(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        if (attempt < ATTEMPTS && RETRYABLE.has((error as { code?: string }).code ?? '')) continue;
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  /**
+   * `write` for a write the app may send again. The key is claimed first: a second request with
+   * the same key, on this instance or another, waits on the unique key until the first commits
+   * and then answers `replay()` (the row as it stands). A write that did nothing gives its key
+   * back in the same transaction.
+   */
+  protected writeOnce<T>(once: ClientWriteKey | undefined, nowMs: number, replay: (db: PgSession) => Promise<T>, work: (db: PgSession) => Promise<T>): Promise<T> {
+    if (!once) return this.write(work);
+    return this.write(async (db) => {
+      const claimed = await db.run(
+        'INSERT INTO client_writes (uid, client_write_id, applied_at) VALUES (?, ?, ?) ON CONFLICT (uid, client_write_id) DO NOTHING',
+        once.uid,
+        once.clientWriteId,
+        nowMs,
+      );
+      if (claimed === 0) return replay(db);
+      const result = await work(db);
+      if (result === null || result === 'conflict') {
+        await db.run('DELETE FROM client_writes WHERE uid = ? AND client_write_id = ?', once.uid, once.clientWriteId);
+      }
+      return result;
+    });
+  }
+
+  protected read<T>(work: (db: PgSession) => Promise<T>): Promise<T> {
+    return work(this.db);
+  }
+
+  /** A connection of its own, outside the pool's turn-taking (the leader's lock lives on one). */
+  connectAlone(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.connectionString, types, keepAlive: true });
+    client.on('error', () => {});
+    return client.connect().then(() => client);
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}

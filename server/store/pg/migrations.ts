@@ -1,0 +1,225 @@
+// Numbered schema migrations of the PostgreSQL store. A migration is never edited once released:
+// add the next number. The tables and columns are the SQLite store's (see ../migrations.ts), so
+// both share one row mapping; times are BIGINT ms (UTC), days YYYYMMDD integers in the profile's zone.
+
+export interface PgMigration {
+  version: number;
+  sql: string;
+}
+
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE users (
+  uid TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('anonymous', 'phone', 'password')),
+  phone TEXT UNIQUE,
+  username TEXT UNIQUE,
+  password_hash TEXT,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX users_anonymous_age ON users (created_at) WHERE kind = 'anonymous';
+
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  anonymous INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX sessions_expiry ON sessions (expires_at);
+CREATE INDEX sessions_user ON sessions (uid);
+
+CREATE TABLE login_tickets (
+  ticket_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  used_at BIGINT
+);
+CREATE INDEX login_tickets_expiry ON login_tickets (expires_at);
+CREATE INDEX login_tickets_user ON login_tickets (uid);
+
+CREATE TABLE sms_codes (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  phone TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  failed_attempts INTEGER NOT NULL DEFAULT 0,
+  consumed_at BIGINT
+);
+CREATE INDEX sms_codes_phone ON sms_codes (phone, id);
+CREATE INDEX sms_codes_expiry ON sms_codes (expires_at);
+
+CREATE TABLE auth_events (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  kind TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX auth_events_lookup ON auth_events (kind, subject, at);
+CREATE INDEX auth_events_age ON auth_events (at);
+
+CREATE TABLE profiles (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  profile_id TEXT NOT NULL UNIQUE,
+  owner_uid TEXT NOT NULL REFERENCES users (uid),
+  profile_type TEXT NOT NULL CHECK (profile_type = 'taker'),
+  display_name TEXT NOT NULL,
+  time_zone TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  data_version BIGINT NOT NULL DEFAULT 0,
+  advanced_minute BIGINT,
+  UNIQUE (owner_uid, profile_type)
+);
+CREATE INDEX profiles_zone ON profiles (time_zone);
+
+CREATE TABLE medicines (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  profile_id TEXT NOT NULL REFERENCES profiles (profile_id),
+  medicine_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  dose TEXT NOT NULL,
+  unit TEXT NOT NULL,
+  time_slots TEXT NOT NULL,
+  plan_time TEXT NOT NULL,
+  plan_minutes INTEGER NOT NULL,
+  reminder_level TEXT NOT NULL CHECK (reminder_level IN ('low', 'default', 'high')),
+  disabled INTEGER NOT NULL DEFAULT 0,
+  active_since BIGINT NOT NULL,
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  changed_by TEXT NOT NULL DEFAULT 'taker' CHECK (changed_by IN ('taker', 'family')),
+  stock DOUBLE PRECISION,
+  threshold DOUBLE PRECISION,
+  UNIQUE (profile_id, medicine_id)
+);
+CREATE INDEX medicines_plan ON medicines (profile_id, disabled, plan_minutes);
+
+CREATE TABLE records (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  profile_row BIGINT NOT NULL REFERENCES profiles (id),
+  medicine_row BIGINT NOT NULL REFERENCES medicines (id),
+  day INTEGER NOT NULL,
+  plan_minutes INTEGER NOT NULL,
+  planned_at BIGINT NOT NULL,
+  medicine_name TEXT NOT NULL,
+  dose TEXT NOT NULL,
+  unit TEXT NOT NULL,
+  status SMALLINT NOT NULL CHECK (status BETWEEN 0 AND 5),
+  reminder_round INTEGER NOT NULL DEFAULT 1,
+  escalate INTEGER NOT NULL,
+  delay_until BIGINT,
+  confirm_time TEXT,
+  action_time TEXT,
+  feedback_issue TEXT,
+  missed_promoted_at BIGINT,
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+-- One record per plan entry and day: two ticks (or a tick and a write) that make the same
+-- record at once make it once.
+CREATE UNIQUE INDEX records_entry_day ON records (medicine_row, day);
+CREATE INDEX records_profile_day ON records (profile_row, day DESC, plan_minutes);
+
+CREATE TABLE record_notes (
+  record_row BIGINT PRIMARY KEY REFERENCES records (id),
+  reason TEXT NOT NULL,
+  remark TEXT NOT NULL,
+  actor_role TEXT NOT NULL CHECK (actor_role IN ('taker', 'family')),
+  actor_uid TEXT NOT NULL REFERENCES users (uid),
+  record_status_at_note TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+CREATE INDEX record_notes_actor ON record_notes (actor_uid);
+
+-- rowid: the insertion order (SQLite's implicit rowid), for stable listing order.
+CREATE TABLE family_bindings (
+  binding_id TEXT PRIMARY KEY,
+  rowid BIGINT GENERATED ALWAYS AS IDENTITY,
+  taker_profile_id TEXT NOT NULL REFERENCES profiles (profile_id),
+  family_uid TEXT NOT NULL REFERENCES users (uid),
+  family_role TEXT NOT NULL CHECK (family_role IN ('owner', 'normal')),
+  status TEXT NOT NULL CHECK (status IN ('active', 'revoked')),
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  revoked_at BIGINT,
+  UNIQUE (taker_profile_id, family_uid)
+);
+CREATE INDEX family_bindings_family ON family_bindings (family_uid);
+CREATE INDEX family_bindings_active ON family_bindings (taker_profile_id, status);
+
+CREATE TABLE binding_invites (
+  invite_id TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  code_owner_role TEXT NOT NULL CHECK (code_owner_role IN ('taker', 'family')),
+  creator_uid TEXT NOT NULL REFERENCES users (uid),
+  taker_profile_id TEXT REFERENCES profiles (profile_id),
+  status TEXT NOT NULL CHECK (status IN ('live', 'spent', 'replaced', 'expired')),
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  spent_at BIGINT,
+  binding_id TEXT REFERENCES family_bindings (binding_id)
+);
+-- A code names at most one live invite, so a completion can never pick the wrong taker.
+CREATE UNIQUE INDEX binding_invites_live_code ON binding_invites (code_hash) WHERE status = 'live';
+CREATE INDEX binding_invites_code ON binding_invites (code_hash);
+CREATE INDEX binding_invites_live ON binding_invites (status, expires_at);
+CREATE INDEX binding_invites_creator ON binding_invites (creator_uid);
+
+CREATE TABLE escalation_tasks (
+  task_id TEXT PRIMARY KEY,
+  rowid BIGINT GENERATED ALWAYS AS IDENTITY,
+  profile_id TEXT NOT NULL REFERENCES profiles (profile_id),
+  record_row BIGINT NOT NULL REFERENCES records (id),
+  source_kind TEXT NOT NULL CHECK (source_kind IN ('unconfirmed_dose', 'missed_dose', 'issue_feedback')),
+  status TEXT NOT NULL CHECK (status IN ('open', 'snoozed', 'closed')),
+  close_reason TEXT,
+  last_action_key TEXT,
+  last_action_at BIGINT,
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  closed_at BIGINT,
+  -- One task per stage of a record, and at most one open task per record: ticks that overlap on
+  -- two instances cannot open duplicates.
+  UNIQUE (record_row, source_kind)
+);
+CREATE UNIQUE INDEX escalation_tasks_one_open ON escalation_tasks (record_row) WHERE status IN ('open', 'snoozed');
+CREATE INDEX escalation_tasks_profile ON escalation_tasks (profile_id, status);
+
+CREATE TABLE family_action_results (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  task_id TEXT NOT NULL REFERENCES escalation_tasks (task_id),
+  actor_uid TEXT NOT NULL REFERENCES users (uid),
+  action_key TEXT NOT NULL CHECK (action_key IN ('noticed', 'contacting', 'resolved_ok')),
+  note TEXT,
+  call_result TEXT,
+  client_request_id TEXT,
+  created_at BIGINT NOT NULL
+);
+CREATE UNIQUE INDEX family_action_results_request ON family_action_results (actor_uid, client_request_id)
+  WHERE client_request_id IS NOT NULL;
+CREATE INDEX family_action_results_task ON family_action_results (task_id);
+CREATE INDEX family_action_results_actor ON family_action_results (actor_uid);
+
+CREATE TABLE client_writes (
+  uid TEXT NOT NULL,
+  client_write_id TEXT NOT NULL,
+  applied_at BIGINT NOT NULL,
+  PRIMARY KEY (uid, client_write_id)
+);
+CREATE INDEX client_writes_applied ON client_writes (applied_at);
+
+-- The test clock's instant while a test pins it (only read when DOSURI_TEST_CLOCK is on), so
+-- every instance answers at the same time.
+CREATE TABLE test_clock (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  fixed_ms BIGINT NOT NULL
+);
+`,
+  },
+];

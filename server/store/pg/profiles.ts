@@ -1,0 +1,209 @@
+// Taker profiles and their plan entries on PostgreSQL. List answers are read fresh every time: a
+// write may land on any instance, so an answer kept in this process could be stale.
+import { clockMinutes, dayNumber, instantOf, zonedDay } from '../../timeZone';
+import { PgAccounts } from './accounts';
+import type { PgSession } from './base';
+import type { CloudFamilyRole, CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
+import { str, num, S, toProfile, toMedicine, type Row } from '../rows';
+import type { ClientWriteKey, MedicineInput, MedicineAuthor, MedicinePatch, Page, ProfileAccess } from '../store';
+
+export class PgProfiles extends PgAccounts {
+  // ------------------------------------------------------------------ profiles
+
+  ensureTakerProfile(uid: string, newProfileId: string, displayName: string, timeZone: string, nowMs: number): Promise<{ profile: CloudProfileRow; created: boolean }> {
+    return this.write(async (db) => {
+      const created =
+        (await db.run(
+          `INSERT INTO profiles (profile_id, owner_uid, profile_type, display_name, time_zone, created_at, updated_at)
+           VALUES (?, ?, 'taker', ?, ?, ?, ?) ON CONFLICT (owner_uid, profile_type) DO NOTHING`,
+          newProfileId,
+          uid,
+          displayName,
+          timeZone,
+          nowMs,
+          nowMs,
+        )) === 1;
+      const row = (await db.get(`SELECT * FROM profiles WHERE owner_uid = ? AND profile_type = 'taker'`, uid))!;
+      return { profile: toProfile(row), created };
+    });
+  }
+
+  async listProfiles(uid: string, limit: number): Promise<CloudProfileRow[]> {
+    return (await this.db.all('SELECT * FROM profiles WHERE owner_uid = ? ORDER BY created_at, profile_id COLLATE "C" LIMIT ?', uid, limit)).map(toProfile);
+  }
+
+  async profileAccess(uid: string, profileId: string): Promise<ProfileAccess> {
+    const row = await this.db.get(
+      `SELECT p.*, b.binding_id, b.family_role FROM profiles p
+       LEFT JOIN family_bindings b ON b.taker_profile_id = p.profile_id AND b.family_uid = ? AND b.status = 'active'
+       WHERE p.profile_id = ?`,
+      uid,
+      profileId,
+    );
+    if (!row) return { profile: null, isOwner: false, binding: null };
+    return {
+      profile: toProfile(row),
+      isOwner: row.owner_uid === uid,
+      binding: row.binding_id != null ? { bindingId: str(row.binding_id), familyRole: str(row.family_role) as CloudFamilyRole } : null,
+    };
+  }
+
+  protected async profileKey(db: PgSession, profileId: string): Promise<{ row: number; zone: string } | undefined> {
+    const found = await db.get<{ id: number; time_zone: string }>('SELECT id, time_zone FROM profiles WHERE profile_id = ?', profileId);
+    return found ? { row: found.id, zone: found.time_zone } : undefined;
+  }
+
+  /**
+   * Marks a write to the profile's plan, records or bindings, and makes the lifecycle pass of this
+   * minute run again on the next read. Taken first in a write, its row lock also lines up the
+   * writes to one profile, whichever instance they land on.
+   */
+  protected async touchProfile(db: PgSession, profileId: string): Promise<void> {
+    await db.run('UPDATE profiles SET data_version = data_version + 1, advanced_minute = NULL WHERE profile_id = ?', profileId);
+  }
+
+  // ------------------------------------------------------------------ plan entries
+
+  async listMedicines(profileId: string, limit: number, offset: number): Promise<Page<CloudMedicineRow>> {
+    const rows = await this.db.all('SELECT * FROM medicines WHERE profile_id = ? ORDER BY id LIMIT ? OFFSET ?', profileId, limit + 1, offset);
+    return { items: rows.slice(0, limit).map(toMedicine), hasMore: rows.length > limit };
+  }
+
+  protected medicineRow(db: PgSession, profileId: string, medicineId: string, forUpdate = false): Promise<Row | undefined> {
+    return db.get(`SELECT * FROM medicines WHERE profile_id = ? AND medicine_id = ?${forUpdate ? ' FOR UPDATE' : ''}`, profileId, medicineId);
+  }
+
+  protected async currentMedicine(db: PgSession, profileId: string, medicineId: string): Promise<CloudMedicineRow | null> {
+    const row = await this.medicineRow(db, profileId, medicineId);
+    return row ? toMedicine(row) : null;
+  }
+
+  createMedicine(profileId: string, input: MedicineInput, nowMs: number, once?: ClientWriteKey): Promise<CloudMedicineRow | 'conflict'> {
+    return this.writeOnce(
+      once,
+      nowMs,
+      async (db) => (await this.currentMedicine(db, profileId, input.medicineId)) ?? 'conflict',
+      async (db) => {
+        await this.touchProfile(db, profileId);
+        const inserted = await db.run(
+          `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, disabled, changed_by,
+             stock, threshold, active_since, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (profile_id, medicine_id) DO NOTHING`,
+          profileId,
+          input.medicineId,
+          input.name,
+          input.dose,
+          input.unit,
+          JSON.stringify(input.slots),
+          input.planTime,
+          clockMinutes(input.planTime),
+          input.reminderLevel,
+          input.disabled ? 1 : 0,
+          input.changedBy,
+          input.stock ?? null,
+          input.threshold ?? null,
+          nowMs,
+          nowMs,
+          nowMs,
+        );
+        if (inserted !== 1) return 'conflict';
+        await this.refreshTodayPending(db, profileId, input.medicineId, nowMs);
+        return toMedicine((await this.medicineRow(db, profileId, input.medicineId))!);
+      },
+    );
+  }
+
+  updateMedicine(profileId: string, medicineId: string, patch: MedicinePatch, nowMs: number, once?: ClientWriteKey): Promise<CloudMedicineRow | null> {
+    return this.writeOnce(
+      once,
+      nowMs,
+      (db) => this.currentMedicine(db, profileId, medicineId),
+      async (db) => {
+        await this.touchProfile(db, profileId);
+        const row = await this.medicineRow(db, profileId, medicineId, true);
+        if (!row) return null;
+        const planTime = patch.planTime ?? str(row.plan_time);
+        const timeChanged = planTime !== str(row.plan_time);
+        await db.run(
+          `UPDATE medicines SET name = ?, dose = ?, unit = ?, time_slots = ?, plan_time = ?, plan_minutes = ?, reminder_level = ?,
+             changed_by = ?, stock = COALESCE(?, stock), threshold = COALESCE(?, threshold), active_since = ?, updated_at = ? WHERE id = ?`,
+          patch.name ?? str(row.name),
+          patch.dose ?? str(row.dose),
+          patch.unit ?? str(row.unit),
+          patch.slots ? JSON.stringify(patch.slots) : str(row.time_slots),
+          planTime,
+          clockMinutes(planTime),
+          patch.reminderLevel ?? str(row.reminder_level),
+          patch.changedBy,
+          patch.stock ?? null,
+          patch.threshold ?? null,
+          // A dose whose time was moved is watched from the change on, never backdated.
+          timeChanged ? nowMs : num(row.active_since),
+          nowMs,
+          num(row.id),
+        );
+        await this.refreshTodayPending(db, profileId, medicineId, nowMs);
+        return toMedicine((await this.medicineRow(db, profileId, medicineId))!);
+      },
+    );
+  }
+
+  setMedicineDisabled(
+    profileId: string,
+    medicineId: string,
+    disabled: boolean,
+    changedBy: MedicineAuthor,
+    nowMs: number,
+    once?: ClientWriteKey,
+  ): Promise<CloudMedicineRow | null> {
+    return this.writeOnce(
+      once,
+      nowMs,
+      (db) => this.currentMedicine(db, profileId, medicineId),
+      async (db) => {
+        await this.touchProfile(db, profileId);
+        const row = await this.medicineRow(db, profileId, medicineId, true);
+        if (!row) return null;
+        const wasDisabled = num(row.disabled) === 1;
+        if (wasDisabled !== disabled) {
+          await db.run(
+            'UPDATE medicines SET disabled = ?, changed_by = ?, active_since = ?, updated_at = ? WHERE id = ?',
+            disabled ? 1 : 0,
+            changedBy,
+            disabled ? num(row.active_since) : nowMs,
+            nowMs,
+            num(row.id),
+          );
+          await this.refreshTodayPending(db, profileId, medicineId, nowMs);
+        }
+        return toMedicine((await this.medicineRow(db, profileId, medicineId))!);
+      },
+    );
+  }
+
+  /**
+   * Keeps today's untouched record in step with its plan entry: a new time, name or dose shows
+   * at once, and a dose whose time had already passed when the entry was made, moved or resumed
+   * is never escalated (the family would be told of a dose nobody was asked to take).
+   */
+  protected async refreshTodayPending(db: PgSession, profileId: string, medicineId: string, nowMs: number): Promise<void> {
+    const zone = (await this.profileKey(db, profileId))?.zone ?? '';
+    const { dateKey } = zonedDay(new Date(nowMs), zone);
+    const medicine = await this.medicineRow(db, profileId, medicineId);
+    if (!medicine) return;
+    const plannedAt = instantOf(dateKey, str(medicine.plan_time), zone).getTime();
+    await db.run(
+      `UPDATE records SET plan_minutes = ?, planned_at = ?, medicine_name = ?, dose = ?, unit = ?, escalate = ?, updated_at = ?
+       WHERE medicine_row = ? AND day = ? AND status = ${S.pending}`,
+      num(medicine.plan_minutes),
+      plannedAt,
+      str(medicine.name),
+      str(medicine.dose),
+      str(medicine.unit),
+      plannedAt >= num(medicine.active_since) ? 1 : 0,
+      nowMs,
+      num(medicine.id),
+      dayNumber(dateKey),
+    );
+  }
+}

@@ -1,0 +1,321 @@
+// Dose records and the daily lifecycle (the minute tick and the per-profile pass) on PostgreSQL.
+import { addDays, dayNumber, instantOf } from '../../timeZone';
+import { PgProfiles } from './profiles';
+import type { PgSession } from './base';
+import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
+import type { CloudRecordRow } from '../../../src/contract/functions';
+import { str, num, S, statusOf, OPEN_TASK, RECORD_SELECT, RECORD_ROW_ID, RECORD_STATUS, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, MINUTE_MS, type Row } from '../rows';
+import type { ClientWriteKey, DayContext, Page, RecordWrite, TickCounts } from '../store';
+
+/** A new task id: `task_` and 24 hex digits of a random UUID (PostgreSQL's strong source). */
+const NEW_TASK_ID = `'task_' || substr(md5(gen_random_uuid()::text), 1, 24)`;
+
+/** A lifecycle statement with its `@name`s numbered, and the name behind each number. */
+interface NumberedStep {
+  text: string;
+  names: string[];
+}
+
+const numberedStep = (step: LifecycleStep): NumberedStep => {
+  const names = step.names;
+  return { text: step.sql.replace(/@(\w+)/g, (_, name: string) => `$${names.indexOf(name) + 1}`), names };
+};
+
+const numberedLifecycle = (lifecycle: Lifecycle): Record<keyof Lifecycle, NumberedStep> =>
+  Object.fromEntries(Object.entries(lifecycle).map(([key, step]) => [key, numberedStep(step)])) as Record<keyof Lifecycle, NumberedStep>;
+
+const ZONE_LIFECYCLE = numberedLifecycle(lifecycleFor(false, NEW_TASK_ID));
+const PROFILE_LIFECYCLE = numberedLifecycle(lifecycleFor(true, NEW_TASK_ID));
+
+export class PgRecords extends PgProfiles {
+  // ------------------------------------------------------------------ dose records
+
+  /**
+   * Makes the pending records of plan entries (medicines rows) for a day in one statement;
+   * answers how many were new. A record another transaction made meanwhile is left as it is.
+   */
+  protected async makeRecords(db: PgSession, medicines: readonly Row[], profileRowOf: (medicine: Row) => number, dateKey: string, zoneOf: (medicine: Row) => string, nowMs: number): Promise<number> {
+    if (medicines.length === 0) return 0;
+    const plannedAtCache = new Map<string, number>();
+    const columns = { profile: [] as number[], medicine: [] as number[], minutes: [] as number[], plannedAt: [] as number[], name: [] as string[], dose: [] as string[], unit: [] as string[], escalate: [] as number[] };
+    for (const medicine of medicines) {
+      const zone = zoneOf(medicine);
+      const key = `${zone}|${str(medicine.plan_time)}`;
+      let plannedAt = plannedAtCache.get(key);
+      if (plannedAt === undefined) {
+        plannedAt = instantOf(dateKey, str(medicine.plan_time), zone).getTime();
+        plannedAtCache.set(key, plannedAt);
+      }
+      columns.profile.push(profileRowOf(medicine));
+      columns.medicine.push(num(medicine.id));
+      columns.minutes.push(num(medicine.plan_minutes));
+      columns.plannedAt.push(plannedAt);
+      columns.name.push(str(medicine.name));
+      columns.dose.push(str(medicine.dose));
+      columns.unit.push(str(medicine.unit));
+      columns.escalate.push(plannedAt >= num(medicine.active_since) ? 1 : 0);
+    }
+    return db.run(
+      `INSERT INTO records (profile_row, medicine_row, day, plan_minutes, planned_at, medicine_name, dose, unit,
+         status, reminder_round, escalate, created_at, updated_at)
+       SELECT e.profile_row, e.medicine_row, ?, e.plan_minutes, e.planned_at, e.medicine_name, e.dose, e.unit, ${S.pending}, 1, e.escalate, ?, ?
+       FROM unnest(?::bigint[], ?::bigint[], ?::integer[], ?::bigint[], ?::text[], ?::text[], ?::text[], ?::integer[])
+         AS e (profile_row, medicine_row, plan_minutes, planned_at, medicine_name, dose, unit, escalate)
+       ON CONFLICT (medicine_row, day) DO NOTHING`,
+      dayNumber(dateKey),
+      nowMs,
+      nowMs,
+      columns.profile,
+      columns.medicine,
+      columns.minutes,
+      columns.plannedAt,
+      columns.name,
+      columns.dose,
+      columns.unit,
+      columns.escalate,
+    );
+  }
+
+  ensureRecords(profileId: string, day: DayContext, medicineIds: string[] | null): Promise<{ ensured: number; skipped: number; recordIds: string[] }> {
+    return this.write(async (db) => {
+      const profileRow = (await this.profileKey(db, profileId))?.row ?? 0;
+      const enabled = await db.all('SELECT * FROM medicines WHERE profile_id = ? AND disabled = 0 ORDER BY plan_minutes, id', profileId);
+      const asked = medicineIds ? [...new Set(medicineIds)] : enabled.map((row) => str(row.medicine_id));
+      const byId = new Map(enabled.map((row) => [str(row.medicine_id), row]));
+      const wanted = asked.map((medicineId) => byId.get(medicineId)).filter((row): row is Row => row !== undefined);
+      const ensured = await this.makeRecords(db, wanted, () => profileRow, day.dateKey, () => day.timeZone, day.nowMs);
+      const present = new Set(
+        (
+          await db.all<{ medicine_id: string }>(
+            'SELECT m.medicine_id FROM records r JOIN medicines m ON m.id = r.medicine_row WHERE m.profile_id = ? AND r.day = ? AND m.medicine_id = ANY(?::text[])',
+            profileId,
+            dayNumber(day.dateKey),
+            asked,
+          )
+        ).map((row) => row.medicine_id),
+      );
+      const recordIds = asked.filter((medicineId) => present.has(medicineId)).map((medicineId) => recordIdFor(medicineId, day.dateKey));
+      if (ensured > 0) await this.touchProfile(db, profileId);
+      return { ensured, skipped: asked.length - ensured, recordIds };
+    });
+  }
+
+  async listRecords(profileId: string, dateFrom: string, dateTo: string, limit: number, offset: number): Promise<Page<CloudRecordRow>> {
+    // Ties in the plan time fall back to the record id's order, as the id is compared as text.
+    const rows = await this.db.raw(
+      `${RECORD_SELECT}
+       WHERE r.profile_row = (SELECT id FROM profiles WHERE profile_id = ?) AND r.day BETWEEN ? AND ?
+       ORDER BY r.day DESC, r.plan_minutes, 'medicine-' || m.medicine_id || '__' || substr(r.day::text, 1, 4) || '-' || substr(r.day::text, 5, 2) || '-' || substr(r.day::text, 7, 2) COLLATE "C"
+       LIMIT ? OFFSET ?`,
+      profileId,
+      dayNumber(dateFrom),
+      dayNumber(dateTo),
+      limit + 1,
+      offset,
+    );
+    const items: CloudRecordRow[] = [];
+    for (let index = 0; index < rows.length && index < limit; index += 1) items.push(toRecord(rows[index], profileId));
+    return { items, hasMore: rows.length > limit };
+  }
+
+  protected async recordRow(db: PgSession, profileId: string, medicineId: string, dateKey: string, forUpdate = false): Promise<unknown[] | undefined> {
+    const rows = await db.raw(
+      `${RECORD_SELECT} WHERE m.profile_id = ? AND m.medicine_id = ? AND r.day = ?${forUpdate ? ' FOR UPDATE OF r' : ''}`,
+      profileId,
+      medicineId,
+      dayNumber(dateKey),
+    );
+    return rows[0];
+  }
+
+  protected closeOpenTasks(db: PgSession, recordRow: number, reasonSql: string, nowMs: number, onlyOtherKind?: string): Promise<number> {
+    return db.run(
+      `UPDATE escalation_tasks SET status = 'closed', close_reason = ${reasonSql}, closed_at = ?, updated_at = ?
+       WHERE record_row = ? AND ${OPEN_TASK} ${onlyOtherKind ? 'AND source_kind <> ?' : ''}`,
+      nowMs,
+      nowMs,
+      recordRow,
+      ...(onlyOtherKind ? [onlyOtherKind] : []),
+    );
+  }
+
+  writeRecord(
+    profileId: string,
+    recordId: string,
+    medicineId: string,
+    dateKey: string,
+    write: RecordWrite,
+    nowMs: number,
+    once?: ClientWriteKey,
+  ): Promise<CloudRecordRow | null> {
+    const replay = async (db: PgSession): Promise<CloudRecordRow | null> => {
+      const row = await this.recordRow(db, profileId, medicineId, dateKey);
+      return row ? toRecord(row, profileId) : null;
+    };
+    return this.writeOnce(once, nowMs, replay, async (db): Promise<CloudRecordRow | null> => {
+      // The record id names its entry and day; `medicineId` and `dateKey` are its two parts.
+      if (recordId !== recordIdFor(medicineId, dateKey)) return null;
+      const profile = await this.profileKey(db, profileId);
+      if (!profile) return null;
+      await this.touchProfile(db, profileId);
+      let record = await this.recordRow(db, profileId, medicineId, dateKey, true);
+      if (!record) {
+        const medicine = await this.medicineRow(db, profileId, medicineId);
+        if (!medicine) return null;
+        await this.makeRecords(db, [medicine], () => profile.row, dateKey, () => profile.zone, nowMs);
+        record = (await this.recordRow(db, profileId, medicineId, dateKey, true))!;
+      }
+      const rowId = record[RECORD_ROW_ID] as number;
+      switch (write.kind) {
+        case 'confirm':
+          await db.run(
+            `UPDATE records SET status = ${S.confirmed}, confirm_time = ?, action_time = ?, feedback_issue = NULL, delay_until = NULL, updated_at = ? WHERE id = ?`,
+            write.confirmTime,
+            write.confirmTime,
+            nowMs,
+            rowId,
+          );
+          await this.closeOpenTasks(db, rowId, `'taker_confirmed'`, nowMs);
+          break;
+        case 'delay':
+          // A postponement is the taker's own answer, so its expiry is watched even for a dose
+          // the server would not have escalated on its own.
+          await db.run(
+            `UPDATE records SET status = ${S.delayed}, delay_until = ?, reminder_round = LEAST(3, reminder_round + 1), escalate = 1, updated_at = ? WHERE id = ?`,
+            write.delayUntilMs,
+            nowMs,
+            rowId,
+          );
+          break;
+        case 'feedback':
+          await db.run(
+            `UPDATE records SET status = ${S.issue}, feedback_issue = ?, action_time = ?, delay_until = NULL, updated_at = ? WHERE id = ?`,
+            write.feedbackIssue,
+            write.actionTime,
+            nowMs,
+            rowId,
+          );
+          await this.closeOpenTasks(db, rowId, `'superseded'`, nowMs, 'issue_feedback');
+          await db.run(
+            `INSERT INTO escalation_tasks (task_id, profile_id, record_row, source_kind, status, created_at, updated_at)
+             SELECT ${NEW_TASK_ID}, ?, ?, 'issue_feedback', 'open', ?, ?
+             WHERE EXISTS (SELECT 1 FROM family_bindings b WHERE b.taker_profile_id = ? AND b.status = 'active')
+             ON CONFLICT DO NOTHING`,
+            profileId,
+            rowId,
+            nowMs,
+            nowMs,
+            profileId,
+          );
+          break;
+        case 'note':
+          await db.run(
+            `INSERT INTO record_notes (record_row, reason, remark, actor_role, actor_uid, record_status_at_note, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (record_row) DO UPDATE SET reason = excluded.reason, remark = excluded.remark, actor_role = excluded.actor_role,
+               actor_uid = excluded.actor_uid, record_status_at_note = excluded.record_status_at_note, updated_at = excluded.updated_at`,
+            rowId,
+            write.reason,
+            write.remark,
+            write.actorRole,
+            write.actorUid,
+            statusOf(record[RECORD_STATUS]),
+            nowMs,
+            nowMs,
+          );
+          await this.closeOpenTasks(db, rowId, `CASE source_kind WHEN 'missed_dose' THEN 'late_acknowledged' ELSE 'note_added' END`, nowMs);
+          break;
+      }
+      return toRecord((await this.recordRow(db, profileId, medicineId, dateKey))!, profileId);
+    });
+  }
+
+  // ------------------------------------------------------------------ lifecycle
+
+  async timeZones(): Promise<string[]> {
+    return (await this.db.all<{ time_zone: string }>('SELECT DISTINCT time_zone FROM profiles')).map((row) => row.time_zone);
+  }
+
+  async advance(day: DayContext, profileId?: string): Promise<TickCounts> {
+    const counts: TickCounts = { made: 0, unconfirmed: 0, missed: 0, tasksOpened: 0, tasksClosed: 0 };
+    const minute = Math.floor(day.nowMs / MINUTE_MS);
+    let profileRow: number | null = null;
+    if (profileId !== undefined) {
+      // The rules compare whole minutes, so a profile advanced this minute with no write since
+      // has nothing to do (on whichever instance it was advanced).
+      const found = await this.db.get<{ id: number; advanced_minute: number | null }>('SELECT id, advanced_minute FROM profiles WHERE profile_id = ?', profileId);
+      if (!found || found.advanced_minute === minute) return counts;
+      profileRow = found.id;
+    }
+    const lifecycle = profileRow === null ? ZONE_LIFECYCLE : PROFILE_LIFECYCLE;
+    const values: Record<string, unknown> = {
+      zone: day.timeZone,
+      prow: profileRow,
+      pid: profileId ?? null,
+      day: dayNumber(day.dateKey),
+      yesterday: dayNumber(addDays(day.dateKey, -1)),
+      dayEnd: instantOf(addDays(day.dateKey, 1), '00:00', day.timeZone).getTime(),
+      minutes: day.minutes,
+      now: day.nowMs,
+    };
+    return this.write(async (db) => {
+      const exec = (step: NumberedStep): Promise<number> => db.run(step.text, ...step.names.map((name) => values[name]));
+      const missing = await db.all(lifecycle.missing.text, ...lifecycle.missing.names.map((name) => values[name]));
+      counts.made += await this.makeRecords(db, missing, (medicine) => num(medicine.profile_row), day.dateKey, () => day.timeZone, day.nowMs);
+      counts.unconfirmed += await exec(lifecycle.unanswered);
+      counts.unconfirmed += await exec(lifecycle.postponementOver);
+      counts.missed += await exec(lifecycle.missed);
+      counts.tasksClosed += await exec(lifecycle.supersede);
+      counts.tasksOpened += await exec(lifecycle.openTasks);
+      const recordsChanged = counts.made + counts.unconfirmed + counts.missed > 0;
+      if (profileRow !== null) {
+        await db.run('UPDATE profiles SET advanced_minute = ?, data_version = data_version + ? WHERE id = ?', minute, recordsChanged ? 1 : 0, profileRow);
+      } else if (recordsChanged) {
+        // Every record the tick made or moved carries this instant.
+        await exec(lifecycle.touchChanged);
+      }
+      return counts;
+    });
+  }
+
+  purgeExpired(nowMs: number): Promise<void> {
+    const dayMs = 24 * 60 * 60 * 1000;
+    return this.write(async (db) => {
+      await db.run('DELETE FROM sessions WHERE expires_at <= ?', nowMs);
+      await db.run('DELETE FROM login_tickets WHERE expires_at <= ?', nowMs - dayMs);
+      await db.run('DELETE FROM sms_codes WHERE expires_at <= ?', nowMs - dayMs);
+      await db.run('DELETE FROM auth_events WHERE at <= ?', nowMs - 2 * dayMs);
+      await db.run('DELETE FROM client_writes WHERE applied_at <= ?', nowMs - CLIENT_WRITE_KEEP_DAYS * dayMs);
+      await db.run(`UPDATE binding_invites SET status = 'expired' WHERE status = 'live' AND expires_at <= ?`, nowMs);
+    });
+  }
+
+  /**
+   * The conditions that leave a user with nothing that refers to it, from the schema itself, so a
+   * table added later that refers to users keeps its rows' users. Cascading references (sessions,
+   * tickets) go with the user; a session still counts while it is live.
+   */
+  protected async unreferencedUserClauses(db: PgSession): Promise<string[]> {
+    const references = await db.all<{ name: string; column: string; on_delete: string }>(
+      `SELECT c.conrelid::regclass::text AS name, a.attname AS column, c.confdeltype AS on_delete
+       FROM pg_constraint c JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = c.conkey[1]
+       WHERE c.contype = 'f' AND c.confrelid = 'users'::regclass AND c.connamespace = current_schema()::regnamespace`,
+    );
+    return references
+      .filter((reference) => reference.on_delete !== 'c')
+      .map((reference) => `NOT EXISTS (SELECT 1 FROM ${reference.name} x WHERE x."${reference.column}" = u.uid)`);
+  }
+
+  purgeIdleAnonymousUsers(createdBeforeMs: number, nowMs: number): Promise<number> {
+    return this.write(async (db) => {
+      // A bounded batch per tick: a flood left behind is cleared over a few minutes, never in one long write.
+      const idle = [
+        `u.kind = 'anonymous'`,
+        'u.created_at <= ?',
+        'NOT EXISTS (SELECT 1 FROM sessions s WHERE s.uid = u.uid AND s.expires_at > ?)',
+        ...(await this.unreferencedUserClauses(db)),
+      ];
+      return db.run(`DELETE FROM users WHERE uid IN (SELECT u.uid FROM users u WHERE ${idle.join(' AND ')} LIMIT 1000)`, createdBeforeMs, nowMs);
+    });
+  }
+}

@@ -1,0 +1,31 @@
+// The Store on PostgreSQL, for several server instances on one database. Its code is split by
+// concern like the SQLite store's: base (pool, transactions, migrations) → accounts → profiles →
+// records → bindings.
+import type { Store } from './store';
+import type { PgStoreOptions } from './pg/base';
+import { PgBindings } from './pg/bindings';
+
+export type { PgStoreOptions } from './pg/base';
+
+export class PgStore extends PgBindings implements Store {
+  /** Connects and applies the migrations the database lacks (waiting for another instance doing so). */
+  static async open(connectionString: string, options: PgStoreOptions = {}): Promise<PgStore> {
+    const store = new PgStore(connectionString, options);
+    try {
+      await store.migrate();
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+    return store;
+  }
+
+  /** The test clock's pinned instant, shared by every instance (only while the test clock is on). */
+  async testClockMs(): Promise<number | null> {
+    return (await this.db.get<{ fixed_ms: number }>('SELECT fixed_ms FROM test_clock WHERE id = 1'))?.fixed_ms ?? null;
+  }
+
+  async setTestClockMs(fixedMs: number): Promise<void> {
+    await this.db.run('INSERT INTO test_clock (id, fixed_ms) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET fixed_ms = excluded.fixed_ms', fixedMs);
+  }
+}
