@@ -9,6 +9,7 @@ export default defineConfig({
     environment: 'node',
     // Screens opt into jsdom with a `// @vitest-environment jsdom` docblock.
     setupFiles: ['./src/test/setup.ts'],
+    globalSetup: ['./server/pgTestSetup.ts'],
     pool: 'forks',
   },
 });

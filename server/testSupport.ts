@@ -1,8 +1,10 @@
-// Test fixtures: a real SQLite file in a temporary directory, a pinned clock, and callers.
+// Test fixtures: a real store (a SQLite file in a temporary directory, or a schema of its own on
+// the test PostgreSQL), a pinned clock, and callers.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { CloudData, CloudDataFor, CloudEnvelope, CloudFunctionName, CloudPayload } from '../src/contract/functions';
 import { ControlledClock } from './clock';
 import { createHasher } from './crypto';
@@ -11,7 +13,10 @@ import { callFunction } from './functions';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { type Settings, readSettings } from './settings';
 import { dryRunSms } from './sms';
+import { dollar } from './store/pg/base';
+import { PgStore } from './store/pgStore';
 import { SqliteStore } from './store/sqliteStore';
+import type { Store } from './store/store';
 
 /** 2026-12-23 08:00 in Asia/Shanghai. */
 export const NOW = new Date('2026-12-23T00:00:00.000Z');
@@ -29,11 +34,75 @@ export interface LogLine {
   message: string;
 }
 
+export type StoreKind = 'sqlite' | 'postgres';
+
+/** The PostgreSQL the tests may use (`DATABASE_URL`, or the cluster the test run started); null: none. */
+export const testPgUrl = (): string | null => process.env.DOSURI_TEST_PG_URL || null;
+
+/** The stores every handler test runs against: SQLite always, PostgreSQL when one is available. */
+export const STORE_KINDS: readonly StoreKind[] = testPgUrl() ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** An address of the test PostgreSQL whose connections work in their own schema. */
+export const withSchema = (url: string, schema: string): string => {
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  return address.toString();
+};
+
+/** A new empty schema on the test PostgreSQL; `drop` removes it with everything in it. */
+export const freshPgSchema = async (): Promise<{ url: string; schema: string; drop(): Promise<void> }> => {
+  const admin = testPgUrl();
+  if (!admin) throw new Error('no test PostgreSQL');
+  const schema = `t_${cryptoRandom.token().replace(/[^a-z0-9]/gi, '').slice(0, 16).toLowerCase()}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  return {
+    url: withSchema(admin, schema),
+    schema,
+    drop: async () => {
+      const dropper = new pg.Client({ connectionString: admin });
+      await dropper.connect();
+      try {
+        await dropper.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      } finally {
+        await dropper.end();
+      }
+    },
+  };
+};
+
+/** Every row of every table of a schema, as text: two equal snapshots mean nothing was written. */
+const snapshotPg = async (url: string): Promise<string> => {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const tables = (await client.query<{ name: string }>(`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1`)).rows;
+    const dump: [string, unknown[]][] = [];
+    for (const { name } of tables) dump.push([name, (await client.query(`SELECT * FROM "${name}" t ORDER BY t::text`)).rows]);
+    return JSON.stringify(dump);
+  } finally {
+    await client.end();
+  }
+};
+
 export interface TestEnv {
+  kind: StoreKind;
   dir: string;
+  /** The SQLite file (SQLite only). */
   file: string;
   clock: ControlledClock;
-  store: SqliteStore;
+  store: Store;
+  /** Every stored row as text. */
+  snapshot(): Promise<string>;
+  /** A second store on the same database, as another server instance would open it. */
+  openSecond(): Promise<Store>;
+  /** Runs one statement (`?` placeholders) on the store's database, beside the store. */
+  exec(sql: string, ...params: unknown[]): Promise<void>;
   deps: ServerDeps;
   logs: LogLine[];
   call<N extends CloudFunctionName, P extends CloudPayload<N> | Record<string, unknown>>(name: N, payload: P, caller: Caller): Promise<CloudEnvelope<CloudDataFor<N, P>>>;
@@ -55,11 +124,17 @@ export const testSettings = (dir: string, overrides: Partial<Settings> = {}): Se
   ...overrides,
 });
 
-export const createTestEnv = async (options: { settings?: Partial<Settings>; limits?: Partial<Limits>; start?: Date } = {}): Promise<TestEnv> => {
+export const createTestEnv = async (
+  options: { store?: StoreKind; settings?: Partial<Settings>; limits?: Partial<Limits>; start?: Date } = {},
+): Promise<TestEnv> => {
+  const kind = options.store ?? 'sqlite';
   const dir = mkdtempSync(join(tmpdir(), 'dosuri-server-'));
   const file = join(dir, 'dosuri.sqlite');
   const clock = new ControlledClock(options.start ?? NOW);
-  const store = new SqliteStore(file, { synchronous: 'normal' });
+  const schema = kind === 'postgres' ? await freshPgSchema() : null;
+  const openStore = async (): Promise<Store> => (schema ? PgStore.open(schema.url, { poolSize: 4 }) : new SqliteStore(file, { synchronous: 'normal' }));
+  const store = await openStore();
+  const seconds: Store[] = [];
   const logs: LogLine[] = [];
   const log: Log = {
     info: (fields, message) => logs.push({ level: 'info', fields, message }),
@@ -88,10 +163,35 @@ export const createTestEnv = async (options: { settings?: Partial<Settings>; lim
     return { uid, anonymous: false, clientAddress: address };
   };
   return {
+    kind,
     dir,
     file,
     clock,
     store,
+    snapshot: () => (schema ? snapshotPg(schema.url) : Promise.resolve(snapshotDatabase(file))),
+    exec: async (sql, ...params) => {
+      if (schema) {
+        const client = new pg.Client({ connectionString: schema.url });
+        await client.connect();
+        try {
+          await client.query(dollar(sql), params);
+        } finally {
+          await client.end();
+        }
+      } else {
+        const db = new Database(file);
+        try {
+          db.prepare(sql).run(...params);
+        } finally {
+          db.close();
+        }
+      }
+    },
+    openSecond: async () => {
+      const second = await openStore();
+      seconds.push(second);
+      return second;
+    },
     deps,
     logs,
     call,
@@ -109,7 +209,9 @@ export const createTestEnv = async (options: { settings?: Partial<Settings>; lim
     },
     advance: (ms) => clock.advance(ms),
     close: async () => {
+      for (const second of seconds) await second.close();
       await store.close();
+      await schema?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,74 +1,77 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller } from '../deps';
-import { type TestEnv, MINUTE, createTestEnv, medicinePayload, recordIdOf } from '../testSupport';
+import { type TestEnv, STORE_KINDS, MINUTE, createTestEnv, medicinePayload, recordIdOf } from '../testSupport';
 
-let env: TestEnv;
-let taker: { caller: Caller; profileId: string };
+describe.each(STORE_KINDS)('on %s', (store) => {
 
-beforeEach(async () => {
-  env = await createTestEnv();
-  taker = await env.taker('13800000001');
-  await env.data('medicineCreateMine', medicinePayload(taker.profileId, 'am', '09:00'), taker.caller);
-});
-afterEach(async () => {
-  await env.close();
-});
+  let env: TestEnv;
+  let taker: { caller: Caller; profileId: string };
 
-const recordOf = async (recordId: string) => {
-  const { items } = await env.data('recordsListMine', { ownerProfileId: taker.profileId }, taker.caller);
-  return items.find((item) => item.recordId === recordId);
-};
-
-describe('a write sent again with its client write id', () => {
-  it('moves a postponed dose on once, however often it arrives', async () => {
-    const delay = { ownerProfileId: taker.profileId, recordId: recordIdOf('am'), delayUntil: '2026-12-23T01:10:00.000Z', clientWriteId: 'w-delay-1' };
-    const first = await env.data('recordDelayMine', delay, taker.caller);
-    const replay = await env.data('recordDelayMine', delay, taker.caller);
-    expect(first.record.reminderRound).toBe(2);
-    expect(replay.record).toEqual(first.record);
-    // Without an id every call is a new postponement, as before.
-    const { clientWriteId: _unused, ...untagged } = delay;
-    expect((await env.data('recordDelayMine', untagged, taker.caller)).record.reminderRound).toBe(3);
+  beforeEach(async () => {
+    env = await createTestEnv({ store });
+    taker = await env.taker('13800000001');
+    await env.data('medicineCreateMine', medicinePayload(taker.profileId, 'am', '09:00'), taker.caller);
+  });
+  afterEach(async () => {
+    await env.close();
   });
 
-  it('does not undo a later write when an earlier one arrives again', async () => {
-    const recordId = recordIdOf('am');
-    await env.data('recordDelayMine', { ownerProfileId: taker.profileId, recordId, delayUntil: '2026-12-23T01:10:00.000Z', clientWriteId: 'w-1' }, taker.caller);
-    await env.data('recordConfirmMine', { ownerProfileId: taker.profileId, recordId, confirmTime: '今天 09:12', clientWriteId: 'w-2' }, taker.caller);
-    await env.data('recordDelayMine', { ownerProfileId: taker.profileId, recordId, delayUntil: '2026-12-23T01:10:00.000Z', clientWriteId: 'w-1' }, taker.caller);
-    expect(await recordOf(recordId)).toMatchObject({ status: 'confirmed', confirmTime: '今天 09:12' });
-  });
+  const recordOf = async (recordId: string) => {
+    const { items } = await env.data('recordsListMine', { ownerProfileId: taker.profileId }, taker.caller);
+    return items.find((item) => item.recordId === recordId);
+  };
 
-  it('answers a repeated create with the entry as it stands, not CONFLICT, and keeps a later update', async () => {
-    const create = { ...medicinePayload(taker.profileId, 'pm', '20:00'), clientWriteId: 'w-create' };
-    await env.data('medicineCreateMine', create, taker.caller);
-    await env.data('medicineUpdateMine', { ownerProfileId: taker.profileId, medicineId: 'pm', name: '钙片', clientWriteId: 'w-update' }, taker.caller);
-    const replay = await env.call('medicineCreateMine', create, taker.caller);
-    expect(replay).toMatchObject({ ok: true, data: { medicine: { medicineId: 'pm', name: '钙片' } } });
-    expect(await env.call('medicineCreateMine', { ...create, clientWriteId: 'w-other' }, taker.caller)).toMatchObject({ ok: false, code: 'CONFLICT' });
-  });
+  describe('a write sent again with its client write id', () => {
+    it('moves a postponed dose on once, however often it arrives', async () => {
+      const delay = { ownerProfileId: taker.profileId, recordId: recordIdOf('am'), delayUntil: '2026-12-23T01:10:00.000Z', clientWriteId: 'w-delay-1' };
+      const first = await env.data('recordDelayMine', delay, taker.caller);
+      const replay = await env.data('recordDelayMine', delay, taker.caller);
+      expect(first.record.reminderRound).toBe(2);
+      expect(replay.record).toEqual(first.record);
+      // Without an id every call is a new postponement, as before.
+      const { clientWriteId: _unused, ...untagged } = delay;
+      expect((await env.data('recordDelayMine', untagged, taker.caller)).record.reminderRound).toBe(3);
+    });
 
-  it('keeps a note written once, with its first time', async () => {
-    const note = { ownerProfileId: taker.profileId, recordId: recordIdOf('am'), reason: '外出未带药' as const, clientWriteId: 'w-note' };
-    const first = await env.data('recordNotesMine', note, taker.caller);
-    env.clock.advance(5 * MINUTE);
-    const replay = await env.data('recordNotesMine', { ...note, remark: 'changed on the way' }, taker.caller);
-    expect(replay.record.recordNote).toEqual(first.record.recordNote);
-  });
+    it('does not undo a later write when an earlier one arrives again', async () => {
+      const recordId = recordIdOf('am');
+      await env.data('recordDelayMine', { ownerProfileId: taker.profileId, recordId, delayUntil: '2026-12-23T01:10:00.000Z', clientWriteId: 'w-1' }, taker.caller);
+      await env.data('recordConfirmMine', { ownerProfileId: taker.profileId, recordId, confirmTime: '今天 09:12', clientWriteId: 'w-2' }, taker.caller);
+      await env.data('recordDelayMine', { ownerProfileId: taker.profileId, recordId, delayUntil: '2026-12-23T01:10:00.000Z', clientWriteId: 'w-1' }, taker.caller);
+      expect(await recordOf(recordId)).toMatchObject({ status: 'confirmed', confirmTime: '今天 09:12' });
+    });
 
-  it('applies a write that failed before when it is sent again', async () => {
-    const confirm = { ownerProfileId: taker.profileId, recordId: recordIdOf('later'), clientWriteId: 'w-late' };
-    expect(await env.call('recordConfirmMine', confirm, taker.caller)).toMatchObject({ ok: false, code: 'RECORD_NOT_FOUND' });
-    await env.data('medicineCreateMine', medicinePayload(taker.profileId, 'later', '21:00'), taker.caller);
-    expect(await env.data('recordConfirmMine', confirm, taker.caller)).toMatchObject({ record: { status: 'confirmed' } });
-  });
+    it('answers a repeated create with the entry as it stands, not CONFLICT, and keeps a later update', async () => {
+      const create = { ...medicinePayload(taker.profileId, 'pm', '20:00'), clientWriteId: 'w-create' };
+      await env.data('medicineCreateMine', create, taker.caller);
+      await env.data('medicineUpdateMine', { ownerProfileId: taker.profileId, medicineId: 'pm', name: '钙片', clientWriteId: 'w-update' }, taker.caller);
+      const replay = await env.call('medicineCreateMine', create, taker.caller);
+      expect(replay).toMatchObject({ ok: true, data: { medicine: { medicineId: 'pm', name: '钙片' } } });
+      expect(await env.call('medicineCreateMine', { ...create, clientWriteId: 'w-other' }, taker.caller)).toMatchObject({ ok: false, code: 'CONFLICT' });
+    });
 
-  it('keeps the ids of one account apart from another account\'s', async () => {
-    const other = await env.taker('13800000002');
-    await env.data('medicineCreateMine', medicinePayload(other.profileId, 'am', '09:00'), other.caller);
-    const tag = { delayUntil: '2026-12-23T01:10:00.000Z', clientWriteId: 'same-id' };
-    await env.data('recordDelayMine', { ownerProfileId: taker.profileId, recordId: recordIdOf('am'), ...tag }, taker.caller);
-    const theirs = await env.data('recordDelayMine', { ownerProfileId: other.profileId, recordId: recordIdOf('am'), ...tag }, other.caller);
-    expect(theirs.record).toMatchObject({ status: 'delayed', reminderRound: 2 });
+    it('keeps a note written once, with its first time', async () => {
+      const note = { ownerProfileId: taker.profileId, recordId: recordIdOf('am'), reason: '外出未带药' as const, clientWriteId: 'w-note' };
+      const first = await env.data('recordNotesMine', note, taker.caller);
+      env.clock.advance(5 * MINUTE);
+      const replay = await env.data('recordNotesMine', { ...note, remark: 'changed on the way' }, taker.caller);
+      expect(replay.record.recordNote).toEqual(first.record.recordNote);
+    });
+
+    it('applies a write that failed before when it is sent again', async () => {
+      const confirm = { ownerProfileId: taker.profileId, recordId: recordIdOf('later'), clientWriteId: 'w-late' };
+      expect(await env.call('recordConfirmMine', confirm, taker.caller)).toMatchObject({ ok: false, code: 'RECORD_NOT_FOUND' });
+      await env.data('medicineCreateMine', medicinePayload(taker.profileId, 'later', '21:00'), taker.caller);
+      expect(await env.data('recordConfirmMine', confirm, taker.caller)).toMatchObject({ record: { status: 'confirmed' } });
+    });
+
+    it('keeps the ids of one account apart from another account\'s', async () => {
+      const other = await env.taker('13800000002');
+      await env.data('medicineCreateMine', medicinePayload(other.profileId, 'am', '09:00'), other.caller);
+      const tag = { delayUntil: '2026-12-23T01:10:00.000Z', clientWriteId: 'same-id' };
+      await env.data('recordDelayMine', { ownerProfileId: taker.profileId, recordId: recordIdOf('am'), ...tag }, taker.caller);
+      const theirs = await env.data('recordDelayMine', { ownerProfileId: other.profileId, recordId: recordIdOf('am'), ...tag }, other.caller);
+      expect(theirs.record).toMatchObject({ status: 'delayed', reminderRound: 2 });
+    });
   });
 });

@@ -86,11 +86,12 @@ describe('query plans', () => {
     await runTick(env.store, env.clock.now());
 
     // Reads of the schema itself (sqlite_master) are not data.
-    const statements = env.store.preparedStatements().filter((sql) => !/^(BEGIN|COMMIT|ROLLBACK)/.test(sql) && !sql.includes('sqlite_master'));
+    const store = env.store as SqliteStore;
+    const statements = store.preparedStatements().filter((sql) => !/^(BEGIN|COMMIT|ROLLBACK)/.test(sql) && !sql.includes('sqlite_master'));
     expect(statements.length).toBeGreaterThan(40);
     // The one full pass: the distinct zones, read from the (small) zone index.
     const allowed = /^SCAN profiles USING COVERING INDEX profiles_zone$/;
-    const scans = statements.flatMap((sql) => env.store.queryPlan(sql).filter((step) => /^SCAN /.test(step) && !allowed.test(step)).map((step) => `${step} in ${sql}`));
+    const scans = statements.flatMap((sql) => store.queryPlan(sql).filter((step) => /^SCAN /.test(step) && !allowed.test(step)).map((step) => `${step} in ${sql}`));
     expect(scans).toEqual([]);
   });
 });

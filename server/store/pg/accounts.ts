@@ -113,7 +113,7 @@ export class PgAccounts extends PgBase {
     return this.write(async (db): Promise<Reservation> => {
       // Each limit's window is counted and filled under its own transaction lock, taken in one
       // order, so parallel attempts on any instance are counted one after the other.
-      const keys = [...new Set(checks.map((check) => `${check.kind}\u0000${check.subject}`))].sort();
+      const keys = [...new Set(checks.map((check) => JSON.stringify([check.kind, check.subject])))].sort();
       for (const key of keys) await db.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', key);
       let waitMs = 0;
       for (const check of checks) {

@@ -159,7 +159,10 @@ export class PgBase {
     return client.connect().then(() => client);
   }
 
+  private closing: Promise<void> | null = null;
+
   close(): Promise<void> {
-    return this.pool.end();
+    this.closing ??= this.pool.end();
+    return this.closing;
   }
 }
