@@ -14,6 +14,9 @@ run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv
 });
 
 function run(cmd, args, extraEnv = {}) {
-  const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...extraEnv } });
+  // Every flow's server keeps its own embedded store, whatever database the shell names.
+  const env = { ...process.env };
+  delete env.DATABASE_URL;
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...env, ...extraEnv } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

@@ -228,8 +228,6 @@ export async function startAppServer(options: { distDir?: string; env?: Record<s
       DOSURI_DATA_DIR: dataDir,
       DOSURI_DIST_DIR: options.distDir ?? DIST_DIR,
       DOSURI_LOG_LEVEL: 'warn',
-      // Each flow's server keeps its own embedded store, whatever database the shell names.
-      DATABASE_URL: '',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -24,7 +24,7 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
 
   const launch = async (): Promise<string> => {
     const process_ = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DOSURI_DATA_DIR: dataDir, DOSURI_DIST_DIR: DIST_DIR, DOSURI_LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DOSURI_DATA_DIR: dataDir, DOSURI_DIST_DIR: DIST_DIR, DOSURI_LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = process_;
