@@ -17,7 +17,9 @@ import { dayContext } from '../server/lifecycle';
 import { DEFAULT_LIMITS } from '../server/limits';
 import { databaseFile, prepareDataDir, readSettings } from '../server/settings';
 import { dryRunSms } from '../server/sms';
+import { openStore } from '../server/store/open';
 import { SqliteStore } from '../server/store/sqliteStore';
+import type { Store } from '../server/store/store';
 import { addDays, instantOf } from '../server/timeZone';
 import { BENCH_CODE, BENCH_PHONE, planTimes } from './benchPlan';
 
@@ -109,8 +111,10 @@ const main = async (): Promise<void> => {
   });
   const key = prepareDataDir(settings);
   const hasher = createHasher(key);
-  const store = new SqliteStore(databaseFile(settings), { synchronous: settings.sqliteSync });
-  const year = process.env.BENCH_YEAR === 'on' ? await seedYear(store, hasher, new Date()) : null;
+  // With DATABASE_URL the store is PostgreSQL, as `npm start` would open it (the year store stays SQLite).
+  const sqlite = settings.databaseUrl === null ? new SqliteStore(databaseFile(settings), { synchronous: settings.sqliteSync }) : null;
+  const store: Store = sqlite ?? (await openStore(settings)).store;
+  const year = process.env.BENCH_YEAR === 'on' && sqlite ? await seedYear(sqlite, hasher, new Date()) : null;
   const sizing = year ? storageFigures(databaseFile(settings), year.records) : null;
   const app = await createServer(
     settings,

@@ -13,7 +13,7 @@ import { callFunction } from './functions';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { type Settings, readSettings } from './settings';
 import { dryRunSms } from './sms';
-import { dollar } from './store/pg/base';
+import { dollar, withSchema } from './store/pg/base';
 import { PgStore } from './store/pgStore';
 import { SqliteStore } from './store/sqliteStore';
 import type { Store } from './store/store';
@@ -42,12 +42,7 @@ export const testPgUrl = (): string | null => process.env.DOSURI_TEST_PG_URL || 
 /** The stores every handler test runs against: SQLite always, PostgreSQL when one is available. */
 export const STORE_KINDS: readonly StoreKind[] = testPgUrl() ? ['sqlite', 'postgres'] : ['sqlite'];
 
-/** An address of the test PostgreSQL whose connections work in their own schema. */
-export const withSchema = (url: string, schema: string): string => {
-  const address = new URL(url);
-  address.searchParams.set('options', `-c search_path=${schema}`);
-  return address.toString();
-};
+export { withSchema } from './store/pg/base';
 
 /** A new empty schema on the test PostgreSQL; `drop` removes it with everything in it. */
 export const freshPgSchema = async (): Promise<{ url: string; schema: string; drop(): Promise<void> }> => {

@@ -45,6 +45,13 @@ const sessionOf = (target: pg.Pool | pg.PoolClient): PgSession => ({
 const RETRYABLE = new Set(['40P01', '40001']);
 const ATTEMPTS = 4;
 
+/** The same database address with its connections working in `schema` (one deployment per schema). */
+export const withSchema = (url: string, schema: string): string => {
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  return address.toString();
+};
+
 export const isUniqueViolation = (error: unknown): boolean => (error as { code?: string }).code === '23505';
 
 /** Keys of the advisory locks the instances share (one number each, fixed forever). */

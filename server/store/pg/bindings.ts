@@ -156,9 +156,9 @@ export class PgBindings extends PgRecords {
         const owner = str((await db.get('SELECT owner_uid FROM profiles WHERE profile_id = ?', takerProfileId))?.owner_uid);
         if (familyUid === input.callerUid || familyUid === owner) return { kind: 'own_invite' };
       }
-      // Locks the taker's profile row, so two bindings to one taker made at once count each other
-      // and only the first becomes the owner family member.
-      await this.touchProfile(db, takerProfileId);
+      // Two bindings to one taker made at once count each other: only the first becomes the owner
+      // family member.
+      await this.lockProfile(db, takerProfileId);
       const existing = await db.get('SELECT * FROM family_bindings WHERE taker_profile_id = ? AND family_uid = ?', takerProfileId, familyUid);
       let bindingId: string;
       let alreadyActive = false;
@@ -186,6 +186,8 @@ export class PgBindings extends PgRecords {
         }
       }
       await db.run(`UPDATE binding_invites SET status = 'spent', spent_at = ?, binding_id = ? WHERE invite_id = ?`, nowMs, bindingId, str(invite.invite_id));
+      // A binding lets the lifecycle open tasks for the taker's records.
+      await this.touchProfile(db, takerProfileId);
       return { kind: 'bound', binding: toBinding((await this.bindingRow(db, 'b.binding_id = ?', bindingId))!), alreadyActive };
     });
   }

@@ -54,12 +54,18 @@ export class PgProfiles extends PgAccounts {
   }
 
   /**
-   * Marks a write to the profile's plan, records or bindings, and makes the lifecycle pass of this
-   * minute run again on the next read. Taken first in a write, its row lock also lines up the
-   * writes to one profile, whichever instance they land on.
+   * Marks a write to the profile's plan, records or bindings: the lifecycle pass of this minute
+   * runs again on the next read (the write may have made work for it). No list answer is kept on
+   * PostgreSQL, so the data version is left alone, and a profile already due for its pass is not
+   * written at all: its row would otherwise line up every write of the profile.
    */
   protected async touchProfile(db: PgSession, profileId: string): Promise<void> {
-    await db.run('UPDATE profiles SET data_version = data_version + 1, advanced_minute = NULL WHERE profile_id = ?', profileId);
+    await db.run('UPDATE profiles SET advanced_minute = NULL WHERE profile_id = ? AND advanced_minute IS NOT NULL', profileId);
+  }
+
+  /** Holds the profile's row to the end of the transaction: steps that count its rows line up. */
+  protected async lockProfile(db: PgSession, profileId: string): Promise<void> {
+    await db.run('SELECT 1 FROM profiles WHERE profile_id = ? FOR UPDATE', profileId);
   }
 
   // ------------------------------------------------------------------ plan entries
@@ -84,7 +90,6 @@ export class PgProfiles extends PgAccounts {
       nowMs,
       async (db) => (await this.currentMedicine(db, profileId, input.medicineId)) ?? 'conflict',
       async (db) => {
-        await this.touchProfile(db, profileId);
         const inserted = await db.run(
           `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, disabled, changed_by,
              stock, threshold, active_since, created_at, updated_at)
@@ -108,6 +113,7 @@ export class PgProfiles extends PgAccounts {
         );
         if (inserted !== 1) return 'conflict';
         await this.refreshTodayPending(db, profileId, input.medicineId, nowMs);
+        await this.touchProfile(db, profileId);
         return toMedicine((await this.medicineRow(db, profileId, input.medicineId))!);
       },
     );
@@ -119,7 +125,6 @@ export class PgProfiles extends PgAccounts {
       nowMs,
       (db) => this.currentMedicine(db, profileId, medicineId),
       async (db) => {
-        await this.touchProfile(db, profileId);
         const row = await this.medicineRow(db, profileId, medicineId, true);
         if (!row) return null;
         const planTime = patch.planTime ?? str(row.plan_time);
@@ -143,6 +148,7 @@ export class PgProfiles extends PgAccounts {
           num(row.id),
         );
         await this.refreshTodayPending(db, profileId, medicineId, nowMs);
+        await this.touchProfile(db, profileId);
         return toMedicine((await this.medicineRow(db, profileId, medicineId))!);
       },
     );
@@ -161,7 +167,6 @@ export class PgProfiles extends PgAccounts {
       nowMs,
       (db) => this.currentMedicine(db, profileId, medicineId),
       async (db) => {
-        await this.touchProfile(db, profileId);
         const row = await this.medicineRow(db, profileId, medicineId, true);
         if (!row) return null;
         const wasDisabled = num(row.disabled) === 1;
@@ -175,6 +180,7 @@ export class PgProfiles extends PgAccounts {
             num(row.id),
           );
           await this.refreshTodayPending(db, profileId, medicineId, nowMs);
+          await this.touchProfile(db, profileId);
         }
         return toMedicine((await this.medicineRow(db, profileId, medicineId))!);
       },

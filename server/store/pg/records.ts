@@ -155,13 +155,12 @@ export class PgRecords extends PgProfiles {
     return this.writeOnce(once, nowMs, replay, async (db): Promise<CloudRecordRow | null> => {
       // The record id names its entry and day; `medicineId` and `dateKey` are its two parts.
       if (recordId !== recordIdFor(medicineId, dateKey)) return null;
-      const profile = await this.profileKey(db, profileId);
-      if (!profile) return null;
-      await this.touchProfile(db, profileId);
+      // The record's row lock lines up writes to one record, whichever instance they land on.
       let record = await this.recordRow(db, profileId, medicineId, dateKey, true);
       if (!record) {
+        const profile = await this.profileKey(db, profileId);
         const medicine = await this.medicineRow(db, profileId, medicineId);
-        if (!medicine) return null;
+        if (!profile || !medicine) return null;
         await this.makeRecords(db, [medicine], () => profile.row, dateKey, () => profile.zone, nowMs);
         record = (await this.recordRow(db, profileId, medicineId, dateKey, true))!;
       }
@@ -226,7 +225,9 @@ export class PgRecords extends PgProfiles {
           await this.closeOpenTasks(db, rowId, `CASE source_kind WHEN 'missed_dose' THEN 'late_acknowledged' ELSE 'note_added' END`, nowMs);
           break;
       }
-      return toRecord((await this.recordRow(db, profileId, medicineId, dateKey))!, profileId);
+      const written = toRecord((await this.recordRow(db, profileId, medicineId, dateKey))!, profileId);
+      await this.touchProfile(db, profileId);
+      return written;
     });
   }
 

@@ -1,0 +1,270 @@
+// PostgreSQL figures, in one run on loopback, only when a PostgreSQL is at hand (DATABASE_URL, or
+// a throw-away cluster when PostgreSQL is installed; each run works in a schema of its own):
+// - recordConfirmMine (20 records in rotation) calls per second and p99 on SQLite, on PostgreSQL
+//   with one instance and with two instances on one database, each as a ratio to the bare route of
+//   the server's own Fastify instance (autocannon, 50 connections, medians of the rounds);
+// - the lifecycle tick for 10,000 taker profiles with 4 entries each on PostgreSQL (goal: under 2 s).
+// BENCH_ROUNDS and BENCH_SECONDS shorten a run.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import autocannon, { type AutocannonRequest } from 'autocannon';
+import pg from 'pg';
+import { runTick } from '../server/lifecycle';
+import { withSchema } from '../server/store/pg/base';
+import { PgStore } from '../server/store/pgStore';
+import { instantOf } from '../server/timeZone';
+import { BENCH_CODE, BENCH_PHONE, planTimes } from './benchPlan';
+
+const CONNECTIONS = 50;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const SECRET_KEY = 'bench-key-bench-key-bench-key-bench-key-01';
+const fmt = (value: number, digits = 1) => value.toFixed(digits);
+
+/** The PostgreSQL to measure on, and how to let go of it afterwards; null when there is none. */
+const findPostgres = (): { url: string; stop(): void } | null => {
+  const given = process.env.DATABASE_URL?.trim();
+  if (given) return { url: given, stop: () => {} };
+  const dir = mkdtempSync(join(tmpdir(), 'dosuri-bench-pg-'));
+  const script = join(import.meta.dirname, '..', 'scripts', 'pg-cluster.sh');
+  try {
+    const url = execFileSync('bash', [script, 'start', dir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+    return { url, stop: () => execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' }) };
+  } catch {
+    execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' });
+    return null;
+  }
+};
+
+const admin = async <T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> => {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+};
+
+interface Target {
+  child: ChildProcess;
+  port: number;
+}
+
+const startTarget = (env: Record<string, string>): Promise<Target> =>
+  new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serverTarget.ts'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, DATABASE_URL: '', BENCH_YEAR: 'off', ...env },
+    });
+    let buffer = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      if (!buffer.includes('\n')) return;
+      resolve({ child, port: (JSON.parse(buffer.split('\n')[0]) as { port: number }).port });
+    });
+    child.on('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
+  });
+
+const stopTarget = (target: Target): Promise<void> =>
+  new Promise((resolve) => {
+    target.child.removeAllListeners('exit');
+    target.child.once('exit', () => resolve());
+    target.child.kill('SIGTERM');
+  });
+
+const call = async (port: number, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> => {
+  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (!response.ok || answer.ok === false) throw new Error(`${path} failed: ${response.status} ${JSON.stringify(answer).slice(0, 200)}`);
+  return answer;
+};
+
+/** Signs in through the test number and writes a 20-entry plan with today's records. */
+const prepareTaker = async (port: number): Promise<{ token: string; profileId: string; recordIds: string[] }> => {
+  const anonymous = (await call(port, '/api/auth/anonymous', {})) as { token: string };
+  await call(port, '/api/functions/sendSmsCode', { phone: BENCH_PHONE, purpose: 'register_login' }, anonymous.token);
+  const login = (await call(port, '/api/functions/loginBySmsCode', { phone: BENCH_PHONE, purpose: 'register_login', code: BENCH_CODE }, anonymous.token)) as {
+    data: { customLoginTicket: string };
+  };
+  const { token } = (await call(port, '/api/auth/ticket', { ticket: login.data.customLoginTicket })) as { token: string };
+  const profileId = ((await call(port, '/api/functions/profileEnsureMine', {}, token)) as { data: { profileId: string } }).data.profileId;
+  for (const [index, time] of planTimes(20).entries()) {
+    await call(port, '/api/functions/medicineCreateMine', { ownerProfileId: profileId, medicineId: `m${index}`, name: `药品${index}`, dose: '1', unit: '片', time: { slots: [time] }, reminderLevel: 'default' }, token);
+  }
+  const ensured = (await call(port, '/api/functions/ensureTodayRecordsMine', { ownerProfileId: profileId }, token)) as { data: { recordIds: string[] } };
+  return { token, profileId, recordIds: ensured.data.recordIds };
+};
+
+const confirms = (taker: { token: string; profileId: string; recordIds: string[] }): AutocannonRequest[] =>
+  taker.recordIds.map((recordId) => ({
+    method: 'POST',
+    path: '/api/functions/recordConfirmMine',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${taker.token}` },
+    body: JSON.stringify({ ownerProfileId: taker.profileId, recordId, confirmTime: '今天 08:01' }),
+  }));
+
+const BARE: AutocannonRequest[] = [{ method: 'POST', path: '/bench/bare', headers: { 'content-type': 'application/json' }, body: '{}' }];
+
+interface Figures {
+  rps: number;
+  p99: number;
+}
+
+/** One load spread over one or more instances at once, the connections shared among them. */
+interface Load {
+  name: string;
+  ports: number[];
+  requests: AutocannonRequest[];
+}
+
+const fire = async (load: Load, seconds = SECONDS): Promise<Figures> => {
+  const results = await Promise.all(
+    load.ports.map((port) =>
+      autocannon({
+        url: `http://127.0.0.1:${port}`,
+        connections: Math.round(CONNECTIONS / load.ports.length),
+        duration: seconds,
+        requests: load.requests,
+        verifyBody: (body) => body.startsWith('{"ok":true'),
+      }),
+    ),
+  );
+  for (const result of results) {
+    if (result.errors + result.timeouts + result.non2xx + result.mismatches > 0) {
+      throw new Error(`${load.name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx, ${result.mismatches} failed answers`);
+    }
+  }
+  return { rps: results.reduce((sum, result) => sum + result.requests.average, 0), p99: Math.max(...results.map((result) => result.latency.p99)) };
+};
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+const callFigures = async (url: string): Promise<void> => {
+  const schema = `bench_${Date.now()}`;
+  await admin(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
+  const pgEnv = { DATABASE_URL: withSchema(url, schema), DOSURI_SECRET_KEY: SECRET_KEY, DOSURI_LOG_LEVEL: 'info' };
+  const sqliteTarget = await startTarget({ BENCH_TARGET: 'app' });
+  const pgTarget = await startTarget({ BENCH_TARGET: 'app', ...pgEnv });
+  const pgSecond = await startTarget({ BENCH_TARGET: 'app', ...pgEnv });
+  try {
+    const sqliteTaker = await prepareTaker(sqliteTarget.port);
+    const pgTaker = await prepareTaker(pgTarget.port);
+    const loads: Load[] = [
+      { name: 'bare route', ports: [sqliteTarget.port], requests: BARE },
+      { name: 'recordConfirmMine on SQLite', ports: [sqliteTarget.port], requests: confirms(sqliteTaker) },
+      { name: 'recordConfirmMine on PostgreSQL, 1 instance', ports: [pgTarget.port], requests: confirms(pgTaker) },
+      { name: 'recordConfirmMine on PostgreSQL, 2 instances', ports: [pgTarget.port, pgSecond.port], requests: confirms(pgTaker) },
+    ];
+    for (const load of loads) await fire(load, 2);
+    const rounds = new Map<string, Figures[]>(loads.map((load) => [load.name, []]));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order = [...loads.slice(round % loads.length), ...loads.slice(0, round % loads.length)];
+      for (const load of order) rounds.get(load.name)!.push(await fire(load));
+    }
+    const figures = new Map([...rounds].map(([name, list]) => [name, { rps: median(list.map((f) => f.rps)), p99: median(list.map((f) => f.p99)) }]));
+    const bare = figures.get('bare route')!;
+    console.log(`  ${'call'.padEnd(46)} ${'calls/s'.padStart(8)} ${'ratio'.padStart(6)}  ${'p99'.padStart(6)} ${'p99 ratio'.padStart(9)}`);
+    for (const load of loads) {
+      const f = figures.get(load.name)!;
+      console.log(`  ${load.name.padEnd(46)} ${fmt(f.rps, 0).padStart(8)} ${fmt(f.rps / bare.rps, 2).padStart(5)}x  ${fmt(f.p99, 0).padStart(4)}ms ${fmt(f.p99 / Math.max(bare.p99, 1), 1).padStart(8)}x`);
+    }
+  } finally {
+    await Promise.all([stopTarget(sqliteTarget), stopTarget(pgTarget), stopTarget(pgSecond)]);
+    await admin(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
+  }
+};
+
+const TIMES = ['08:00', '12:00', '18:00', '21:00'];
+
+/** N profiles with 4 entries each, half of them watched by a bound family member, written in bulk. */
+const seed = async (client: pg.Client, profiles: number, madeAtMs: number): Promise<void> => {
+  const indexes = Array.from({ length: profiles }, (_, index) => index);
+  const bound = indexes.filter((index) => index % 2 === 0);
+  await client.query(
+    `INSERT INTO users (uid, kind, phone, created_at) SELECT 'u_t' || i, 'phone', '138' || lpad(i::text, 8, '0'), $2 FROM unnest($1::int[]) AS i`,
+    [indexes, madeAtMs],
+  );
+  await client.query(
+    `INSERT INTO users (uid, kind, phone, created_at) SELECT 'u_f' || i, 'phone', '137' || lpad(i::text, 8, '0'), $2 FROM unnest($1::int[]) AS i`,
+    [bound, madeAtMs],
+  );
+  await client.query(
+    `INSERT INTO profiles (profile_id, owner_uid, profile_type, display_name, time_zone, created_at, updated_at)
+     SELECT 'p_' || i, 'u_t' || i, 'taker', '本人', 'Asia/Shanghai', $2, $2 FROM unnest($1::int[]) AS i`,
+    [indexes, madeAtMs],
+  );
+  for (const [slot, time] of TIMES.entries()) {
+    const [hour, minute] = time.split(':').map(Number);
+    await client.query(
+      `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, disabled, active_since, created_at, updated_at)
+       SELECT 'p_' || i, $2, '药', '1', '片', $3, $4, $5, 'default', 0, $6, $6, $6 FROM unnest($1::int[]) AS i`,
+      [indexes, `m${slot}`, JSON.stringify([time]), time, hour * 60 + minute, madeAtMs],
+    );
+  }
+  await client.query(
+    `INSERT INTO family_bindings (binding_id, taker_profile_id, family_uid, family_role, status, created_at, updated_at)
+     SELECT 'b_' || i, 'p_' || i, 'u_f' || i, 'owner', 'active', $2, $2 FROM unnest($1::int[]) AS i`,
+    [bound, madeAtMs],
+  );
+  await client.query('ANALYZE');
+};
+
+const tickFigures = async (url: string, profiles: number) => {
+  const schema = `bench_tick_${Date.now()}`;
+  await admin(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
+  const schemaUrl = withSchema(url, schema);
+  try {
+    const day = '2026-12-23';
+    const at = (clock: string) => instantOf(day, clock, 'Asia/Shanghai');
+    const store = await PgStore.open(schemaUrl);
+    await admin(schemaUrl, (client) => seed(client, profiles, at('06:00').getTime()));
+    const timed = async (clock: string) => {
+      const started = performance.now();
+      const counts = await runTick(store, at(clock));
+      return { ms: performance.now() - started, counts };
+    };
+    const first = await timed('07:00');
+    const idle = await timed('07:01');
+    const escalate = await timed('12:30');
+    await store.close();
+    return { first, idle, escalate };
+  } finally {
+    await admin(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
+  }
+};
+
+const main = async () => {
+  const postgres = findPostgres();
+  if (!postgres) {
+    console.log('PostgreSQL figures: SKIPPED (no DATABASE_URL and no PostgreSQL installed)');
+    return;
+  }
+  try {
+    console.log(`recordConfirmMine over loopback: autocannon, ${CONNECTIONS} connections (shared between the instances), ${ROUNDS} rounds of ${SECONDS} s, medians`);
+    await callFigures(postgres.url);
+    console.log('\nlifecycle tick on PostgreSQL (4 entries per profile, half the profiles bound to a family member)');
+    const { first, idle, escalate } = await tickFigures(postgres.url, 10_000);
+    console.log(
+      `  10000 profiles: first tick ${fmt(first.ms, 0)} ms (${first.counts.made} records made), idle tick ${fmt(idle.ms, 0)} ms, ` +
+        `escalation tick ${fmt(escalate.ms, 0)} ms (${escalate.counts.unconfirmed} unconfirmed, ${escalate.counts.missed} missed, ${escalate.counts.tasksOpened} tasks)`,
+    );
+    const worst = Math.max(first.ms, idle.ms, escalate.ms);
+    console.log(`  slowest tick at 10,000 profiles: ${fmt(worst, 0)} ms (goal < 2000 ms: ${worst < 2000 ? 'met' : 'MISSED'})`);
+  } finally {
+    postgres.stop();
+  }
+};
+
+await main();
