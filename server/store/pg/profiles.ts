@@ -5,7 +5,7 @@ import { PgAccounts } from './accounts';
 import type { PgSession } from './base';
 import type { CloudFamilyRole, CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
 import { str, num, S, toProfile, toMedicine, type Row } from '../rows';
-import type { ClientWriteKey, MedicineInput, MedicineAuthor, MedicinePatch, Page, ProfileAccess } from '../store';
+import { type ClientWriteKey, type MedicineInput, type MedicineAuthor, type MedicinePatch, type Page, type ProfileAccess, patchAuthor } from '../store';
 
 export class PgProfiles extends PgAccounts {
   // ------------------------------------------------------------------ profiles
@@ -139,7 +139,7 @@ export class PgProfiles extends PgAccounts {
           planTime,
           clockMinutes(planTime),
           patch.reminderLevel ?? str(row.reminder_level),
-          patch.changedBy,
+          patchAuthor(patch, str(row.changed_by) === 'family' ? 'family' : 'taker'),
           patch.stock ?? null,
           patch.threshold ?? null,
           // A dose whose time was moved is watched from the change on, never backdated.
