@@ -123,7 +123,7 @@ CREATE TABLE records (
 -- One record per plan entry and day: two ticks (or a tick and a write) that make the same
 -- record at once make it once.
 CREATE UNIQUE INDEX records_entry_day ON records (medicine_row, day);
-CREATE INDEX records_profile_day ON records (profile_row, day DESC, plan_minutes);
+CREATE INDEX records_profile_day ON records (profile_row, day, plan_minutes);
 
 CREATE TABLE record_notes (
   record_row BIGINT PRIMARY KEY REFERENCES records (id),

@@ -4,7 +4,7 @@ import { PgProfiles } from './profiles';
 import type { PgSession } from './base';
 import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
-import { str, num, S, statusOf, OPEN_TASK, RECORD_SELECT, RECORD_ROW_ID, RECORD_STATUS, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, MINUTE_MS, type Row } from '../rows';
+import { str, num, S, statusOf, OPEN_TASK, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, MINUTE_MS, type Row } from '../rows';
 import type { ClientWriteKey, DayContext, Page, RecordWrite, TickCounts } from '../store';
 
 /** A new task id: `task_` and 24 hex digits of a random UUID (PostgreSQL's strong source). */
@@ -118,14 +118,25 @@ export class PgRecords extends PgProfiles {
     return { items, hasMore: rows.length > limit };
   }
 
-  protected async recordRow(db: PgSession, profileId: string, medicineId: string, dateKey: string, forUpdate = false): Promise<unknown[] | undefined> {
+  protected async recordRow(db: PgSession, profileId: string, medicineId: string, dateKey: string): Promise<unknown[] | undefined> {
     const rows = await db.raw(
-      `${RECORD_SELECT} WHERE m.profile_id = ? AND m.medicine_id = ? AND r.day = ?${forUpdate ? ' FOR UPDATE OF r' : ''}`,
+      `${RECORD_SELECT} WHERE m.profile_id = ? AND m.medicine_id = ? AND r.day = ?`,
       profileId,
       medicineId,
       dayNumber(dateKey),
     );
     return rows[0];
+  }
+
+  /** The row id and status code of a record, its row locked to the end of the transaction. */
+  protected async recordKey(db: PgSession, profileId: string, medicineId: string, dateKey: string): Promise<[number, number] | undefined> {
+    const rows = await db.raw(
+      'SELECT r.id, r.status FROM records r JOIN medicines m ON m.id = r.medicine_row WHERE m.profile_id = ? AND m.medicine_id = ? AND r.day = ? FOR UPDATE OF r',
+      profileId,
+      medicineId,
+      dayNumber(dateKey),
+    );
+    return rows[0] as [number, number] | undefined;
   }
 
   protected closeOpenTasks(db: PgSession, recordRow: number, reasonSql: string, nowMs: number, onlyOtherKind?: string): Promise<number> {
@@ -156,15 +167,15 @@ export class PgRecords extends PgProfiles {
       // The record id names its entry and day; `medicineId` and `dateKey` are its two parts.
       if (recordId !== recordIdFor(medicineId, dateKey)) return null;
       // The record's row lock lines up writes to one record, whichever instance they land on.
-      let record = await this.recordRow(db, profileId, medicineId, dateKey, true);
+      let record = await this.recordKey(db, profileId, medicineId, dateKey);
       if (!record) {
         const profile = await this.profileKey(db, profileId);
         const medicine = await this.medicineRow(db, profileId, medicineId);
         if (!profile || !medicine) return null;
         await this.makeRecords(db, [medicine], () => profile.row, dateKey, () => profile.zone, nowMs);
-        record = (await this.recordRow(db, profileId, medicineId, dateKey, true))!;
+        record = (await this.recordKey(db, profileId, medicineId, dateKey))!;
       }
-      const rowId = record[RECORD_ROW_ID] as number;
+      const rowId = record[0];
       switch (write.kind) {
         case 'confirm':
           await db.run(
@@ -218,7 +229,7 @@ export class PgRecords extends PgProfiles {
             write.remark,
             write.actorRole,
             write.actorUid,
-            statusOf(record[RECORD_STATUS]),
+            statusOf(record[1]),
             nowMs,
             nowMs,
           );
