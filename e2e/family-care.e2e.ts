@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { ServerSession } from '../src/contract/functions';
-import { DIST_DIR, launchBrowser, seedStore } from './support/harness';
+import { DIST_DIR, hostCalls, installHost, launchBrowser, seedStore } from './support/harness';
 
 const TODAY = '2026-12-23';
 /** A wall-clock moment of the test day on both phones and the server (Asia/Shanghai). */
@@ -157,6 +157,40 @@ async function seen(locator: Locator) {
   await locator.first().waitFor({ state: 'visible', timeout: 15_000 });
 }
 
+/** The taker's own phone, signed in, in the Android host, with its plan on the device. */
+async function takerPhone(session: ServerSession, clock: string): Promise<Page> {
+  const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
+  contexts.push(context);
+  const page = await context.newPage();
+  await installHost(page);
+  await seedStore(page, {
+    dosuri_cloud_login: session,
+    dosuri_name: '王阿姨',
+    dosuri_sync_state: { phoneBound: true, phone: '13800138211' },
+    dosuri_permission_check: '已检查',
+    dosuri_medicines: [{ id: 'med-am', name: '阿司匹林', dose: '1', unit: '片', time: '08:10', stock: 10, threshold: 3, accountSynced: true }],
+  });
+  await page.clock.install({ time: at(clock) });
+  await page.goto(`${server.origin}/taker/home`);
+  return page;
+}
+
+interface LocalEntry {
+  id: string;
+  name: string;
+  disabled?: boolean;
+}
+
+async function localPlan(page: Page): Promise<LocalEntry[]> {
+  return JSON.parse((await page.evaluate(() => localStorage.getItem('dosuri_medicines'))) ?? '[]') as LocalEntry[];
+}
+
+/** The plan the host was last handed for the taker. */
+async function hostPlan(page: Page): Promise<LocalEntry[]> {
+  const syncs = (await hostCalls(page, 'syncMedicineReminders')).filter((call) => call.args[1] === '服药人');
+  return JSON.parse(String(syncs.at(-1)?.args[0] ?? '[]')) as LocalEntry[];
+}
+
 /** Types the taker's code on the family home and waits for the bound home. */
 async function bindOnHome(page: Page, code: string) {
   await page.goto(`${server.origin}/family/home`);
@@ -265,8 +299,23 @@ describe('the owner family member and a normal one', () => {
     const added = (await planOnServer()).find((item) => item.name === '钙片')!;
     expect(added.medicineId).toMatch(/^med-fam-\d+$/);
 
+    // The taker's phone, open on its home, takes the new entry within a minute, alarms included.
+    const takerPage = await takerPhone(taker.session, '09:00');
+    await takerPage.getByText('阿司匹林').first().waitFor();
+    // The first look at the account happens as the page opens (a moment on its clock). The clock
+    // must not run on while that look is on its way: its time-out would fire.
+    await takerPage.clock.runFor(1);
+    await expect.poll(async () => (await localPlan(takerPage)).find((item) => item.id === added.medicineId), { timeout: 10_000 }).toMatchObject({ name: '钙片', disabled: false });
+    await expect.poll(async () => (await hostPlan(takerPage)).map((item) => item.id), { timeout: 10_000 }).toContain(added.medicineId);
+
     await owner.page.locator('.family-entry', { hasText: '钙片 · 1 片' }).getByRole('button', { name: '代为停用' }).click();
     await expect.poll(async () => (await planOnServer()).find((item) => item.name === '钙片')?.disabled).toBe(true);
+    await takerPage.clock.runFor(60_000);
+    await expect.poll(async () => (await localPlan(takerPage)).find((item) => item.id === added.medicineId)?.disabled, { timeout: 10_000 }).toBe(true);
+    // A stopped entry rings no more: the host is handed the plan without it.
+    await expect.poll(async () => (await hostPlan(takerPage)).map((item) => item.id), { timeout: 10_000 }).toEqual(['med-am']);
+    // The taker's own entry is left as it was.
+    expect((await localPlan(takerPage)).find((item) => item.id === 'med-am')).toMatchObject({ name: '阿司匹林' });
 
     const normal = await familyPhone(PHONES.roles.normal, '09:00');
     await bindOnHome(normal.page, await inviteCode(taker));

@@ -11,6 +11,7 @@ import { useCloudOutbox } from '../cloud/useCloudOutbox';
 import { cloudAuthKeyOf } from '../family/escalation';
 import { useFamilyEscalation } from '../family/useFamilyEscalation';
 import { appRowMapping, familyFacingTakerName } from '../family/familyTakerView';
+import { useFamilyPlanPull } from '../family/useFamilyPlanPull';
 import { useFamilyRefreshBeat } from '../family/useFamilyRefreshBeat';
 import { useFamilyTakerView } from '../family/useFamilyTakerView';
 import type { BindingCloudDeps } from '../family/bindingCloud';
@@ -244,6 +245,15 @@ export function AppShell({
   useEffect(() => {
     if (route !== '/') return;
     if (shouldSkipRolePage(sessionStatus, loadSyncState(store), loadStoredName(store))) navigate('/taker/home');
+  });
+
+  // On the taker's side: plan changes an owner family member made from another phone.
+  useFamilyPlanPull({
+    active: sessionStatus === 'authenticated' && route.startsWith('/taker/'),
+    setMedicines,
+    loadTaken: familyStore.loadFamilyPlanTaken,
+    saveTaken: familyStore.saveFamilyPlanTaken,
+    outbox,
   });
 
   // ---- Family follow-up tasks: refreshed on sign-in, and on the beat while a family page is open ----

@@ -7,6 +7,7 @@
 // stays until a complete new text replaces it.
 
 import { normalizeFamilyBinding, type FamilyBinding } from '../family/bindingRecord';
+import { readTakenFamilyVersions, type TakenFamilyVersions } from '../family/familyPlanPull';
 import { parseOutbox } from '../cloud/outboxRules';
 import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from './records';
 import { parseRingAction } from './ringAction';
@@ -41,6 +42,8 @@ export const storageKeys = {
   takerAccountBackupMeta: 'dosuri_taker_account_backup_meta',
   /** Taker writes waiting for a definite answer of the cloud (src/cloud/outbox.ts). */
   cloudOutbox: 'dosuri_cloud_outbox',
+  /** On the taker's phone: the versions of plan changes by an owner family member already taken (src/family/familyPlanPull.ts). */
+  familyPlanTaken: 'dosuri_family_plan_taken',
 } as const;
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];
@@ -253,6 +256,7 @@ export const storedValueReaders: Record<StorageKey, StoredValueReader> = {
   [storageKeys.syncState]: (text) => readSyncState(parseJson(text)),
   [storageKeys.takerAccountBackupMeta]: (text) => readBackupMeta(parseJson(text)) ?? undefined,
   [storageKeys.cloudOutbox]: (text) => parseOutbox(text),
+  [storageKeys.familyPlanTaken]: (text) => readTakenFamilyVersions(parseJson(text)),
 };
 
 /** The key's value read into its types; the default when missing, empty or unusable. */
@@ -302,6 +306,8 @@ export function createFamilyStore(store: LocalStore = localStore) {
     saveFamilyPermissionRole: (role: FamilyPermissionRole) => saveText(storageKeys.familyPermissionRole, role, store),
     loadAuditEvents: <T>(fallback: T[]): T[] => loadStoredValue(storageKeys.auditEvents, fallback, store),
     saveAuditEvents: (events: unknown[]) => saveJsonValue(storageKeys.auditEvents, events, store),
+    loadFamilyPlanTaken: (): TakenFamilyVersions => loadStoredValue(storageKeys.familyPlanTaken, {}, store),
+    saveFamilyPlanTaken: (taken: TakenFamilyVersions) => saveJsonValue(storageKeys.familyPlanTaken, taken, store),
   };
 }
 

@@ -122,6 +122,7 @@ const EXPECTED: Record<StorageKey, { fallback: unknown; faults: (value: unknown)
         ? []
         : ['bad outbox'],
   },
+  [storageKeys.familyPlanTaken]: { fallback: {}, faults: mapOf(text) },
   [storageKeys.takerAccountBackupMeta]: {
     fallback: null,
     faults: (value) => {

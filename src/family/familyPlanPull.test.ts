@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Medicine } from '../app/records';
-import { takeFamilyPlanChanges, type CloudPlanEntry, type TakenFamilyVersions } from './familyPlanPull';
+import { mapCloudMedicine } from '../cloud/rowMapping';
+import { cloudPlanEntries, readTakenFamilyVersions, takeFamilyPlanChanges, type CloudPlanEntry, type TakenFamilyVersions } from './familyPlanPull';
 
 const entry = (id: string, fields: Partial<Medicine> = {}): Medicine => ({ id, name: id, dose: '1', unit: '片', time: '08:00', stock: 7, threshold: 2, ...fields });
-const cloud = (medicine: Medicine, lastChangedBy: string, updatedAt: string): CloudPlanEntry => ({ medicine, lastChangedBy, updatedAt });
+const cloud = (medicine: Medicine, lastChangedBy: string, version: string): CloudPlanEntry => ({ medicine, lastChangedBy, version });
 const NONE = new Set<string>();
 
 describe('taking the family\'s plan changes on the taker\'s phone', () => {
@@ -55,5 +56,34 @@ describe('taking the family\'s plan changes on the taker\'s phone', () => {
     const pulled = takeFamilyPlanChanges([entry('med-1')], [cloud(entry('med-1', { stock: -1 }), 'family', 'v5')], {}, NONE);
     expect(pulled.changed).toEqual([]);
     expect(pulled.taken).toEqual({ 'med-1': 'v5' });
+  });
+});
+
+describe('the versions of the account\'s plan rows', () => {
+  const row = (fields: Record<string, unknown>) => ({
+    medicineId: 'med-fam-1',
+    name: '钙片',
+    dose: '1',
+    unit: '粒',
+    time: { slots: ['12:00'] },
+    reminderLevel: 'default',
+    disabled: false,
+    lastChangedBy: 'family',
+    updatedAt: '2026-12-23T01:00:00.000Z',
+    ...fields,
+  });
+
+  it('tells apart two family changes made within one millisecond, and takes the second', () => {
+    const [added] = cloudPlanEntries([row({})], (source) => mapCloudMedicine(source));
+    const [stopped] = cloudPlanEntries([row({ disabled: true }), 'not a row'], (source) => mapCloudMedicine(source));
+    expect(stopped.version).not.toBe(added.version);
+    const first = takeFamilyPlanChanges([], [added], {}, NONE);
+    const second = takeFamilyPlanChanges(first.plan, [stopped], first.taken, NONE);
+    expect(second.plan[0]).toMatchObject({ id: 'med-fam-1', disabled: true });
+  });
+
+  it('keeps only text versions from the store', () => {
+    expect(readTakenFamilyVersions({ a: 'v1', b: 2, c: null })).toEqual({ a: 'v1' });
+    expect(readTakenFamilyVersions(['v1'])).toEqual({});
   });
 });

@@ -9,12 +9,41 @@ export interface CloudPlanEntry {
   /** The cloud row in the app's shape. */
   medicine: Medicine;
   lastChangedBy: string;
-  /** The row's `updatedAt`: the version of its last change. */
-  updatedAt: string;
+  /** The version of the row's last change: its `updatedAt` with the content it set. */
+  version: string;
 }
 
 /** Plan entry id → the version of the family's change already taken (or seen and passed over). */
 export type TakenFamilyVersions = Record<string, string>;
+
+/** The stored versions: only text values under text keys count. */
+export function readTakenFamilyVersions(raw: unknown): TakenFamilyVersions {
+  const taken: TakenFamilyVersions = {};
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return taken;
+  for (const [id, version] of Object.entries(raw as Record<string, unknown>)) {
+    if (id !== '__proto__' && typeof version === 'string') taken[id] = version;
+  }
+  return taken;
+}
+
+/** The plan rows of the account as the pull reads them. */
+export function cloudPlanEntries(rows: readonly unknown[], mapMedicine: (row: Record<string, unknown>) => Medicine): CloudPlanEntry[] {
+  const entries: CloudPlanEntry[] = [];
+  for (const row of rows) {
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) continue;
+    const source = row as Record<string, unknown>;
+    const medicine = mapMedicine(source);
+    const updatedAt = typeof source.updatedAt === 'string' ? source.updatedAt : '';
+    // Two changes within one millisecond share `updatedAt`; their content tells them apart.
+    const content = [medicine.name, medicine.dose, medicine.unit, medicine.time, medicine.reminderLevel ?? '', medicine.disabled === true, medicine.stock, medicine.threshold];
+    entries.push({
+      medicine,
+      lastChangedBy: typeof source.lastChangedBy === 'string' ? source.lastChangedBy : '',
+      version: `${updatedAt}|${JSON.stringify(content)}`,
+    });
+  }
+  return entries;
+}
 
 export interface FamilyPlanPull {
   plan: Medicine[];
@@ -48,8 +77,8 @@ export function takeFamilyPlanChanges(
   const changed: string[] = [];
   for (const entry of cloud) {
     const id = entry.medicine.id;
-    if (!id || entry.lastChangedBy !== 'family' || taken[id] === entry.updatedAt || waitingIds.has(id)) continue;
-    nextTaken[id] = entry.updatedAt;
+    if (!id || entry.lastChangedBy !== 'family' || taken[id] === entry.version || waitingIds.has(id)) continue;
+    nextTaken[id] = entry.version;
     const { name, dose, unit, time, reminderLevel } = entry.medicine;
     const disabled = entry.medicine.disabled === true;
     const figures = knownFigures(entry.medicine);

@@ -21,7 +21,7 @@ const MAX_PAGES = 10;
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-async function readAll(
+export async function readAllPages(
   call: CallCloudFunction,
   name: 'medicinesListMine' | 'recordsListMine',
   payload: Record<string, unknown>,
@@ -41,8 +41,8 @@ async function readAll(
 /** Both lists of the taker, or null when either could not be read. */
 export async function readTakerRows(call: CallCloudFunction, ownerProfileId: string, now: Date): Promise<TakerCloudRows | null> {
   const [medicines, records] = await Promise.all([
-    readAll(call, 'medicinesListMine', { ownerProfileId, limit: PLAN_PAGE }),
-    readAll(call, 'recordsListMine', { ownerProfileId, ...recordRangeAround(now), limit: RECORD_PAGE }),
+    readAllPages(call, 'medicinesListMine', { ownerProfileId, limit: PLAN_PAGE }),
+    readAllPages(call, 'recordsListMine', { ownerProfileId, ...recordRangeAround(now), limit: RECORD_PAGE }),
   ]);
   return medicines && records ? { medicines, records } : null;
 }
