@@ -95,6 +95,9 @@ export const helmetHeaders = async (options: FastifyHelmetOptions): Promise<Reco
   }
 };
 
+// One decoder for every body: a whole-buffer decode keeps no state between calls.
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 export const registerSecurity = async (app: FastifyInstance, connectOrigins: readonly string[]): Promise<void> => {
   const securityHeaders = await helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: securityDirectives(connectOrigins) },
@@ -109,7 +112,7 @@ export const registerSecurity = async (app: FastifyInstance, connectOrigins: rea
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     let text: string;
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(body as Buffer);
+      text = STRICT_UTF8.decode(body as Buffer);
     } catch {
       done(Object.assign(new Error('the body is not UTF-8'), { statusCode: 400, code: 'BODY_NOT_UTF8' }), undefined);
       return;
