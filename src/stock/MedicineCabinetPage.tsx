@@ -1,6 +1,6 @@
 // The taker's cabinet: stock and refill threshold of every plan entry. Each change goes
-// straight into the plan through the setter's function form; the shell stores it and
-// hands the plan to the host again.
+// straight into the plan through the setter's function form (the shell stores it and hands
+// the plan to the host again), and its figures wait in the outbox for the account.
 import { useAppContext } from '../app/AppContext';
 import { effectiveThreshold } from '../app/doseEngine';
 import type { Medicine } from '../app/records';
