@@ -1,6 +1,7 @@
 // Stock across two phones against the real server: the taker's phone counts a confirmed dose
 // off the stock and sends the figure; the owner family member's cabinet on a phone of their
-// own shows the server's figures, and the owner's edit reaches the account as the family's.
+// own shows the server's figures, and the owner's edit reaches the account as the family's and
+// from there the taker's own cabinet.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ServerSession } from '../src/contract/functions';
 import { launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
@@ -62,7 +63,7 @@ async function signInFamily(phoneNumber: string): Promise<ServerSession> {
   return post<ServerSession>('/api/auth/ticket', { ticket: customLoginTicket });
 }
 
-it('the family cabinet on another phone shows the counted-down stock, and the owner’s edit reaches the account', async () => {
+it('the family cabinet on another phone shows the counted-down stock, and the owner’s edit reaches the taker’s cabinet', async () => {
   const taker = await signInTaker(server, PHONES.taker, CODE);
   await callAs(server, taker.session, 'medicineCreateMine', {
     ownerProfileId: taker.profileId,
@@ -108,4 +109,13 @@ it('the family cabinet on another phone shows the counted-down stock, and the ow
   await card.getByRole('button', { name: '刚买一盒' }).click();
   await expect.poll(figures, { timeout: 15_000 }).toEqual([[30, 3, 'family']]);
   expect(await readStore(familyPhone, 'dosuri_medicines')).toEqual([]);
+
+  // The taker's phone takes the family's figures at its next minute on a taker page.
+  await takerPhone.evaluate(() => {
+    history.pushState(null, '', '/taker/medicine-cabinet');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await takerPhone.clock.runFor(60_000);
+  await takerPhone.getByRole('region', { name: '08:00 阿司匹林' }).getByText('30 片', { exact: true }).first().waitFor({ timeout: 15_000 });
+  expect(((await readStore(takerPhone, 'dosuri_medicines')) as Array<{ stock: number }>)[0]!.stock).toBe(30);
 });
