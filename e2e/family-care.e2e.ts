@@ -158,7 +158,7 @@ async function seen(locator: Locator) {
 }
 
 /** The taker's own phone, signed in, in the Android host, with its plan on the device. */
-async function takerPhone(session: ServerSession, clock: string): Promise<Page> {
+async function takerPhone(session: ServerSession, clock: string, path = '/taker/home'): Promise<Page> {
   const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
   contexts.push(context);
   const page = await context.newPage();
@@ -171,7 +171,7 @@ async function takerPhone(session: ServerSession, clock: string): Promise<Page> 
     dosuri_medicines: [{ id: 'med-am', name: '阿司匹林', dose: '1', unit: '片', time: '08:10', stock: 10, threshold: 3, accountSynced: true }],
   });
   await page.clock.install({ time: at(clock) });
-  await page.goto(`${server.origin}/taker/home`);
+  await page.goto(`${server.origin}${path}`);
   return page;
 }
 
@@ -261,12 +261,18 @@ describe('follow-up tasks across two phones', () => {
     expect(submits[0].clientRequestId).toMatch(/^web_far_.+_contacting$/);
     expect(submits[1].clientRequestId).toBe(submits[0].clientRequestId);
 
-    // The taker confirms on their own phone; the family's next refresh finds no open task.
-    await data(taker.session.token, 'recordConfirmMine', {
-      ownerProfileId: taker.profileId,
-      recordId: `medicine-med-am__${TODAY}`,
-      confirmTime: '今天 08:40',
-    });
+    // The taker confirms later on their own phone; the write reaches the server through the
+    // taker's outbox, the server closes the task, and the family's next refresh finds none.
+    await setServerClock('08:40');
+    const recordId = `medicine-med-am__${TODAY}`;
+    const takerPage = await takerPhone(taker.session, '08:40', `/taker/confirm/${recordId}`);
+    await takerPage.clock.runFor(1);
+    await takerPage.getByRole('button', { name: '我已服药' }).click();
+    const recordOnServer = async () =>
+      (await data<{ items: { recordId: string; status: string }[] }>(taker.session.token, 'recordsListMine', { ownerProfileId: taker.profileId, dateFrom: TODAY, dateTo: TODAY })).items.find(
+        (item) => item.recordId === recordId,
+      )?.status;
+    await expect.poll(recordOnServer, { timeout: 10_000 }).toBe('confirmed');
     await phoneMinuteAt(page, '08:41');
     await seen(page.getByText('暂无需要关注的云端通知'));
     await goInApp(page, '/family/home');
