@@ -285,11 +285,29 @@ describe('follow-up tasks across two phones', () => {
 });
 
 describe('the owner family member and a normal one', () => {
-  it('the owner adds and stops an entry of the taker\'s plan; a normal member has no edit buttons and the server refuses a forged change', async () => {
-    await setServerClock('09:00');
+  it('the owner notes an unanswered dose, adds and stops an entry of the taker\'s plan, and the taker\'s phone takes it; a normal member has no edit buttons and the server refuses a forged change', async () => {
+    await setServerClock('08:00');
     const taker = await takerWithPlan(PHONES.roles.taker);
+    await setServerClock('09:00');
     const owner = await familyPhone(PHONES.roles.owner, '09:00');
     await bindOnHome(owner.page, await inviteCode(taker));
+
+    // The 08:10 dose is still unanswered: the owner adds a note from their phone, which reaches
+    // the taker's record on the server (and leaves its status alone).
+    await goInApp(owner.page, '/family/records');
+    await owner.page.getByRole('button', { name: '补记原因' }).click();
+    await owner.page.getByLabel('原因类型').selectOption('外出未带药');
+    await owner.page.getByLabel('备注').fill('在外地，已电话确认服过');
+    await owner.page.getByRole('button', { name: '保存补记' }).click();
+    await seen(owner.page.getByText('已补记说明'));
+    const noteOnServer = async () =>
+      (await data<{ items: { recordId: string; status: string; recordNote: { reason: string; actorRole: string } | null }[] }>(taker.session.token, 'recordsListMine', {
+        ownerProfileId: taker.profileId,
+        dateFrom: TODAY,
+        dateTo: TODAY,
+      })).items.find((item) => item.recordId === `medicine-med-am__${TODAY}`);
+    await expect.poll(noteOnServer, { timeout: 10_000 }).toMatchObject({ status: 'unconfirmed', recordNote: { reason: '外出未带药', actorRole: 'family' } });
+
     await goInApp(owner.page, '/family/medicines');
     await seen(owner.page.getByText('最高权限家属：可代为新增、编辑、停用与恢复'));
     await owner.page.getByRole('button', { name: '新增药物' }).click();
