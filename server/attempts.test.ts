@@ -9,7 +9,6 @@ import type { Store } from './store/store';
 import { type TestEnv, STORE_KINDS, TEST_CODE, TEST_PHONE, createTestEnv } from './testSupport';
 
 describe.each(STORE_KINDS)('on %s', (store) => {
-
   const DEV = { username: 'dev_probe', password: 'the-right-password-2026' };
   const BURST = 100;
   const RIGHT_ONE = 90;

@@ -7,7 +7,6 @@ import { cloudStatusKeyOf, runStatusPass } from '../src/app/doseEngine';
 import type { DoseRecord } from '../src/app/records';
 
 describe.each(STORE_KINDS)('on %s', (store) => {
-
   const ZONE = 'Asia/Shanghai';
   let env: TestEnv;
   let taker: { caller: Caller; profileId: string };

@@ -6,7 +6,6 @@ import { DAY_MS, runTick } from './lifecycle';
 import { type TestEnv, STORE_KINDS, MINUTE, createTestEnv } from './testSupport';
 
 describe.each(STORE_KINDS)('on %s', (store) => {
-
   const RETENTION = 7 * DAY_MS;
   let env: TestEnv;
   afterEach(async () => {

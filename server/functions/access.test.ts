@@ -10,7 +10,6 @@ import { instantOf } from '../timeZone';
 import { PAYLOAD_SCHEMAS } from './schemas';
 
 describe.each(STORE_KINDS)('on %s', (store) => {
-
   let env: TestEnv;
   let a: { caller: Caller; profileId: string };
   let b: { caller: Caller; profileId: string };

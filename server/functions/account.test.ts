@@ -3,7 +3,6 @@ import { type TestEnv, STORE_KINDS, BETA_CODE, BETA_PHONE, MINUTE, TEST_CODE, TE
 import { exchangeTicket } from '../auth';
 
 describe.each(STORE_KINDS)('on %s', (store) => {
-
   let env: TestEnv;
   beforeEach(async () => {
     env = await createTestEnv({ store });

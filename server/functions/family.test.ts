@@ -3,7 +3,6 @@ import type { Caller } from '../deps';
 import { type TestEnv, STORE_KINDS, MINUTE, createTestEnv } from '../testSupport';
 
 describe.each(STORE_KINDS)('on %s', (store) => {
-
   let env: TestEnv;
   let taker: { caller: Caller; profileId: string };
 

@@ -4,7 +4,6 @@ import { type TestEnv, STORE_KINDS, TODAY, createTestEnv, medicinePayload, recor
 import { parseRecordId } from './records';
 
 describe.each(STORE_KINDS)('on %s', (store) => {
-
   let env: TestEnv;
   let taker: { caller: Caller; profileId: string };
 

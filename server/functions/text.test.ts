@@ -5,7 +5,6 @@ import type { Caller } from '../deps';
 import { type TestEnv, STORE_KINDS, createTestEnv, medicinePayload, recordIdOf } from '../testSupport';
 
 describe.each(STORE_KINDS)('on %s', (store) => {
-
   let env: TestEnv;
   let taker: { caller: Caller; profileId: string };
   let newcomer: Caller;
