@@ -161,7 +161,9 @@ export class PgBase {
 
   /** A connection of its own, outside the pool's turn-taking (the leader's lock lives on one). */
   connectAlone(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.connectionString, types, keepAlive: true });
+    // A query that gets no answer in 10 s fails, so an instance cut off from the database stops
+    // believing it leads.
+    const client = new pg.Client({ connectionString: this.connectionString, types, keepAlive: true, connectionTimeoutMillis: 10_000, query_timeout: 10_000 });
     client.on('error', () => {});
     return client.connect().then(() => client);
   }

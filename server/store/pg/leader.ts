@@ -13,7 +13,14 @@ export class PgLeadership implements Leadership {
 
   async claim(): Promise<boolean> {
     try {
-      this.client ??= await this.connect();
+      if (!this.client) {
+        const client = await this.connect();
+        this.client = client;
+        // The database probes this connection every 10 s after 30 s of quiet and drops it after
+        // 3 unanswered probes, so the lock of a leader whose machine died or dropped off the
+        // network is free within about a minute, not after the system's two-hour default.
+        await client.query('SET tcp_keepalives_idle = 30; SET tcp_keepalives_interval = 10; SET tcp_keepalives_count = 3');
+      }
       if (this.leading) {
         // Still ours only while the connection that took it lives.
         await this.client.query('SELECT 1');
