@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Medicine } from '../app/records';
+import { checkCloudWrite, cloudWriteCall } from '../cloud/writeRules';
+import { familyMedicineWrite } from './familyPlanWrites';
 import {
   addFamilyEntry,
   applyFamilyChange,
   cloudWriteMode,
   editFamilyEntry,
-  familyMedicinesPayload,
   freshFamilyPlanForm,
   newFamilyEntryId,
   toggleFamilyEntry,
   type CloudWriteMode,
+  type FamilyPlanChange,
   type PlanChangeOutcome,
 } from './planManagement';
 
@@ -132,29 +134,37 @@ describe('owner changes', () => {
 });
 
 describe('the cloud payloads', () => {
-  it('sends the time as slots and the level by its cloud key', () => {
+  const callOf = (change: FamilyPlanChange, owner = 'p_taker') => cloudWriteCall(familyMedicineWrite(change), owner).payload;
+
+  it('sends the time as slots, the level by its cloud key, and a new entry with its figures', () => {
     const created = entry('med-fam-1', '', '钙片', { reminderLevel: '高关注' });
-    expect(familyMedicinesPayload('p_taker', { kind: 'create', entry: created })).toEqual({
-      action: 'create',
-      ownerProfileId: 'p_taker',
-      medicineId: 'med-fam-1',
-      name: '钙片',
-      dose: '1',
-      unit: '片',
-      time: { slots: ['08:00'] },
-      reminderLevel: 'high',
-      disabled: false,
+    expect(cloudWriteCall(familyMedicineWrite({ kind: 'create', entry: created }), 'p_taker')).toEqual({
+      name: 'familyMedicinesMine',
+      payload: {
+        action: 'create',
+        ownerProfileId: 'p_taker',
+        medicineId: 'med-fam-1',
+        name: '钙片',
+        dose: '1',
+        unit: '片',
+        time: { slots: ['08:00'] },
+        reminderLevel: 'high',
+        disabled: false,
+        stock: 8,
+        threshold: 2,
+      },
     });
-    expect(familyMedicinesPayload('p_taker', { kind: 'update', entry: { ...created, time: '09:30', reminderLevel: undefined } })).toMatchObject({
+    expect(callOf({ kind: 'update', entry: { ...created, time: '09:30', reminderLevel: undefined } })).toMatchObject({
       action: 'update',
       time: { slots: ['09:30'] },
       reminderLevel: 'default',
     });
-    expect(familyMedicinesPayload('p_taker', { kind: 'enable', medicineId: 'med-fam-1' })).toEqual({ action: 'enable', ownerProfileId: 'p_taker', medicineId: 'med-fam-1' });
+    expect(callOf({ kind: 'update', entry: created })).not.toHaveProperty('stock');
+    expect(callOf({ kind: 'enable', medicineId: 'med-fam-1' })).toEqual({ action: 'enable', ownerProfileId: 'p_taker', medicineId: 'med-fam-1' });
   });
 
   it('sends an owner’s cabinet edit as the two figures alone, and applies only them', () => {
-    expect(familyMedicinesPayload('p_taker', { kind: 'stock', medicineId: 'med-1', stock: 30, threshold: -1 })).toEqual({
+    expect(callOf({ kind: 'stock', medicineId: 'med-1', stock: 30, threshold: -1 })).toEqual({
       action: 'update',
       ownerProfileId: 'p_taker',
       medicineId: 'med-1',
@@ -165,8 +175,7 @@ describe('the cloud payloads', () => {
     expect(applyFamilyChange(plan, { kind: 'stock', medicineId: 'med-1', stock: 30, threshold: 5 })).toEqual([{ ...plan[0], stock: 30, threshold: 5 }]);
   });
 
-  it('builds no payload without an owner or an id', () => {
-    expect(familyMedicinesPayload(' ', { kind: 'disable', medicineId: 'med-1' })).toBeNull();
-    expect(familyMedicinesPayload('p_taker', { kind: 'disable', medicineId: ' ' })).toBeNull();
+  it('refuses a change without an id before anything is sent', () => {
+    expect(checkCloudWrite(familyMedicineWrite({ kind: 'disable', medicineId: ' ' }))).toMatchObject({ ok: false, code: 'INVALID_ARGUMENT', retryable: false });
   });
 });

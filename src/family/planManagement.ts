@@ -1,11 +1,9 @@
 // An owner family member changes the taker's plan on the taker's behalf: add, edit, stop and
 // restore (never delete). Each change is a new plan, a log entry and, in cloud mode, the
-// payload of the background write. A normal family member only reads and may ask for a
+// change the outbox sends. A normal family member only reads and may ask for a
 // correction, which stays a notice on the page.
-import { compareText, doseLevelInfo, reminderLevelOf, type DoseGroup } from '../app/doseEngine';
+import { compareText, reminderLevelOf, type DoseGroup } from '../app/doseEngine';
 import type { FamilyPermissionRole, Medicine, ReminderLevel } from '../app/records';
-import type { FamilyMedicinesMinePayload } from '../contract/functions';
-import { cloudStockFigure } from '../cloud/writeRules';
 import type { AuditEntryInput } from './localAlerts';
 
 export interface FamilyPlanForm {
@@ -76,10 +74,7 @@ export function newFamilyEntryId(plan: readonly Medicine[], nowMs: number): stri
 }
 
 // ---------------------------------------------------------------------------------------------
-// The cloud payloads
-
-const cloudTime = (time: string) => ({ slots: [time.trim() || '08:00'] });
-const cloudLevel = (level: string | undefined) => doseLevelInfo(level).cloudKey;
+// The changes as the outbox sends them (`familyPlanWrites.ts`; payloads in ../cloud/writeRules.ts)
 
 export type FamilyPlanChange =
   | { kind: 'create'; entry: Medicine }
@@ -88,51 +83,6 @@ export type FamilyPlanChange =
   | { kind: 'enable'; medicineId: string }
   /** An owner's cabinet edit: only the two figures travel, so no other field is overwritten. */
   | { kind: 'stock'; medicineId: string; stock: number; threshold: number };
-
-/** The payload of one change, or null when an id is missing (nothing may be sent then). */
-export function familyMedicinesPayload(ownerProfileId: string, change: FamilyPlanChange): FamilyMedicinesMinePayload | null {
-  const owner = ownerProfileId.trim();
-  const medicineId = (change.kind === 'create' || change.kind === 'update' ? change.entry.id : change.medicineId).trim();
-  if (!owner || !medicineId) return null;
-  switch (change.kind) {
-    case 'create':
-      return {
-        action: 'create',
-        ownerProfileId: owner,
-        medicineId,
-        name: change.entry.name,
-        dose: change.entry.dose,
-        unit: change.entry.unit,
-        time: cloudTime(change.entry.time),
-        reminderLevel: cloudLevel(change.entry.reminderLevel),
-        disabled: change.entry.disabled === true,
-      };
-    case 'update':
-      return {
-        action: 'update',
-        ownerProfileId: owner,
-        medicineId,
-        name: change.entry.name,
-        dose: change.entry.dose,
-        unit: change.entry.unit,
-        time: cloudTime(change.entry.time),
-        reminderLevel: cloudLevel(change.entry.reminderLevel),
-      };
-    case 'disable':
-    case 'enable':
-      return { action: change.kind, ownerProfileId: owner, medicineId };
-    case 'stock': {
-      const figures = { stock: cloudStockFigure(change.stock), threshold: cloudStockFigure(change.threshold) };
-      return {
-        action: 'update',
-        ownerProfileId: owner,
-        medicineId,
-        ...(figures.stock === undefined ? {} : { stock: figures.stock }),
-        ...(figures.threshold === undefined ? {} : { threshold: figures.threshold }),
-      };
-    }
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // The four changes
