@@ -70,6 +70,16 @@ describe('syncMedicinesToCloud', () => {
     });
   });
 
+  it('carries the cabinet figures of every entry, created or updated', async () => {
+    const { call, calls } = cloud((name) => (name === 'medicinesListMine' ? { ok: true, data: { items: [{ medicineId: 'known' }] } } : ok));
+    await syncMedicinesToCloud('p1', [entry('known', { stock: 8.5, threshold: 2 }), entry('new', { stock: 30, threshold: 3 })], call);
+    const sent = calls.filter((item) => item.name === 'medicineUpdateMine' || item.name === 'medicineCreateMine');
+    expect(sent.map((item) => [item.name, item.payload.stock, item.payload.threshold])).toEqual([
+      ['medicineUpdateMine', 8.5, 2],
+      ['medicineCreateMine', 30, 3],
+    ]);
+  });
+
   it('counts an entry whose enable fails as failed, and falls back from CONFLICT to an update', async () => {
     const { call } = cloud((name, payload) => {
       if (name === 'medicinesListMine') return { ok: false, code: 'CALL_FAILED', message: '', retryable: true };

@@ -79,6 +79,8 @@ const patchOf = (entry: Medicine): MedicinePatchFields => ({
   unit: entry.unit,
   time: entry.time,
   reminderLevel: entry.reminderLevel,
+  stock: entry.stock,
+  threshold: entry.threshold,
 });
 
 /**

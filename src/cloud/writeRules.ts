@@ -101,6 +101,9 @@ export interface MedicinePatchFields {
   unit: string;
   time: string;
   reminderLevel?: string;
+  /** Only the whole-plan push sends the cabinet figures; an edit leaves them to the stock writes. */
+  stock?: number;
+  threshold?: number;
 }
 
 /** One write the taker side asks for, without its owner (resolved when it is sent). */
@@ -277,6 +280,7 @@ export function cloudWriteCall(write: CloudWrite, ownerProfileId: string, client
           unit: write.patch.unit,
           time: medicineTimeSlotsForCloud(write.patch.time),
           reminderLevel: reminderLevelToCloud(write.patch.reminderLevel),
+          ...withOptional({ stock: cloudStockFigure(write.patch.stock), threshold: cloudStockFigure(write.patch.threshold) }),
           ...tag,
         },
       };
