@@ -78,12 +78,18 @@ export function prefetchScreens(): void {
 /** Only a load that lasts this long shows the loading state: a fast one never flashes. */
 export const LOADING_SHOWN_AFTER_MS = 300;
 
-export function ScreenLoading() {
+/** False while a loading state is young, true once it has lasted `LOADING_SHOWN_AFTER_MS`. */
+export function useLoadingShown(): boolean {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setShown(true), LOADING_SHOWN_AFTER_MS);
     return () => clearTimeout(timer);
   }, []);
+  return shown;
+}
+
+export function ScreenLoading() {
+  const shown = useLoadingShown();
   // Silent at first, but marked busy, so assistive technology and tests know the screen is
   // still on its way.
   if (!shown) return <div className="screen-pending" aria-busy="true" />;

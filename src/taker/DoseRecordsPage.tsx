@@ -3,7 +3,7 @@
 // on missed or open groups (a note explains a record and never changes its status). With
 // the owner `family_self` the same page shows the family member's own records, without
 // notes or summary.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useAppContext, type FamilyActions } from '../app/AppContext';
 import { BottomNav } from '../app/BottomNav';
 import {
@@ -22,7 +22,7 @@ import { Card, Page, Pill } from '../app/primitives';
 import type { OwnerKey, RecordNotes } from '../app/records';
 import { useNow } from '../app/useNow';
 import { isArchivedMonth, monthKeyFrom, recordsOfMonth } from '../app/archiveRules';
-import { LOADING_SHOWN_AFTER_MS } from '../app/onDemandScreen';
+import { useLoadingShown } from '../app/onDemandScreen';
 import { useArchivedMonth } from '../app/useArchivedMonth';
 import { currentTime } from '../app/clock';
 import { afterRecordNote, type RecordNoteWrite } from './cloudWrites';
@@ -202,12 +202,7 @@ function GroupList({
 
 /** Shown only when reading an archived month takes a while; a fast read never flashes it. */
 function MonthLoading() {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setShown(true), LOADING_SHOWN_AFTER_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  return shown ? <p className="note" role="status">正在读取这个月的记录…</p> : null;
+  return useLoadingShown() ? <p className="note" role="status">正在读取这个月的记录…</p> : null;
 }
 
 export function DoseRecordsPage({
