@@ -1,68 +1,24 @@
 // Sign-in and onboarding in real Chromium against the real server, started here on a free
 // loopback port with a temporary data directory and test phone numbers.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DIST_DIR, launchBrowser, seedStore, topBarTitle } from './support/harness';
+import { launchBrowser, seedStore, topBarTitle } from './support/harness';
+import { startRealServer, type RealServer } from './support/server';
 
 const BETA_PHONE = '13800138001';
 const BETA_INVITE = '246810';
 const SMS_PHONE = '13800138002';
 const SMS_CODE = '135790';
 
-interface RunningServer {
-  origin: string;
-  stop(): Promise<void>;
-}
-
-/** Starts `server/main.ts` on port 0 and reads the address it prints. */
-async function startServer(): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'dosuri-auth-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DOSURI_DATA_DIR: dataDir,
-      DOSURI_DIST_DIR: DIST_DIR,
-      DOSURI_LOG_LEVEL: 'warn',
-      DOSURI_BETA_LOGIN: 'on',
-      DOSURI_BETA_INVITES: `${BETA_PHONE}:${BETA_INVITE}`,
-      DOSURI_SMS_TEST_NUMBERS: `${SMS_PHONE}:${SMS_CODE}`,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+/** The real server with the test phone numbers of this file. */
+const startServer = (): Promise<RealServer> =>
+  startRealServer({
+    DOSURI_BETA_LOGIN: 'on',
+    DOSURI_BETA_INVITES: `${BETA_PHONE}:${BETA_INVITE}`,
+    DOSURI_SMS_TEST_NUMBERS: `${SMS_PHONE}:${SMS_CODE}`,
   });
-  let output = '';
-  const origin = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Dosuri: (http:\/\/[^\s]+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`the server stopped before listening (${code}):\n${output}`)));
-  });
-  let stopped = false;
-  return {
-    origin,
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      await new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 let browser: Browser;
-let server: RunningServer;
+let server: RealServer;
 let context: BrowserContext;
 let page: Page;
 
@@ -71,7 +27,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await server?.stop();
+  await server?.dispose();
 });
 beforeEach(async () => {
   context = await browser.newContext();
@@ -254,7 +210,7 @@ describe('with the server stopped', () => {
       await page.getByRole('banner').getByRole('button', { name: '返回' }).click();
       await expectTitle('今日用药');
     } finally {
-      await own.stop();
+      await own.dispose();
     }
   });
 });

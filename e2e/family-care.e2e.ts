@@ -2,13 +2,10 @@
 // clock the test moves (the server's lifecycle turns an unanswered dose into a follow-up task
 // at T+21). The taker's phone is played through the functions where its own screens are not
 // the subject.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { ServerSession } from '../src/contract/functions';
-import { DIST_DIR, hostCalls, installHost, launchBrowser, seedStore } from './support/harness';
+import { hostCalls, installHost, launchBrowser, seedStore } from './support/harness';
+import { startRealServer, type RealServer } from './support/server';
 
 const TODAY = '2026-12-23';
 /** A wall-clock moment of the test day on both phones and the server (Asia/Shanghai). */
@@ -21,60 +18,23 @@ const PHONES = {
 };
 const ALL_PHONES = [...Object.values(PHONES.tasks), ...Object.values(PHONES.roles)];
 
-interface RunningServer {
-  origin: string;
-  stop(): Promise<void>;
-}
-
-async function startServer(): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'dosuri-family-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DOSURI_DATA_DIR: dataDir,
-      DOSURI_DIST_DIR: DIST_DIR,
-      DOSURI_LOG_LEVEL: 'warn',
-      DOSURI_TEST_CLOCK: 'on',
-      DOSURI_BETA_LOGIN: 'on',
-      DOSURI_BETA_INVITES: ALL_PHONES.map((phone) => `${phone}:${INVITE}`).join(','),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const origin = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Dosuri: (http:\/\/[^\s]+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`the server stopped before listening (${code}):\n${output}`)));
-  });
-  return {
-    origin,
-    async stop() {
-      await new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 let browser: Browser;
-let server: RunningServer;
+let server: RealServer;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startRealServer({
+      DOSURI_TEST_CLOCK: 'on',
+      DOSURI_BETA_LOGIN: 'on',
+      DOSURI_BETA_INVITES: ALL_PHONES.map((phone) => `${phone}:${INVITE}`).join(','),
+    }),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
-  await server?.stop();
+  await server?.dispose();
 });
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));

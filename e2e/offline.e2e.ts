@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ASSET_INDEX, DIST_DIR, launchBrowser, readStore, routeAssetHost, seedStore, startAppServer, topBarTitle, type AppServer } from './support/harness';
+import { ASSET_INDEX, DIST_DIR, launchBrowser, readStore, routeAssetHost, seedStore, topBarTitle } from './support/harness';
+import { startRealServer } from './support/server';
 
 const TODAY = '2026-12-23';
 const NOW = new Date(`${TODAY}T08:05:00+08:00`);
@@ -43,10 +44,11 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function server(distDir?: string): Promise<AppServer> {
-  const running = await startAppServer({ distDir });
-  cleanups.push(() => running.remove());
-  return running;
+/** The real server, serving the given build; its address stays known after `stop`. */
+async function server(distDir?: string): Promise<{ origin: string; stop(): Promise<void> }> {
+  const running = await startRealServer(distDir ? { DOSURI_DIST_DIR: distDir } : {});
+  cleanups.push(() => running.dispose());
+  return { origin: running.origin, stop: () => running.stop() };
 }
 
 /** A copy of the build that a test may replace with a newer one. */

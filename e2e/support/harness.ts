@@ -2,10 +2,8 @@
 // served from loopback (path mode, with our server's Content-Security-Policy) or from the
 // Android asset address (hash mode, no policy, as the host loads it). A policy violation on any
 // page of any flow fails that flow.
-import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildConnectOrigins, policyText, securityDirectives } from '../../server/security';
@@ -205,55 +203,4 @@ export function flowSuite(contextOptions: BrowserContextOptions = {}): FlowSuite
     await suite.context?.close();
   });
   return suite;
-}
-
-export interface AppServer {
-  origin: string;
-  /** Stops the server (the data directory stays until `remove`). */
-  stop(): Promise<void>;
-  remove(): Promise<void>;
-}
-
-/**
- * Starts our real server (`server/main.ts`) on a free loopback port with a temporary data
- * directory, serving the build in `distDir`, and reads the address it prints.
- */
-export async function startAppServer(options: { distDir?: string; env?: Record<string, string> } = {}): Promise<AppServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'dosuri-e2e-server-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DOSURI_DATA_DIR: dataDir,
-      DOSURI_DIST_DIR: options.distDir ?? DIST_DIR,
-      DOSURI_LOG_LEVEL: 'warn',
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const origin = await new Promise<string>((done, fail) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Dosuri: (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) done(match[1]);
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => fail(new Error(`the server stopped before listening (${code}):\n${output}`)));
-  });
-  const stop = () =>
-    new Promise<void>((done) => {
-      if (child.exitCode !== null || child.signalCode !== null) return done();
-      child.once('exit', () => done());
-      child.kill('SIGTERM');
-    });
-  return {
-    origin,
-    stop,
-    async remove() {
-      await stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
