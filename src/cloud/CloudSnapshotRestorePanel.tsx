@@ -14,6 +14,7 @@ import { callCloudFunction as gatewayCall, errorText, type CallCloudFunction } f
 import { cloudSettings } from './settings';
 import { prepareCloudSnapshotRestore, SNAPSHOT_LIMIT, truncationInfo, type TruncationInfo } from './snapshotRules';
 import './cloud.css';
+import { isPlainObject } from '../app/storedShapes';
 
 export interface CloudSnapshotRestorePanelProps {
   call?: CallCloudFunction;
@@ -37,8 +38,7 @@ interface Written {
   sync: ReportingSyncResult;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const itemsOf = (data: unknown): unknown[] => (isObject(data) && Array.isArray(data.items) ? data.items : []);
+const itemsOf = (data: unknown): unknown[] => (isPlainObject(data) && Array.isArray(data.items) ? data.items : []);
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export default function CloudSnapshotRestorePanel({
@@ -73,7 +73,7 @@ export default function CloudSnapshotRestorePanel({
       const profiles = await call('profilesListMine', {});
       if (!profiles.ok) return fail({ step: 'profilesListMine', ...profiles });
       const first = itemsOf(profiles.data)[0];
-      const fromList = isObject(first) ? asText(first.profileId) || asText(first._id) : '';
+      const fromList = isPlainObject(first) ? asText(first.profileId) || asText(first._id) : '';
       const owner = ownerOverride.trim() || fromList;
       if (!owner) {
         return fail({

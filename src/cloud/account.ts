@@ -5,6 +5,7 @@ import { callCloudFunction as gatewayCall, type CallCloudFunction, type CloudRes
 import { takerProfileIds, type CloudProfileRow } from './profileRules';
 import { defaultReadiness, type AccountReadiness, type CloudSession } from './session';
 import { sessionIdentity as tabIdentity, type SessionIdentity } from './sessionIdentity';
+import { isPlainObject } from '../app/storedShapes';
 
 export const PROFILE_LIST_FALLBACK_MESSAGE = '无法读取账号档案';
 export const MULTIPLE_TAKER_PROFILES_MESSAGE =
@@ -16,11 +17,8 @@ export interface AccountService {
   loadAccountReadiness(probed?: CloudSession): Promise<AccountReadiness>;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const itemsOf = (data: unknown): unknown[] => {
-  const items = isObject(data) ? data.items : undefined;
+  const items = isPlainObject(data) ? data.items : undefined;
   return Array.isArray(items) ? items : [];
 };
 
@@ -28,7 +26,7 @@ const textOrEmpty = (value: unknown) => (typeof value === 'string' ? value : '')
 
 /** The session an `authProbe` reply stands for; a failed probe reads as anonymous. */
 export function sessionFromProbeReply(reply: CloudResult): CloudSession {
-  if (!reply.ok || !isObject(reply.data)) return { status: 'anonymous' };
+  if (!reply.ok || !isPlainObject(reply.data)) return { status: 'anonymous' };
   const data = reply.data;
   // The key's mere presence marks an anonymous login, whatever its value.
   const uid = data.uid === undefined || data.uid === null ? '' : String(data.uid);
@@ -57,7 +55,7 @@ export function createAccountService(call: CallCloudFunction, identity: SessionI
       identity.replaceCachedProfileRows([]);
       return { ...defaultReadiness(false), errorMessage: textOrEmpty(profiles.message) || PROFILE_LIST_FALLBACK_MESSAGE };
     }
-    const rows = itemsOf(profiles.data).filter(isObject) as CloudProfileRow[];
+    const rows = itemsOf(profiles.data).filter(isPlainObject) as CloudProfileRow[];
     identity.replaceCachedProfileRows(rows);
     identity.dropStaleSessionProfile(rows);
 
@@ -67,7 +65,7 @@ export function createAccountService(call: CallCloudFunction, identity: SessionI
     else if (ids.length > 1) identity.clearSessionProfile();
 
     const activeFamilyBindings = bindings.ok
-      ? itemsOf(bindings.data).filter((item) => isObject(item) && item.status === 'active').length
+      ? itemsOf(bindings.data).filter((item) => isPlainObject(item) && item.status === 'active').length
       : 0;
     const count = ids.length;
     let errorMessage: string | null = null;

@@ -6,8 +6,8 @@ import { callCloudFunction as gatewayCall, type CallCloudFunction } from './gate
 import { ownerProfiles as defaultOwners, type OwnerProfiles } from './ownerProfile';
 import { mapCloudMedicine } from './rowMapping';
 import { cloudWriteBetaEnabled } from './settings';
+import { isPlainObject } from '../app/storedShapes';
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
@@ -23,9 +23,9 @@ export async function loadAccountMedicines(
   if (!owner.ok) return owner;
   const reply = await call('medicinesListMine', { ownerProfileId: owner.ownerProfileId, limit });
   if (!reply.ok) return { ok: false, code: text(reply.code) || 'MEDICINES_LIST_FAILED', message: text(reply.message) || '无法读取云端用药计划' };
-  const data: Record<string, unknown> = isObject(reply.data) ? reply.data : {};
+  const data: Record<string, unknown> = isPlainObject(reply.data) ? reply.data : {};
   const items = Array.isArray(data.items) ? data.items : [];
-  const medicines = items.map((item) => mapCloudMedicine(isObject(item) ? item : {})).filter((entry) => entry.id.trim() !== '');
+  const medicines = items.map((item) => mapCloudMedicine(isPlainObject(item) ? item : {})).filter((entry) => entry.id.trim() !== '');
   const more = data.nextCursor !== undefined && data.nextCursor !== null && data.nextCursor !== '';
   return { ok: true, ownerProfileId: owner.ownerProfileId, medicines, ...(more ? { listWarning: '云端药品超过单页上限，预览与恢复可能不完整。' } : {}) };
 }
@@ -47,7 +47,7 @@ export async function warmTodayCloudRecords(
   if (ids.length === 0) return none;
   const reply = await call('ensureTodayRecordsMine', { ownerProfileId: owner, medicineIds: ids });
   if (!reply.ok) return { ok: false, message: text(reply.message) || WARM_FAILED };
-  if (!isObject(reply.data)) return { ok: false, message: WARM_FAILED };
+  if (!isPlainObject(reply.data)) return { ok: false, message: WARM_FAILED };
   const data = reply.data;
   return {
     ok: true,

@@ -18,9 +18,9 @@ import {
   type MedicineSyncItem,
   type MedicineSyncSummary,
 } from './writeRules';
+import { isPlainObject } from '../app/storedShapes';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Checks, then the call; the cloud's own failure is passed on as it came. */
 export async function sendCloudWrite(call: CallCloudFunction, write: CloudWrite, ownerProfileId: string, clientWriteId?: string): Promise<CloudWriteResult> {
@@ -99,9 +99,9 @@ export async function syncMedicinesToCloud(ownerProfileId: string, plan: readonl
   if (!listed.ok) {
     listWarning = `无法预读云端药品列表（${text(listed.message) || text(listed.code)}），将逐条尝试创建/更新。`;
   } else {
-    const data: Record<string, unknown> = isObject(listed.data) ? listed.data : {};
+    const data: Record<string, unknown> = isPlainObject(listed.data) ? listed.data : {};
     for (const item of Array.isArray(data.items) ? data.items : []) {
-      if (!isObject(item)) continue;
+      if (!isPlainObject(item)) continue;
       const id = (text(item.medicineId) || text(item._id)).trim();
       if (id) known.add(id);
     }

@@ -4,6 +4,7 @@
 import { providerLoader, type CloudClient, type CloudClientLoader } from './cloudClient';
 import type { CloudData, CloudFunctionName, CloudPayload } from '../contract/functions';
 import { cloudSettings } from './settings';
+import { isPlainObject } from '../app/storedShapes';
 
 /** The value of every call. `data` is typed by the function contract, but it comes from
  *  the wire: readers still check what they use. */
@@ -63,9 +64,6 @@ export function errorText(error: unknown): string {
   }
   return String(error);
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export interface CloudGateway {
   getCloudbaseApp(): Promise<CloudClient | null>;
@@ -137,9 +135,9 @@ export function createCloudGateway({ loadClient, envId }: GatewayDependencies): 
     if (!(await ensureCloudbaseAuthForSdkCall())) return { ...AUTH_INIT_FAILURE };
     try {
       const reply = await app.callFunction(name, (payload ?? {}) as Record<string, unknown>);
-      const result: unknown = isObject(reply) ? reply.result : undefined;
+      const result: unknown = isPlainObject(reply) ? reply.result : undefined;
       // Any object with the key `ok` is the function's own envelope, returned as it came.
-      if (isObject(result) && 'ok' in result) return result as unknown as CloudResult;
+      if (isPlainObject(result) && 'ok' in result) return result as unknown as CloudResult;
       return { ...INVALID_RESPONSE_FAILURE };
     } catch (error) {
       return { ok: false, code: 'CALL_FAILED', message: errorText(error), retryable: true };

@@ -22,6 +22,7 @@ import type { CloudProfileRow } from './profileRules';
 import { sessionIdentity as tabIdentity, type SessionIdentity } from './sessionIdentity';
 import { cloudWriteBetaEnabled } from './settings';
 import { checkCloudWrite, failureWarningOf, ownerMissingResult, writeTargetId, type CloudWrite } from './writeRules';
+import { isPlainObject } from '../app/storedShapes';
 
 export const OUTBOX_KEY = storageKeys.cloudOutbox;
 
@@ -73,8 +74,6 @@ interface KnownAccount {
   signedIn: boolean;
   ownerProfileId: string;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function randomWriteId(): string {
   const bytes = new Uint8Array(16);
@@ -168,7 +167,7 @@ export function createCloudOutbox({
       const listed = await call('profilesListMine', { limit: 20 });
       if (!listed.ok && listed.retryable === true) return null;
       if (listed.ok) {
-        const rows = isObject(listed.data) && Array.isArray(listed.data.items) ? (listed.data.items.filter(isObject) as unknown as CloudProfileRow[]) : [];
+        const rows = isPlainObject(listed.data) && Array.isArray(listed.data.items) ? (listed.data.items.filter(isPlainObject) as unknown as CloudProfileRow[]) : [];
         identity.replaceCachedProfileRows(rows);
         identity.dropStaleSessionProfile(rows);
       }

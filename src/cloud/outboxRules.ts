@@ -14,6 +14,7 @@
 // never replaced: each one moves the reminder round on. Nothing is ever dropped to make room.
 import { medicineIdFromRecordId } from '../app/doseEngine';
 import { isRecordWrite, writeTargetId, type CloudWrite } from './writeRules';
+import { isPlainObject } from '../app/storedShapes';
 
 export interface OutboxEntry {
   /** Also the client write id the server de-duplicates by. */
@@ -119,8 +120,6 @@ export function mergeOutbox(own: readonly OutboxEntry[], stored: readonly Outbox
   return merged;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const WRITE_OPS = new Set([
   'recordConfirm',
   'recordDelay',
@@ -146,9 +145,9 @@ export function parseOutbox(text: string | null): OutboxEntry[] {
   }
   if (!Array.isArray(value)) return [];
   return value.filter((item): item is OutboxEntry => {
-    if (!isObject(item) || typeof item.id !== 'string' || !item.id || !isObject(item.write)) return false;
+    if (!isPlainObject(item) || typeof item.id !== 'string' || !item.id || !isPlainObject(item.write)) return false;
     if (typeof item.write.op !== 'string' || !WRITE_OPS.has(item.write.op)) return false;
-    if (item.write.op === 'medicineCreate' ? !isObject(item.write.medicine) : typeof writeTargetId(item.write as CloudWrite) !== 'string') return false;
+    if (item.write.op === 'medicineCreate' ? !isPlainObject(item.write.medicine) : typeof writeTargetId(item.write as CloudWrite) !== 'string') return false;
     return typeof item.ownerProfileId === 'string' && typeof item.authUid === 'string' && typeof item.madeAt === 'number';
   });
 }

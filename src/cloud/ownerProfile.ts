@@ -7,6 +7,7 @@ import type { CloudProfileRow } from './profileRules';
 import { sessionIdentity as tabIdentity, type SessionIdentity } from './sessionIdentity';
 import { cloudSettings } from './settings';
 import { OWNER_WARNINGS, resolveOwnerProfileId, type OwnerProfileResolution, type OwnerProfileSource } from './writeRules';
+import { isPlainObject } from '../app/storedShapes';
 
 export type ReportedOwnerSource = Exclude<OwnerProfileSource, 'dev_fallback'> | 'fallback';
 
@@ -34,7 +35,6 @@ export interface OwnerProfileDependencies {
   warn?: (...parts: unknown[]) => void;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function createOwnerProfiles({
@@ -89,7 +89,7 @@ export function createOwnerProfiles({
       if (!reply.ok) {
         return { ok: false, code: text(reply.code) || 'PROFILES_FAILED', message: text(reply.message) || '无法读取账号档案' };
       }
-      const items = isObject(reply.data) && Array.isArray(reply.data.items) ? (reply.data.items.filter(isObject) as unknown as CloudProfileRow[]) : null;
+      const items = isPlainObject(reply.data) && Array.isArray(reply.data.items) ? (reply.data.items.filter(isPlainObject) as unknown as CloudProfileRow[]) : null;
       if (!items) return { ok: false, code: 'NO_PROFILE', message: NO_PROFILE_MESSAGE };
       const resolution = resolve(items);
       return resolution.ownerProfileId ? { ok: true, ownerProfileId: resolution.ownerProfileId } : { ok: false, code: 'NO_PROFILE', message: NO_PROFILE_MESSAGE };

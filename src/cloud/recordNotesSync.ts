@@ -5,6 +5,7 @@ import type { RecordNotes } from '../app/records';
 import { callCloudFunction as gatewayCall, type CallCloudFunction } from './gateway';
 import { cloudOutbox } from './outbox';
 import { extractRecordNotes, mergeRecordNotes } from './rowMapping';
+import { isPlainObject } from '../app/storedShapes';
 
 export interface NoteMergeResult {
   ok: boolean;
@@ -20,7 +21,6 @@ export interface NoteMergeDependencies {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const utcDateKey = (date: Date) => date.toISOString().slice(0, 10);
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export async function fetchAndMergeCloudRecordNotes(
   ownerProfileId: string,
@@ -39,7 +39,7 @@ export async function fetchAndMergeCloudRecordNotes(
     const dateTo = range.dateTo?.trim() || utcDateKey(now());
     const dateFrom = range.dateFrom?.trim() || utcDateKey(new Date(Date.parse(`${dateTo}T00:00:00.000Z`) - 35 * DAY_MS));
     const reply = await call('recordsListMine', { ownerProfileId: owner, dateFrom, dateTo, limit: 100 });
-    const items = reply.ok && isObject(reply.data) && Array.isArray(reply.data.items) ? reply.data.items : null;
+    const items = reply.ok && isPlainObject(reply.data) && Array.isArray(reply.data.items) ? reply.data.items : null;
     if (!items) return { ok: false, mergedCount: 0 };
     const notes = extractRecordNotes(items, now());
     const count = Object.keys(notes).length;

@@ -3,6 +3,7 @@
 // and, inside `mapCloudSnapshot`, a warning the asking panel shows. Pure: rows and `now` in.
 import { noteReasons } from '../app/doseEngine';
 import type { DoseRecord, Medicine, NoteActorRole, RecordNote, RecordNotes } from '../app/records';
+import { isPlainObject } from '../app/storedShapes';
 
 /** Rows come from the cloud: every field may be missing or of another type. */
 export type CloudRow = Record<string, unknown>;
@@ -17,7 +18,6 @@ export interface StockFigures {
   threshold: number;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
 const present = (value: unknown) => value !== undefined && value !== null;
 const blank = (value: unknown) => asText(value).trim() === '';
@@ -45,7 +45,7 @@ function medicineTime(time: unknown): { time: string; fallback: boolean } {
     const parsed = parseClockTime(time);
     return parsed ? { time: parsed, fallback: false } : { time: '00:00', fallback: true };
   }
-  if (isObject(time) && Array.isArray(time.slots) && time.slots.length > 0 && present(time.slots[0])) {
+  if (isPlainObject(time) && Array.isArray(time.slots) && time.slots.length > 0 && present(time.slots[0])) {
     const parsed = parseClockTime(asText(time.slots[0]));
     return parsed ? { time: parsed, fallback: false } : { time: '00:00', fallback: true };
   }
@@ -126,7 +126,7 @@ function mapRecordWithFlags(row: CloudRow): { record: DoseRecord; timeFallback: 
   const record: DoseRecord = {
     id: rowId(row, 'recordId'),
     time,
-    medicine: isObject(snapshot) && present(snapshot.name) ? asText(snapshot.name) : '',
+    medicine: isPlainObject(snapshot) && present(snapshot.name) ? asText(snapshot.name) : '',
     status,
   };
   if (present(row.dateKey)) record.dateKey = asText(row.dateKey);
@@ -141,7 +141,7 @@ export function mapCloudRecord(row: CloudRow): DoseRecord {
 }
 
 export function extractCloudRecordNote(value: unknown, now: Date): RecordNote | null {
-  if (!isObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   const reason = asText(value.reason).trim();
   if (!(noteReasons as readonly string[]).includes(reason)) return null;
   const updatedAt = !blank(value.updatedAt) ? asText(value.updatedAt) : !blank(value.createdAt) ? asText(value.createdAt) : now.toISOString();
@@ -158,7 +158,7 @@ export function extractCloudRecordNote(value: unknown, now: Date): RecordNote | 
 export function extractRecordNotes(rows: readonly unknown[], now: Date): RecordNotes {
   const notes: RecordNotes = {};
   for (const row of rows) {
-    if (!isObject(row)) continue;
+    if (!isPlainObject(row)) continue;
     const key = rowId(row, 'recordId');
     if (!key || !present(row.recordNote)) continue;
     const note = extractCloudRecordNote(row.recordNote, now);
@@ -199,7 +199,7 @@ export function mapCloudSnapshot(
   const medicineWarnings: MappingWarning[] = [];
   const medicines: Medicine[] = [];
   for (const raw of cloudMedicines) {
-    const row = isObject(raw) ? raw : {};
+    const row = isPlainObject(raw) ? raw : {};
     const id = rowId(row, 'medicineId');
     const { medicine, timeFallback } = mapMedicineWithFlags(row, inventoryByMedicineId?.[id]);
     medicines.push(medicine);
@@ -209,7 +209,7 @@ export function mapCloudSnapshot(
   const recordWarnings: MappingWarning[] = [];
   const records: DoseRecord[] = [];
   for (const raw of cloudRecords) {
-    const row = isObject(raw) ? raw : {};
+    const row = isPlainObject(raw) ? raw : {};
     const { record, timeFallback } = mapRecordWithFlags(row);
     records.push(record);
     if (record.cloudRawStatus !== undefined) recordWarnings.push({ kind: 'unknown_record_status', recordId: record.id, cloudRawStatus: record.cloudRawStatus });

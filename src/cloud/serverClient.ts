@@ -5,6 +5,7 @@ import { localStore, type LocalStore } from '../app/storage';
 import type { CloudClient, CloudClientOptions, CloudSignInOutcome } from './cloudClient';
 import { SERVER_ROUTES, type ServerSession } from '../contract/functions';
 import { cloudSettings } from './settings';
+import { isPlainObject } from '../app/storedShapes';
 
 export const SERVER_LOGIN_KEY = 'dosuri_cloud_login';
 
@@ -17,15 +18,12 @@ export interface ServerClientDependencies {
   now?: () => number;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function readSession(store: LocalStore): ServerSession | null {
   const text = store.readText(SERVER_LOGIN_KEY);
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
-    if (!isObject(value) || typeof value.token !== 'string' || value.token === '' || typeof value.uid !== 'string') {
+    if (!isPlainObject(value) || typeof value.token !== 'string' || value.token === '' || typeof value.uid !== 'string') {
       return null;
     }
     return {
@@ -88,7 +86,7 @@ export function createServerClient(options: CloudClientOptions, dependencies: Se
   /** A sign-in route: stores the new session on success; a refusal is reported, not raised. */
   async function signIn(path: string, body: unknown): Promise<CloudSignInOutcome> {
     const { status, json } = await post(path, body);
-    if (status === 200 && isObject(json) && typeof json.token === 'string' && json.token && typeof json.uid === 'string') {
+    if (status === 200 && isPlainObject(json) && typeof json.token === 'string' && json.token && typeof json.uid === 'string') {
       const session: ServerSession = {
         token: json.token,
         uid: json.uid,
@@ -98,8 +96,8 @@ export function createServerClient(options: CloudClientOptions, dependencies: Se
       store.writeText(SERVER_LOGIN_KEY, JSON.stringify(session));
       return {};
     }
-    const message = isObject(json) && typeof json.message === 'string' && json.message ? json.message : `HTTP ${status}`;
-    return { error: { code: isObject(json) ? json.code : undefined, message } };
+    const message = isPlainObject(json) && typeof json.message === 'string' && json.message ? json.message : `HTTP ${status}`;
+    return { error: { code: isPlainObject(json) ? json.code : undefined, message } };
   }
 
   function currentSession(): ServerSession | null {

@@ -5,6 +5,7 @@ import { callCloudFunction, type CallCloudFunction, type CloudResult } from '../
 import { uniqueTakerProfileId, type CloudProfileRow } from '../cloud/profileRules';
 import { sessionIdentity, type SessionIdentity } from '../cloud/sessionIdentity';
 import { activeRowOf, activeRows, type BindingViewRole, type CloudBindingRow } from './bindingRules';
+import { isPlainObject } from '../app/storedShapes';
 
 export interface BindingCloudDeps {
   call: CallCloudFunction;
@@ -15,9 +16,6 @@ export const defaultBindingCloudDeps: BindingCloudDeps = { call: callCloudFuncti
 
 export type Failed = { ok: false; code: string; message: string };
 export type Answer<T> = ({ ok: true } & T) | Failed;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const failedOf = (reply: CloudResult, code: string, message: string): Failed => ({
   ok: false,
@@ -35,8 +33,8 @@ export async function probeCloud({ call }: BindingCloudDeps): Promise<ProbeOutco
   const reply = await call('authProbe', {});
   if (!reply.ok) return { available: false, anonymous: false };
   const data: unknown = reply.data;
-  const uid = isObject(data) && typeof data.uid === 'string' ? data.uid : '';
-  return { available: true, anonymous: !isObject(data) || 'anonymous' in data || uid === '' };
+  const uid = isPlainObject(data) && typeof data.uid === 'string' ? data.uid : '';
+  return { available: true, anonymous: !isPlainObject(data) || 'anonymous' in data || uid === '' };
 }
 
 const NOT_SIGNED_IN = '尚未登录云端账号';
@@ -46,16 +44,16 @@ export async function lookupTakerProfile({ call, identity }: BindingCloudDeps): 
   const probe = await call('authProbe', {});
   if (!probe.ok) return failedOf(probe, 'UNAUTHORIZED', NOT_SIGNED_IN);
   const data: unknown = probe.data;
-  const uid = isObject(data) && typeof data.uid === 'string' ? data.uid.trim() : '';
+  const uid = isPlainObject(data) && typeof data.uid === 'string' ? data.uid.trim() : '';
   // An anonymous login has a uid too, but owns no profile the server would let it invite for.
-  if (!uid || (isObject(data) && 'anonymous' in data)) return { ok: false, code: 'UNAUTHORIZED', message: NOT_SIGNED_IN };
+  if (!uid || (isPlainObject(data) && 'anonymous' in data)) return { ok: false, code: 'UNAUTHORIZED', message: NOT_SIGNED_IN };
   identity.applyCloudSession({ status: 'authenticated', uid });
 
   const profiles = await call('profilesListMine', {});
   if (!profiles.ok) return failedOf(profiles, 'PROFILES_FAILED', '无法读取服药人档案');
-  const items: unknown = isObject(profiles.data) ? profiles.data.items : undefined;
+  const items: unknown = isPlainObject(profiles.data) ? profiles.data.items : undefined;
   if (!Array.isArray(items)) return { ok: false, code: 'PROFILES_FAILED', message: '无法读取服药人档案' };
-  const rows = items.filter(isObject) as CloudProfileRow[];
+  const rows = items.filter(isPlainObject) as CloudProfileRow[];
   identity.dropStaleSessionProfile(rows);
 
   const remembered = identity.sessionProfileIdFor(uid);
@@ -79,7 +77,7 @@ export async function listActiveBindings(
   const reply = await call('familyBindingsMine', { action: 'listMine', viewAs });
   if (!reply.ok) return failedOf(reply, '', '');
   const data: unknown = reply.data;
-  if (!isObject(data)) return { ok: false, code: 'EMPTY', message: '绑定列表为空' };
+  if (!isPlainObject(data)) return { ok: false, code: 'EMPTY', message: '绑定列表为空' };
   return { ok: true, rows: activeRows(data.items) };
 }
 
@@ -90,8 +88,8 @@ export async function createTakerInvite(
   const reply = await call('familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId });
   if (!reply.ok) return failedOf(reply, '', '');
   const data: unknown = reply.data;
-  const inviteCode = isObject(data) && typeof data.inviteCode === 'string' ? data.inviteCode : '';
-  return { ok: true, inviteCode, expiresAt: isObject(data) ? data.expiresAt : undefined };
+  const inviteCode = isPlainObject(data) && typeof data.inviteCode === 'string' ? data.inviteCode : '';
+  return { ok: true, inviteCode, expiresAt: isPlainObject(data) ? data.expiresAt : undefined };
 }
 
 export async function completeCloudBinding(
@@ -108,8 +106,8 @@ export async function completeCloudBinding(
   const data: unknown = reply.data;
   return {
     ok: true,
-    row: isObject(data) ? activeRowOf(data.binding) : null,
-    alreadyActive: isObject(data) && data.alreadyActive === true,
+    row: isPlainObject(data) ? activeRowOf(data.binding) : null,
+    alreadyActive: isPlainObject(data) && data.alreadyActive === true,
   };
 }
 

@@ -1,6 +1,7 @@
 // The device's one family binding record and its normaliser. Every family page binds
 // inputs to these fields, so a loaded record is always complete.
 import { textOf } from '../app/storedShapes';
+import { isPlainObject } from '../app/storedShapes';
 
 export interface FamilyBinding {
   bound: boolean;
@@ -15,13 +16,9 @@ export interface FamilyBinding {
   message: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Any stored value becomes a complete record: missing or mistyped fields take their defaults. */
 export function normalizeFamilyBinding(raw: unknown): FamilyBinding {
-  const source = isRecord(raw) ? raw : {};
+  const source = isPlainObject(raw) ? raw : {};
   // Like every stored text: a number (an invite code stored as 123456) reads as its text.
   const text = (key: string) => textOf(source[key]);
   const flag = (key: string) => source[key] === true;

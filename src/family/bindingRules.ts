@@ -4,6 +4,7 @@
 import type { FamilyPermissionRole } from '../app/records';
 import type { Tone } from '../app/tones';
 import type { FamilyBinding } from './bindingRecord';
+import { isPlainObject } from '../app/storedShapes';
 
 export type BindingViewRole = 'taker' | 'family';
 
@@ -86,15 +87,12 @@ export function isDefiniteRefusal(code: string | undefined): boolean {
 
 // ---- Rows ----
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 /** A row from the wire; none unless its status is `active`. */
 export function activeRowOf(value: unknown): CloudBindingRow | null {
-  if (!isObject(value) || value.status !== 'active') return null;
+  if (!isPlainObject(value) || value.status !== 'active') return null;
   return {
     bindingId: textOf(value.bindingId),
     takerProfileId: textOf(value.takerProfileId),

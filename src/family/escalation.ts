@@ -3,6 +3,7 @@
 // takes the cloud door as a value, so it is replaced in tests by a scripted one.
 import type { CallCloudFunction, CloudResult } from '../cloud/gateway';
 import type { EscalationActionKey } from '../contract/functions';
+import { isPlainObject } from '../app/storedShapes';
 
 /** The family member's handling of one dose, locally a mark per record id. */
 export type FamilyAction = 'acknowledged' | 'contacting' | 'handled';
@@ -176,11 +177,8 @@ interface BindingRowLike {
   takerProfileId?: unknown;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** An answer's data as a plain record: the wire may send anything. */
-const dataOf = (result: CloudResult): Record<string, unknown> => (isObject(result.data) ? result.data : {});
+const dataOf = (result: CloudResult): Record<string, unknown> => (isPlainObject(result.data) ? result.data : {});
 
 /**
  * The settled lane of one run, or null when `isCurrent` says a newer run has taken over
@@ -205,7 +203,7 @@ export async function resolveLane(
   if (!listed.ok) return localLane(cloudUnavailableMessage(listed.code, listed.message));
   const listedItems = dataOf(listed).items;
   const rows: BindingRowLike[] = Array.isArray(listedItems) ? (listedItems as BindingRowLike[]) : [];
-  const active = rows.filter((row) => isObject(row) && row.status === 'active');
+  const active = rows.filter((row) => isPlainObject(row) && row.status === 'active');
   if (active.length === 0) {
     return bindingRequired('本机显示已绑定，但云端尚无 active 的 family_bindings。请由服药人重新发码、家属输入完成云端绑定。');
   }

@@ -13,13 +13,12 @@ import { startFamilyMedicineWrite, startFamilyNoteWrite, waitingFamilyWrites } f
 import { familyTakerDay, recordRangeAround, type CloudRowMapping, type PendingFamilyWrites, type TakerCloudRows } from './familyTakerView';
 import type { FamilyPlanChange } from './planManagement';
 import type { FamilyTaker } from './useFamilyTaker';
+import { isPlainObject } from '../app/storedShapes';
 
 const PLAN_PAGE = 100;
 const RECORD_PAGE = 100;
 /** Enough for any real plan; a longer one is read up to here. */
 const MAX_PAGES = 10;
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export async function readAllPages(
   call: CallCloudFunction,
@@ -30,7 +29,7 @@ export async function readAllPages(
   let cursor: string | undefined;
   for (let page = 0; page < MAX_PAGES; page += 1) {
     const result = await call(name, { ...payload, ...(cursor ? { cursor } : {}) } as never);
-    if (!result.ok || !isObject(result.data) || !Array.isArray(result.data.items)) return null;
+    if (!result.ok || !isPlainObject(result.data) || !Array.isArray(result.data.items)) return null;
     items.push(...result.data.items);
     cursor = typeof result.data.nextCursor === 'string' ? result.data.nextCursor : undefined;
     if (!cursor) break;
