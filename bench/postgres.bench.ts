@@ -5,7 +5,7 @@
 //   the server's own Fastify instance (autocannon, 50 connections, medians of the rounds);
 // - the lifecycle tick for 10,000 taker profiles with 4 entries each on PostgreSQL (goal: under 2 s).
 // BENCH_ROUNDS and BENCH_SECONDS shorten a run.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import { runTick } from '../server/lifecycle';
 import { withSchema } from '../server/store/pg/base';
 import { PgStore } from '../server/store/pgStore';
 import { instantOf } from '../server/timeZone';
-import { BENCH_CODE, BENCH_PHONE, planTimes } from './benchPlan';
+import { prepareTaker, startTarget as startDriverTarget, stopTarget } from './benchDriver';
 
 const CONNECTIONS = 50;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -49,59 +49,8 @@ const admin = async <T>(url: string, work: (client: pg.Client) => Promise<T>): P
   }
 };
 
-interface Target {
-  child: ChildProcess;
-  port: number;
-}
-
-const startTarget = (env: Record<string, string>): Promise<Target> =>
-  new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serverTarget.ts'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, DATABASE_URL: '', BENCH_YEAR: 'off', ...env },
-    });
-    let buffer = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString();
-      if (!buffer.includes('\n')) return;
-      resolve({ child, port: (JSON.parse(buffer.split('\n')[0]) as { port: number }).port });
-    });
-    child.on('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
-  });
-
-const stopTarget = (target: Target): Promise<void> =>
-  new Promise((resolve) => {
-    target.child.removeAllListeners('exit');
-    target.child.once('exit', () => resolve());
-    target.child.kill('SIGTERM');
-  });
-
-const call = async (port: number, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> => {
-  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok || answer.ok === false) throw new Error(`${path} failed: ${response.status} ${JSON.stringify(answer).slice(0, 200)}`);
-  return answer;
-};
-
-/** Signs in through the test number and writes a 20-entry plan with today's records. */
-const prepareTaker = async (port: number): Promise<{ token: string; profileId: string; recordIds: string[] }> => {
-  const anonymous = (await call(port, '/api/auth/anonymous', {})) as { token: string };
-  await call(port, '/api/functions/sendSmsCode', { phone: BENCH_PHONE, purpose: 'register_login' }, anonymous.token);
-  const login = (await call(port, '/api/functions/loginBySmsCode', { phone: BENCH_PHONE, purpose: 'register_login', code: BENCH_CODE }, anonymous.token)) as {
-    data: { customLoginTicket: string };
-  };
-  const { token } = (await call(port, '/api/auth/ticket', { ticket: login.data.customLoginTicket })) as { token: string };
-  const profileId = ((await call(port, '/api/functions/profileEnsureMine', {}, token)) as { data: { profileId: string } }).data.profileId;
-  for (const [index, time] of planTimes(20).entries()) {
-    await call(port, '/api/functions/medicineCreateMine', { ownerProfileId: profileId, medicineId: `m${index}`, name: `药品${index}`, dose: '1', unit: '片', time: { slots: [time] }, reminderLevel: 'default' }, token);
-  }
-  const ensured = (await call(port, '/api/functions/ensureTodayRecordsMine', { ownerProfileId: profileId }, token)) as { data: { recordIds: string[] } };
-  return { token, profileId, recordIds: ensured.data.recordIds };
-};
+/** A target on the embedded store unless told otherwise, without the year of history. */
+const startTarget = (env: Record<string, string>) => startDriverTarget({ DATABASE_URL: '', BENCH_YEAR: 'off', ...env });
 
 const confirms = (taker: { token: string; profileId: string; recordIds: string[] }): AutocannonRequest[] =>
   taker.recordIds.map((recordId) => ({

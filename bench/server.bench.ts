@@ -8,7 +8,7 @@
 // - the lifecycle tick for 2,500 to 10,000 taker profiles with 4 entries each (goal: under 2 s).
 // BENCH_ROUNDS, BENCH_SECONDS and BENCH_ONLY shorten a run while working on it; BENCH_NODE_FLAGS
 // (e.g. `--cpu-prof`) go to the server processes.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { brotliCompressSync, constants } from 'node:zlib';
@@ -20,68 +20,12 @@ import Database from 'better-sqlite3';
 import { runTick } from '../server/lifecycle';
 import { SqliteStore } from '../server/store/sqliteStore';
 import { instantOf } from '../server/timeZone';
-import { BENCH_CODE, BENCH_PHONE, planTimes } from './benchPlan';
+import { prepareTaker, startTarget, stopTarget } from './benchDriver';
 
 const CONNECTIONS = 50;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 
-interface Target {
-  child: ChildProcess;
-  port: number;
-  info: Record<string, unknown>;
-}
-
-const startTarget = (env: Record<string, string>): Promise<Target> =>
-  new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'bench/serverTarget.ts'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ...env },
-    });
-    let buffer = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString();
-      if (!buffer.includes('\n')) return;
-      const info = JSON.parse(buffer.split('\n')[0]) as { port: number };
-      resolve({ child, port: info.port, info });
-    });
-    child.on('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
-  });
-
-const stopTarget = (target: Target): Promise<void> =>
-  new Promise((resolve) => {
-    target.child.removeAllListeners('exit');
-    target.child.once('exit', () => resolve());
-    target.child.kill('SIGTERM');
-  });
-
-const call = async (port: number, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> => {
-  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok || answer.ok === false) throw new Error(`${path} failed: ${response.status} ${JSON.stringify(answer).slice(0, 200)}`);
-  return answer;
-};
-
-/** Signs in through the test number as the app does and writes a 20-entry plan with today's records. */
-const prepareTaker = async (port: number): Promise<{ token: string; profileId: string; recordIds: string[] }> => {
-  const anonymous = (await call(port, '/api/auth/anonymous', {})) as { token: string };
-  await call(port, '/api/functions/sendSmsCode', { phone: BENCH_PHONE, purpose: 'register_login' }, anonymous.token);
-  const login = (await call(port, '/api/functions/loginBySmsCode', { phone: BENCH_PHONE, purpose: 'register_login', code: BENCH_CODE }, anonymous.token)) as {
-    data: { customLoginTicket: string };
-  };
-  const { token } = (await call(port, '/api/auth/ticket', { ticket: login.data.customLoginTicket })) as { token: string };
-  const profile = (await call(port, '/api/functions/profileEnsureMine', {}, token)) as { data: { profileId: string } };
-  const profileId = profile.data.profileId;
-  for (const [index, time] of planTimes(20).entries()) {
-    await call(port, '/api/functions/medicineCreateMine', { ownerProfileId: profileId, medicineId: `m${index}`, name: `药品${index}`, dose: '1', unit: '片', time: { slots: [time] }, reminderLevel: 'default' }, token);
-  }
-  const ensured = (await call(port, '/api/functions/ensureTodayRecordsMine', { ownerProfileId: profileId }, token)) as { data: { recordIds: string[] } };
-  return { token, profileId, recordIds: ensured.data.recordIds };
-};
 
 interface Load {
   name: string;
