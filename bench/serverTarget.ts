@@ -3,13 +3,14 @@
 // data dir, with a bare route (one JSON answer) beside the functions as the yardstick;
 // `BENCH_TARGET=bare` is a plain Fastify process with that route alone, for comparison; with `BENCH_YEAR=on` it first writes a year of 50 takers through the store and hands
 // out a session of one of them. Prints one JSON line on stdout once it listens.
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, statSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { createServer } from '../server/app';
+import { createServer, productionLogging } from '../server/app';
+import { batchedLines } from '../server/logLines';
 import { systemClock } from '../server/clock';
 import { createHasher } from '../server/crypto';
 import { cryptoRandom } from '../server/deps';
@@ -119,8 +120,8 @@ const main = async (): Promise<void> => {
   const app = await createServer(
     settings,
     { store, clock: systemClock, hasher, sms: dryRunSms, settings, limits: DEFAULT_LIMITS, random: cryptoRandom },
-    // Logging as in production (pino's own destination, as Fastify writes to stdout), into a sink.
-    { logger: process.env.BENCH_LOG === 'off' ? false : { level: 'info', file: '/dev/null' } },
+    // Logging as in production, into a sink.
+    { logger: process.env.BENCH_LOG === 'off' ? false : productionLogging(settings, batchedLines(openSync('/dev/null', 'w'))) },
   );
   // The yardstick: a bare route on the server's own Fastify instance, so it meets the same
   // hooks every answer meets (security headers, CORS, compression) and the ratios show what the

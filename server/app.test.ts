@@ -1,8 +1,8 @@
 // The HTTP layer in process (Fastify's inject): the test-only clock control and the error answer.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { createServer } from './app';
-import { type TestEnv, createTestEnv, medicinePayload } from './testSupport';
+import { createServer, productionLogging } from './app';
+import { type TestEnv, TODAY, createTestEnv, medicinePayload, recordIdOf } from './testSupport';
 
 let env: TestEnv;
 let app: FastifyInstance;
@@ -47,5 +47,34 @@ describe('faults', () => {
     const response = await app.inject({ method: 'POST', url: '/api/functions/profilesListMine', headers: { authorization: `Bearer ${session.token}` }, payload: {} });
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ ok: false, code: 'INTERNAL', message: '服务暂时不可用，请稍后重试', retryable: true });
+  });
+});
+
+describe('the log', () => {
+  it('gives a record write one line, naming the caller, the profile, the record and its new status', async () => {
+    env = await createTestEnv();
+    const lines: string[] = [];
+    app = await createServer(env.deps.settings, env.deps, { logger: productionLogging({ ...env.deps.settings, logLevel: 'info' }, { write: (line) => lines.push(line) > 0, flushSync: () => {} }) });
+    const taker = await env.taker('13800000001');
+    await env.data('medicineCreateMine', medicinePayload(taker.profileId, 'am', '08:30'), taker.caller);
+    await env.data('ensureTodayRecordsMine', { ownerProfileId: taker.profileId }, taker.caller);
+    const token = 'log-test-token-log-test-token-0001';
+    const now = env.clock.now().getTime();
+    await env.deps.store.createSession(env.deps.hasher.hash('session', token), taker.caller.uid, now, now + 3600_000);
+    const recordId = recordIdOf('am', TODAY);
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/functions/recordConfirmMine',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { ownerProfileId: taker.profileId, recordId, confirmTime: '今天 08:31' },
+    });
+    expect(answer.json()).toMatchObject({ ok: true, data: { record: { status: 'confirmed' } } });
+    await new Promise((resolve) => setImmediate(resolve));
+    const calls = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.msg === 'function call');
+    expect(calls).toEqual([
+      expect.objectContaining({ fn: 'recordConfirmMine', uid: taker.caller.uid, profileId: taker.profileId, recordId, status: 'confirmed', result: 'ok' }),
+    ]);
+    expect(lines.join('')).not.toContain(token);
+    expect(env.logs.filter((line) => line.message !== 'taker profile created')).toEqual([]);
   });
 });

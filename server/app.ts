@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import { z } from 'zod';
-import { CLOUD_FUNCTION_NAMES, type CloudFunctionName, SERVER_ROUTES } from '../src/contract/functions';
+import { CLOUD_FUNCTION_NAMES, type CloudFunctionName, type CloudRecordRow, SERVER_ROUTES } from '../src/contract/functions';
 import { type SignInRefusal, callerFromAuthorization, exchangeTicket, signInAnonymously, signInWithPassword, signOut } from './auth';
 import { ControlledClock } from './clock';
 import type { Log, ServerDeps } from './deps';
 import { fail, failures } from './envelope';
 import { registerCompression, sendSharedAnswer } from './compression';
+import { type LineDestination, stdoutLines } from './logLines';
 import { callFunction } from './functions';
 import { DAY_MS, runTick } from './lifecycle';
 import { DOCUMENTATION_ONLY, OPENAPI_PATH, functionRouteSchema, registerOpenApi } from './openapi';
@@ -18,9 +19,16 @@ import { buildConnectOrigins, registerSecurity } from './security';
 import type { Settings } from './settings';
 
 export interface ServerOptions {
-  /** Fastify logger options; `false` for silence. Defaults to JSON lines at the settings' level. */
+  /** Fastify logger options; `false` for silence. Defaults to `productionLogging`. */
   logger?: FastifyServerOptions['logger'];
 }
+
+/** JSON lines at the settings' level on standard output (or `destination`), with the session header never written. */
+export const productionLogging = (settings: Settings, destination: LineDestination = stdoutLines()): FastifyServerOptions['logger'] => ({
+  level: settings.logLevel,
+  redact: ['req.headers.authorization'],
+  stream: destination,
+});
 
 const BODY_LIMIT = 64 * 1024;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -31,6 +39,12 @@ const clockBody = z.object({ now: z.iso.datetime({ offset: true }).optional(), a
 
 const badRequest = () => fail('BAD_REQUEST', '请求格式不正确');
 
+/** The profile a call names, for its log line: only an id as the functions accept one. */
+const profileOf = (body: unknown): string | undefined => {
+  const named = (body as { ownerProfileId?: unknown } | null)?.ownerProfileId;
+  return typeof named === 'string' && named.length <= 128 ? named : undefined;
+};
+
 /** 429 with the envelope that says when to retry, and the same hint as a header. */
 const limited = (reply: FastifyReply, failure: SignInRefusal) => {
   if (failure.retryAfterMs !== undefined) reply.header('Retry-After', String(Math.max(1, Math.ceil(failure.retryAfterMs / 1000))));
@@ -40,7 +54,7 @@ const limited = (reply: FastifyReply, failure: SignInRefusal) => {
 
 export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps, 'log'> & { log?: Log }, options: ServerOptions = {}): Promise<FastifyInstance> => {
   const app = Fastify({
-    logger: options.logger ?? { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    logger: options.logger ?? productionLogging(settings),
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     // One line per function call is logged below; static files are not worth a line each.
@@ -122,8 +136,18 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     if (!caller) return reply.code(401).send(fail('SESSION_INVALID', '登录状态已失效，请重新进入应用', true));
     const started = performance.now();
     const envelope = await callFunction(name, request.body, caller, deps);
+    // The call's one line also names the profile it was about and the record it wrote.
+    const record = envelope.ok ? (envelope.data as { record?: CloudRecordRow } | null)?.record : undefined;
     request.log.info(
-      { fn: name, uid: caller.uid, result: envelope.ok ? 'ok' : envelope.code, ms: Math.round((performance.now() - started) * 10) / 10 },
+      {
+        fn: name,
+        uid: caller.uid,
+        profileId: profileOf(request.body),
+        recordId: record?.recordId,
+        status: record?.status,
+        result: envelope.ok ? 'ok' : envelope.code,
+        ms: Math.round((performance.now() - started) * 10) / 10,
+      },
       'function call',
     );
     // A frozen answer is one the functions hand out again while its data stays the same.

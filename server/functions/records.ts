@@ -55,7 +55,6 @@ const writeRecord = async (
   const once: ClientWriteKey | undefined = clientWriteId ? { uid: caller.uid, clientWriteId } : undefined;
   const record = await deps.store.writeRecord(ownerProfileId, recordId, parsed.medicineId, parsed.dateKey, write, deps.clock.now().getTime(), once);
   if (!record) return recordNotFound();
-  deps.log.info({ uid: caller.uid, profileId: ownerProfileId, recordId, write: write.kind, status: record.status }, 'record written');
   return ok({ record });
 };
 
