@@ -132,7 +132,7 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
   });
 
   const callNamed = (name: CloudFunctionName) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const caller = await callerFromAuthorization(deps, request.headers.authorization, request.ip);
+    const caller = await callerFromAuthorization(deps, request.headers.authorization, request.ip, profileOf(request.body));
     if (!caller) return reply.code(401).send(fail('SESSION_INVALID', '登录状态已失效，请重新进入应用', true));
     const started = performance.now();
     const envelope = await callFunction(name, request.body, caller, deps);
@@ -142,7 +142,7 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
       {
         fn: name,
         uid: caller.uid,
-        profileId: profileOf(request.body),
+        profileId: caller.access?.profileId,
         recordId: record?.recordId,
         status: record?.status,
         result: envelope.ok ? 'ok' : envelope.code,

@@ -78,11 +78,16 @@ export const signInWithPassword = async (deps: ServerDeps, username: string, pas
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})$/;
 
-export const callerFromAuthorization = async (deps: ServerDeps, header: string | undefined, clientAddress: string): Promise<Caller | null> => {
+/**
+ * The caller a request's session token names, or null. Given the profile the call names, the
+ * caller also carries its access to that profile, read with the session.
+ */
+export const callerFromAuthorization = async (deps: ServerDeps, header: string | undefined, clientAddress: string, profileId?: string): Promise<Caller | null> => {
   const match = header ? BEARER.exec(header.trim()) : null;
   if (!match) return null;
-  const session = await deps.store.findSession(deps.hasher.hash('session', match[1]), deps.clock.now().getTime());
-  return session ? { uid: session.uid, anonymous: session.anonymous, clientAddress } : null;
+  const session = await deps.store.findSession(deps.hasher.hash('session', match[1]), deps.clock.now().getTime(), profileId);
+  if (!session) return null;
+  return session.access ? { uid: session.uid, anonymous: session.anonymous, clientAddress, access: session.access } : { uid: session.uid, anonymous: session.anonymous, clientAddress };
 };
 
 export const signOut = async (deps: ServerDeps, header: string | undefined): Promise<void> => {

@@ -6,7 +6,7 @@ import type { Limits } from './limits';
 import type { PasswordChecks } from './passwords';
 import type { Settings } from './settings';
 import type { SmsProvider } from './sms';
-import type { Store } from './store/store';
+import type { ProfileAccess, Store } from './store/store';
 
 /** The caller as the session says; the client never names a user id itself. */
 export interface Caller {
@@ -14,6 +14,8 @@ export interface Caller {
   anonymous: boolean;
   /** Address of the request, for the per-address limits. */
   clientAddress: string;
+  /** The caller's access to the profile the call names, read with the session. */
+  access?: { profileId: string; found: ProfileAccess };
 }
 
 /** Structured logger (pino's shape). Never give it a code, ticket, token, password or whole phone number. */

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudFunctionName } from '../../src/contract/functions';
 import { CLOUD_FUNCTION_NAMES } from '../../src/contract/functions';
+import { callerFromAuthorization } from '../auth';
 import type { Caller } from '../deps';
 import { runTick } from '../lifecycle';
 import { type TestEnv, STORE_KINDS, TODAY, createTestEnv, medicinePayload, recordIdOf } from '../testSupport';
@@ -43,6 +44,9 @@ describe.each(STORE_KINDS)('on %s', (store) => {
   });
 
   const profile = () => a.profileId;
+  /** A snapshot without the sessions table, which the session lookups add to. */
+  const stripSessions = (snapshot: string): string =>
+    JSON.stringify((JSON.parse(snapshot) as [string, unknown][]).filter(([table]) => table !== 'sessions'));
   // A valid payload per function and the fields it cannot do without.
   const valid: Record<CloudFunctionName, { payload: () => Record<string, unknown>; required: string[] }> = {
     authProbe: { payload: () => ({}), required: [] },
@@ -93,13 +97,41 @@ describe.each(STORE_KINDS)('on %s', (store) => {
       { description: 'read an unknown profile', name: 'recordsListMine', payload: () => ({ ownerProfileId: 'p_unknown' }), callers: () => [b.caller], code: 'PROFILE_NOT_FOUND' },
     ];
 
+    /**
+     * The caller as a request's session token resolves it, with the access to the profile the
+     * payload names read in the same lookup, as the HTTP layer does.
+     */
+    const viaSession = async (caller: Caller, payload: Record<string, unknown>): Promise<Caller> => {
+      const token = `access-test-${caller.uid}-0000000000`;
+      const now = env.clock.now().getTime();
+      if (!(await env.store.findSession(env.deps.hasher.hash('session', token), now))) {
+        await env.store.createSession(env.deps.hasher.hash('session', token), caller.uid, now, now + 3600_000);
+      }
+      const named = typeof payload.ownerProfileId === 'string' ? payload.ownerProfileId : undefined;
+      return (await callerFromAuthorization(env.deps, `Bearer ${token}`, caller.clientAddress, named))!;
+    };
+
     it.each(cases)('refuses to $description of another taker', async ({ description, name, payload, callers, code }) => {
       const before = await env.snapshot();
       for (const caller of callers()) {
-        const result = await env.call(name, payload(), caller);
-        expect(result, `Failed for case: ${description}`).toMatchObject({ ok: false, code });
+        for (const resolved of [caller, await viaSession(caller, payload())]) {
+          const result = await env.call(name, payload(), resolved);
+          expect(result, `Failed for case: ${description}`).toMatchObject({ ok: false, code });
+        }
       }
-      expect(await env.snapshot()).toBe(before);
+      // Only the sessions the lookup needed were added.
+      expect(stripSessions(await env.snapshot())).toBe(stripSessions(before));
+    });
+
+    it('reads the access with the session as the separate check reads it, and answers no access without a profile', async () => {
+      const callers = [a.caller, b.caller, familyOfA, familyOfB];
+      for (const caller of callers) {
+        for (const profileId of [a.profileId, b.profileId, 'p_unknown']) {
+          const resolved = await viaSession(caller, { ownerProfileId: profileId });
+          expect(resolved.access, `${caller.uid} on ${profileId}`).toEqual({ profileId, found: await env.store.profileAccess(caller.uid, profileId) });
+        }
+        expect((await viaSession(caller, {})).access).toBeUndefined();
+      }
     });
 
     it('answers bindingRequired and no task to a family member of another taker', async () => {

@@ -24,7 +24,7 @@ export const accessProfile = async (
 ): Promise<Result<{ profile: CloudProfileRow; access: ProfileAccess }>> => {
   const unauthorized = requirePhoneAccount(caller);
   if (unauthorized) return unauthorized;
-  const access = await deps.store.profileAccess(caller.uid, profileId);
+  const access = caller.access?.profileId === profileId ? caller.access.found : await deps.store.profileAccess(caller.uid, profileId);
   if (!access.profile) return failures.profileNotFound();
   const familyOwner = access.binding?.familyRole === 'owner';
   const allowed =

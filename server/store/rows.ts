@@ -11,6 +11,7 @@ import {
   type EscalationTask,
 } from '../../src/contract/functions';
 import { clockText, dayKey, isoInstant } from '../timeZone';
+import type { ProfileAccess } from './store';
 
 export type Row = Record<string, unknown>;
 
@@ -40,6 +41,34 @@ export const toProfile = (row: Row): CloudProfileRow => ({
   createdAt: iso(num(row.created_at)),
   updatedAt: iso(num(row.updated_at)),
 });
+
+/**
+ * The profile, and the account's relation to it, selected by `PROFILE_ACCESS_SQL` (or the session
+ * lookup that joins the same): no row means no such profile.
+ */
+export const toProfileAccess = (row: Row | undefined, uid: string): ProfileAccess => {
+  if (!row || row.profile_id == null) return { profile: null, isOwner: false, binding: null };
+  return {
+    profile: toProfile(row),
+    isOwner: row.owner_uid === uid,
+    binding: row.binding_id != null ? { bindingId: str(row.binding_id), familyRole: str(row.family_role) as CloudFamilyRole } : null,
+  };
+};
+
+/** A profile with the account's active binding to it; parameters: the uid, the profile id. */
+export const PROFILE_ACCESS_SQL = `SELECT p.*, b.binding_id, b.family_role FROM profiles p
+  LEFT JOIN family_bindings b ON b.taker_profile_id = p.profile_id AND b.family_uid = ? AND b.status = 'active'
+  WHERE p.profile_id = ?`;
+
+/**
+ * A live session and, in the same read, the profile a call names with the session account's
+ * binding to it; parameters: the profile id, the token hash, now.
+ */
+export const SESSION_WITH_ACCESS_SQL = `SELECT s.uid AS session_uid, s.anonymous AS session_anonymous, p.*, b.binding_id, b.family_role
+  FROM sessions s
+  LEFT JOIN profiles p ON p.profile_id = ?
+  LEFT JOIN family_bindings b ON b.taker_profile_id = p.profile_id AND b.family_uid = s.uid AND b.status = 'active'
+  WHERE s.token_hash = ? AND s.expires_at > ?`;
 
 export const toMedicine = (row: Row): CloudMedicineRow => ({
   medicineId: str(row.medicine_id),

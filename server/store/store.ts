@@ -33,6 +33,13 @@ export interface SmsCodeRow {
   consumed: boolean;
 }
 
+/** A live session's account, and its access to the profile asked about, if one was. */
+export interface SessionFound {
+  uid: string;
+  anonymous: boolean;
+  access?: { profileId: string; found: ProfileAccess };
+}
+
 /** What one account may do with one taker profile. */
 export interface ProfileAccess {
   profile: CloudProfileRow | null;
@@ -138,7 +145,11 @@ export interface Store {
   passwordUser(username: string): Promise<{ uid: string; passwordHash: string } | null>;
   getUser(uid: string): Promise<UserRow | null>;
   createSession(tokenHash: string, uid: string, nowMs: number, expiresAtMs: number): Promise<void>;
-  findSession(tokenHash: string, nowMs: number): Promise<{ uid: string; anonymous: boolean } | null>;
+  /**
+   * A live session. Given the profile a call names, also the session account's access to it, in
+   * the same read (a call then needs no second one for its access check).
+   */
+  findSession(tokenHash: string, nowMs: number, profileId?: string): Promise<SessionFound | null>;
   deleteSession(tokenHash: string): Promise<void>;
   createTicket(ticketHash: string, uid: string, nowMs: number, expiresAtMs: number): Promise<void>;
   /** Spends a live ticket and answers its uid; a used or late ticket answers null. */

@@ -1,8 +1,8 @@
 // Accounts, sessions, login tickets, SMS codes and the events behind the rate limits, on PostgreSQL.
 import { type LimitCheck, type Reservation, waitOf } from '../../limits';
 import { PgBase } from './base';
-import { str, num, optional } from '../rows';
-import type { SmsCodeRow, UserKind, UserRow } from '../store';
+import { SESSION_WITH_ACCESS_SQL, num, optional, str, toProfileAccess } from '../rows';
+import type { SessionFound, SmsCodeRow, UserKind, UserRow } from '../store';
 
 export class PgAccounts extends PgBase {
   // ------------------------------------------------------------------ accounts and sessions
@@ -54,7 +54,13 @@ export class PgAccounts extends PgBase {
     );
   }
 
-  async findSession(tokenHash: string, nowMs: number): Promise<{ uid: string; anonymous: boolean } | null> {
+  async findSession(tokenHash: string, nowMs: number, profileId?: string): Promise<SessionFound | null> {
+    if (profileId !== undefined) {
+      const joined = await this.db.get(SESSION_WITH_ACCESS_SQL, profileId, tokenHash, nowMs);
+      if (!joined) return null;
+      const uid = str(joined.session_uid);
+      return { uid, anonymous: Number(joined.session_anonymous) === 1, access: { profileId, found: toProfileAccess(joined, uid) } };
+    }
     const row = await this.db.get<{ uid: string; anonymous: number }>('SELECT uid, anonymous FROM sessions WHERE token_hash = ? AND expires_at > ?', tokenHash, nowMs);
     return row ? { uid: row.uid, anonymous: row.anonymous === 1 } : null;
   }

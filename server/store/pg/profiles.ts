@@ -3,8 +3,8 @@
 import { clockMinutes, dayNumber, instantOf, zonedDay } from '../../timeZone';
 import { PgAccounts } from './accounts';
 import type { PgSession } from './base';
-import type { CloudFamilyRole, CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
-import { str, num, S, toProfile, toMedicine, type Row } from '../rows';
+import type { CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
+import { PROFILE_ACCESS_SQL, str, num, S, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
 import { type ClientWriteKey, type MedicineInput, type MedicineAuthor, type MedicinePatch, type Page, type ProfileAccess, patchAuthor } from '../store';
 
 export class PgProfiles extends PgAccounts {
@@ -33,20 +33,9 @@ export class PgProfiles extends PgAccounts {
   }
 
   async profileAccess(uid: string, profileId: string): Promise<ProfileAccess> {
-    const row = await this.db.get(
-      `SELECT p.*, b.binding_id, b.family_role FROM profiles p
-       LEFT JOIN family_bindings b ON b.taker_profile_id = p.profile_id AND b.family_uid = ? AND b.status = 'active'
-       WHERE p.profile_id = ?`,
-      uid,
-      profileId,
-    );
-    if (!row) return { profile: null, isOwner: false, binding: null };
-    return {
-      profile: toProfile(row),
-      isOwner: row.owner_uid === uid,
-      binding: row.binding_id != null ? { bindingId: str(row.binding_id), familyRole: str(row.family_role) as CloudFamilyRole } : null,
-    };
+    return toProfileAccess(await this.db.get(PROFILE_ACCESS_SQL, uid, profileId), uid);
   }
+
 
   protected async profileKey(db: PgSession, profileId: string): Promise<{ row: number; zone: string } | undefined> {
     const found = await db.get<{ id: number; time_zone: string }>('SELECT id, time_zone FROM profiles WHERE profile_id = ?', profileId);

@@ -1,8 +1,8 @@
 // Accounts, sessions, login tickets, SMS codes and the events behind the rate limits, on SQLite.
 import { type LimitCheck, type Reservation, waitOf } from '../../limits';
 import { SqliteBase } from './base';
-import { str, num, optional } from '../rows';
-import type { SmsCodeRow, UserKind, UserRow } from '../store';
+import { SESSION_WITH_ACCESS_SQL, num, optional, str, toProfileAccess } from '../rows';
+import type { SessionFound, SmsCodeRow, UserKind, UserRow } from '../store';
 
 export class SqliteAccounts extends SqliteBase {
   // ------------------------------------------------------------------ accounts and sessions
@@ -64,8 +64,14 @@ export class SqliteAccounts extends SqliteBase {
     });
   }
 
-  findSession(tokenHash: string, nowMs: number): Promise<{ uid: string; anonymous: boolean } | null> {
+  findSession(tokenHash: string, nowMs: number, profileId?: string): Promise<SessionFound | null> {
     return this.read(() => {
+      if (profileId !== undefined) {
+        const joined = this.get(SESSION_WITH_ACCESS_SQL, profileId, tokenHash, nowMs);
+        if (!joined) return null;
+        const uid = str(joined.session_uid);
+        return { uid, anonymous: joined.session_anonymous === 1, access: { profileId, found: toProfileAccess(joined, uid) } };
+      }
       const row = this.rawStmt('SELECT uid, anonymous FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, nowMs) as [string, number] | undefined;
       return row ? { uid: row[0], anonymous: row[1] === 1 } : null;
     });

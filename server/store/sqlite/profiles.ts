@@ -1,8 +1,8 @@
 // Taker profiles and their plan entries on SQLite, with the list answers reused per data version.
 import { clockMinutes, dayNumber, instantOf, zonedDay } from '../../timeZone';
 import { SqliteAccounts } from './accounts';
-import type { CloudFamilyRole, CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
-import { str, num, S, toProfile, toMedicine, type Row } from '../rows';
+import type { CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
+import { PROFILE_ACCESS_SQL, str, num, S, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
 import { type ClientWriteKey, type MedicineInput, type MedicineAuthor, type MedicinePatch, type Page, type ProfileAccess, patchAuthor } from '../store';
 
 /** List answers kept for reuse (about a few KB each). */
@@ -45,22 +45,9 @@ export class SqliteProfiles extends SqliteAccounts {
   }
 
   profileAccess(uid: string, profileId: string): Promise<ProfileAccess> {
-    return this.read(() => {
-      const row = this.get(
-        `SELECT p.*, b.binding_id, b.family_role FROM profiles p
-         LEFT JOIN family_bindings b ON b.taker_profile_id = p.profile_id AND b.family_uid = ? AND b.status = 'active'
-         WHERE p.profile_id = ?`,
-        uid,
-        profileId,
-      );
-      if (!row) return { profile: null, isOwner: false, binding: null };
-      return {
-        profile: toProfile(row),
-        isOwner: row.owner_uid === uid,
-        binding: row.binding_id != null ? { bindingId: str(row.binding_id), familyRole: str(row.family_role) as CloudFamilyRole } : null,
-      };
-    });
+    return this.read(() => toProfileAccess(this.get(PROFILE_ACCESS_SQL, uid, profileId), uid));
   }
+
 
   protected profileKey(profileId: string): { row: number; zone: string } | undefined {
     const found = this.rawStmt('SELECT id, time_zone FROM profiles WHERE profile_id = ?').get(profileId) as [number, string] | undefined;
