@@ -1,7 +1,10 @@
 // The SQLite connection and the transaction helpers every concern of the SQLite store builds on.
-// better-sqlite3 12 (13 crashes on Node 20). WAL lets readers run beside the writer; every write
-// that belongs together is one IMMEDIATE transaction, so two server processes on the same file
-// serialise their writes instead of failing half-way.
+// better-sqlite3 12 (13 crashes on Node 20). WAL lets readers run beside the writer; the writes
+// of one turn of the event loop share one IMMEDIATE transaction (each in a savepoint of its own,
+// so a failed write undoes only itself), committed once that turn's work is done, and no answer
+// leaves before the commit that holds it. Two server processes on the same file serialise their
+// writes instead of failing half-way.
+import { resolve as resolvePath } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../migrations';
 import type { Row } from '../rows';
@@ -15,12 +18,30 @@ export interface SqliteStoreOptions {
   synchronous?: 'normal' | 'full';
 }
 
+/** Answers made inside an open write group: each is given out only once the group has committed. */
+interface WriteGroup {
+  waiting: { give: () => void; refuse: (error: unknown) => void }[];
+}
+
+/** A group holds this many writes at most; the next write commits it and starts another. */
+const MAX_GROUP_WRITES = 256;
+
+/**
+ * The open write group of each database file in this process. Before a connection writes, the
+ * group another connection holds on the same file is committed: two stores on one file in one
+ * process (as tests run two instances) would otherwise wait on each other's lock.
+ */
+const openGroups = new Map<string, SqliteBase>();
+
 export class SqliteBase {
   protected readonly db: Database.Database;
   protected readonly statements = new Map<string, Database.Statement>();
   protected readonly rawStatements = new Map<string, Database.Statement>();
+  private readonly fileKey: string;
+  private group: WriteGroup | null = null;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
+    this.fileKey = file === ':memory:' ? `:memory:${Math.random()}` : resolvePath(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
@@ -108,25 +129,86 @@ export class SqliteBase {
   }
 
   /**
-   * Runs `work` as one IMMEDIATE transaction: it takes the write lock at once, so two processes
-   * never deadlock upgrading a read lock. Statements are prepared once; a transaction function per
-   * call would cost more than the small writes it wraps.
+   * Runs `work` in the write group of this turn: the first write of a turn takes the write lock
+   * (IMMEDIATE, so two processes never deadlock upgrading a read lock) and the group commits
+   * after the turn. `work` runs in a savepoint: when it throws, only its own changes are undone.
+   * The answer is given once the commit holding the write has succeeded, and refused (with every
+   * other answer of the group) when the commit fails. Statements are prepared once.
    */
   protected write<T>(work: () => T): Promise<T> {
     try {
-      this.stmt('BEGIN IMMEDIATE').run();
+      const group = this.openGroup();
+      this.stmt('SAVEPOINT one_write').run();
+      let result: T;
       try {
-        const result = work();
-        this.stmt('COMMIT').run();
-        return Promise.resolve(result);
+        result = work();
       } catch (error) {
-        if (this.db.inTransaction) this.stmt('ROLLBACK').run();
+        if (this.db.inTransaction) {
+          this.stmt('ROLLBACK TO one_write').run();
+          this.stmt('RELEASE one_write').run();
+        } else {
+          // SQLite undid the whole transaction itself (a full disk, an I/O error): every write of
+          // the group is gone, so none of them may be answered as done.
+          this.failGroup(group, error);
+        }
         throw error;
       }
+      this.stmt('RELEASE one_write').run();
+      const answer = this.afterCommit(group, result);
+      if (group.waiting.length >= MAX_GROUP_WRITES) this.commitGroup();
+      return answer;
     } catch (error) {
       return Promise.reject(error);
     }
   }
+
+  /** The group of this turn, opened (with the write lock) by its first write. */
+  private openGroup(): WriteGroup {
+    if (this.group) return this.group;
+    const holder = openGroups.get(this.fileKey);
+    if (holder && holder !== this) holder.commitGroup();
+    this.stmt('BEGIN IMMEDIATE').run();
+    const group: WriteGroup = { waiting: [] };
+    this.group = group;
+    openGroups.set(this.fileKey, this);
+    setImmediate(() => {
+      if (this.group === group) this.commitGroup();
+    });
+    return group;
+  }
+
+  private afterCommit<T>(group: WriteGroup, value: T): Promise<T> {
+    return new Promise<T>((give, refuse) => group.waiting.push({ give: () => give(value), refuse }));
+  }
+
+  /** Commits the open group, then gives its answers; a failed commit refuses them all. */
+  protected commitGroup(): void {
+    const group = this.group;
+    if (!group) return;
+    try {
+      this.stmt('COMMIT').run();
+    } catch (error) {
+      if (this.db.inTransaction) this.stmt('ROLLBACK').run();
+      this.failGroup(group, error);
+      return;
+    }
+    this.closeGroup(group);
+    for (const answer of group.waiting) answer.give();
+  }
+
+  private failGroup(group: WriteGroup, error: unknown): void {
+    this.closeGroup(group);
+    this.forgetUncommitted();
+    for (const answer of group.waiting) answer.refuse(error);
+  }
+
+  private closeGroup(group: WriteGroup): void {
+    if (this.group === group) this.group = null;
+    if (openGroups.get(this.fileKey) === this) openGroups.delete(this.fileKey);
+  }
+
+  /** Drops whatever was kept from data that a failed commit took back (the list caches). */
+  protected forgetUncommitted(): void {}
 
   /**
    * `write` for a write the app may send again: a key applied before answers `replay()` (the row
@@ -145,15 +227,21 @@ export class SqliteBase {
     });
   }
 
+  /**
+   * Runs `work` on what is committed, or, after a write of this turn, on the open group: then
+   * its answer waits for that group's commit, so it never tells of a write that could still fail.
+   */
   protected read<T>(work: () => T): Promise<T> {
     try {
-      return Promise.resolve(work());
+      const value = work();
+      return this.group ? this.afterCommit(this.group, value) : Promise.resolve(value);
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
   close(): Promise<void> {
+    this.commitGroup();
     this.db.close();
     return Promise.resolve();
   }

@@ -59,6 +59,10 @@ export class SqliteProfiles extends SqliteAccounts {
    * answer made before is reused, and the lifecycle pass of this minute runs again on the next
    * read (the write may have made work for it: a new entry, a postponement, a binding).
    */
+  protected override forgetUncommitted(): void {
+    this.pages.clear();
+  }
+
   protected touchProfile(profileId: string): void {
     this.run('UPDATE profiles SET data_version = data_version + 1, advanced_minute = NULL WHERE profile_id = ?', profileId);
   }
