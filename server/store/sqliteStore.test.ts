@@ -95,3 +95,71 @@ describe('query plans', () => {
     expect(scans).toEqual([]);
   });
 });
+
+describe('writes of one turn, committed together', () => {
+  const confirm = (store: SqliteStore, medicineId: string, time: string) =>
+    store.writeRecord(taker.profileId, recordIdOf(medicineId), medicineId, TODAY, { kind: 'confirm', confirmTime: time }, nowMs());
+  const statusesOn = async (store: SqliteStore) => (await store.listRecords(taker.profileId, TODAY, TODAY, 100, 0)).items.map((row) => [row.medicineId, row.status]);
+
+  beforeEach(async () => {
+    await env.data('medicineCreateMine', medicinePayload(taker.profileId, 'noon', '12:00'), taker.caller);
+    await env.data('ensureTodayRecordsMine', { ownerProfileId: taker.profileId }, taker.caller);
+  });
+
+  it('answers the writes of a turn once their one commit is done, and only then shows them to another process', async () => {
+    const answered: string[] = [];
+    const writes = [confirm(env.store as SqliteStore, 'am', '今天 08:31'), confirm(env.store as SqliteStore, 'noon', '今天 12:01')].map((write, index) =>
+      write.then(() => answered.push(`write ${index}`)),
+    );
+    // A read after a write of the same turn may see the uncommitted rows, so it waits too.
+    const read = env.store.listRecords(taker.profileId, TODAY, TODAY, 100, 0).then((page) => {
+      answered.push('read');
+      return page.items.map((row) => row.status);
+    });
+    expect(await statusesOn(other)).toEqual([['am', 'pending'], ['noon', 'pending']]);
+    await Promise.all(writes);
+    expect(await read).toEqual(['confirmed', 'confirmed']);
+    expect(answered).toEqual(['write 0', 'write 1', 'read']);
+    expect(await statusesOn(other)).toEqual([['am', 'confirmed'], ['noon', 'confirmed']]);
+  });
+
+  it('undoes only the write that failed, keeping the others of its turn', async () => {
+    const store = env.store as unknown as { write<T>(work: () => T): Promise<T>; run(sql: string, ...params: unknown[]): number };
+    const first = confirm(env.store as SqliteStore, 'am', '今天 08:31');
+    const failing = store.write(() => {
+      store.run("UPDATE profiles SET display_name = '改过' WHERE profile_id = ?", taker.profileId);
+      throw new Error('refused half-way');
+    });
+    const last = confirm(env.store as SqliteStore, 'noon', '今天 12:01');
+    await expect(failing).rejects.toThrow('refused half-way');
+    await Promise.all([first, last]);
+    expect(await statusesOn(other)).toEqual([['am', 'confirmed'], ['noon', 'confirmed']]);
+    expect((await other.listProfiles(taker.caller.uid, 10))[0].displayName).not.toBe('改过');
+  });
+
+  it('refuses every answer of a turn whose commit fails, and keeps no list made from its rows', async () => {
+    const store = env.store as SqliteStore;
+    const statements = (store as unknown as { statements: Map<string, { run(): unknown }> }).statements;
+    const before = await statusesOn(store);
+    const commit = statements.get('COMMIT')!;
+    statements.set('COMMIT', {
+      run: () => {
+        throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+      },
+    });
+    const write = confirm(store, 'am', '今天 08:31');
+    const read = store.listRecords(taker.profileId, TODAY, TODAY, 100, 0);
+    await expect(write).rejects.toThrow('disk I/O error');
+    await expect(read).rejects.toThrow('disk I/O error');
+    statements.set('COMMIT', commit);
+    expect(await statusesOn(other)).toEqual(before);
+    // The next write gives the profile the data version the failed one had: no list of the failed rows may answer for it.
+    await confirm(store, 'noon', '今天 12:01');
+    expect(await statusesOn(store)).toEqual([['am', 'pending'], ['noon', 'confirmed']]);
+  });
+
+  it('commits another store\'s open group on the same file before writing, so two stores in one process never wait on each other', async () => {
+    const [mine, theirs] = await Promise.all([confirm(env.store as SqliteStore, 'am', '今天 08:31'), confirm(other, 'noon', '今天 12:01')]);
+    expect([mine?.status, theirs?.status]).toEqual(['confirmed', 'confirmed']);
+  });
+});
