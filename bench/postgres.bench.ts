@@ -1,10 +1,13 @@
 // PostgreSQL figures, in one run on loopback, only when a PostgreSQL is at hand (DATABASE_URL, or
 // a throw-away cluster when PostgreSQL is installed; each run works in a schema of its own):
-// - recordConfirmMine (20 records in rotation) calls per second and p99 on SQLite, on PostgreSQL
-//   with one instance and with two instances on one database, each as a ratio to the bare route of
-//   the server's own Fastify instance (autocannon, 50 connections, medians of the rounds);
+// - authProbe, medicinesListMine (20 entries), recordsListMine (today's 20) and recordConfirmMine
+//   (today's 20 records in rotation) calls per second and p99 on PostgreSQL with one instance and
+//   with two instances on one database, and recordConfirmMine on SQLite for comparison, each as a
+//   ratio to the bare route of the PostgreSQL instance's own Fastify (autocannon, 50 connections,
+//   order rotated each round, medians of the rounds) and against its goal;
 // - the lifecycle tick for 10,000 taker profiles with 4 entries each on PostgreSQL (goal: under 2 s).
-// BENCH_ROUNDS and BENCH_SECONDS shorten a run.
+// BENCH_ROUNDS, BENCH_SECONDS and BENCH_ONLY (texts naming loads, `tick` for the tick) shorten a
+// run; BENCH_NODE_FLAGS (e.g. `--cpu-prof`) go to the server processes.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,13 +55,26 @@ const admin = async <T>(url: string, work: (client: pg.Client) => Promise<T>): P
 /** A target on the embedded store unless told otherwise, without the year of history. */
 const startTarget = (env: Record<string, string>) => startDriverTarget({ DATABASE_URL: '', BENCH_YEAR: 'off', ...env });
 
-const confirms = (taker: { token: string; profileId: string; recordIds: string[] }): AutocannonRequest[] =>
-  taker.recordIds.map((recordId) => ({
-    method: 'POST',
-    path: '/api/functions/recordConfirmMine',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${taker.token}` },
-    body: JSON.stringify({ ownerProfileId: taker.profileId, recordId, confirmTime: '今天 08:01' }),
-  }));
+const fn = (name: string, payload: unknown, token: string): AutocannonRequest => ({
+  method: 'POST',
+  path: `/api/functions/${name}`,
+  headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+  body: JSON.stringify(payload),
+});
+
+type Taker = Awaited<ReturnType<typeof prepareTaker>>;
+
+/** The calls measured on each store, with their goals as ratios of the bare route. */
+const CALLS: { name: string; goal: number; requests: (taker: Taker) => AutocannonRequest[] }[] = [
+  { name: 'authProbe', goal: 0.6, requests: (taker) => [fn('authProbe', {}, taker.token)] },
+  { name: 'medicinesListMine (20)', goal: 0.3, requests: (taker) => [fn('medicinesListMine', { ownerProfileId: taker.profileId }, taker.token)] },
+  { name: 'recordsListMine (today 20)', goal: 0.3, requests: (taker) => [fn('recordsListMine', { ownerProfileId: taker.profileId }, taker.token)] },
+  {
+    name: 'recordConfirmMine (20 rotating)',
+    goal: 0.25,
+    requests: (taker) => taker.recordIds.map((recordId) => fn('recordConfirmMine', { ownerProfileId: taker.profileId, recordId, confirmTime: '今天 08:01' }, taker.token)),
+  },
+];
 
 const BARE: AutocannonRequest[] = [{ method: 'POST', path: '/bench/bare', headers: { 'content-type': 'application/json' }, body: '{}' }];
 
@@ -72,6 +88,7 @@ interface Load {
   name: string;
   ports: number[];
   requests: AutocannonRequest[];
+  goal?: number;
 }
 
 const fire = async (load: Load, seconds = SECONDS): Promise<Figures> => {
@@ -100,7 +117,8 @@ const median = (values: number[]): number => {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-const callFigures = async (url: string): Promise<void> => {
+/** Answers how many goals were missed. */
+const callFigures = async (url: string): Promise<number> => {
   const schema = `bench_${Date.now()}`;
   await admin(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
   const pgEnv = { DATABASE_URL: withSchema(url, schema), DOSURI_SECRET_KEY: SECRET_KEY, DOSURI_LOG_LEVEL: 'info' };
@@ -110,12 +128,18 @@ const callFigures = async (url: string): Promise<void> => {
   try {
     const sqliteTaker = await prepareTaker(sqliteTarget.port);
     const pgTaker = await prepareTaker(pgTarget.port);
+    const confirm = CALLS[CALLS.length - 1];
+    // The yardstick is the bare route on the PostgreSQL instance's own Fastify: the same hooks
+    // every answer meets, and no store behind it.
     const loads: Load[] = [
-      { name: 'bare route', ports: [sqliteTarget.port], requests: BARE },
-      { name: 'recordConfirmMine on SQLite', ports: [sqliteTarget.port], requests: confirms(sqliteTaker) },
-      { name: 'recordConfirmMine on PostgreSQL, 1 instance', ports: [pgTarget.port], requests: confirms(pgTaker) },
-      { name: 'recordConfirmMine on PostgreSQL, 2 instances', ports: [pgTarget.port, pgSecond.port], requests: confirms(pgTaker) },
+      { name: 'bare route', ports: [pgTarget.port], requests: BARE },
+      { name: `${confirm.name} on SQLite`, ports: [sqliteTarget.port], requests: confirm.requests(sqliteTaker), goal: confirm.goal },
+      ...CALLS.map((call) => ({ name: `${call.name}, PG 1 instance`, ports: [pgTarget.port], requests: call.requests(pgTaker), goal: call.goal })),
+      ...CALLS.map((call) => ({ name: `${call.name}, PG 2 instances`, ports: [pgTarget.port, pgSecond.port], requests: call.requests(pgTaker), goal: call.goal })),
     ];
+    const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+    loads.splice(0, loads.length, ...loads.filter((load) => load.name === 'bare route' || only.length === 0 || only.some((text) => load.name.includes(text))));
+    // Each load is warmed up once, so the first round does not measure the compiler.
     for (const load of loads) await fire(load, 2);
     const rounds = new Map<string, Figures[]>(loads.map((load) => [load.name, []]));
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -124,11 +148,21 @@ const callFigures = async (url: string): Promise<void> => {
     }
     const figures = new Map([...rounds].map(([name, list]) => [name, { rps: median(list.map((f) => f.rps)), p99: median(list.map((f) => f.p99)) }]));
     const bare = figures.get('bare route')!;
-    console.log(`  ${'call'.padEnd(46)} ${'calls/s'.padStart(8)} ${'ratio'.padStart(6)}  ${'p99'.padStart(6)} ${'p99 ratio'.padStart(9)}`);
+    let missed = 0;
+    console.log(`  ${'call'.padEnd(48)} ${'calls/s'.padStart(8)} ${'ratio'.padStart(6)}  ${'p99'.padStart(6)}  goals (ratio; p99 <= 5x bare = ${fmt(5 * bare.p99, 0)} ms)`);
     for (const load of loads) {
       const f = figures.get(load.name)!;
-      console.log(`  ${load.name.padEnd(46)} ${fmt(f.rps, 0).padStart(8)} ${fmt(f.rps / bare.rps, 2).padStart(5)}x  ${fmt(f.p99, 0).padStart(4)}ms ${fmt(f.p99 / Math.max(bare.p99, 1), 1).padStart(8)}x`);
+      const ratio = f.rps / bare.rps;
+      const goals: string[] = [];
+      if (load.goal !== undefined) {
+        const ratioMet = ratio >= load.goal;
+        const p99Met = f.p99 <= 5 * bare.p99;
+        missed += (ratioMet ? 0 : 1) + (p99Met ? 0 : 1);
+        goals.push(`>= ${fmt(load.goal, 2)}x ${ratioMet ? 'met' : 'MISSED'}`, `p99 ${p99Met ? 'met' : 'MISSED'}`);
+      }
+      console.log(`  ${load.name.padEnd(48)} ${fmt(f.rps, 0).padStart(8)} ${fmt(ratio, 2).padStart(5)}x  ${fmt(f.p99, 0).padStart(4)}ms  ${goals.join(', ')}`);
     }
+    return missed;
   } finally {
     await Promise.all([stopTarget(sqliteTarget), stopTarget(pgTarget), stopTarget(pgSecond)]);
     await admin(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
@@ -200,9 +234,17 @@ const main = async () => {
     console.log('PostgreSQL figures: SKIPPED (no DATABASE_URL and no PostgreSQL installed)');
     return;
   }
+  const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
   try {
-    console.log(`recordConfirmMine over loopback: autocannon, ${CONNECTIONS} connections (shared between the instances), ${ROUNDS} rounds of ${SECONDS} s, medians`);
-    await callFigures(postgres.url);
+    if (only.length === 0 || only.some((text) => text !== 'tick')) {
+      console.log(
+        `server calls on PostgreSQL over loopback: autocannon, ${CONNECTIONS} connections (shared between the instances), ${ROUNDS} rounds of ${SECONDS} s, ` +
+          'order rotated each round, medians; ratios of the bare route on one instance',
+      );
+      const missed = await callFigures(postgres.url);
+      console.log(`  ${missed === 0 ? 'every PostgreSQL call goal met' : `${missed} PostgreSQL call goal(s) missed`}`);
+    }
+    if (only.length > 0 && !only.includes('tick')) return;
     console.log('\nlifecycle tick on PostgreSQL (4 entries per profile, half the profiles bound to a family member)');
     const { first, idle, escalate } = await tickFigures(postgres.url, 10_000);
     console.log(
