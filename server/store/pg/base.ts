@@ -34,12 +34,56 @@ export interface PgSession {
   run(sql: string, ...params: unknown[]): Promise<number>;
 }
 
+/**
+ * A write transaction's queries. Its last statement may travel with the commit
+ * (`rawAndCommit`): the connection is pipelined, so both go out at once and the row locks the
+ * statement takes are held only while the database works, never across a round trip.
+ */
+export interface PgTransaction extends PgSession {
+  /** Runs the transaction's last statement and commits; rows as arrays. Nothing may follow it. */
+  rawAndCommit(sql: string, ...params: unknown[]): Promise<unknown[][]>;
+}
+
 const sessionOf = (target: pg.Pool | pg.PoolClient): PgSession => ({
   get: async <T>(sql: string, ...params: unknown[]) => (await target.query(dollar(sql), params)).rows[0] as T | undefined,
   all: async <T>(sql: string, ...params: unknown[]) => (await target.query(dollar(sql), params)).rows as T[],
   raw: async (sql: string, ...params: unknown[]) => (await target.query({ text: dollar(sql), values: params, rowMode: 'array' })).rows as unknown[][],
   run: async (sql: string, ...params: unknown[]) => (await target.query(dollar(sql), params)).rowCount ?? 0,
 });
+
+/** A transaction on one client of the pool, and whether it has committed by itself. */
+const transactionOf = (client: pg.PoolClient): { db: PgTransaction; ended: () => boolean; committed: () => boolean } => {
+  const base = sessionOf(client);
+  let ended = false;
+  let committed = false;
+  const open = () => {
+    if (ended) throw new Error('a statement after the commit of its transaction');
+  };
+  const db: PgTransaction = {
+    get: (sql, ...params) => (open(), base.get(sql, ...params)),
+    all: (sql, ...params) => (open(), base.all(sql, ...params)),
+    raw: (sql, ...params) => (open(), base.raw(sql, ...params)),
+    run: (sql, ...params) => (open(), base.run(sql, ...params)),
+    rawAndCommit: async (sql, ...params) => {
+      open();
+      ended = true;
+      // Corked, so both leave in one write.
+      const stream = client.connection.stream;
+      stream.cork();
+      const statement = client.query({ text: dollar(sql), values: params, rowMode: 'array' });
+      const commit = client.query('COMMIT');
+      stream.uncork();
+      const [rows, done] = await Promise.allSettled([statement, commit]);
+      // A failed statement turns the commit behind it into a rollback: nothing was written.
+      if (rows.status === 'rejected') throw rows.reason;
+      if (done.status === 'rejected') throw done.reason;
+      if (done.value.command !== 'COMMIT') throw new Error(`the commit answered ${done.value.command}`);
+      committed = true;
+      return rows.value.rows as unknown[][];
+    },
+  };
+  return { db, ended: () => ended, committed: () => committed };
+};
 
 /** Deadlocks and serialization failures end a transaction without effect: run it again. */
 const RETRYABLE = new Set(['40P01', '40001']);
@@ -69,7 +113,8 @@ export class PgBase {
 
   protected constructor(connectionString: string, options: PgStoreOptions = {}) {
     this.connectionString = connectionString;
-    this.pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10, types, keepAlive: true });
+    // Pipelined: a client sends a query without waiting for the answer to the one before.
+    this.pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10, types, keepAlive: true, pipeline: true });
     // An idle client that loses its server is dropped by the pool; without a listener the error
     // would end the process.
     this.pool.on('error', () => {});
@@ -107,17 +152,24 @@ export class PgBase {
     }
   }
 
-  /** Runs `work` in one transaction, again when the database ended it for a deadlock. */
-  protected async write<T>(work: (db: PgSession) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in one transaction, again when the database ended it for a deadlock (never once
+   * it has committed).
+   */
+  protected async write<T>(work: (db: PgTransaction) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.pool.connect();
+      const transaction = transactionOf(client);
       let broken = false;
       try {
         await client.query('BEGIN');
-        const result = await work(sessionOf(client));
-        await client.query('COMMIT');
+        const result = await work(transaction.db);
+        // A last statement that failed took its commit down with it, even when `work` went on.
+        if (transaction.ended() && !transaction.committed()) throw new Error('a write transaction ended without its commit');
+        if (!transaction.committed()) await client.query('COMMIT');
         return result;
       } catch (error) {
+        if (transaction.committed()) throw error;
         try {
           await client.query('ROLLBACK');
         } catch {
@@ -137,7 +189,7 @@ export class PgBase {
    * and then answers `replay()` (the row as it stands). A write that did nothing gives its key
    * back in the same transaction.
    */
-  protected writeOnce<T>(once: ClientWriteKey | undefined, nowMs: number, replay: (db: PgSession) => Promise<T>, work: (db: PgSession) => Promise<T>): Promise<T> {
+  protected writeOnce<T>(once: ClientWriteKey | undefined, nowMs: number, replay: (db: PgSession) => Promise<T>, work: (db: PgTransaction) => Promise<T>): Promise<T> {
     if (!once) return this.write(work);
     return this.write(async (db) => {
       const claimed = await db.run(

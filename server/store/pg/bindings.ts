@@ -186,9 +186,10 @@ export class PgBindings extends PgRecords {
         }
       }
       await db.run(`UPDATE binding_invites SET status = 'spent', spent_at = ?, binding_id = ? WHERE invite_id = ?`, nowMs, bindingId, str(invite.invite_id));
+      const binding = toBinding((await this.bindingRow(db, 'b.binding_id = ?', bindingId))!);
       // A binding lets the lifecycle open tasks for the taker's records.
-      await this.touchProfile(db, takerProfileId);
-      return { kind: 'bound', binding: toBinding((await this.bindingRow(db, 'b.binding_id = ?', bindingId))!), alreadyActive };
+      await this.touchProfileAndCommit(db, takerProfileId);
+      return { kind: 'bound', binding, alreadyActive };
     });
   }
 
@@ -206,7 +207,7 @@ export class PgBindings extends PgRecords {
     return this.write(async (db) => {
       await db.run(`UPDATE family_bindings SET status = 'revoked', revoked_at = ?, updated_at = ? WHERE binding_id = ? AND status = 'active'`, nowMs, nowMs, bindingId);
       const row = await this.bindingRow(db, 'b.binding_id = ?', bindingId);
-      if (row) await this.touchProfile(db, str(row.taker_profile_id));
+      if (row) await this.touchProfileAndCommit(db, str(row.taker_profile_id));
       return row ? toBinding(row) : null;
     });
   }

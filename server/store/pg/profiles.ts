@@ -1,13 +1,20 @@
-// Taker profiles and their plan entries on PostgreSQL. List answers are read fresh every time: a
-// write may land on any instance, so an answer kept in this process could be stale.
+// Taker profiles and their plan entries on PostgreSQL, with the list answers reused per data
+// version: the version is read from the database on every list call, so a write that landed on
+// any instance is seen at once.
 import { clockMinutes, dayNumber, instantOf, zonedDay } from '../../timeZone';
 import { PgAccounts } from './accounts';
-import type { PgSession } from './base';
+import type { PgSession, PgTransaction } from './base';
+import { PageCache } from '../pageCache';
 import type { CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
 import { PROFILE_ACCESS_SQL, str, num, S, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
 import { type ClientWriteKey, type MedicineInput, type MedicineAuthor, type MedicinePatch, type Page, type ProfileAccess, patchAuthor } from '../store';
 
+/** What `touchProfileAndCommit` runs; a write's last statement may carry it as a CTE of its own. */
+export const TOUCH_PROFILE = 'UPDATE profiles SET data_version = data_version + 1, advanced_minute = NULL WHERE profile_id = ?';
+
 export class PgProfiles extends PgAccounts {
+  private readonly pages = new PageCache();
+
   // ------------------------------------------------------------------ profiles
 
   ensureTakerProfile(uid: string, newProfileId: string, displayName: string, timeZone: string, nowMs: number): Promise<{ profile: CloudProfileRow; created: boolean }> {
@@ -43,13 +50,25 @@ export class PgProfiles extends PgAccounts {
   }
 
   /**
-   * Marks a write to the profile's plan, records or bindings: the lifecycle pass of this minute
-   * runs again on the next read (the write may have made work for it). No list answer is kept on
-   * PostgreSQL, so the data version is left alone, and a profile already due for its pass is not
-   * written at all: its row would otherwise line up every write of the profile.
+   * Marks a write to the profile's plan, records or bindings and commits it: its data version
+   * moves on, so no list answer made before is reused on any instance, and the lifecycle pass of
+   * this minute runs again on the next read (the write may have made work for it). The update
+   * locks the profile's row, which every write of the profile needs, so it is the transaction's
+   * last statement and travels with the commit: the writes of one profile queue for the row only
+   * while the database commits, never across a round trip to this process.
    */
-  protected async touchProfile(db: PgSession, profileId: string): Promise<void> {
-    await db.run('UPDATE profiles SET advanced_minute = NULL WHERE profile_id = ? AND advanced_minute IS NOT NULL', profileId);
+  protected async touchProfileAndCommit(db: PgTransaction, profileId: string): Promise<void> {
+    await db.rawAndCommit(TOUCH_PROFILE, profileId);
+  }
+
+  /**
+   * A list answer made at the profile's current data version, or a new one kept for the next
+   * read. The page is read after the version, so it holds at least what that version holds.
+   */
+  protected async cachedPage<T>(profileId: string, key: string, make: () => Promise<Page<T>>): Promise<Page<T>> {
+    const found = await this.db.get<{ data_version: number }>('SELECT data_version FROM profiles WHERE profile_id = ?', profileId);
+    if (found === undefined) return make();
+    return this.pages.get<T>(key, found.data_version) ?? this.pages.put(key, found.data_version, await make());
   }
 
   /** Holds the profile's row to the end of the transaction: steps that count its rows line up. */
@@ -59,9 +78,11 @@ export class PgProfiles extends PgAccounts {
 
   // ------------------------------------------------------------------ plan entries
 
-  async listMedicines(profileId: string, limit: number, offset: number): Promise<Page<CloudMedicineRow>> {
-    const rows = await this.db.all('SELECT * FROM medicines WHERE profile_id = ? ORDER BY id LIMIT ? OFFSET ?', profileId, limit + 1, offset);
-    return { items: rows.slice(0, limit).map(toMedicine), hasMore: rows.length > limit };
+  listMedicines(profileId: string, limit: number, offset: number): Promise<Page<CloudMedicineRow>> {
+    return this.cachedPage(profileId, `medicines|${profileId}|${limit}|${offset}`, async () => {
+      const rows = await this.db.all('SELECT * FROM medicines WHERE profile_id = ? ORDER BY id LIMIT ? OFFSET ?', profileId, limit + 1, offset);
+      return { items: rows.slice(0, limit).map(toMedicine), hasMore: rows.length > limit };
+    });
   }
 
   protected medicineRow(db: PgSession, profileId: string, medicineId: string, forUpdate = false): Promise<Row | undefined> {
@@ -102,8 +123,9 @@ export class PgProfiles extends PgAccounts {
         );
         if (inserted !== 1) return 'conflict';
         await this.refreshTodayPending(db, profileId, input.medicineId, nowMs);
-        await this.touchProfile(db, profileId);
-        return toMedicine((await this.medicineRow(db, profileId, input.medicineId))!);
+        const written = toMedicine((await this.medicineRow(db, profileId, input.medicineId))!);
+        await this.touchProfileAndCommit(db, profileId);
+        return written;
       },
     );
   }
@@ -137,8 +159,9 @@ export class PgProfiles extends PgAccounts {
           num(row.id),
         );
         await this.refreshTodayPending(db, profileId, medicineId, nowMs);
-        await this.touchProfile(db, profileId);
-        return toMedicine((await this.medicineRow(db, profileId, medicineId))!);
+        const written = toMedicine((await this.medicineRow(db, profileId, medicineId))!);
+        await this.touchProfileAndCommit(db, profileId);
+        return written;
       },
     );
   }
@@ -169,9 +192,10 @@ export class PgProfiles extends PgAccounts {
             num(row.id),
           );
           await this.refreshTodayPending(db, profileId, medicineId, nowMs);
-          await this.touchProfile(db, profileId);
         }
-        return toMedicine((await this.medicineRow(db, profileId, medicineId))!);
+        const written = toMedicine((await this.medicineRow(db, profileId, medicineId))!);
+        if (wasDisabled !== disabled) await this.touchProfileAndCommit(db, profileId);
+        return written;
       },
     );
   }

@@ -1,6 +1,6 @@
 // Dose records and the daily lifecycle (the minute tick and the per-profile pass) on PostgreSQL.
 import { addDays, dayNumber, instantOf } from '../../timeZone';
-import { PgProfiles } from './profiles';
+import { PgProfiles, TOUCH_PROFILE } from './profiles';
 import type { PgSession } from './base';
 import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
@@ -23,6 +23,11 @@ const numberedStep = (step: LifecycleStep): NumberedStep => {
 
 const numberedLifecycle = (lifecycle: Lifecycle): Record<keyof Lifecycle, NumberedStep> =>
   Object.fromEntries(Object.entries(lifecycle).map(([key, step]) => [key, numberedStep(step)])) as Record<keyof Lifecycle, NumberedStep>;
+
+/** Closes a record's open tasks (of all kinds but one); parameters: closed at, updated at, record row[, kind kept]. */
+const closeOpenTasksSql = (reasonSql: string, keepsOneKind = false): string =>
+  `UPDATE escalation_tasks SET status = 'closed', close_reason = ${reasonSql}, closed_at = ?, updated_at = ?
+   WHERE record_row = ? AND ${OPEN_TASK}${keepsOneKind ? ' AND source_kind <> ?' : ''}`;
 
 const ZONE_LIFECYCLE = numberedLifecycle(lifecycleFor(false, NEW_TASK_ID));
 const PROFILE_LIFECYCLE = numberedLifecycle(lifecycleFor(true, NEW_TASK_ID));
@@ -95,12 +100,16 @@ export class PgRecords extends PgProfiles {
         ).map((row) => row.medicine_id),
       );
       const recordIds = asked.filter((medicineId) => present.has(medicineId)).map((medicineId) => recordIdFor(medicineId, day.dateKey));
-      if (ensured > 0) await this.touchProfile(db, profileId);
+      if (ensured > 0) await this.touchProfileAndCommit(db, profileId);
       return { ensured, skipped: asked.length - ensured, recordIds };
     });
   }
 
-  async listRecords(profileId: string, dateFrom: string, dateTo: string, limit: number, offset: number): Promise<Page<CloudRecordRow>> {
+  listRecords(profileId: string, dateFrom: string, dateTo: string, limit: number, offset: number): Promise<Page<CloudRecordRow>> {
+    return this.cachedPage(profileId, `records|${profileId}|${dateFrom}|${dateTo}|${limit}|${offset}`, () => this.recordPage(profileId, dateFrom, dateTo, limit, offset));
+  }
+
+  protected async recordPage(profileId: string, dateFrom: string, dateTo: string, limit: number, offset: number): Promise<Page<CloudRecordRow>> {
     // Ties in the plan time fall back to the record id's order, as the id is compared as text.
     const rows = await this.db.raw(
       `${RECORD_SELECT}
@@ -128,26 +137,8 @@ export class PgRecords extends PgProfiles {
     return rows[0];
   }
 
-  /** The row id and status code of a record, its row locked to the end of the transaction. */
-  protected async recordKey(db: PgSession, profileId: string, medicineId: string, dateKey: string): Promise<[number, number] | undefined> {
-    const rows = await db.raw(
-      'SELECT r.id, r.status FROM records r JOIN medicines m ON m.id = r.medicine_row WHERE m.profile_id = ? AND m.medicine_id = ? AND r.day = ? FOR UPDATE OF r',
-      profileId,
-      medicineId,
-      dayNumber(dateKey),
-    );
-    return rows[0] as [number, number] | undefined;
-  }
-
   protected closeOpenTasks(db: PgSession, recordRow: number, reasonSql: string, nowMs: number, onlyOtherKind?: string): Promise<number> {
-    return db.run(
-      `UPDATE escalation_tasks SET status = 'closed', close_reason = ${reasonSql}, closed_at = ?, updated_at = ?
-       WHERE record_row = ? AND ${OPEN_TASK} ${onlyOtherKind ? 'AND source_kind <> ?' : ''}`,
-      nowMs,
-      nowMs,
-      recordRow,
-      ...(onlyOtherKind ? [onlyOtherKind] : []),
-    );
+    return db.run(closeOpenTasksSql(reasonSql, onlyOtherKind !== undefined), nowMs, nowMs, recordRow, ...(onlyOtherKind !== undefined ? [onlyOtherKind] : []));
   }
 
   writeRecord(
@@ -166,51 +157,41 @@ export class PgRecords extends PgProfiles {
     return this.writeOnce(once, nowMs, replay, async (db): Promise<CloudRecordRow | null> => {
       // The record id names its entry and day; `medicineId` and `dateKey` are its two parts.
       if (recordId !== recordIdFor(medicineId, dateKey)) return null;
-      // The record's row lock lines up writes to one record, whichever instance they land on.
-      let record = await this.recordKey(db, profileId, medicineId, dateKey);
+      // The write's first statement takes the record's row lock, which lines up writes to one
+      // record whichever instance they land on; every statement after it reads what the writes
+      // before it committed. The profile's row is touched by the last statement, so the writes of
+      // one profile queue for it only until the commit.
+      const key = [profileId, medicineId, dayNumber(dateKey)];
+      const first = () => this.firstRecordStatement(db, write, key, nowMs);
+      let record = await first();
       if (!record) {
         const profile = await this.profileKey(db, profileId);
         const medicine = await this.medicineRow(db, profileId, medicineId);
         if (!profile || !medicine) return null;
         await this.makeRecords(db, [medicine], () => profile.row, dateKey, () => profile.zone, nowMs);
-        record = (await this.recordKey(db, profileId, medicineId, dateKey))!;
+        record = (await first())!;
       }
       const rowId = record[0];
+      // Each kind of write ends with one statement that touches the profile (see
+      // `touchProfileAndCommit`) and reads the answer, sent with the commit.
+      const touchAndAnswer = (prelude: string, ...params: unknown[]) =>
+        db.rawAndCommit(`WITH ${prelude ? `${prelude}, ` : ''}touched AS (${TOUCH_PROFILE}) ${RECORD_SELECT} WHERE r.id = ?`, ...params, profileId, rowId);
+      let answer: unknown[][];
       switch (write.kind) {
         case 'confirm':
-          await db.run(
-            `UPDATE records SET status = ${S.confirmed}, confirm_time = ?, action_time = ?, feedback_issue = NULL, delay_until = NULL, updated_at = ? WHERE id = ?`,
-            write.confirmTime,
-            write.confirmTime,
-            nowMs,
-            rowId,
-          );
-          await this.closeOpenTasks(db, rowId, `'taker_confirmed'`, nowMs);
+          answer = await touchAndAnswer(`closed AS (${closeOpenTasksSql(`'taker_confirmed'`)})`, nowMs, nowMs, rowId);
           break;
         case 'delay':
-          // A postponement is the taker's own answer, so its expiry is watched even for a dose
-          // the server would not have escalated on its own.
-          await db.run(
-            `UPDATE records SET status = ${S.delayed}, delay_until = ?, reminder_round = LEAST(3, reminder_round + 1), escalate = 1, updated_at = ? WHERE id = ?`,
-            write.delayUntilMs,
-            nowMs,
-            rowId,
-          );
+          answer = await touchAndAnswer('');
           break;
         case 'feedback':
-          await db.run(
-            `UPDATE records SET status = ${S.issue}, feedback_issue = ?, action_time = ?, delay_until = NULL, updated_at = ? WHERE id = ?`,
-            write.feedbackIssue,
-            write.actionTime,
-            nowMs,
-            rowId,
-          );
+          // Closed before the new task is opened: one task of a record may be open at a time.
           await this.closeOpenTasks(db, rowId, `'superseded'`, nowMs, 'issue_feedback');
-          await db.run(
-            `INSERT INTO escalation_tasks (task_id, profile_id, record_row, source_kind, status, created_at, updated_at)
-             SELECT ${NEW_TASK_ID}, ?, ?, 'issue_feedback', 'open', ?, ?
-             WHERE EXISTS (SELECT 1 FROM family_bindings b WHERE b.taker_profile_id = ? AND b.status = 'active')
-             ON CONFLICT DO NOTHING`,
+          answer = await touchAndAnswer(
+            `opened AS (INSERT INTO escalation_tasks (task_id, profile_id, record_row, source_kind, status, created_at, updated_at)
+               SELECT ${NEW_TASK_ID}, ?, ?, 'issue_feedback', 'open', ?, ?
+               WHERE EXISTS (SELECT 1 FROM family_bindings b WHERE b.taker_profile_id = ? AND b.status = 'active')
+               ON CONFLICT DO NOTHING)`,
             profileId,
             rowId,
             nowMs,
@@ -220,10 +201,14 @@ export class PgRecords extends PgProfiles {
           break;
         case 'note':
           await db.run(
-            `INSERT INTO record_notes (record_row, reason, remark, actor_role, actor_uid, record_status_at_note, created_at, updated_at)
+            `WITH closed AS (${closeOpenTasksSql(`CASE source_kind WHEN 'missed_dose' THEN 'late_acknowledged' ELSE 'note_added' END`)})
+             INSERT INTO record_notes (record_row, reason, remark, actor_role, actor_uid, record_status_at_note, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (record_row) DO UPDATE SET reason = excluded.reason, remark = excluded.remark, actor_role = excluded.actor_role,
                actor_uid = excluded.actor_uid, record_status_at_note = excluded.record_status_at_note, updated_at = excluded.updated_at`,
+            nowMs,
+            nowMs,
+            rowId,
             rowId,
             write.reason,
             write.remark,
@@ -233,13 +218,45 @@ export class PgRecords extends PgProfiles {
             nowMs,
             nowMs,
           );
-          await this.closeOpenTasks(db, rowId, `CASE source_kind WHEN 'missed_dose' THEN 'late_acknowledged' ELSE 'note_added' END`, nowMs);
+          answer = await touchAndAnswer('');
           break;
       }
-      const written = toRecord((await this.recordRow(db, profileId, medicineId, dateKey))!, profileId);
-      await this.touchProfile(db, profileId);
-      return written;
+      return toRecord(answer[0], profileId);
     });
+  }
+
+  /**
+   * The first statement of a record write: the write itself for the kinds that change the record
+   * row, a lock for a note. Answers the record's row id and status code (before a note), or
+   * undefined when the record is not made yet.
+   */
+  private async firstRecordStatement(db: PgSession, write: RecordWrite, key: unknown[], nowMs: number): Promise<[number, number] | undefined> {
+    const update = (set: string, ...params: unknown[]) =>
+      db.raw(
+        `UPDATE records r SET ${set}, updated_at = ? FROM medicines m
+         WHERE m.id = r.medicine_row AND m.profile_id = ? AND m.medicine_id = ? AND r.day = ? RETURNING r.id, r.status`,
+        ...params,
+        nowMs,
+        ...key,
+      );
+    let rows: unknown[][];
+    switch (write.kind) {
+      case 'confirm':
+        rows = await update(`status = ${S.confirmed}, confirm_time = ?, action_time = ?, feedback_issue = NULL, delay_until = NULL`, write.confirmTime, write.confirmTime);
+        break;
+      case 'delay':
+        // A postponement is the taker's own answer, so its expiry is watched even for a dose
+        // the server would not have escalated on its own.
+        rows = await update(`status = ${S.delayed}, delay_until = ?, reminder_round = LEAST(3, r.reminder_round + 1), escalate = 1`, write.delayUntilMs);
+        break;
+      case 'feedback':
+        rows = await update(`status = ${S.issue}, feedback_issue = ?, action_time = ?, delay_until = NULL`, write.feedbackIssue, write.actionTime);
+        break;
+      case 'note':
+        rows = await db.raw('SELECT r.id, r.status FROM records r JOIN medicines m ON m.id = r.medicine_row WHERE m.profile_id = ? AND m.medicine_id = ? AND r.day = ? FOR UPDATE OF r', ...key);
+        break;
+    }
+    return rows[0] as [number, number] | undefined;
   }
 
   // ------------------------------------------------------------------ lifecycle

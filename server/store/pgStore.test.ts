@@ -1,0 +1,164 @@
+// The PostgreSQL store reuses list answers per data version and ends each write with the profile's
+// touch sent together with the commit. Neither may hide a write made on another instance, lose a
+// write that races another one on the same profile, or leave half a write behind.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CloudRecordStatus } from '../../src/contract/functions';
+import type { Caller } from '../deps';
+import { dayContext, runTick } from '../lifecycle';
+import { type TestEnv, TODAY, createTestEnv, medicinePayload, recordIdOf, testPgUrl } from '../testSupport';
+import { instantOf } from '../timeZone';
+import type { PgTransaction } from './pg/base';
+import type { RecordWrite, Store } from './store';
+
+const ZONE = 'Asia/Shanghai';
+const ENTRIES = ['e0', 'e1', 'e2', 'e3', 'e4', 'e5'];
+
+describe.skipIf(testPgUrl() === null)('PostgreSQL store', () => {
+  let env: TestEnv;
+  let other: Store;
+  let taker: { caller: Caller; profileId: string };
+
+  beforeEach(async () => {
+    env = await createTestEnv({ store: 'postgres', start: instantOf(TODAY, '07:00', ZONE) });
+    other = await env.openSecond();
+    taker = await env.taker('13800000001');
+    for (const [index, id] of ENTRIES.entries()) await env.data('medicineCreateMine', medicinePayload(taker.profileId, id, `08:0${index}`), taker.caller);
+  });
+  afterEach(async () => {
+    await env.close();
+  });
+
+  const nowMs = () => env.clock.now().getTime();
+  const records = async () => (await env.data('recordsListMine', { ownerProfileId: taker.profileId }, taker.caller)).items;
+  const statuses = async () => (await records()).map((row) => row.status);
+  const medicines = async () => (await env.data('medicinesListMine', { ownerProfileId: taker.profileId }, taker.caller)).items;
+  const write = (store: Store, id: string, record: RecordWrite) => store.writeRecord(taker.profileId, recordIdOf(id), id, TODAY, record, nowMs());
+
+  describe('lists read again on one instance after a write on the other', () => {
+    const cases: { description: string; change: () => Promise<unknown>; shows: () => Promise<unknown>; expected: unknown }[] = [
+      {
+        description: 'a confirmation',
+        change: () => write(other, 'e0', { kind: 'confirm', confirmTime: '今天 08:00' }),
+        shows: async () => (await records())[0].confirmTime,
+        expected: '今天 08:00',
+      },
+      {
+        description: 'a postponement',
+        change: () => write(other, 'e1', { kind: 'delay', delayUntilMs: nowMs() + 600_000 }),
+        shows: async () => (await records())[1].status,
+        expected: 'delayed',
+      },
+      {
+        description: 'a problem report',
+        change: () => write(other, 'e2', { kind: 'feedback', feedbackIssue: '不舒服', actionTime: null }),
+        shows: async () => (await records())[2].feedbackIssue,
+        expected: '不舒服',
+      },
+      {
+        description: 'a note',
+        change: () => write(other, 'e3', { kind: 'note', reason: '外出未带药', remark: '', actorRole: 'taker', actorUid: taker.caller.uid }),
+        shows: async () => (await records())[3].recordNote?.reason,
+        expected: '外出未带药',
+      },
+      {
+        description: 'a new plan entry',
+        change: () =>
+          other.createMedicine(
+            taker.profileId,
+            { medicineId: 'noon', name: '维生素', dose: '1', unit: '片', slots: ['12:00'], planTime: '12:00', reminderLevel: 'default', disabled: false, changedBy: 'taker' },
+            nowMs(),
+          ),
+        shows: async () => [(await medicines()).length, (await records()).length],
+        expected: [7, 7],
+      },
+      {
+        description: 'an edit of an entry',
+        change: () => other.updateMedicine(taker.profileId, 'e4', { changedBy: 'taker', name: '新名字' }, nowMs()),
+        shows: async () => [(await medicines())[4].name, (await records())[4].medicineSnapshot.name],
+        expected: ['新名字', '新名字'],
+      },
+      {
+        description: 'a paused entry',
+        change: () => other.setMedicineDisabled(taker.profileId, 'e5', true, 'taker', nowMs()),
+        shows: async () => (await medicines())[5].disabled,
+        expected: true,
+      },
+    ];
+
+    it.each(cases)('shows $description at once', async ({ change, shows, expected }) => {
+      // Both lists are made and kept first, so the second read has to see past them.
+      await records();
+      await medicines();
+      await change();
+      expect(await shows()).toEqual(expected);
+    });
+
+    it('shows the records another instance made for a day', async () => {
+      const day = dayContext(env.clock.now(), ZONE);
+      expect(await env.store.listRecords(taker.profileId, TODAY, TODAY, 100, 0)).toEqual({ items: [], hasMore: false });
+      await other.ensureRecords(taker.profileId, day, null);
+      expect((await env.store.listRecords(taker.profileId, TODAY, TODAY, 100, 0)).items).toHaveLength(ENTRIES.length);
+    });
+  });
+
+  describe('writes of one profile at once', () => {
+    it('apply every confirmation sent through both instances at once, and the list shows them all', async () => {
+      await records();
+      const stores = [env.store, other];
+      const written = await Promise.all(
+        [...ENTRIES, ...ENTRIES].map((id, index) => write(stores[index % 2], id, { kind: 'confirm', confirmTime: `今天 08:0${index % 10}` })),
+      );
+      expect(written.every((record) => record?.status === 'confirmed')).toBe(true);
+      expect(await statuses()).toEqual(ENTRIES.map((): CloudRecordStatus => 'confirmed'));
+    });
+
+    it('keep a note and a confirmation of one record sent at once, and answer each with what was written', async () => {
+      await records();
+      const [noted, confirmed] = await Promise.all([
+        write(env.store, 'e0', { kind: 'note', reason: '外出未带药', remark: '晚点吃', actorRole: 'taker', actorUid: taker.caller.uid }),
+        write(other, 'e0', { kind: 'confirm', confirmTime: '今天 08:05' }),
+      ]);
+      expect(noted?.recordNote?.remark).toBe('晚点吃');
+      expect(confirmed?.status).toBe('confirmed');
+      const [row] = await records();
+      expect([row.status, row.recordNote?.remark]).toEqual(['confirmed', '晚点吃']);
+    });
+
+    it('run beside the minute tick: a dose confirmed while the tick moves the others on stays confirmed, with no open task', async () => {
+      const family = await env.phoneCaller('13600000001');
+      const { inviteCode } = await env.data('familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId }, taker.caller);
+      await env.data('familyBindingsMine', { action: 'completeBinding', inviteCode }, family);
+      await records();
+      // 08:30: every dose of the morning is past its third ring, so the tick opens a task for each.
+      env.clock.set(instantOf(TODAY, '08:30', ZONE));
+      await Promise.all([runTick(other, env.clock.now()), ...ENTRIES.slice(0, 3).map((id) => write(env.store, id, { kind: 'confirm', confirmTime: '今天 08:30' }))]);
+      await runTick(env.store, env.clock.now());
+      expect(await statuses()).toEqual(['confirmed', 'confirmed', 'confirmed', 'missed', 'missed', 'unconfirmed']);
+      const open = await env.data('familyEscalationsMine', { action: 'listTasks', takerProfileId: taker.profileId }, family);
+      expect(open.items.map((task) => task.sourceRecordId).sort()).toEqual(ENTRIES.slice(3).map((id) => recordIdOf(id)));
+    });
+  });
+
+  describe('a write whose last statement fails', () => {
+    /** The store's own transaction helper, reached from a test. */
+    const transaction = <T>(work: (db: PgTransaction) => Promise<T>): Promise<T> =>
+      (env.store as unknown as { write(work: (db: PgTransaction) => Promise<T>): Promise<T> }).write(work);
+
+    it('leaves nothing of its earlier statements behind', async () => {
+      const failing = transaction(async (db) => {
+        await db.run(`UPDATE profiles SET display_name = '改过' WHERE profile_id = ?`, taker.profileId);
+        return db.rawAndCommit('SELECT 1 / 0');
+      });
+      await expect(failing).rejects.toMatchObject({ code: '22012' });
+      expect((await env.store.listProfiles(taker.caller.uid, 10))[0].displayName).toBe('王阿姨');
+    });
+
+    it('refuses a statement after the commit', async () => {
+      const late = transaction(async (db) => {
+        await db.rawAndCommit('SELECT 1');
+        return db.run('SELECT 1');
+      });
+      await expect(late).rejects.toThrow('after the commit');
+    });
+  });
+});
