@@ -180,6 +180,8 @@ export const createTestEnv = async (
         } finally {
           db.close();
         }
+        // As a write of another process would be, it is seen from the stores' next turn on.
+        await new Promise((resolve) => setImmediate(resolve));
       }
     },
     openSecond: async () => {

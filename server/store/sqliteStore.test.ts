@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller } from '../deps';
 import { dayContext, runTick } from '../lifecycle';
 import { type TestEnv, TODAY, createTestEnv, medicinePayload, recordIdOf } from '../testSupport';
+import Database from 'better-sqlite3';
 import { SqliteStore } from './sqliteStore';
 
 let env: TestEnv;
@@ -161,5 +162,33 @@ describe('writes of one turn, committed together', () => {
   it('commits another store\'s open group on the same file before writing, so two stores in one process never wait on each other', async () => {
     const [mine, theirs] = await Promise.all([confirm(env.store as SqliteStore, 'am', '今天 08:31'), confirm(other, 'noon', '今天 12:01')]);
     expect([mine?.status, theirs?.status]).toEqual(['confirmed', 'confirmed']);
+  });
+});
+
+describe('reads of one turn, on one snapshot', () => {
+  const sessionOf = (hash: string) => env.store.findSession(hash, nowMs());
+  const signOutElsewhere = (hash: string) => {
+    // A process this one knows nothing of: a connection of its own, outside every store here.
+    const db = new Database(env.file);
+    try {
+      db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    } finally {
+      db.close();
+    }
+  };
+
+  it('sees what another process committed from the next turn on, and what a store of this process committed at once', async () => {
+    const [elsewhere, here] = ['h'.repeat(64), 'g'.repeat(64)];
+    for (const hash of [elsewhere, here]) await env.store.createSession(hash, taker.caller.uid, nowMs(), nowMs() + 3600_000);
+    expect(await sessionOf(elsewhere)).not.toBeNull();
+    signOutElsewhere(elsewhere);
+    // Same turn, same snapshot: the sign-out is not seen yet.
+    expect(await sessionOf(elsewhere)).not.toBeNull();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await sessionOf(elsewhere)).toBeNull();
+
+    expect(await sessionOf(here)).not.toBeNull();
+    await other.deleteSession(here);
+    expect(await sessionOf(here)).toBeNull();
   });
 });

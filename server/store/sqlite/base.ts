@@ -33,12 +33,17 @@ const MAX_GROUP_WRITES = 256;
  */
 const openGroups = new Map<string, SqliteBase>();
 
+/** Counts the commits of every store in this process: a read snapshot older than the last one is not reused. */
+let commitsInProcess = 0;
+
 export class SqliteBase {
   protected readonly db: Database.Database;
   protected readonly statements = new Map<string, Database.Statement>();
   protected readonly rawStatements = new Map<string, Database.Statement>();
   private readonly fileKey: string;
   private group: WriteGroup | null = null;
+  /** The read transaction the reads of this turn share, and the commit count it was opened at. */
+  private snapshot: { commits: number } | null = null;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.fileKey = file === ':memory:' ? `:memory:${Math.random()}` : resolvePath(file);
@@ -167,6 +172,7 @@ export class SqliteBase {
     if (this.group) return this.group;
     const holder = openGroups.get(this.fileKey);
     if (holder && holder !== this) holder.commitGroup();
+    this.endSnapshot();
     this.stmt('BEGIN IMMEDIATE').run();
     const group: WriteGroup = { waiting: [] };
     this.group = group;
@@ -192,6 +198,7 @@ export class SqliteBase {
       this.failGroup(group, error);
       return;
     }
+    commitsInProcess += 1;
     this.closeGroup(group);
     for (const answer of group.waiting) answer.give();
   }
@@ -230,18 +237,44 @@ export class SqliteBase {
   /**
    * Runs `work` on what is committed, or, after a write of this turn, on the open group: then
    * its answer waits for that group's commit, so it never tells of a write that could still fail.
+   * The reads of one turn before its first write share one read transaction (a snapshot taken
+   * at the first of them): starting a read transaction costs two file locks, more than most
+   * reads. What another process commits meanwhile is seen from the next turn on; a commit of
+   * any store in this process ends the snapshot at once.
    */
   protected read<T>(work: () => T): Promise<T> {
     try {
-      const value = work();
-      return this.group ? this.afterCommit(this.group, value) : Promise.resolve(value);
+      if (this.group) return this.afterCommit(this.group, work());
+      this.beginSnapshot();
+      return Promise.resolve(work());
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
+  private beginSnapshot(): void {
+    if (this.snapshot?.commits === commitsInProcess) return;
+    this.endSnapshot();
+    // A transaction of some other making (a migration) is left alone: the read joins it.
+    if (this.db.inTransaction) return;
+    this.stmt('BEGIN').run();
+    const snapshot = { commits: commitsInProcess };
+    this.snapshot = snapshot;
+    setImmediate(() => {
+      if (this.snapshot === snapshot) this.endSnapshot();
+    });
+  }
+
+  private endSnapshot(): void {
+    if (!this.snapshot) return;
+    this.snapshot = null;
+    // END is COMMIT by another name: a read transaction has nothing to write.
+    if (this.db.inTransaction) this.stmt('END').run();
+  }
+
   close(): Promise<void> {
     this.commitGroup();
+    this.endSnapshot();
     this.db.close();
     return Promise.resolve();
   }
