@@ -102,7 +102,7 @@ const firstLoadFigures = async (port: number): Promise<boolean> => {
     `  first load of / (${files.length} files): ${fmt(body / 1024, 1)} KB of bodies + ${fmt(headers / 1024, 1)} KB of headers on the wire, ` +
       `brotli size ${fmt(brotli / 1024, 1)} KB: ${fmt(ratio, 3)}x (goal <= 1.05x: ${met ? 'met' : 'MISSED'})`,
   );
-  console.log('  Lighthouse mobile LCP: not measured here (Lighthouse 13 needs Node 22; this machine runs Node 20)');
+  console.log('  Lighthouse mobile LCP of / against a bare React app: see lighthouse.bench.ts');
   return met;
 };
 
