@@ -193,6 +193,20 @@ const measure = async (debuggingPort: number, url: string): Promise<Figures> => 
   };
 };
 
+const ATTEMPTS = 3;
+
+/** A run that Lighthouse could not finish (it happens now and then) is tried again, and said so. */
+const measureOrRetry = async (debuggingPort: number, url: string): Promise<Figures> => {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await measure(debuggingPort, url);
+    } catch (error) {
+      if (attempt >= ATTEMPTS) throw error;
+      console.log(`  (a run of ${url} failed and is tried again: ${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+};
+
 // ---- the run --------------------------------------------------------------------------------
 
 const fmt = (value: number, digits = 0) => value.toFixed(digits);
@@ -219,7 +233,7 @@ const main = async (): Promise<number> => {
     const runs = new Map<string, Figures[]>(pages.map((page) => [page.name, []]));
     console.log(`Lighthouse mobile profile (simulated slow 4G, 4x CPU), ${ROUNDS} round(s) alternating, medians`);
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const page of round % 2 === 0 ? pages : [...pages].reverse()) runs.get(page.name)!.push(await measure(browser.port, page.url));
+      for (const page of round % 2 === 0 ? pages : [...pages].reverse()) runs.get(page.name)!.push(await measureOrRetry(browser.port, page.url));
     }
     const summary = pages.map((page) => {
       const figures = runs.get(page.name)!;
@@ -245,6 +259,7 @@ const main = async (): Promise<number> => {
   } finally {
     await closeChromium(browser);
     await stopTarget(app);
+    bareServer.server.closeAllConnections();
     await new Promise((done) => bareServer.server.close(done));
     rmSync(bare.root, { recursive: true, force: true });
   }
