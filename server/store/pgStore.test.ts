@@ -7,7 +7,7 @@ import type { Caller } from '../deps';
 import { dayContext, runTick } from '../lifecycle';
 import { type TestEnv, TODAY, createTestEnv, medicinePayload, recordIdOf, testPgUrl } from '../testSupport';
 import { instantOf } from '../timeZone';
-import type { PgTransaction } from './pg/base';
+import type { PgSession, PgTransaction } from './pg/base';
 import type { RecordWrite, Store } from './store';
 
 const ZONE = 'Asia/Shanghai';
@@ -136,6 +136,36 @@ describe.skipIf(testPgUrl() === null)('PostgreSQL store', () => {
       expect(await statuses()).toEqual(['confirmed', 'confirmed', 'confirmed', 'missed', 'missed', 'unconfirmed']);
       const open = await env.data('familyEscalationsMine', { action: 'listTasks', takerProfileId: taker.profileId }, family);
       expect(open.items.map((task) => task.sourceRecordId).sort()).toEqual(ENTRIES.slice(3).map((id) => recordIdOf(id)));
+    });
+  });
+
+  describe('reads on the shared connections', () => {
+    const readsOf = (store: Store) => (store as unknown as { reads: PgSession }).reads;
+
+    it('honour a sign-out on one instance at the next read on the other', async () => {
+      await env.store.createSession('token-hash-1', taker.caller.uid, nowMs(), nowMs() + 86_400_000);
+      // A burst of reads in one turn, so the next one travels with others on a busy connection.
+      const burst = await Promise.all(Array.from({ length: 20 }, () => other.findSession('token-hash-1', nowMs(), taker.profileId)));
+      expect(burst.every((found) => found?.uid === taker.caller.uid && found.access?.found.isOwner)).toBe(true);
+      await env.store.deleteSession('token-hash-1');
+      const after = await Promise.all([other.findSession('token-hash-1', nowMs()), other.findSession('token-hash-1', nowMs(), taker.profileId)]);
+      expect(after).toEqual([null, null]);
+    });
+
+    it('answer each read of one turn on its own: a failing read fails alone', async () => {
+      const reads = readsOf(env.store);
+      const answers = await Promise.allSettled([reads.get('SELECT 1 AS a'), reads.get('SELECT 1 / 0 AS a'), reads.get('SELECT 2 AS a')]);
+      expect(answers.map((answer) => (answer.status === 'fulfilled' ? answer.value : (answer.reason as { code: string }).code))).toEqual([{ a: 1 }, '22012', { a: 2 }]);
+    });
+
+    it('replace a connection the database ended', async () => {
+      const reads = readsOf(env.store);
+      // Two reads at once take both connections; each answers its own backend.
+      const pids = await Promise.all([reads.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'), reads.get<{ pid: number }>('SELECT pg_backend_pid() AS pid')]);
+      for (const found of pids) await env.exec('SELECT pg_terminate_backend(?)', found!.pid);
+      const answers: PromiseSettledResult<unknown>[] = [];
+      for (let attempt = 0; attempt < 5; attempt += 1) answers.push(...(await Promise.allSettled([reads.get('SELECT 3 AS a')])));
+      expect(answers.at(-1)).toEqual({ status: 'fulfilled', value: { a: 3 } });
     });
   });
 

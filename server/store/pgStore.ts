@@ -22,7 +22,7 @@ export class PgStore extends PgBindings implements Store {
 
   /** The test clock's pinned instant, shared by every instance (only while the test clock is on). */
   async testClockMs(): Promise<number | null> {
-    return (await this.db.get<{ fixed_ms: number }>('SELECT fixed_ms FROM test_clock WHERE id = 1'))?.fixed_ms ?? null;
+    return (await this.reads.get<{ fixed_ms: number }>('SELECT fixed_ms FROM test_clock WHERE id = 1'))?.fixed_ms ?? null;
   }
 
   async setTestClockMs(fixedMs: number): Promise<void> {

@@ -32,12 +32,12 @@ export class PgAccounts extends PgBase {
   }
 
   async passwordUser(username: string): Promise<{ uid: string; passwordHash: string } | null> {
-    const row = await this.db.get<{ uid: string; password_hash: string | null }>(`SELECT uid, password_hash FROM users WHERE username = ? AND kind = 'password'`, username);
+    const row = await this.reads.get<{ uid: string; password_hash: string | null }>(`SELECT uid, password_hash FROM users WHERE username = ? AND kind = 'password'`, username);
     return row && row.password_hash ? { uid: row.uid, passwordHash: row.password_hash } : null;
   }
 
   async getUser(uid: string): Promise<UserRow | null> {
-    const row = await this.db.get('SELECT uid, kind, phone, username FROM users WHERE uid = ?', uid);
+    const row = await this.reads.get('SELECT uid, kind, phone, username FROM users WHERE uid = ?', uid);
     return row ? { uid: str(row.uid), kind: str(row.kind) as UserKind, phone: optional(row.phone) ?? null, username: optional(row.username) ?? null } : null;
   }
 
@@ -56,12 +56,12 @@ export class PgAccounts extends PgBase {
 
   async findSession(tokenHash: string, nowMs: number, profileId?: string): Promise<SessionFound | null> {
     if (profileId !== undefined) {
-      const joined = await this.db.get(SESSION_WITH_ACCESS_SQL, profileId, tokenHash, nowMs);
+      const joined = await this.reads.get(SESSION_WITH_ACCESS_SQL, profileId, tokenHash, nowMs);
       if (!joined) return null;
       const uid = str(joined.session_uid);
       return { uid, anonymous: Number(joined.session_anonymous) === 1, access: { profileId, found: toProfileAccess(joined, uid) } };
     }
-    const row = await this.db.get<{ uid: string; anonymous: number }>('SELECT uid, anonymous FROM sessions WHERE token_hash = ? AND expires_at > ?', tokenHash, nowMs);
+    const row = await this.reads.get<{ uid: string; anonymous: number }>('SELECT uid, anonymous FROM sessions WHERE token_hash = ? AND expires_at > ?', tokenHash, nowMs);
     return row ? { uid: row.uid, anonymous: row.anonymous === 1 } : null;
   }
 
@@ -92,7 +92,7 @@ export class PgAccounts extends PgBase {
   }
 
   async latestSmsCode(phone: string): Promise<SmsCodeRow | null> {
-    const row = await this.db.get('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1', phone);
+    const row = await this.reads.get('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1', phone);
     return row
       ? { id: num(row.id), codeHash: str(row.code_hash), expiresAt: num(row.expires_at), failedAttempts: num(row.failed_attempts), consumed: row.consumed_at != null }
       : null;
@@ -147,6 +147,6 @@ export class PgAccounts extends PgBase {
   }
 
   async authEventTimes(kind: string, subject: string, sinceMs: number): Promise<number[]> {
-    return (await this.db.all<{ at: number }>('SELECT at FROM auth_events WHERE kind = ? AND subject = ? AND at > ? ORDER BY at', kind, subject, sinceMs)).map((row) => row.at);
+    return (await this.reads.all<{ at: number }>('SELECT at FROM auth_events WHERE kind = ? AND subject = ? AND at > ? ORDER BY at', kind, subject, sinceMs)).map((row) => row.at);
   }
 }

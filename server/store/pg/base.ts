@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Row } from '../rows';
 import type { ClientWriteKey } from '../store';
 import { PG_MIGRATIONS } from './migrations';
+import { SharedReads } from './sharedReads';
 
 /** int8 (ids, ms times, counts) read as numbers: every value we keep is far below 2^53. */
 const types = {
@@ -49,6 +50,14 @@ const sessionOf = (target: pg.Pool | pg.PoolClient): PgSession => ({
   all: async <T>(sql: string, ...params: unknown[]) => (await target.query(dollar(sql), params)).rows as T[],
   raw: async (sql: string, ...params: unknown[]) => (await target.query({ text: dollar(sql), values: params, rowMode: 'array' })).rows as unknown[][],
   run: async (sql: string, ...params: unknown[]) => (await target.query(dollar(sql), params)).rowCount ?? 0,
+});
+
+/** Plain reads on the shared connections. */
+const readsOf = (shared: SharedReads): PgSession => ({
+  get: async <T>(sql: string, ...params: unknown[]) => (await shared.query({ text: dollar(sql), values: params })).rows[0] as T | undefined,
+  all: async <T>(sql: string, ...params: unknown[]) => (await shared.query({ text: dollar(sql), values: params })).rows as T[],
+  raw: async (sql: string, ...params: unknown[]) => (await shared.query({ text: dollar(sql), values: params, rowMode: 'array' } as pg.QueryConfig)).rows as unknown[][],
+  run: async (sql: string, ...params: unknown[]) => (await shared.query({ text: dollar(sql), values: params })).rowCount ?? 0,
 });
 
 /** A transaction on one client of the pool, and whether it has committed by itself. */
@@ -106,9 +115,19 @@ export interface PgStoreOptions {
   poolSize?: number;
 }
 
+/** Connections shared by the plain reads, beside the pool. */
+const SHARED_READ_CONNECTIONS = 2;
+
 export class PgBase {
   protected readonly pool: pg.Pool;
+  /** Single statements outside a transaction, each on a connection of the pool. */
   protected readonly db: PgSession;
+  /**
+   * Plain reads (SELECTs that take no lock) outside a transaction, on the shared connections.
+   * A statement that may wait for a lock goes through `db`: it would hold up the reads behind it.
+   */
+  protected readonly reads: PgSession;
+  private readonly shared: SharedReads;
   private readonly connectionString: string;
 
   protected constructor(connectionString: string, options: PgStoreOptions = {}) {
@@ -119,6 +138,8 @@ export class PgBase {
     // would end the process.
     this.pool.on('error', () => {});
     this.db = sessionOf(this.pool);
+    this.shared = new SharedReads(() => new pg.Client({ connectionString, types, keepAlive: true, pipeline: true }), SHARED_READ_CONNECTIONS);
+    this.reads = readsOf(this.shared);
   }
 
   /**
@@ -223,7 +244,7 @@ export class PgBase {
   private closing: Promise<void> | null = null;
 
   close(): Promise<void> {
-    this.closing ??= this.pool.end();
+    this.closing ??= Promise.all([this.pool.end(), this.shared.close()]).then(() => {});
     return this.closing;
   }
 }

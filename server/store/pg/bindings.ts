@@ -11,7 +11,7 @@ export class PgBindings extends PgRecords {
   async listTasks(profileId: string, status: TaskStatusFilter, limit: number): Promise<EscalationTask[]> {
     const filter = status === 'open' ? `AND t.${OPEN_TASK}` : status === 'closed' ? `AND t.status = 'closed'` : '';
     return (
-      await this.db.all(
+      await this.reads.all(
         `${TASK_FROM} WHERE t.profile_id = ? ${filter}
          ORDER BY CASE t.source_kind WHEN 'issue_feedback' THEN 0 WHEN 'missed_dose' THEN 1 ELSE 2 END, t.created_at DESC, t.rowid LIMIT ?`,
         profileId,
@@ -25,7 +25,7 @@ export class PgBindings extends PgRecords {
   }
 
   async getTask(taskId: string): Promise<EscalationTask | null> {
-    const row = await this.taskRow(this.db, taskId);
+    const row = await this.taskRow(this.reads, taskId);
     return row ? toTask(row) : null;
   }
 
@@ -73,7 +73,7 @@ export class PgBindings extends PgRecords {
 
   async listBindings(uid: string, viewAs: 'taker' | 'family'): Promise<CloudBinding[]> {
     const where = viewAs === 'taker' ? 'p.owner_uid = ?' : 'b.family_uid = ?';
-    return (await this.db.all(`SELECT ${BINDING_COLUMNS} FROM family_bindings b JOIN profiles p ON p.profile_id = b.taker_profile_id WHERE ${where} ORDER BY b.created_at, b.rowid`, uid)).map(
+    return (await this.reads.all(`SELECT ${BINDING_COLUMNS} FROM family_bindings b JOIN profiles p ON p.profile_id = b.taker_profile_id WHERE ${where} ORDER BY b.created_at, b.rowid`, uid)).map(
       toBinding,
     );
   }
@@ -194,12 +194,12 @@ export class PgBindings extends PgRecords {
   }
 
   async getBinding(bindingId: string): Promise<(CloudBinding & { takerOwnerUid: string }) | null> {
-    const row = await this.bindingRow(this.db, 'b.binding_id = ?', bindingId);
+    const row = await this.bindingRow(this.reads, 'b.binding_id = ?', bindingId);
     return row ? { ...toBinding(row), takerOwnerUid: str(row.taker_owner_uid) } : null;
   }
 
   async findBindingByPair(takerProfileId: string, familyUserId: string): Promise<(CloudBinding & { takerOwnerUid: string }) | null> {
-    const row = await this.bindingRow(this.db, 'b.taker_profile_id = ? AND b.family_uid = ?', takerProfileId, familyUserId);
+    const row = await this.bindingRow(this.reads, 'b.taker_profile_id = ? AND b.family_uid = ?', takerProfileId, familyUserId);
     return row ? { ...toBinding(row), takerOwnerUid: str(row.taker_owner_uid) } : null;
   }
 

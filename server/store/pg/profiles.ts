@@ -36,11 +36,11 @@ export class PgProfiles extends PgAccounts {
   }
 
   async listProfiles(uid: string, limit: number): Promise<CloudProfileRow[]> {
-    return (await this.db.all('SELECT * FROM profiles WHERE owner_uid = ? ORDER BY created_at, profile_id COLLATE "C" LIMIT ?', uid, limit)).map(toProfile);
+    return (await this.reads.all('SELECT * FROM profiles WHERE owner_uid = ? ORDER BY created_at, profile_id COLLATE "C" LIMIT ?', uid, limit)).map(toProfile);
   }
 
   async profileAccess(uid: string, profileId: string): Promise<ProfileAccess> {
-    return toProfileAccess(await this.db.get(PROFILE_ACCESS_SQL, uid, profileId), uid);
+    return toProfileAccess(await this.reads.get(PROFILE_ACCESS_SQL, uid, profileId), uid);
   }
 
 
@@ -66,7 +66,7 @@ export class PgProfiles extends PgAccounts {
    * read. The page is read after the version, so it holds at least what that version holds.
    */
   protected async cachedPage<T>(profileId: string, key: string, make: () => Promise<Page<T>>): Promise<Page<T>> {
-    const found = await this.db.get<{ data_version: number }>('SELECT data_version FROM profiles WHERE profile_id = ?', profileId);
+    const found = await this.reads.get<{ data_version: number }>('SELECT data_version FROM profiles WHERE profile_id = ?', profileId);
     if (found === undefined) return make();
     return this.pages.get<T>(key, found.data_version) ?? this.pages.put(key, found.data_version, await make());
   }
@@ -80,7 +80,7 @@ export class PgProfiles extends PgAccounts {
 
   listMedicines(profileId: string, limit: number, offset: number): Promise<Page<CloudMedicineRow>> {
     return this.cachedPage(profileId, `medicines|${profileId}|${limit}|${offset}`, async () => {
-      const rows = await this.db.all('SELECT * FROM medicines WHERE profile_id = ? ORDER BY id LIMIT ? OFFSET ?', profileId, limit + 1, offset);
+      const rows = await this.reads.all('SELECT * FROM medicines WHERE profile_id = ? ORDER BY id LIMIT ? OFFSET ?', profileId, limit + 1, offset);
       return { items: rows.slice(0, limit).map(toMedicine), hasMore: rows.length > limit };
     });
   }

@@ -111,7 +111,7 @@ export class PgRecords extends PgProfiles {
 
   protected async recordPage(profileId: string, dateFrom: string, dateTo: string, limit: number, offset: number): Promise<Page<CloudRecordRow>> {
     // Ties in the plan time fall back to the record id's order, as the id is compared as text.
-    const rows = await this.db.raw(
+    const rows = await this.reads.raw(
       `${RECORD_SELECT}
        WHERE r.profile_row = (SELECT id FROM profiles WHERE profile_id = ?) AND r.day BETWEEN ? AND ?
        ORDER BY r.day DESC, r.plan_minutes, 'medicine-' || m.medicine_id || '__' || substr(r.day::text, 1, 4) || '-' || substr(r.day::text, 5, 2) || '-' || substr(r.day::text, 7, 2) COLLATE "C"
@@ -262,7 +262,7 @@ export class PgRecords extends PgProfiles {
   // ------------------------------------------------------------------ lifecycle
 
   async timeZones(): Promise<string[]> {
-    return (await this.db.all<{ time_zone: string }>('SELECT DISTINCT time_zone FROM profiles')).map((row) => row.time_zone);
+    return (await this.reads.all<{ time_zone: string }>('SELECT DISTINCT time_zone FROM profiles')).map((row) => row.time_zone);
   }
 
   async advance(day: DayContext, profileId?: string): Promise<TickCounts> {
@@ -272,7 +272,7 @@ export class PgRecords extends PgProfiles {
     if (profileId !== undefined) {
       // The rules compare whole minutes, so a profile advanced this minute with no write since
       // has nothing to do (on whichever instance it was advanced).
-      const found = await this.db.get<{ id: number; advanced_minute: number | null }>('SELECT id, advanced_minute FROM profiles WHERE profile_id = ?', profileId);
+      const found = await this.reads.get<{ id: number; advanced_minute: number | null }>('SELECT id, advanced_minute FROM profiles WHERE profile_id = ?', profileId);
       if (!found || found.advanced_minute === minute) return counts;
       profileRow = found.id;
     }
