@@ -36,13 +36,19 @@ export interface PgSession {
 }
 
 /**
- * A write transaction's queries. Its last statement may travel with the commit
- * (`rawAndCommit`): the connection is pipelined, so both go out at once and the row locks the
- * statement takes are held only while the database works, never across a round trip.
+ * A write transaction's queries. Its last statements may travel with the commit
+ * (`rawAndCommit`, `commitWith`): the connection is pipelined, so they go out at once and the row
+ * locks they take are held only while the database works, never across a round trip.
  */
 export interface PgTransaction extends PgSession {
   /** Runs the transaction's last statement and commits; rows as arrays. Nothing may follow it. */
   rawAndCommit(sql: string, ...params: unknown[]): Promise<unknown[][]>;
+  /**
+   * Runs the transaction's last statements, one after the other, and commits, all sent at once;
+   * each statement's rows as arrays. A statement reads what those before it wrote and what other
+   * transactions committed while it waited for a lock. Nothing may follow it.
+   */
+  commitWith(statements: readonly (readonly [sql: string, ...params: unknown[]])[]): Promise<unknown[][][]>;
 }
 
 const sessionOf = (target: pg.Pool | pg.PoolClient): PgSession => ({
@@ -73,22 +79,24 @@ const transactionOf = (client: pg.PoolClient): { db: PgTransaction; ended: () =>
     all: (sql, ...params) => (open(), base.all(sql, ...params)),
     raw: (sql, ...params) => (open(), base.raw(sql, ...params)),
     run: (sql, ...params) => (open(), base.run(sql, ...params)),
-    rawAndCommit: async (sql, ...params) => {
+    rawAndCommit: async (sql, ...params) => (await db.commitWith([[sql, ...params]]))[0],
+    commitWith: async (statements) => {
       open();
       ended = true;
-      // Corked, so both leave in one write.
+      // Corked, so the statements and the commit leave in one write.
       const stream = client.connection.stream;
       stream.cork();
-      const statement = client.query({ text: dollar(sql), values: params, rowMode: 'array' });
+      const sent = statements.map(([sql, ...params]) => client.query({ text: dollar(sql), values: params, rowMode: 'array' }));
       const commit = client.query('COMMIT');
       stream.uncork();
-      const [rows, done] = await Promise.allSettled([statement, commit]);
+      const answers = await Promise.allSettled(sent);
+      const done = (await Promise.allSettled([commit]))[0];
       // A failed statement turns the commit behind it into a rollback: nothing was written.
-      if (rows.status === 'rejected') throw rows.reason;
+      for (const answer of answers) if (answer.status === 'rejected') throw answer.reason;
       if (done.status === 'rejected') throw done.reason;
       if (done.value.command !== 'COMMIT') throw new Error(`the commit answered ${done.value.command}`);
       committed = true;
-      return rows.value.rows as unknown[][];
+      return answers.map((answer) => (answer as PromiseFulfilledResult<pg.QueryArrayResult>).value.rows);
     },
   };
   return { db, ended: () => ended, committed: () => committed };

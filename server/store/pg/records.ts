@@ -1,7 +1,7 @@
 // Dose records and the daily lifecycle (the minute tick and the per-profile pass) on PostgreSQL.
 import { addDays, dayNumber, instantOf } from '../../timeZone';
 import { PgProfiles, TOUCH_PROFILE } from './profiles';
-import type { PgSession } from './base';
+import type { PgSession, PgTransaction } from './base';
 import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
 import { str, num, S, statusOf, OPEN_TASK, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, MINUTE_MS, type Row } from '../rows';
@@ -28,6 +28,24 @@ const numberedLifecycle = (lifecycle: Lifecycle): Record<keyof Lifecycle, Number
 const closeOpenTasksSql = (reasonSql: string, keepsOneKind = false): string =>
   `UPDATE escalation_tasks SET status = 'closed', close_reason = ${reasonSql}, closed_at = ?, updated_at = ?
    WHERE record_row = ? AND ${OPEN_TASK}${keepsOneKind ? ' AND source_kind <> ?' : ''}`;
+
+/** A record by its profile, entry and day (parameters: profile id, entry id, day number), in a query over `records r JOIN medicines m`. */
+const RECORD_KEY = 'm.profile_id = ? AND m.medicine_id = ? AND r.day = ?';
+const RECORD_OF_KEY = `SELECT r.id FROM records r JOIN medicines m ON m.id = r.medicine_row WHERE ${RECORD_KEY}`;
+
+/** `closeOpenTasksSql` for the record of a key; parameters: closed at, updated at, the key[, kind kept]. */
+const closeTasksOfKeySql = (reasonSql: string, keepsOneKind = false): string =>
+  closeOpenTasksSql(reasonSql, keepsOneKind).replace('record_row = ?', `record_row = (${RECORD_OF_KEY})`);
+
+/** One statement and its parameters. */
+type Statement = readonly [sql: string, ...params: unknown[]];
+
+/** The record a write names, and the client write id it may carry. */
+interface RecordTarget {
+  profileId: string;
+  key: [profileId: string, medicineId: string, day: number];
+  once: ClientWriteKey | undefined;
+}
 
 const ZONE_LIFECYCLE = numberedLifecycle(lifecycleFor(false, NEW_TASK_ID));
 const PROFILE_LIFECYCLE = numberedLifecycle(lifecycleFor(true, NEW_TASK_ID));
@@ -141,7 +159,7 @@ export class PgRecords extends PgProfiles {
     return db.run(closeOpenTasksSql(reasonSql, onlyOtherKind !== undefined), nowMs, nowMs, recordRow, ...(onlyOtherKind !== undefined ? [onlyOtherKind] : []));
   }
 
-  writeRecord(
+  async writeRecord(
     profileId: string,
     recordId: string,
     medicineId: string,
@@ -150,113 +168,124 @@ export class PgRecords extends PgProfiles {
     nowMs: number,
     once?: ClientWriteKey,
   ): Promise<CloudRecordRow | null> {
+    // The record id names its entry and day; `medicineId` and `dateKey` are its two parts.
+    if (recordId !== recordIdFor(medicineId, dateKey)) return null;
     const replay = async (db: PgSession): Promise<CloudRecordRow | null> => {
       const row = await this.recordRow(db, profileId, medicineId, dateKey);
       return row ? toRecord(row, profileId) : null;
     };
-    return this.writeOnce(once, nowMs, replay, async (db): Promise<CloudRecordRow | null> => {
-      // The record id names its entry and day; `medicineId` and `dateKey` are its two parts.
-      if (recordId !== recordIdFor(medicineId, dateKey)) return null;
-      // The write's first statement takes the record's row lock, which lines up writes to one
-      // record whichever instance they land on; every statement after it reads what the writes
-      // before it committed. The profile's row is touched by the last statement, so the writes of
-      // one profile queue for it only until the commit.
-      const key = [profileId, medicineId, dayNumber(dateKey)];
-      const first = () => this.firstRecordStatement(db, write, key, nowMs);
-      let record = await first();
-      if (!record) {
-        const profile = await this.profileKey(db, profileId);
-        const medicine = await this.medicineRow(db, profileId, medicineId);
-        if (!profile || !medicine) return null;
-        await this.makeRecords(db, [medicine], () => profile.row, dateKey, () => profile.zone, nowMs);
-        record = (await first())!;
-      }
-      const rowId = record[0];
-      // Each kind of write ends with one statement that touches the profile (see
-      // `touchProfileAndCommit`) and reads the answer, sent with the commit.
-      const touchAndAnswer = (prelude: string, ...params: unknown[]) =>
-        db.rawAndCommit(`WITH ${prelude ? `${prelude}, ` : ''}touched AS (${TOUCH_PROFILE}) ${RECORD_SELECT} WHERE r.id = ?`, ...params, profileId, rowId);
-      let answer: unknown[][];
-      switch (write.kind) {
-        case 'confirm':
-          answer = await touchAndAnswer(`closed AS (${closeOpenTasksSql(`'taker_confirmed'`)})`, nowMs, nowMs, rowId);
-          break;
-        case 'delay':
-          answer = await touchAndAnswer('');
-          break;
-        case 'feedback':
-          // Closed before the new task is opened: one task of a record may be open at a time.
-          await this.closeOpenTasks(db, rowId, `'superseded'`, nowMs, 'issue_feedback');
-          answer = await touchAndAnswer(
-            `opened AS (INSERT INTO escalation_tasks (task_id, profile_id, record_row, source_kind, status, created_at, updated_at)
-               SELECT ${NEW_TASK_ID}, ?, ?, 'issue_feedback', 'open', ?, ?
-               WHERE EXISTS (SELECT 1 FROM family_bindings b WHERE b.taker_profile_id = ? AND b.status = 'active')
-               ON CONFLICT DO NOTHING)`,
-            profileId,
-            rowId,
-            nowMs,
-            nowMs,
-            profileId,
-          );
-          break;
-        case 'note':
-          await db.run(
-            `WITH closed AS (${closeOpenTasksSql(`CASE source_kind WHEN 'missed_dose' THEN 'late_acknowledged' ELSE 'note_added' END`)})
-             INSERT INTO record_notes (record_row, reason, remark, actor_role, actor_uid, record_status_at_note, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (record_row) DO UPDATE SET reason = excluded.reason, remark = excluded.remark, actor_role = excluded.actor_role,
-               actor_uid = excluded.actor_uid, record_status_at_note = excluded.record_status_at_note, updated_at = excluded.updated_at`,
-            nowMs,
-            nowMs,
-            rowId,
-            rowId,
-            write.reason,
-            write.remark,
-            write.actorRole,
-            write.actorUid,
-            statusOf(record[1]),
-            nowMs,
-            nowMs,
-          );
-          answer = await touchAndAnswer('');
-          break;
-      }
-      return toRecord(answer[0], profileId);
+    const target: RecordTarget = { profileId, key: [profileId, medicineId, dayNumber(dateKey)], once };
+    const written = await this.writeOnce(once, nowMs, replay, (db) => this.writeMadeRecord(db, target, write, nowMs));
+    if (written !== 'not_made') return written;
+    // The server had not made the record yet (nothing of the write was kept): make it from its
+    // plan entry, then write it.
+    return this.writeOnce(once, nowMs, replay, async (db) => {
+      const profile = await this.profileKey(db, profileId);
+      const medicine = await this.medicineRow(db, profileId, medicineId);
+      if (!profile || !medicine) return null;
+      await this.makeRecords(db, [medicine], () => profile.row, dateKey, () => profile.zone, nowMs);
+      const made = await this.writeMadeRecord(db, target, write, nowMs);
+      return made === 'not_made' ? null : made;
     });
   }
 
   /**
-   * The first statement of a record write: the write itself for the kinds that change the record
-   * row, a lock for a note. Answers the record's row id and status code (before a note), or
-   * undefined when the record is not made yet.
+   * A write to a record the server has made; `not_made` (and nothing kept, the client write id
+   * given back) when there is no such record.
+   *
+   * The statements that change the record row go out with the commit in one write: the UPDATE
+   * takes the record's row lock, which lines up writes to one record whichever instance they land
+   * on, and is held only while the database works. The statements after it run once it has the
+   * lock, so they see the tasks the tick committed meanwhile; the last one touches the profile
+   * (see `touchProfileAndCommit`) and reads the answer.
    */
-  private async firstRecordStatement(db: PgSession, write: RecordWrite, key: unknown[], nowMs: number): Promise<[number, number] | undefined> {
-    const update = (set: string, ...params: unknown[]) =>
-      db.raw(
-        `UPDATE records r SET ${set}, updated_at = ? FROM medicines m
-         WHERE m.id = r.medicine_row AND m.profile_id = ? AND m.medicine_id = ? AND r.day = ? RETURNING r.id, r.status`,
-        ...params,
-        nowMs,
-        ...key,
-      );
-    let rows: unknown[][];
+  private async writeMadeRecord(db: PgTransaction, target: RecordTarget, write: RecordWrite, nowMs: number): Promise<CloudRecordRow | 'not_made'> {
+    const { profileId, key, once } = target;
+    if (write.kind === 'note') return this.noteMadeRecord(db, target, write, nowMs);
+    const update = (set: string, ...params: unknown[]): Statement => [
+      `UPDATE records r SET ${set}, updated_at = ? FROM medicines m WHERE m.id = r.medicine_row AND ${RECORD_KEY} RETURNING r.id`,
+      ...params,
+      nowMs,
+      ...key,
+    ];
+    // The answer, after the CTEs that end the write (their parameters first).
+    const last = (ctes: string[], ...params: unknown[]): Statement => {
+      const endings = [...ctes, `touched AS (${TOUCH_PROFILE})`];
+      const ending: unknown[] = [...params, profileId];
+      if (once) {
+        // A record that is not made keeps nothing of the write, not even its id.
+        endings.push(`unclaimed AS (DELETE FROM client_writes WHERE uid = ? AND client_write_id = ? AND NOT EXISTS (${RECORD_OF_KEY}))`);
+        ending.push(once.uid, once.clientWriteId, ...key);
+      }
+      return [`WITH ${endings.join(', ')} ${RECORD_SELECT} WHERE ${RECORD_KEY}`, ...ending, ...key];
+    };
+    let statements: Statement[];
     switch (write.kind) {
       case 'confirm':
-        rows = await update(`status = ${S.confirmed}, confirm_time = ?, action_time = ?, feedback_issue = NULL, delay_until = NULL`, write.confirmTime, write.confirmTime);
+        statements = [
+          update(`status = ${S.confirmed}, confirm_time = ?, action_time = ?, feedback_issue = NULL, delay_until = NULL`, write.confirmTime, write.confirmTime),
+          last([`closed AS (${closeTasksOfKeySql(`'taker_confirmed'`)})`], nowMs, nowMs, ...key),
+        ];
         break;
       case 'delay':
         // A postponement is the taker's own answer, so its expiry is watched even for a dose
         // the server would not have escalated on its own.
-        rows = await update(`status = ${S.delayed}, delay_until = ?, reminder_round = LEAST(3, r.reminder_round + 1), escalate = 1`, write.delayUntilMs);
+        statements = [update(`status = ${S.delayed}, delay_until = ?, reminder_round = LEAST(3, r.reminder_round + 1), escalate = 1`, write.delayUntilMs), last([])];
         break;
       case 'feedback':
-        rows = await update(`status = ${S.issue}, feedback_issue = ?, action_time = ?, delay_until = NULL`, write.feedbackIssue, write.actionTime);
-        break;
-      case 'note':
-        rows = await db.raw('SELECT r.id, r.status FROM records r JOIN medicines m ON m.id = r.medicine_row WHERE m.profile_id = ? AND m.medicine_id = ? AND r.day = ? FOR UPDATE OF r', ...key);
+        statements = [
+          update(`status = ${S.issue}, feedback_issue = ?, action_time = ?, delay_until = NULL`, write.feedbackIssue, write.actionTime),
+          // Closed before the new task is opened: one task of a record may be open at a time.
+          [closeTasksOfKeySql(`'superseded'`, true), nowMs, nowMs, ...key, 'issue_feedback'],
+          last(
+            [
+              `opened AS (INSERT INTO escalation_tasks (task_id, profile_id, record_row, source_kind, status, created_at, updated_at)
+                 SELECT ${NEW_TASK_ID}, m.profile_id, r.id, 'issue_feedback', 'open', ?, ?
+                 FROM records r JOIN medicines m ON m.id = r.medicine_row
+                 WHERE ${RECORD_KEY} AND EXISTS (SELECT 1 FROM family_bindings b WHERE b.taker_profile_id = m.profile_id AND b.status = 'active')
+                 ON CONFLICT DO NOTHING)`,
+            ],
+            nowMs,
+            nowMs,
+            ...key,
+          ),
+        ];
         break;
     }
-    return rows[0] as [number, number] | undefined;
+    const answers = await db.commitWith(statements);
+    if (answers[0].length === 0) return 'not_made';
+    return toRecord(answers[answers.length - 1][0], profileId);
+  }
+
+  /** A note keeps the record's status at the time of the note, read under the record's lock. */
+  private async noteMadeRecord(db: PgTransaction, target: RecordTarget, write: Extract<RecordWrite, { kind: 'note' }>, nowMs: number): Promise<CloudRecordRow | 'not_made'> {
+    const { profileId, key, once } = target;
+    const [record] = (await db.raw(`SELECT r.id, r.status FROM records r JOIN medicines m ON m.id = r.medicine_row WHERE ${RECORD_KEY} FOR UPDATE OF r`, ...key)) as [number, number][];
+    if (!record) {
+      if (once) await db.run('DELETE FROM client_writes WHERE uid = ? AND client_write_id = ?', once.uid, once.clientWriteId);
+      return 'not_made';
+    }
+    const [rowId, status] = record;
+    await db.run(
+      `WITH closed AS (${closeOpenTasksSql(`CASE source_kind WHEN 'missed_dose' THEN 'late_acknowledged' ELSE 'note_added' END`)})
+       INSERT INTO record_notes (record_row, reason, remark, actor_role, actor_uid, record_status_at_note, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (record_row) DO UPDATE SET reason = excluded.reason, remark = excluded.remark, actor_role = excluded.actor_role,
+         actor_uid = excluded.actor_uid, record_status_at_note = excluded.record_status_at_note, updated_at = excluded.updated_at`,
+      nowMs,
+      nowMs,
+      rowId,
+      rowId,
+      write.reason,
+      write.remark,
+      write.actorRole,
+      write.actorUid,
+      statusOf(status),
+      nowMs,
+      nowMs,
+    );
+    const answer = await db.rawAndCommit(`WITH touched AS (${TOUCH_PROFILE}) ${RECORD_SELECT} WHERE r.id = ?`, profileId, rowId);
+    return toRecord(answer[0], profileId);
   }
 
   // ------------------------------------------------------------------ lifecycle
