@@ -3,7 +3,7 @@
 // data dir, with a bare route (one JSON answer) beside the functions as the yardstick;
 // `BENCH_TARGET=bare` is a plain Fastify process with that route alone, for comparison; with `BENCH_YEAR=on` it first writes a year of 50 takers through the store and hands
 // out a session of one of them. Prints one JSON line on stdout once it listens.
-import { existsSync, mkdtempSync, openSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,7 +129,11 @@ const main = async (): Promise<void> => {
   app.post('/bench/bare', async () => ({ ok: true, data: {} }));
   await listen(app, { dataDir, ...(year ? { year: { ...year, ...sizing } } : {}) });
   process.on('SIGTERM', () => {
-    void app.close().then(() => process.exit(0));
+    void app
+      .close()
+      .then(() => store.close())
+      .then(() => rmSync(dataDir, { recursive: true, force: true }))
+      .then(() => process.exit(0));
   });
 };
 
