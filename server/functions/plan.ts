@@ -92,7 +92,7 @@ export const medicinesListMine: Handler<'medicinesListMine'> = async (payload, c
   const allowed = await accessProfile(deps, caller, payload.ownerProfileId, 'read');
   if (isFailure(allowed)) return allowed;
   const offset = pageCursor(payload.cursor);
-  return pageAnswer(await deps.store.listMedicines(payload.ownerProfileId, payload.limit ?? 100, offset), offset);
+  return pageAnswer(await deps.store.listMedicines(payload.ownerProfileId, payload.limit ?? 100, offset, allowed.value.access.stamp?.dataVersion), offset);
 };
 
 const ownerWrite =

@@ -3,7 +3,7 @@
 import type { CloudEnvelope, RecordWriteData } from '../../src/contract/functions';
 import type { Caller, ServerDeps } from '../deps';
 import { type Failure, fail, ok } from '../envelope';
-import type { ClientWriteKey, RecordWrite } from '../store/store';
+import { type ClientWriteKey, type RecordWrite, advancedThisMinute } from '../store/store';
 import { addDays, isDateKey } from '../timeZone';
 import { type AccessNeed, accessProfile, invalid, isFailure, pageAnswer, pageCursor, todayOf } from './common';
 import type { Handler } from './types';
@@ -32,10 +32,14 @@ export const recordsListMine: Handler<'recordsListMine'> = async (payload, calle
   if (!isDateKey(dateFrom) || !isDateKey(dateTo)) return invalid('参数 dateFrom/dateTo 须为有效日期');
   if (dateFrom > dateTo) return invalid('dateFrom 不能晚于 dateTo');
   if (dateFrom < addDays(dateTo, -MAX_RANGE_DAYS)) return invalid(`日期范围不能超过 ${MAX_RANGE_DAYS} 天`);
-  // A list shows today as the tick would: records made, unanswered doses moved on.
-  await deps.store.advance(today, payload.ownerProfileId);
+  // A list shows today as the tick would: records made, unanswered doses moved on. A profile
+  // advanced this minute with no write since (as read with the access) needs no pass, and its
+  // data version read then picks the list page.
+  const stamp = allowed.value.access.stamp;
+  const current = stamp !== undefined && advancedThisMinute(stamp, today);
+  if (!current) await deps.store.advance(today, payload.ownerProfileId);
   const offset = pageCursor(payload.cursor);
-  return pageAnswer(await deps.store.listRecords(payload.ownerProfileId, dateFrom, dateTo, payload.limit ?? 100, offset), offset);
+  return pageAnswer(await deps.store.listRecords(payload.ownerProfileId, dateFrom, dateTo, payload.limit ?? 100, offset, current ? stamp.dataVersion : undefined), offset);
 };
 
 const writeRecord = async (

@@ -88,7 +88,12 @@ describe('migrating a store of schema version 4', () => {
       expect(await store.authEventTimes('login_failure', '13800000000', 0)).toEqual(expected.authEvents.login_failure);
       expect(await store.authEventTimes('password_failure', 'dev_probe', 0)).toEqual(expected.authEvents.password_failure);
       expect(Object.fromEntries(await Promise.all(uids.map(async (uid) => [uid, await store.listProfiles(uid, 50)])))).toEqual(expected.profiles);
-      expect(await Promise.all(uids.flatMap((uid) => profiles.map((pid) => store.profileAccess(uid, pid))))).toEqual(expected.access);
+      // The stamp (data version, last pass) is the store's own bookkeeping, not an answer: left out.
+      const accessOf = async (uid: string, pid: string) => {
+        const { stamp: _stamp, ...access } = await store.profileAccess(uid, pid);
+        return access;
+      };
+      expect(await Promise.all(uids.flatMap((uid) => profiles.map((pid) => accessOf(uid, pid))))).toEqual(expected.access);
       expect(await Promise.all(profiles.map((pid) => store.listMedicines(pid, 100, 0)))).toEqual(expected.medicines);
       expect(await Promise.all(profiles.map((pid) => store.listRecords(pid, '2000-01-01', '2100-01-01', 500, 0)))).toEqual(expected.records);
       expect(await Promise.all(profiles.map((pid) => store.listTasks(pid, 'all', 100)))).toEqual(expected.tasks);

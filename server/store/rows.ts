@@ -52,6 +52,7 @@ export const toProfileAccess = (row: Row | undefined, uid: string): ProfileAcces
     profile: toProfile(row),
     isOwner: row.owner_uid === uid,
     binding: row.binding_id != null ? { bindingId: str(row.binding_id), familyRole: str(row.family_role) as CloudFamilyRole } : null,
+    stamp: { dataVersion: num(row.data_version), advancedMinute: row.advanced_minute == null ? null : num(row.advanced_minute) },
   };
 };
 

@@ -46,7 +46,20 @@ export interface ProfileAccess {
   isOwner: boolean;
   /** The caller's active family binding to the profile, if any. */
   binding: { bindingId: string; familyRole: CloudFamilyRole } | null;
+  /** The profile's data version and the minute it was last advanced, read with the access. */
+  stamp?: ProfileStamp;
 }
+
+export interface ProfileStamp {
+  dataVersion: number;
+  advancedMinute: number | null;
+}
+
+/**
+ * Whether a profile needs no lifecycle pass now: it was advanced in this minute with no write
+ * since (the rules compare whole minutes, so a second pass would change nothing).
+ */
+export const advancedThisMinute = (stamp: ProfileStamp, day: DayContext): boolean => stamp.advancedMinute === Math.floor(day.nowMs / 60_000);
 
 /** Who changes a plan entry: its owner account, or an owner family member. */
 export type MedicineAuthor = 'taker' | 'family';
@@ -183,7 +196,8 @@ export interface Store {
   profileAccess(uid: string, profileId: string): Promise<ProfileAccess>;
 
   // Plan entries
-  listMedicines(profileId: string, limit: number, offset: number): Promise<Page<CloudMedicineRow>>;
+  /** `knownVersion`: the profile's data version read earlier in the call, so the list need not read it again. */
+  listMedicines(profileId: string, limit: number, offset: number, knownVersion?: number): Promise<Page<CloudMedicineRow>>;
   // The writes below take an optional `once`: a key already applied answers the row as it
   // stands without writing again; a write that succeeds remembers its key in the same unit of work.
   /** `conflict` when the entry id is already taken in the profile. */
@@ -200,7 +214,7 @@ export interface Store {
 
   // Dose records
   ensureRecords(profileId: string, day: DayContext, medicineIds: string[] | null): Promise<{ ensured: number; skipped: number; recordIds: string[] }>;
-  listRecords(profileId: string, dateFrom: string, dateTo: string, limit: number, offset: number): Promise<Page<CloudRecordRow>>;
+  listRecords(profileId: string, dateFrom: string, dateTo: string, limit: number, offset: number, knownVersion?: number): Promise<Page<CloudRecordRow>>;
   /**
    * Applies a taker's (or owner family member's note) write to a record, making the record from
    * its plan entry first when the server has not made it yet; null when there is no such entry.

@@ -63,12 +63,14 @@ export class PgProfiles extends PgAccounts {
 
   /**
    * A list answer made at the profile's current data version, or a new one kept for the next
-   * read. The page is read after the version, so it holds at least what that version holds.
+   * read. The page is read after the version, so it holds at least what that version holds; a
+   * version the call read earlier (with its access) serves as well and saves the round trip.
    */
-  protected async cachedPage<T>(profileId: string, key: string, make: () => Promise<Page<T>>): Promise<Page<T>> {
-    const found = await this.reads.get<{ data_version: number }>('SELECT data_version FROM profiles WHERE profile_id = ?', profileId);
-    if (found === undefined) return make();
-    return this.pages.get<T>(key, found.data_version) ?? this.pages.put(key, found.data_version, await make());
+  protected async cachedPage<T>(profileId: string, key: string, make: () => Promise<Page<T>>, knownVersion?: number): Promise<Page<T>> {
+    const version =
+      knownVersion ?? (await this.reads.get<{ data_version: number }>('SELECT data_version FROM profiles WHERE profile_id = ?', profileId))?.data_version;
+    if (version === undefined) return make();
+    return this.pages.get<T>(key, version) ?? this.pages.put(key, version, await make());
   }
 
   /** Holds the profile's row to the end of the transaction: steps that count its rows line up. */
@@ -78,11 +80,16 @@ export class PgProfiles extends PgAccounts {
 
   // ------------------------------------------------------------------ plan entries
 
-  listMedicines(profileId: string, limit: number, offset: number): Promise<Page<CloudMedicineRow>> {
-    return this.cachedPage(profileId, `medicines|${profileId}|${limit}|${offset}`, async () => {
-      const rows = await this.reads.all('SELECT * FROM medicines WHERE profile_id = ? ORDER BY id LIMIT ? OFFSET ?', profileId, limit + 1, offset);
-      return { items: rows.slice(0, limit).map(toMedicine), hasMore: rows.length > limit };
-    });
+  listMedicines(profileId: string, limit: number, offset: number, knownVersion?: number): Promise<Page<CloudMedicineRow>> {
+    return this.cachedPage(
+      profileId,
+      `medicines|${profileId}|${limit}|${offset}`,
+      async () => {
+        const rows = await this.reads.all('SELECT * FROM medicines WHERE profile_id = ? ORDER BY id LIMIT ? OFFSET ?', profileId, limit + 1, offset);
+        return { items: rows.slice(0, limit).map(toMedicine), hasMore: rows.length > limit };
+      },
+      knownVersion,
+    );
   }
 
   protected medicineRow(db: PgSession, profileId: string, medicineId: string, forUpdate = false): Promise<Row | undefined> {
