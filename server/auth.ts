@@ -87,7 +87,7 @@ export const callerFromAuthorization = async (deps: ServerDeps, header: string |
   if (!match) return null;
   const session = await deps.store.findSession(deps.hasher.hash('session', match[1]), deps.clock.now().getTime(), profileId);
   if (!session) return null;
-  return session.access ? { uid: session.uid, anonymous: session.anonymous, clientAddress, access: session.access } : { uid: session.uid, anonymous: session.anonymous, clientAddress };
+  return { uid: session.uid, anonymous: session.anonymous, clientAddress, ...(session.access ? { access: session.access } : {}) };
 };
 
 export const signOut = async (deps: ServerDeps, header: string | undefined): Promise<void> => {

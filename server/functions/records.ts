@@ -36,7 +36,7 @@ export const recordsListMine: Handler<'recordsListMine'> = async (payload, calle
   // advanced this minute with no write since (as read with the access) needs no pass, and its
   // data version read then picks the list page.
   const stamp = allowed.value.access.stamp;
-  const current = stamp !== undefined && advancedThisMinute(stamp, today);
+  const current = stamp !== undefined && advancedThisMinute(stamp.advancedMinute, today);
   if (!current) await deps.store.advance(today, payload.ownerProfileId);
   const offset = pageCursor(payload.cursor);
   return pageAnswer(await deps.store.listRecords(payload.ownerProfileId, dateFrom, dateTo, payload.limit ?? 100, offset, current ? stamp.dataVersion : undefined), offset);

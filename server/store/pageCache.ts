@@ -18,6 +18,11 @@ export class PageCache {
   /** About a few KB a page. */
   constructor(private readonly capacity = 2000) {}
 
+  /** Forgets every page (pages made from rows a failed commit took back). */
+  clear(): void {
+    this.pages.clear();
+  }
+
   /** The page kept for `key` at exactly `version`, or undefined. */
   get<T>(key: string, version: number): Page<T> | undefined {
     const cached = this.pages.get(key);

@@ -15,6 +15,7 @@ import type {
   EscalationTask,
 } from '../../src/contract/functions';
 import type { LimitCheck, Reservation } from '../limits';
+import { MINUTE_MS } from './rows';
 
 export type UserKind = 'anonymous' | 'phone' | 'password';
 
@@ -59,7 +60,10 @@ export interface ProfileStamp {
  * Whether a profile needs no lifecycle pass now: it was advanced in this minute with no write
  * since (the rules compare whole minutes, so a second pass would change nothing).
  */
-export const advancedThisMinute = (stamp: ProfileStamp, day: DayContext): boolean => stamp.advancedMinute === Math.floor(day.nowMs / 60_000);
+export const advancedThisMinute = (advancedMinute: number | null, day: DayContext): boolean => advancedMinute === minuteOf(day);
+
+/** The whole minute of a day's instant, as `profiles.advanced_minute` keeps it. */
+export const minuteOf = (day: DayContext): number => Math.floor(day.nowMs / MINUTE_MS);
 
 /** Who changes a plan entry: its owner account, or an owner family member. */
 export type MedicineAuthor = 'taker' | 'family';

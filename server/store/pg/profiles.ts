@@ -43,7 +43,6 @@ export class PgProfiles extends PgAccounts {
     return toProfileAccess(await this.reads.get(PROFILE_ACCESS_SQL, uid, profileId), uid);
   }
 
-
   protected async profileKey(db: PgSession, profileId: string): Promise<{ row: number; zone: string } | undefined> {
     const found = await db.get<{ id: number; time_zone: string }>('SELECT id, time_zone FROM profiles WHERE profile_id = ?', profileId);
     return found ? { row: found.id, zone: found.time_zone } : undefined;

@@ -4,8 +4,8 @@ import { PgProfiles, TOUCH_PROFILE } from './profiles';
 import type { PgSession, PgTransaction } from './base';
 import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
-import { str, num, S, statusOf, OPEN_TASK, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, MINUTE_MS, type Row } from '../rows';
-import type { ClientWriteKey, DayContext, Page, RecordWrite, TickCounts } from '../store';
+import { str, num, S, statusOf, OPEN_TASK, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, type Row } from '../rows';
+import { type ClientWriteKey, type DayContext, type Page, type RecordWrite, type TickCounts, advancedThisMinute, minuteOf } from '../store';
 
 /** A new task id: `task_` and 24 hex digits of a random UUID (PostgreSQL's strong source). */
 const NEW_TASK_ID = `'task_' || substr(md5(gen_random_uuid()::text), 1, 24)`;
@@ -296,13 +296,13 @@ export class PgRecords extends PgProfiles {
 
   async advance(day: DayContext, profileId?: string): Promise<TickCounts> {
     const counts: TickCounts = { made: 0, unconfirmed: 0, missed: 0, tasksOpened: 0, tasksClosed: 0 };
-    const minute = Math.floor(day.nowMs / MINUTE_MS);
+    const minute = minuteOf(day);
     let profileRow: number | null = null;
     if (profileId !== undefined) {
       // The rules compare whole minutes, so a profile advanced this minute with no write since
       // has nothing to do (on whichever instance it was advanced).
       const found = await this.reads.get<{ id: number; advanced_minute: number | null }>('SELECT id, advanced_minute FROM profiles WHERE profile_id = ?', profileId);
-      if (!found || found.advanced_minute === minute) return counts;
+      if (!found || advancedThisMinute(found.advanced_minute, day)) return counts;
       profileRow = found.id;
     }
     const lifecycle = profileRow === null ? ZONE_LIFECYCLE : PROFILE_LIFECYCLE;

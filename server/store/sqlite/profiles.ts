@@ -1,24 +1,13 @@
 // Taker profiles and their plan entries on SQLite, with the list answers reused per data version.
 import { clockMinutes, dayNumber, instantOf, zonedDay } from '../../timeZone';
 import { SqliteAccounts } from './accounts';
+import { PageCache } from '../pageCache';
 import type { CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
 import { PROFILE_ACCESS_SQL, str, num, S, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
 import { type ClientWriteKey, type MedicineInput, type MedicineAuthor, type MedicinePatch, type Page, type ProfileAccess, patchAuthor } from '../store';
 
-/** List answers kept for reuse (about a few KB each). */
-const PAGE_CACHE_ENTRIES = 2000;
-
-/** Cached answers are shared by every caller that reads them, so nobody may change one. */
-const deepFreeze = <T>(value: T): T => {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
-};
-
 export class SqliteProfiles extends SqliteAccounts {
-  protected readonly pages = new Map<string, { profileId: string; version: number; page: Page<unknown> }>();
+  private readonly pages = new PageCache();
 
   // ------------------------------------------------------------------ profiles
 
@@ -74,17 +63,7 @@ export class SqliteProfiles extends SqliteAccounts {
   protected cachedPage<T>(profileId: string, key: string, make: () => Page<T>): Page<T> {
     const version = this.rawStmt('SELECT data_version FROM profiles WHERE profile_id = ?').pluck().get(profileId) as number | undefined;
     if (version === undefined) return make();
-    const cached = this.pages.get(key);
-    if (cached && cached.profileId === profileId && cached.version === version) {
-      // Most recently used last, so the oldest entry is the first one dropped.
-      this.pages.delete(key);
-      this.pages.set(key, cached);
-      return cached.page as Page<T>;
-    }
-    const page = deepFreeze(make());
-    if (this.pages.size >= PAGE_CACHE_ENTRIES) this.pages.delete(this.pages.keys().next().value!);
-    this.pages.set(key, { profileId, version, page });
-    return page;
+    return this.pages.get<T>(key, version) ?? this.pages.put(key, version, make());
   }
 
   // ------------------------------------------------------------------ plan entries

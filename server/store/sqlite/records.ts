@@ -3,8 +3,8 @@ import { addDays, dayNumber, instantOf } from '../../timeZone';
 import { SqliteProfiles } from './profiles';
 import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
-import { str, num, S, statusOf, OPEN_TASK, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, MINUTE_MS, type Row } from '../rows';
-import type { ClientWriteKey, DayContext, Page, RecordWrite, TickCounts } from '../store';
+import { str, num, S, statusOf, OPEN_TASK, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, type Row } from '../rows';
+import { type ClientWriteKey, type DayContext, type Page, type RecordWrite, type TickCounts, advancedThisMinute, minuteOf } from '../store';
 
 /** A new task id: `task_` and 24 hex digits from SQLite's random source. */
 const NEW_TASK_ID = `'task_' || lower(hex(randomblob(12)))`;
@@ -205,13 +205,13 @@ export class SqliteRecords extends SqliteProfiles {
 
   advance(day: DayContext, profileId?: string): Promise<TickCounts> {
     const counts: TickCounts = { made: 0, unconfirmed: 0, missed: 0, tasksOpened: 0, tasksClosed: 0 };
-    const minute = Math.floor(day.nowMs / MINUTE_MS);
+    const minute = minuteOf(day);
     let profileRow: number | null = null;
     if (profileId !== undefined) {
       // The rules compare whole minutes, so a profile advanced this minute with no write since
       // has nothing to do: a read answers without taking the write lock.
       const found = this.rawStmt('SELECT id, advanced_minute FROM profiles WHERE profile_id = ?').get(profileId) as [number, number | null] | undefined;
-      if (!found || found[1] === minute) return Promise.resolve(counts);
+      if (!found || advancedThisMinute(found[1], day)) return Promise.resolve(counts);
       profileRow = found[0];
     }
     const lifecycle = profileRow === null ? ZONE_LIFECYCLE : PROFILE_LIFECYCLE;
