@@ -139,6 +139,56 @@ describe.skipIf(testPgUrl() === null)('PostgreSQL store', () => {
     });
   });
 
+  describe('writes of one profile made in one turn', () => {
+    /** The store's grouped write, reached from a test. */
+    const grouped = <T>(store: Store, work: (db: PgTransaction) => Promise<T>): Promise<T> =>
+      (store as unknown as { writeOfProfile(profileId: string, work: (db: PgTransaction) => Promise<T>): Promise<T> }).writeOfProfile(taker.profileId, work);
+    const transactionId = (db: PgTransaction) => db.get<{ id: string }>('SELECT txid_current()::text AS id').then((row) => row!.id);
+    const rename = (name: string) => (db: PgTransaction) => db.rawAndCommit('UPDATE profiles SET display_name = ? WHERE profile_id = ? RETURNING display_name', name, taker.profileId);
+    const nameOn = async (store: Store) => (await store.listProfiles(taker.caller.uid, 10))[0].displayName;
+
+    it('share one transaction, and the writes made while it runs share the next one', async () => {
+      const first = Array.from({ length: 5 }, () => grouped(env.store, transactionId));
+      await new Promise((resolve) => setImmediate(resolve));
+      const second = Array.from({ length: 5 }, () => grouped(env.store, transactionId));
+      const [ids, later] = [await Promise.all(first), await Promise.all(second)];
+      expect(new Set(ids).size).toBe(1);
+      expect(new Set(later).size).toBe(1);
+      expect(later[0]).not.toBe(ids[0]);
+    });
+
+    it('answer each write only once it is committed: another instance reads it at once', async () => {
+      const seen = await Promise.all(['甲', '乙', '丙'].map((name) => grouped(env.store, rename(name)).then(() => nameOn(other))));
+      // Each answer came after the group's COMMIT, which holds all three.
+      expect(seen).toEqual(['丙', '丙', '丙']);
+    });
+
+    it('let a failing write fail alone: the others of its group are kept', async () => {
+      const outcomes = await Promise.allSettled([
+        grouped(env.store, rename('甲')),
+        grouped(env.store, (db) => db.rawAndCommit('SELECT 1 / 0')),
+        grouped(env.store, async (db) => {
+          await db.get('SELECT 1');
+          throw new Error('the write gave up');
+        }),
+        grouped(env.store, rename('乙')),
+      ]);
+      expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : String((outcome.reason as { code?: string }).code ?? (outcome.reason as Error).message)))).toEqual([
+        [['甲']],
+        '22012',
+        'the write gave up',
+        [['乙']],
+      ]);
+      expect(await nameOn(other)).toBe('乙');
+    });
+
+    it('raise the data version once, so every list made before is read again', async () => {
+      await records();
+      await Promise.all(ENTRIES.map((id) => write(env.store, id, { kind: 'confirm', confirmTime: '今天 08:00' })));
+      expect(await statuses()).toEqual(ENTRIES.map((): CloudRecordStatus => 'confirmed'));
+    });
+  });
+
   describe('reads on the shared connections', () => {
     const readsOf = (store: Store) => (store as unknown as { reads: PgSession }).reads;
 

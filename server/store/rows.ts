@@ -56,8 +56,14 @@ export const toProfileAccess = (row: Row | undefined, uid: string): ProfileAcces
   };
 };
 
+/**
+ * The profile columns an access reads, named one by one: a statement that selects `*` cannot be
+ * kept prepared on PostgreSQL (its columns would change under it when a column is added).
+ */
+const ACCESS_COLUMNS = 'p.profile_id, p.owner_uid, p.display_name, p.time_zone, p.created_at, p.updated_at, p.data_version, p.advanced_minute';
+
 /** A profile with the account's active binding to it; parameters: the uid, the profile id. */
-export const PROFILE_ACCESS_SQL = `SELECT p.*, b.binding_id, b.family_role FROM profiles p
+export const PROFILE_ACCESS_SQL = `SELECT ${ACCESS_COLUMNS}, b.binding_id, b.family_role FROM profiles p
   LEFT JOIN family_bindings b ON b.taker_profile_id = p.profile_id AND b.family_uid = ? AND b.status = 'active'
   WHERE p.profile_id = ?`;
 
@@ -65,7 +71,7 @@ export const PROFILE_ACCESS_SQL = `SELECT p.*, b.binding_id, b.family_role FROM 
  * A live session and, in the same read, the profile a call names with the session account's
  * binding to it; parameters: the profile id, the token hash, now.
  */
-export const SESSION_WITH_ACCESS_SQL = `SELECT s.uid AS session_uid, s.anonymous AS session_anonymous, p.*, b.binding_id, b.family_role
+export const SESSION_WITH_ACCESS_SQL = `SELECT s.uid AS session_uid, s.anonymous AS session_anonymous, ${ACCESS_COLUMNS}, b.binding_id, b.family_role
   FROM sessions s
   LEFT JOIN profiles p ON p.profile_id = ?
   LEFT JOIN family_bindings b ON b.taker_profile_id = p.profile_id AND b.family_uid = s.uid AND b.status = 'active'

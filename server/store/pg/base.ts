@@ -7,6 +7,7 @@ import type { Row } from '../rows';
 import type { ClientWriteKey } from '../store';
 import { PG_MIGRATIONS } from './migrations';
 import { SharedReads } from './sharedReads';
+import { type BatchStatement, StatementBatch } from './batch';
 
 /** int8 (ids, ms times, counts) read as numbers: every value we keep is far below 2^53. */
 const types = {
@@ -24,6 +25,33 @@ export const dollar = (sql: string): string => {
     numbered.set(sql, text);
   }
   return text;
+};
+
+/**
+ * Statements are prepared once per connection under a name: parsing and planning were most of
+ * what the database spent on a call. Only the first texts get names (the set of our statements is
+ * small; a text built from variable parts must not fill every connection's memory), and never a
+ * text that selects `*`: its answer's columns would change under a prepared plan when a newer
+ * instance adds a column, and the connection would fail that statement from then on.
+ */
+const names = new Map<string, string | null>();
+const MAX_NAMED = 2000;
+const SELECTS_ALL = /(^|[\s,(.])\*\s*(,|FROM\b|$)/i;
+const nameOf = (text: string): string | undefined => {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = names.size < MAX_NAMED && !SELECTS_ALL.test(text) ? `dosuri_${names.size + 1}` : null;
+    names.set(text, name);
+  }
+  return name ?? undefined;
+};
+
+/** The query config of a statement of ours. */
+export const statement = (sql: string, values: unknown[], arrays = false): pg.QueryConfig => {
+  const text = dollar(sql);
+  const config: pg.QueryConfig & { rowMode?: 'array' } = { text, values, name: nameOf(text) };
+  if (arrays) config.rowMode = 'array';
+  return config;
 };
 
 /** One connection's queries: the pool's outside a transaction, one client's inside. */
@@ -49,58 +77,143 @@ export interface PgTransaction extends PgSession {
    * transactions committed while it waited for a lock. Nothing may follow it.
    */
   commitWith(statements: readonly (readonly [sql: string, ...params: unknown[]])[]): Promise<unknown[][][]>;
+  /**
+   * The profile whose data version this transaction has already raised (a write group raises it
+   * once, first): its writes leave the touch out. Raising it again in every write of a group
+   * would leave a row version per write that each later statement of the group walks past.
+   */
+  readonly touchedProfile?: string;
 }
 
 const sessionOf = (target: pg.Pool | pg.PoolClient): PgSession => ({
-  get: async <T>(sql: string, ...params: unknown[]) => (await target.query(dollar(sql), params)).rows[0] as T | undefined,
-  all: async <T>(sql: string, ...params: unknown[]) => (await target.query(dollar(sql), params)).rows as T[],
-  raw: async (sql: string, ...params: unknown[]) => (await target.query({ text: dollar(sql), values: params, rowMode: 'array' })).rows as unknown[][],
-  run: async (sql: string, ...params: unknown[]) => (await target.query(dollar(sql), params)).rowCount ?? 0,
+  get: async <T>(sql: string, ...params: unknown[]) => (await target.query(statement(sql, params))).rows[0] as T | undefined,
+  all: async <T>(sql: string, ...params: unknown[]) => (await target.query(statement(sql, params))).rows as T[],
+  raw: async (sql: string, ...params: unknown[]) => (await target.query(statement(sql, params, true))).rows as unknown[][],
+  run: async (sql: string, ...params: unknown[]) => (await target.query(statement(sql, params))).rowCount ?? 0,
 });
 
 /** Plain reads on the shared connections. */
 const readsOf = (shared: SharedReads): PgSession => ({
-  get: async <T>(sql: string, ...params: unknown[]) => (await shared.query({ text: dollar(sql), values: params })).rows[0] as T | undefined,
-  all: async <T>(sql: string, ...params: unknown[]) => (await shared.query({ text: dollar(sql), values: params })).rows as T[],
-  raw: async (sql: string, ...params: unknown[]) => (await shared.query({ text: dollar(sql), values: params, rowMode: 'array' } as pg.QueryConfig)).rows as unknown[][],
-  run: async (sql: string, ...params: unknown[]) => (await shared.query({ text: dollar(sql), values: params })).rowCount ?? 0,
+  get: async <T>(sql: string, ...params: unknown[]) => (await shared.query(statement(sql, params))).rows[0] as T | undefined,
+  all: async <T>(sql: string, ...params: unknown[]) => (await shared.query(statement(sql, params))).rows as T[],
+  raw: async (sql: string, ...params: unknown[]) => (await shared.query(statement(sql, params, true))).rows as unknown[][],
+  run: async (sql: string, ...params: unknown[]) => (await shared.query(statement(sql, params))).rowCount ?? 0,
 });
 
-/** A transaction on one client of the pool, and whether it has committed by itself. */
-const transactionOf = (client: pg.PoolClient): { db: PgTransaction; ended: () => boolean; committed: () => boolean } => {
-  const base = sessionOf(client);
+/**
+ * Where a transaction's last statements (`commitWith`) lead: to its own COMMIT, or, for a member
+ * of a write group, to the group's COMMIT sent later (`committed` says how it went).
+ */
+type Ending = { kind: 'own' } | { kind: 'group'; committed: Promise<boolean>; ended: () => void };
+
+/** A group's COMMIT did not happen: its members are run again, each alone. */
+class GroupUndone extends Error {
+  constructor() {
+    super('the write group was rolled back');
+  }
+}
+
+/**
+ * A transaction's statements on one client: those sent in one go (before the code that sends them
+ * waits for anything) leave as one pipeline, answered together (`StatementBatch`).
+ */
+class Pipeline {
+  private pending: BatchStatement[] | null = null;
+  private readonly sent: StatementBatch[] = [];
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  send(sql: string, params: unknown[], arrays = false): Promise<pg.QueryResult> {
+    return new Promise((resolve, reject) => {
+      if (!this.pending) {
+        this.pending = [];
+        queueMicrotask(() => this.flush());
+      }
+      const text = dollar(sql);
+      this.pending.push({ text, values: params, name: nameOf(text), arrays, resolve, reject });
+    });
+  }
+
+  private flush(): void {
+    const statements = this.pending;
+    this.pending = null;
+    if (!statements || statements.length === 0) return;
+    const batch = new StatementBatch(statements, types);
+    this.sent.push(batch);
+    void this.client.query(batch as unknown as pg.QueryConfig);
+  }
+
+  /** Whether the connection's prepared statements are no longer known: it must not be reused. */
+  unsure(): boolean {
+    return this.sent.some((batch) => batch.unsure);
+  }
+}
+
+/** A transaction on a pipeline, and whether it has committed. */
+const transactionOf = (pipeline: Pipeline, ending: Ending = { kind: 'own' }, touchedProfile?: string): { db: PgTransaction; ended: () => boolean; committed: () => boolean } => {
   let ended = false;
   let committed = false;
   const open = () => {
     if (ended) throw new Error('a statement after the commit of its transaction');
   };
   const db: PgTransaction = {
-    get: (sql, ...params) => (open(), base.get(sql, ...params)),
-    all: (sql, ...params) => (open(), base.all(sql, ...params)),
-    raw: (sql, ...params) => (open(), base.raw(sql, ...params)),
-    run: (sql, ...params) => (open(), base.run(sql, ...params)),
+    ...(touchedProfile !== undefined ? { touchedProfile } : {}),
+    get: async <T>(sql: string, ...params: unknown[]) => (open(), (await pipeline.send(sql, params)).rows[0] as T | undefined),
+    all: async <T>(sql: string, ...params: unknown[]) => (open(), (await pipeline.send(sql, params)).rows as T[]),
+    raw: async (sql: string, ...params: unknown[]) => (open(), (await pipeline.send(sql, params, true)).rows as unknown[][]),
+    run: async (sql: string, ...params: unknown[]) => (open(), (await pipeline.send(sql, params)).rowCount ?? 0),
     rawAndCommit: async (sql, ...params) => (await db.commitWith([[sql, ...params]]))[0],
     commitWith: async (statements) => {
       open();
       ended = true;
-      // Corked, so the statements and the commit leave in one write.
-      const stream = client.connection.stream;
-      stream.cork();
-      const sent = statements.map(([sql, ...params]) => client.query({ text: dollar(sql), values: params, rowMode: 'array' }));
-      const commit = client.query('COMMIT');
-      stream.uncork();
+      if (ending.kind === 'group') ending.ended();
+      const sent = statements.map(([sql, ...params]) => pipeline.send(sql, params, true));
+      const commit = ending.kind === 'own' ? pipeline.send('COMMIT', []) : null;
+      const gate = ending.kind === 'group' ? ending.committed : null;
       const answers = await Promise.allSettled(sent);
-      const done = (await Promise.allSettled([commit]))[0];
-      // A failed statement turns the commit behind it into a rollback: nothing was written.
-      for (const answer of answers) if (answer.status === 'rejected') throw answer.reason;
-      if (done.status === 'rejected') throw done.reason;
-      if (done.value.command !== 'COMMIT') throw new Error(`the commit answered ${done.value.command}`);
+      if (commit) {
+        const done = (await Promise.allSettled([commit]))[0];
+        // A failed statement turns the commit behind it into a rollback: nothing was written.
+        for (const answer of answers) if (answer.status === 'rejected') throw answer.reason;
+        if (done.status === 'rejected') throw done.reason;
+        if (done.value.command !== 'COMMIT') throw new Error(`the commit answered ${done.value.command}`);
+      } else {
+        // Answered only once the group's commit holds them.
+        if (!(await gate)) throw new GroupUndone();
+        for (const answer of answers) if (answer.status === 'rejected') throw answer.reason;
+      }
       committed = true;
-      return answers.map((answer) => (answer as PromiseFulfilledResult<pg.QueryArrayResult>).value.rows);
+      return answers.map((answer) => (answer as PromiseFulfilledResult<pg.QueryResult>).value.rows as unknown[][]);
     },
   };
   return { db, ended: () => ended, committed: () => committed };
 };
+
+/** Takes the profile row's lock first, the lock order of every write of one profile's data. */
+const LOCK_PROFILE = 'SELECT 1 FROM profiles WHERE profile_id = ? FOR NO KEY UPDATE';
+
+/** Raises a profile's data version (the list pages made before are stale) and takes its row lock. */
+export const TOUCH_PROFILE = 'UPDATE profiles SET data_version = data_version + 1, advanced_minute = NULL WHERE profile_id = ?';
+
+/** A write waiting in a group, and where its answer goes. */
+interface GroupMember {
+  work: (db: PgTransaction) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** Writes in one group at most; the next ones open another. */
+const GROUP_LIMIT = 64;
+
+/** A promise whose failure is looked at later (or not at all), never reported as unhandled. */
+const quiet = <T>(promise: Promise<T>): Promise<T> => {
+  promise.catch(() => {});
+  return promise;
+};
+
+const codeOf = (error: unknown): string => (error as { code?: string } | null)?.code ?? '';
 
 /** Deadlocks and serialization failures end a transaction without effect: run it again. */
 const RETRYABLE = new Set(['40P01', '40001']);
@@ -146,7 +259,7 @@ export class PgBase {
     // would end the process.
     this.pool.on('error', () => {});
     this.db = sessionOf(this.pool);
-    this.shared = new SharedReads(() => new pg.Client({ connectionString, types, keepAlive: true, pipeline: true }), SHARED_READ_CONNECTIONS);
+    this.shared = new SharedReads(() => new pg.Client({ connectionString, types, keepAlive: true, pipeline: true }), SHARED_READ_CONNECTIONS, types);
     this.reads = readsOf(this.shared);
   }
 
@@ -183,32 +296,178 @@ export class PgBase {
 
   /**
    * Runs `work` in one transaction, again when the database ended it for a deadlock (never once
-   * it has committed).
+   * it has committed). With `profileId`, the transaction first takes that profile row's lock.
    */
-  protected async write<T>(work: (db: PgTransaction) => Promise<T>): Promise<T> {
+  protected async write<T>(work: (db: PgTransaction) => Promise<T>, profileId?: string): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.pool.connect();
-      const transaction = transactionOf(client);
+      const pipeline = new Pipeline(client);
+      const transaction = transactionOf(pipeline);
       let broken = false;
+      let locked: Promise<unknown> | null = null;
       try {
-        await client.query('BEGIN');
+        // BEGIN, the lock and the work's first statements leave in one pipeline.
+        const begun = quiet(pipeline.send('BEGIN', []));
+        if (profileId !== undefined) locked = quiet(pipeline.send(LOCK_PROFILE, [profileId]));
         const result = await work(transaction.db);
+        await begun;
         // A last statement that failed took its commit down with it, even when `work` went on.
         if (transaction.ended() && !transaction.committed()) throw new Error('a write transaction ended without its commit');
-        if (!transaction.committed()) await client.query('COMMIT');
+        if (!transaction.committed()) await pipeline.send('COMMIT', []);
         return result;
-      } catch (error) {
-        if (transaction.committed()) throw error;
+      } catch (failure) {
+        if (transaction.committed()) throw failure;
+        // A lock that failed (a deadlock) failed every statement behind it: its error is the cause.
+        const error = (locked && (await locked.then(() => null, (lockError: unknown) => lockError))) ?? failure;
         try {
-          await client.query('ROLLBACK');
+          await pipeline.send('ROLLBACK', []);
         } catch {
           broken = true;
         }
-        if (attempt < ATTEMPTS && RETRYABLE.has((error as { code?: string }).code ?? '')) continue;
+        if (attempt < ATTEMPTS && RETRYABLE.has(codeOf(error))) continue;
         throw error;
       } finally {
-        client.release(broken);
+        client.release(broken || pipeline.unsure());
       }
+    }
+  }
+
+  /** Per profile: the writes waiting for the next group, and whether a group is under way. */
+  private readonly groups = new Map<string, { waiting: GroupMember[]; running: boolean }>();
+
+  /**
+   * `write` for a write of one profile's data. One group of a profile's writes is under way at a
+   * time per instance; the writes made meanwhile wait and go together in the next one: one
+   * transaction on one connection, run one after the other (each sees the ones before it), and
+   * answered after its COMMIT. Under load a commit and a round trip carry many writes, which is
+   * most of what a write costs here, and the writes of one profile no longer queue on its row
+   * lock one by one. The transaction takes the profile row's lock first, so the groups of
+   * several instances line up on it instead of deadlocking over the records they write. When
+   * anything in a group fails, nothing of it is kept and each of its writes runs again alone, so
+   * a failing write fails alone.
+   */
+  protected writeOfProfile<T>(profileId: string, work: (db: PgTransaction) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let state = this.groups.get(profileId);
+      if (!state) {
+        state = { waiting: [], running: false };
+        this.groups.set(profileId, state);
+      }
+      state.waiting.push({ work: work as GroupMember['work'], resolve: resolve as GroupMember['resolve'], reject });
+      if (!state.running && state.waiting.length === 1) {
+        // After the turn's I/O callbacks, so the calls that arrived together go together.
+        setImmediate(() => void this.nextGroup(profileId));
+      }
+    });
+  }
+
+  private async nextGroup(profileId: string): Promise<void> {
+    const state = this.groups.get(profileId);
+    if (!state || state.running) return;
+    if (state.waiting.length === 0) {
+      this.groups.delete(profileId);
+      return;
+    }
+    state.running = true;
+    const members = state.waiting.splice(0, GROUP_LIMIT);
+    try {
+      await this.runGroup(profileId, members);
+    } finally {
+      state.running = false;
+      void this.nextGroup(profileId);
+    }
+  }
+
+  private async runGroup(profileId: string, members: GroupMember[]): Promise<void> {
+    if (members.length > 1) {
+      const settled = await this.runTogether(profileId, members);
+      if (settled) {
+        settled.forEach((outcome, index) => (outcome.ok ? members[index].resolve(outcome.value) : members[index].reject(outcome.error)));
+        return;
+      }
+    }
+    await Promise.all(members.map((member) => this.write(member.work, profileId).then(member.resolve, member.reject)));
+  }
+
+  /** The members' outcomes once the group has committed; null when nothing of it was kept. */
+  private async runTogether(profileId: string, members: GroupMember[]): Promise<Settled[] | null> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch {
+      // Run alone, each write reports the failure itself.
+      return null;
+    }
+    const pipeline = new Pipeline(client);
+    let broken = false;
+    let decide!: (committed: boolean) => void;
+    const committed = new Promise<boolean>((resolve) => (decide = resolve));
+    const outcomes: Promise<Settled>[] = [];
+    try {
+      const begun = quiet(pipeline.send('BEGIN', []));
+      // The touch takes the profile row's lock, and raises the data version once for the group.
+      quiet(pipeline.send(TOUCH_PROFILE, [profileId]));
+      let failedEarly = false;
+      for (const member of members) {
+        let ended = false;
+        let signal!: () => void;
+        const endedSignal = new Promise<null>((resolve) => (signal = () => resolve(null)));
+        const transaction = transactionOf(
+          pipeline,
+          {
+            kind: 'group',
+            committed,
+            ended: () => {
+              ended = true;
+              signal();
+            },
+          },
+          profileId,
+        );
+        let working: Promise<unknown>;
+        try {
+          working = member.work(transaction.db);
+        } catch (error) {
+          working = Promise.reject(error);
+        }
+        const outcome = working.then(
+          (value): Settled => ({ ok: true, value }),
+          (error: unknown): Settled => ({ ok: false, error }),
+        );
+        outcomes.push(outcome);
+        if (ended) continue;
+        // The write waits for an answer before its last statements: the next one starts once it
+        // has sent them, or is done.
+        const early = await Promise.race([endedSignal, outcome]);
+        if (early && !early.ok) {
+          failedEarly = true;
+          break;
+        }
+      }
+      const done = await pipeline.send(failedEarly ? 'ROLLBACK' : 'COMMIT', []).catch(() => null);
+      const begin = await begun.then(
+        () => true,
+        () => false,
+      );
+      // A statement that failed turned the COMMIT into a rollback (or had it skipped).
+      const kept = !failedEarly && begin && done?.command === 'COMMIT';
+      if (!kept && !failedEarly && done?.command !== 'ROLLBACK') {
+        try {
+          await pipeline.send('ROLLBACK', []);
+        } catch {
+          broken = true;
+        }
+      }
+      decide(kept);
+      const settled = await Promise.all(outcomes);
+      return kept ? settled : null;
+    } catch {
+      broken = true;
+      decide(false);
+      await Promise.all(outcomes);
+      return null;
+    } finally {
+      client.release(broken || pipeline.unsure());
     }
   }
 
@@ -218,9 +477,16 @@ export class PgBase {
    * and then answers `replay()` (the row as it stands). A write that did nothing gives its key
    * back in the same transaction.
    */
-  protected writeOnce<T>(once: ClientWriteKey | undefined, nowMs: number, replay: (db: PgSession) => Promise<T>, work: (db: PgTransaction) => Promise<T>): Promise<T> {
-    if (!once) return this.write(work);
-    return this.write(async (db) => {
+  protected writeOnce<T>(
+    once: ClientWriteKey | undefined,
+    nowMs: number,
+    replay: (db: PgSession) => Promise<T>,
+    work: (db: PgTransaction) => Promise<T>,
+    profileId?: string,
+  ): Promise<T> {
+    const run = (step: (db: PgTransaction) => Promise<T>) => (profileId === undefined ? this.write(step) : this.writeOfProfile(profileId, step));
+    if (!once) return run(work);
+    return run(async (db) => {
       const claimed = await db.run(
         'INSERT INTO client_writes (uid, client_write_id, applied_at) VALUES (?, ?, ?) ON CONFLICT (uid, client_write_id) DO NOTHING',
         once.uid,

@@ -3,14 +3,15 @@
 // any instance is seen at once.
 import { clockMinutes, dayNumber, instantOf, zonedDay } from '../../timeZone';
 import { PgAccounts } from './accounts';
-import type { PgSession, PgTransaction } from './base';
+import { type PgSession, type PgTransaction } from './base';
 import { PageCache } from '../pageCache';
 import type { CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
 import { PROFILE_ACCESS_SQL, str, num, S, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
 import { type ClientWriteKey, type MedicineInput, type MedicineAuthor, type MedicinePatch, type Page, type ProfileAccess, patchAuthor } from '../store';
 
-/** What `touchProfileAndCommit` runs; a write's last statement may carry it as a CTE of its own. */
-export const TOUCH_PROFILE = 'UPDATE profiles SET data_version = data_version + 1, advanced_minute = NULL WHERE profile_id = ?';
+import { TOUCH_PROFILE } from './base';
+
+export { TOUCH_PROFILE };
 
 export class PgProfiles extends PgAccounts {
   private readonly pages = new PageCache();
@@ -57,7 +58,8 @@ export class PgProfiles extends PgAccounts {
    * while the database commits, never across a round trip to this process.
    */
   protected async touchProfileAndCommit(db: PgTransaction, profileId: string): Promise<void> {
-    await db.rawAndCommit(TOUCH_PROFILE, profileId);
+    if (db.touchedProfile === profileId) await db.commitWith([]);
+    else await db.rawAndCommit(TOUCH_PROFILE, profileId);
   }
 
   /**

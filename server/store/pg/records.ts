@@ -30,8 +30,11 @@ const closeOpenTasksSql = (reasonSql: string, keepsOneKind = false): string =>
    WHERE record_row = ? AND ${OPEN_TASK}${keepsOneKind ? ' AND source_kind <> ?' : ''}`;
 
 /** A record by its profile, entry and day (parameters: profile id, entry id, day number), in a query over `records r JOIN medicines m`. */
-const RECORD_KEY = 'm.profile_id = ? AND m.medicine_id = ? AND r.day = ?';
-const RECORD_OF_KEY = `SELECT r.id FROM records r JOIN medicines m ON m.id = r.medicine_row WHERE ${RECORD_KEY}`;
+// The entry is found by its unique key first and the record by its own (`records_entry_day`),
+// whatever the planner knows of the tables: on tables not analyzed yet it joined every record of
+// the day to the profile's entries, which cost more than the rest of a write.
+const RECORD_KEY = 'r.medicine_row = (SELECT id FROM medicines WHERE profile_id = ? AND medicine_id = ?) AND r.day = ?';
+const RECORD_OF_KEY = `SELECT r.id FROM records r WHERE ${RECORD_KEY}`;
 
 /** `closeOpenTasksSql` for the record of a key; parameters: closed at, updated at, the key[, kind kept]. */
 const closeTasksOfKeySql = (reasonSql: string, keepsOneKind = false): string =>
@@ -147,7 +150,7 @@ export class PgRecords extends PgProfiles {
 
   protected async recordRow(db: PgSession, profileId: string, medicineId: string, dateKey: string): Promise<unknown[] | undefined> {
     const rows = await db.raw(
-      `${RECORD_SELECT} WHERE m.profile_id = ? AND m.medicine_id = ? AND r.day = ?`,
+      `${RECORD_SELECT} WHERE ${RECORD_KEY}`,
       profileId,
       medicineId,
       dayNumber(dateKey),
@@ -175,7 +178,7 @@ export class PgRecords extends PgProfiles {
       return row ? toRecord(row, profileId) : null;
     };
     const target: RecordTarget = { profileId, key: [profileId, medicineId, dayNumber(dateKey)], once };
-    const written = await this.writeOnce(once, nowMs, replay, (db) => this.writeMadeRecord(db, target, write, nowMs));
+    const written = await this.writeOnce(once, nowMs, replay, (db) => this.writeMadeRecord(db, target, write, nowMs), profileId);
     if (written !== 'not_made') return written;
     // The server had not made the record yet (nothing of the write was kept): make it from its
     // plan entry, then write it.
@@ -186,7 +189,7 @@ export class PgRecords extends PgProfiles {
       await this.makeRecords(db, [medicine], () => profile.row, dateKey, () => profile.zone, nowMs);
       const made = await this.writeMadeRecord(db, target, write, nowMs);
       return made === 'not_made' ? null : made;
-    });
+    }, profileId);
   }
 
   /**
@@ -203,21 +206,22 @@ export class PgRecords extends PgProfiles {
     const { profileId, key, once } = target;
     if (write.kind === 'note') return this.noteMadeRecord(db, target, write, nowMs);
     const update = (set: string, ...params: unknown[]): Statement => [
-      `UPDATE records r SET ${set}, updated_at = ? FROM medicines m WHERE m.id = r.medicine_row AND ${RECORD_KEY} RETURNING r.id`,
+      `UPDATE records r SET ${set}, updated_at = ? WHERE ${RECORD_KEY} RETURNING r.id`,
       ...params,
       nowMs,
       ...key,
     ];
     // The answer, after the CTEs that end the write (their parameters first).
     const last = (ctes: string[], ...params: unknown[]): Statement => {
-      const endings = [...ctes, `touched AS (${TOUCH_PROFILE})`];
-      const ending: unknown[] = [...params, profileId];
+      const touches = db.touchedProfile !== profileId;
+      const endings = [...ctes, ...(touches ? [`touched AS (${TOUCH_PROFILE})`] : [])];
+      const ending: unknown[] = [...params, ...(touches ? [profileId] : [])];
       if (once) {
         // A record that is not made keeps nothing of the write, not even its id.
         endings.push(`unclaimed AS (DELETE FROM client_writes WHERE uid = ? AND client_write_id = ? AND NOT EXISTS (${RECORD_OF_KEY}))`);
         ending.push(once.uid, once.clientWriteId, ...key);
       }
-      return [`WITH ${endings.join(', ')} ${RECORD_SELECT} WHERE ${RECORD_KEY}`, ...ending, ...key];
+      return [`${endings.length > 0 ? `WITH ${endings.join(', ')} ` : ''}${RECORD_SELECT} WHERE ${RECORD_KEY}`, ...ending, ...key];
     };
     let statements: Statement[];
     switch (write.kind) {
@@ -260,7 +264,7 @@ export class PgRecords extends PgProfiles {
   /** A note keeps the record's status at the time of the note, read under the record's lock. */
   private async noteMadeRecord(db: PgTransaction, target: RecordTarget, write: Extract<RecordWrite, { kind: 'note' }>, nowMs: number): Promise<CloudRecordRow | 'not_made'> {
     const { profileId, key, once } = target;
-    const [record] = (await db.raw(`SELECT r.id, r.status FROM records r JOIN medicines m ON m.id = r.medicine_row WHERE ${RECORD_KEY} FOR UPDATE OF r`, ...key)) as [number, number][];
+    const [record] = (await db.raw(`SELECT r.id, r.status FROM records r WHERE ${RECORD_KEY} FOR UPDATE OF r`, ...key)) as [number, number][];
     if (!record) {
       if (once) await db.run('DELETE FROM client_writes WHERE uid = ? AND client_write_id = ?', once.uid, once.clientWriteId);
       return 'not_made';
@@ -284,7 +288,10 @@ export class PgRecords extends PgProfiles {
       nowMs,
       nowMs,
     );
-    const answer = await db.rawAndCommit(`WITH touched AS (${TOUCH_PROFILE}) ${RECORD_SELECT} WHERE r.id = ?`, profileId, rowId);
+    const answer =
+      db.touchedProfile === profileId
+        ? await db.rawAndCommit(`${RECORD_SELECT} WHERE r.id = ?`, rowId)
+        : await db.rawAndCommit(`WITH touched AS (${TOUCH_PROFILE}) ${RECORD_SELECT} WHERE r.id = ?`, profileId, rowId);
     return toRecord(answer[0], profileId);
   }
 
@@ -316,6 +323,7 @@ export class PgRecords extends PgProfiles {
       minutes: day.minutes,
       now: day.nowMs,
     };
+    // A profile's pass takes the profile's lock first, as its record writes do (`writeOfProfile`).
     return this.write(async (db) => {
       const exec = (step: NumberedStep): Promise<number> => db.run(step.text, ...step.names.map((name) => values[name]));
       const missing = await db.all(lifecycle.missing.text, ...lifecycle.missing.names.map((name) => values[name]));
@@ -333,7 +341,7 @@ export class PgRecords extends PgProfiles {
         await exec(lifecycle.touchChanged);
       }
       return counts;
-    });
+    }, profileId);
   }
 
   purgeExpired(nowMs: number): Promise<void> {

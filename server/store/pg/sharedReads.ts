@@ -4,6 +4,7 @@
 // in one write per connection and their answers come back together. Each read is still a statement
 // of its own, answered from the data committed when it runs: nothing is kept between calls.
 import type pg from 'pg';
+import { type BatchStatement, SKIPPED, StatementBatch } from './batch';
 
 /** The answer of one statement, as node-postgres gives it. */
 export type ReadResult = pg.QueryResult<Record<string, unknown>> | pg.QueryArrayResult<unknown[]>;
@@ -13,7 +14,8 @@ interface Lane {
   ready: Promise<unknown>;
   connected: boolean;
   pending: number;
-  corked: boolean;
+  /** The reads of this turn, sent together just after it. */
+  batch: BatchStatement[] | null;
   dead: boolean;
 }
 
@@ -25,27 +27,81 @@ export class SharedReads {
   constructor(
     private readonly open: () => pg.Client,
     size: number,
+    private readonly types: unknown,
   ) {
     this.lanes = Array.from({ length: size }, () => null);
   }
 
-  query(config: pg.QueryConfig): Promise<ReadResult> {
+  query(config: pg.QueryConfig & { rowMode?: string }): Promise<ReadResult> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     const lane = this.pick();
     lane.pending += 1;
-    if (!lane.corked) {
-      // Everything this turn sends on the lane leaves in one write, just after the turn.
-      lane.corked = true;
-      lane.client.connection.stream.cork();
-      setImmediate(() => {
-        lane.corked = false;
-        lane.client.connection.stream.uncork();
+    const answer = new Promise<ReadResult>((resolve, reject) => {
+      if (!lane.batch) {
+        // Everything this turn reads on the lane leaves as one pipeline, just after the turn.
+        lane.batch = [];
+        setImmediate(() => this.flush(lane));
+      }
+      lane.batch.push({
+        text: config.text,
+        values: config.values ?? [],
+        ...(config.name ? { name: config.name } : {}),
+        arrays: config.rowMode === 'array',
+        resolve: resolve as (result: pg.QueryResult) => void,
+        reject,
       });
-    }
-    const send = () => lane.client.query(config) as Promise<ReadResult>;
-    const answer = lane.connected ? send() : lane.ready.then(send);
+    });
     return answer.finally(() => {
       lane.pending -= 1;
+    });
+  }
+
+  private flush(lane: Lane): void {
+    const statements = lane.batch ?? [];
+    lane.batch = null;
+    if (statements.length === 0) return;
+    const send = () => this.send(lane, statements);
+    if (lane.connected) send();
+    else lane.ready.then(send, (error: unknown) => statements.forEach((statement) => statement.reject(error)));
+  }
+
+  /**
+   * One pipeline of reads. A read that fails fails alone: the reads the database skipped behind
+   * it are sent again.
+   */
+  private send(lane: Lane, statements: BatchStatement[]): void {
+    if (lane.dead) {
+      for (const statement of statements) statement.reject(new Error('the connection of the read was lost'));
+      return;
+    }
+    const skipped: BatchStatement[] = [];
+    let left = statements.length;
+    const settle = () => {
+      left -= 1;
+      if (left === 0 && skipped.length > 0) this.send(lane, skipped);
+    };
+    const tracked = statements.map(
+      (statement): BatchStatement => ({
+        ...statement,
+        resolve: (result) => {
+          statement.resolve(result);
+          settle();
+        },
+        reject: (error) => {
+          if (error instanceof Error && error.message === SKIPPED) skipped.push(statement);
+          else statement.reject(error);
+          settle();
+        },
+      }),
+    );
+    const batch = new StatementBatch(tracked, this.types);
+    void lane.client.query(batch as unknown as pg.QueryConfig);
+    // A lane whose prepared statements are no longer known is replaced.
+    void batch.finished.then(() => {
+      if (batch.unsure) {
+        lane.dead = true;
+        void lane.client.end().catch(() => {});
+      }
     });
   }
 
@@ -58,14 +114,14 @@ export class SharedReads {
         lane = this.connect();
         this.lanes[index] = lane;
       }
-      if (!best || lane.pending < best.pending || (lane.pending === best.pending && lane.corked && !best.corked)) best = lane;
+      if (!best || lane.pending < best.pending || (lane.pending === best.pending && lane.batch !== null && best.batch === null)) best = lane;
     }
     return best!;
   }
 
   private connect(): Lane {
     const client = this.open();
-    const lane: Lane = { client, ready: Promise.resolve(), connected: false, pending: 0, corked: false, dead: false };
+    const lane: Lane = { client, ready: Promise.resolve(), connected: false, pending: 0, batch: null, dead: false };
     // A lane whose connection fails is replaced at the next read; the reads on it fail, as they
     // would on any lost connection.
     const drop = () => {

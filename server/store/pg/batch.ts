@@ -1,0 +1,153 @@
+// Several statements sent as one pipeline with one Sync at its end. node-postgres ends each query
+// with a Sync of its own, and the database flushes its answers at every Sync, so each statement
+// cost a socket write on its side and a socket read on ours; a transaction's statements sent
+// together now cost one of each. After a statement fails, the database skips the rest of the
+// pipeline: those statements fail with `SKIPPED` and had no effect.
+import { createRequire } from 'node:module';
+import pg from 'pg';
+
+const require = createRequire(import.meta.url);
+const { prepareValue } = require('pg/lib/utils') as { prepareValue: (value: unknown) => unknown };
+const Result = require('pg/lib/result') as new (rowMode: string | undefined, types: unknown) => PgResult;
+
+interface PgResult extends pg.QueryResult {
+  addFields(fields: unknown[]): void;
+  parseRow(fields: unknown[]): unknown;
+  addRow(row: unknown): void;
+  addCommandComplete(message: unknown): void;
+}
+
+/** The parts of node-postgres's connection a pipeline writes with. */
+interface WireConnection {
+  parsedStatements: Record<string, string>;
+  submittedNamedStatements: Record<string, string>;
+  parse(message: { text: string; name?: string }): void;
+  bind(message: { statement: string; values: unknown[]; valueMapper: (value: unknown) => unknown }): void;
+  describe(message: { type: 'P'; name: string }): void;
+  execute(message: { portal: string; rows: number }): void;
+  sync(): void;
+}
+
+export interface BatchStatement {
+  text: string;
+  values: unknown[];
+  /** The prepared statement's name on the connection, when it has one. */
+  name?: string;
+  /** Rows as arrays in column order. */
+  arrays: boolean;
+  resolve(result: pg.QueryResult): void;
+  reject(error: unknown): void;
+}
+
+/** The error of a statement the database skipped because one before it in its pipeline failed. */
+export const SKIPPED = 'statement skipped: an earlier statement of its pipeline failed';
+
+export class StatementBatch extends pg.Query {
+  private next = 0;
+  private result: PgResult | null = null;
+  private answered = 0;
+  /** Named statements this pipeline prepares on the connection. */
+  private preparing: string[] = [];
+  private connection: WireConnection | null = null;
+  /** True when the pipeline failed before it was known whether its statements were prepared. */
+  unsure = false;
+  private finish!: () => void;
+  /** Settled once every statement of the pipeline is answered, failed or skipped. */
+  readonly finished = new Promise<void>((resolve) => (this.finish = resolve));
+
+  constructor(
+    private readonly statements: readonly BatchStatement[],
+    private readonly types: unknown,
+  ) {
+    super({ text: 'pipeline' });
+  }
+
+  submit = (connection: pg.Connection): Error | undefined => {
+    const wire = connection as unknown as WireConnection;
+    this.connection = wire;
+    // Every message of the pipeline in one write to the socket.
+    const stream = (connection as unknown as { stream: NodeJS.WritableStream & { cork(): void; uncork(): void } }).stream;
+    stream.cork();
+    try {
+      this.write(wire);
+    } finally {
+      stream.uncork();
+    }
+    return undefined;
+  };
+
+  private write(wire: WireConnection): void {
+    // The prepared statements first: once any statement has answered, every one of them was made.
+    for (const statement of this.statements) {
+      const name = statement.name;
+      if (name === undefined || wire.parsedStatements[name] !== undefined || wire.submittedNamedStatements[name] !== undefined) continue;
+      wire.parse({ text: statement.text, name });
+      wire.submittedNamedStatements[name] = statement.text;
+      this.preparing.push(name);
+    }
+    for (const statement of this.statements) {
+      if (statement.name === undefined) wire.parse({ text: statement.text });
+      wire.bind({ statement: statement.name ?? '', values: statement.values, valueMapper: prepareValue });
+      wire.describe({ type: 'P', name: '' });
+      wire.execute({ portal: '', rows: 0 });
+    }
+    wire.sync();
+  }
+
+  private current(): PgResult {
+    this.result ??= new Result(this.statements[this.next]?.arrays ? 'array' : undefined, this.types);
+    return this.result;
+  }
+
+  private prepared(): void {
+    const wire = this.connection;
+    if (!wire) return;
+    for (const name of this.preparing) {
+      wire.parsedStatements[name] = wire.submittedNamedStatements[name];
+      delete wire.submittedNamedStatements[name];
+    }
+    this.preparing = [];
+  }
+
+  handleRowDescription(message: { fields: unknown[] }): void {
+    this.current().addFields(message.fields);
+  }
+
+  handleDataRow(message: { fields: unknown[] }): void {
+    const result = this.current();
+    result.addRow(result.parseRow(message.fields));
+  }
+
+  handleCommandComplete(message: unknown): void {
+    if (this.answered === 0) this.prepared();
+    const result = this.current();
+    result.addCommandComplete(message);
+    this.result = null;
+    this.answered += 1;
+    this.statements[this.next++]?.resolve(result);
+  }
+
+  handleEmptyQuery(): void {}
+
+  handleError(error: unknown): void {
+    if (this.answered === 0 && this.preparing.length > 0) {
+      // The failure may have been one of the preparations: which ones exist is unknown.
+      this.unsure = true;
+      const wire = this.connection;
+      if (wire) for (const name of this.preparing) delete wire.submittedNamedStatements[name];
+      this.preparing = [];
+    }
+    this.result = null;
+    const failed = this.statements[this.next++];
+    failed?.reject(error);
+    while (this.next < this.statements.length) this.statements[this.next++].reject(new Error(SKIPPED));
+    this.finish();
+  }
+
+  handleReadyForQuery(): void {
+    while (this.next < this.statements.length) this.statements[this.next++].reject(new Error(SKIPPED));
+    this.finish();
+  }
+
+  handlePortalSuspended(): void {}
+}
