@@ -105,6 +105,7 @@ const readsOf = (shared: SharedReads): PgSession => ({
  * of a write group, to the group's COMMIT sent later (`committed` says how it went).
  */
 type Ending = { kind: 'own' } | { kind: 'group'; committed: Promise<boolean>; ended: () => void };
+const OWN_ENDING: Ending = { kind: 'own' };
 
 /** A group's COMMIT did not happen: its members are run again, each alone. */
 class GroupUndone extends Error {
@@ -149,45 +150,76 @@ class Pipeline {
   }
 }
 
-/** A transaction on a pipeline, and whether it has committed. */
-const transactionOf = (pipeline: Pipeline, ending: Ending = { kind: 'own' }, touchedProfile?: string): { db: PgTransaction; ended: () => boolean; committed: () => boolean } => {
-  let ended = false;
-  let committed = false;
-  const open = () => {
-    if (ended) throw new Error('a statement after the commit of its transaction');
-  };
-  const db: PgTransaction = {
-    ...(touchedProfile !== undefined ? { touchedProfile } : {}),
-    get: async <T>(sql: string, ...params: unknown[]) => (open(), (await pipeline.send(sql, params)).rows[0] as T | undefined),
-    all: async <T>(sql: string, ...params: unknown[]) => (open(), (await pipeline.send(sql, params)).rows as T[]),
-    raw: async (sql: string, ...params: unknown[]) => (open(), (await pipeline.send(sql, params, true)).rows as unknown[][]),
-    run: async (sql: string, ...params: unknown[]) => (open(), (await pipeline.send(sql, params)).rowCount ?? 0),
-    rawAndCommit: async (sql, ...params) => (await db.commitWith([[sql, ...params]]))[0],
-    commitWith: async (statements) => {
-      open();
-      ended = true;
-      if (ending.kind === 'group') ending.ended();
-      const sent = statements.map(([sql, ...params]) => pipeline.send(sql, params, true));
-      const commit = ending.kind === 'own' ? pipeline.send('COMMIT', []) : null;
-      const gate = ending.kind === 'group' ? ending.committed : null;
-      const answers = await Promise.allSettled(sent);
-      if (commit) {
-        const done = (await Promise.allSettled([commit]))[0];
-        // A failed statement turns the commit behind it into a rollback: nothing was written.
-        for (const answer of answers) if (answer.status === 'rejected') throw answer.reason;
-        if (done.status === 'rejected') throw done.reason;
-        if (done.value.command !== 'COMMIT') throw new Error(`the commit answered ${done.value.command}`);
-      } else {
-        // Answered only once the group's commit holds them.
-        if (!(await gate)) throw new GroupUndone();
-        for (const answer of answers) if (answer.status === 'rejected') throw answer.reason;
-      }
-      committed = true;
-      return answers.map((answer) => (answer as PromiseFulfilledResult<pg.QueryResult>).value.rows as unknown[][]);
-    },
-  };
-  return { db, ended: () => ended, committed: () => committed };
-};
+/**
+ * A transaction on a pipeline, and whether it has committed. A class, not an object of closures:
+ * one is made for every write.
+ */
+class Transaction implements PgTransaction {
+  private hasEnded = false;
+  private hasCommitted = false;
+
+  constructor(
+    private readonly pipeline: Pipeline,
+    private readonly ending: Ending = OWN_ENDING,
+    readonly touchedProfile?: string,
+  ) {}
+
+  ended(): boolean {
+    return this.hasEnded;
+  }
+
+  committed(): boolean {
+    return this.hasCommitted;
+  }
+
+  private send(sql: string, params: unknown[], arrays?: boolean): Promise<pg.QueryResult> {
+    if (this.hasEnded) return Promise.reject(new Error('a statement after the commit of its transaction'));
+    return this.pipeline.send(sql, params, arrays);
+  }
+
+  async get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    return (await this.send(sql, params)).rows[0] as T | undefined;
+  }
+
+  async all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]> {
+    return (await this.send(sql, params)).rows as T[];
+  }
+
+  async raw(sql: string, ...params: unknown[]): Promise<unknown[][]> {
+    return (await this.send(sql, params, true)).rows as unknown[][];
+  }
+
+  async run(sql: string, ...params: unknown[]): Promise<number> {
+    return (await this.send(sql, params)).rowCount ?? 0;
+  }
+
+  async rawAndCommit(sql: string, ...params: unknown[]): Promise<unknown[][]> {
+    return (await this.commitWith([[sql, ...params]]))[0];
+  }
+
+  async commitWith(statements: readonly (readonly [sql: string, ...params: unknown[]])[]): Promise<unknown[][][]> {
+    if (this.hasEnded) throw new Error('a statement after the commit of its transaction');
+    this.hasEnded = true;
+    const ending = this.ending;
+    if (ending.kind === 'group') ending.ended();
+    const sent = statements.map(([sql, ...params]) => this.pipeline.send(sql, params, true));
+    const commit = ending.kind === 'own' ? this.pipeline.send('COMMIT', []) : null;
+    const answers = await Promise.allSettled(sent);
+    if (commit) {
+      const done = (await Promise.allSettled([commit]))[0];
+      // A failed statement turns the commit behind it into a rollback: nothing was written.
+      for (const answer of answers) if (answer.status === 'rejected') throw answer.reason;
+      if (done.status === 'rejected') throw done.reason;
+      if (done.value.command !== 'COMMIT') throw new Error(`the commit answered ${done.value.command}`);
+    } else if (ending.kind === 'group') {
+      // Answered only once the group's commit holds them.
+      if (!(await ending.committed)) throw new GroupUndone();
+      for (const answer of answers) if (answer.status === 'rejected') throw answer.reason;
+    }
+    this.hasCommitted = true;
+    return answers.map((answer) => (answer as PromiseFulfilledResult<pg.QueryResult>).value.rows as unknown[][]);
+  }
+}
 
 /** Takes the profile row's lock first, the lock order of every write of one profile's data. */
 const LOCK_PROFILE = 'SELECT 1 FROM profiles WHERE profile_id = ? FOR NO KEY UPDATE';
@@ -302,14 +334,14 @@ export class PgBase {
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.pool.connect();
       const pipeline = new Pipeline(client);
-      const transaction = transactionOf(pipeline);
+      const transaction = new Transaction(pipeline);
       let broken = false;
       let locked: Promise<unknown> | null = null;
       try {
         // BEGIN, the lock and the work's first statements leave in one pipeline.
         const begun = quiet(pipeline.send('BEGIN', []));
         if (profileId !== undefined) locked = quiet(pipeline.send(LOCK_PROFILE, [profileId]));
-        const result = await work(transaction.db);
+        const result = await work(transaction);
         await begun;
         // A last statement that failed took its commit down with it, even when `work` went on.
         if (transaction.ended() && !transaction.committed()) throw new Error('a write transaction ended without its commit');
@@ -412,7 +444,7 @@ export class PgBase {
         let ended = false;
         let signal!: () => void;
         const endedSignal = new Promise<null>((resolve) => (signal = () => resolve(null)));
-        const transaction = transactionOf(
+        const transaction = new Transaction(
           pipeline,
           {
             kind: 'group',
@@ -426,7 +458,7 @@ export class PgBase {
         );
         let working: Promise<unknown>;
         try {
-          working = member.work(transaction.db);
+          working = member.work(transaction);
         } catch (error) {
           working = Promise.reject(error);
         }

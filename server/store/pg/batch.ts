@@ -8,14 +8,35 @@ import pg from 'pg';
 
 const require = createRequire(import.meta.url);
 const { prepareValue } = require('pg/lib/utils') as { prepareValue: (value: unknown) => unknown };
-const Result = require('pg/lib/result') as new (rowMode: string | undefined, types: unknown) => PgResult;
 
-interface PgResult extends pg.QueryResult {
-  addFields(fields: unknown[]): void;
-  parseRow(fields: unknown[]): unknown;
-  addRow(row: unknown): void;
-  addCommandComplete(message: unknown): void;
+/** How the rows of the statement being answered are read: column names and one parser each. */
+interface Shape {
+  names: string[];
+  parsers: ((text: string) => unknown)[];
 }
+
+export interface TypeParsers {
+  getTypeParser(oid: number, format?: string): unknown;
+}
+
+/** The text parser of each type, looked up once per type. */
+const parsersByTypes = new WeakMap<TypeParsers, Map<number, (text: string) => unknown>>();
+const parserOf = (types: TypeParsers, oid: number): ((text: string) => unknown) => {
+  let known = parsersByTypes.get(types);
+  if (!known) {
+    known = new Map();
+    parsersByTypes.set(types, known);
+  }
+  let parser = known.get(oid);
+  if (!parser) {
+    parser = types.getTypeParser(oid, 'text') as (text: string) => unknown;
+    known.set(oid, parser);
+  }
+  return parser;
+};
+
+/** A command tag: the command, then the row count (INSERT puts an oid before it). */
+const COMMAND_TAG = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
 
 /** The parts of node-postgres's connection a pipeline writes with. */
 interface WireConnection {
@@ -44,7 +65,8 @@ export const SKIPPED = 'statement skipped: an earlier statement of its pipeline 
 
 export class StatementBatch extends pg.Query {
   private next = 0;
-  private result: PgResult | null = null;
+  private shape: Shape | null = null;
+  private collected: unknown[] = [];
   private answered = 0;
   /** Named statements this pipeline prepares on the connection. */
   private preparing: string[] = [];
@@ -57,7 +79,7 @@ export class StatementBatch extends pg.Query {
 
   constructor(
     private readonly statements: readonly BatchStatement[],
-    private readonly types: unknown,
+    private readonly typeParsers: TypeParsers,
   ) {
     super({ text: 'pipeline' });
   }
@@ -94,10 +116,6 @@ export class StatementBatch extends pg.Query {
     wire.sync();
   }
 
-  private current(): PgResult {
-    this.result ??= new Result(this.statements[this.next]?.arrays ? 'array' : undefined, this.types);
-    return this.result;
-  }
 
   private prepared(): void {
     const wire = this.connection;
@@ -109,20 +127,32 @@ export class StatementBatch extends pg.Query {
     this.preparing = [];
   }
 
-  handleRowDescription(message: { fields: unknown[] }): void {
-    this.current().addFields(message.fields);
+  handleRowDescription(message: { fields: { name: string; dataTypeID: number }[] }): void {
+    this.shape = { names: message.fields.map((field) => field.name), parsers: message.fields.map((field) => parserOf(this.typeParsers, field.dataTypeID)) };
   }
 
-  handleDataRow(message: { fields: unknown[] }): void {
-    const result = this.current();
-    result.addRow(result.parseRow(message.fields));
+  handleDataRow(message: { fields: (string | null)[] }): void {
+    const { names, parsers } = this.shape!;
+    const values = message.fields;
+    if (this.statements[this.next]?.arrays) {
+      const row = new Array<unknown>(values.length);
+      for (let index = 0; index < values.length; index += 1) row[index] = values[index] === null ? null : parsers[index](values[index]!);
+      this.collected.push(row);
+    } else {
+      const row: Record<string, unknown> = {};
+      for (let index = 0; index < values.length; index += 1) row[names[index]] = values[index] === null ? null : parsers[index](values[index]!);
+      this.collected.push(row);
+    }
   }
 
-  handleCommandComplete(message: unknown): void {
+  handleCommandComplete(message: { text: string }): void {
     if (this.answered === 0) this.prepared();
-    const result = this.current();
-    result.addCommandComplete(message);
-    this.result = null;
+    const tag = COMMAND_TAG.exec(message.text);
+    const count = tag?.[3] ?? tag?.[2];
+    const rowCount = count !== undefined ? Number(count) : this.collected.length;
+    const result = { command: tag?.[1] ?? message.text, rowCount, rows: this.collected, oid: 0, fields: [] } as unknown as pg.QueryResult;
+    this.shape = null;
+    this.collected = [];
     this.answered += 1;
     this.statements[this.next++]?.resolve(result);
   }
@@ -137,7 +167,8 @@ export class StatementBatch extends pg.Query {
       if (wire) for (const name of this.preparing) delete wire.submittedNamedStatements[name];
       this.preparing = [];
     }
-    this.result = null;
+    this.shape = null;
+    this.collected = [];
     const failed = this.statements[this.next++];
     failed?.reject(error);
     while (this.next < this.statements.length) this.statements[this.next++].reject(new Error(SKIPPED));
