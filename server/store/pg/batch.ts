@@ -35,6 +35,21 @@ const parserOf = (types: TypeParsers, oid: number): ((text: string) => unknown) 
   return parser;
 };
 
+/**
+ * The row shape of each named statement, once seen. A prepared statement's columns do not change,
+ * so its later runs skip the Describe: the database sends no row description for them, which
+ * was the largest message of most answers.
+ */
+const shapesByTypes = new WeakMap<TypeParsers, Map<string, Shape>>();
+const shapesOf = (types: TypeParsers): Map<string, Shape> => {
+  let shapes = shapesByTypes.get(types);
+  if (!shapes) {
+    shapes = new Map();
+    shapesByTypes.set(types, shapes);
+  }
+  return shapes;
+};
+
 /** A command tag: the command, then the row count (INSERT puts an oid before it). */
 const COMMAND_TAG = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
 
@@ -66,6 +81,8 @@ export const SKIPPED = 'statement skipped: an earlier statement of its pipeline 
 export class StatementBatch extends pg.Query {
   private next = 0;
   private shape: Shape | null = null;
+  /** The shape of each statement known before it ran (its Describe was left out). */
+  private known: (Shape | undefined)[] = [];
   private collected: unknown[] = [];
   private answered = 0;
   /** Named statements this pipeline prepares on the connection. */
@@ -107,10 +124,12 @@ export class StatementBatch extends pg.Query {
       wire.submittedNamedStatements[name] = statement.text;
       this.preparing.push(name);
     }
-    for (const statement of this.statements) {
+    const shapes = shapesOf(this.typeParsers);
+    this.known = this.statements.map((statement) => (statement.name === undefined ? undefined : shapes.get(statement.name)));
+    for (const [index, statement] of this.statements.entries()) {
       if (statement.name === undefined) wire.parse({ text: statement.text });
       wire.bind({ statement: statement.name ?? '', values: statement.values, valueMapper: prepareValue });
-      wire.describe({ type: 'P', name: '' });
+      if (this.known[index] === undefined) wire.describe({ type: 'P', name: '' });
       wire.execute({ portal: '', rows: 0 });
     }
     wire.sync();
@@ -129,10 +148,12 @@ export class StatementBatch extends pg.Query {
 
   handleRowDescription(message: { fields: { name: string; dataTypeID: number }[] }): void {
     this.shape = { names: message.fields.map((field) => field.name), parsers: message.fields.map((field) => parserOf(this.typeParsers, field.dataTypeID)) };
+    const name = this.statements[this.next]?.name;
+    if (name !== undefined) shapesOf(this.typeParsers).set(name, this.shape);
   }
 
   handleDataRow(message: { fields: (string | null)[] }): void {
-    const { names, parsers } = this.shape!;
+    const { names, parsers } = (this.shape ?? this.known[this.next])!;
     const values = message.fields;
     if (this.statements[this.next]?.arrays) {
       const row = new Array<unknown>(values.length);
