@@ -135,6 +135,7 @@ export class PgProfiles extends PgAccounts {
         await this.touchProfileAndCommit(db, profileId);
         return written;
       },
+      profileId,
     );
   }
 
@@ -171,6 +172,7 @@ export class PgProfiles extends PgAccounts {
         await this.touchProfileAndCommit(db, profileId);
         return written;
       },
+      profileId,
     );
   }
 
@@ -205,6 +207,7 @@ export class PgProfiles extends PgAccounts {
         if (wasDisabled !== disabled) await this.touchProfileAndCommit(db, profileId);
         return written;
       },
+      profileId,
     );
   }
 

@@ -103,7 +103,7 @@ export class PgRecords extends PgProfiles {
   }
 
   ensureRecords(profileId: string, day: DayContext, medicineIds: string[] | null): Promise<{ ensured: number; skipped: number; recordIds: string[] }> {
-    return this.write(async (db) => {
+    return this.writeOfProfile(profileId, async (db) => {
       const profileRow = (await this.profileKey(db, profileId))?.row ?? 0;
       const enabled = await db.all('SELECT * FROM medicines WHERE profile_id = ? AND disabled = 0 ORDER BY plan_minutes, id', profileId);
       const asked = medicineIds ? [...new Set(medicineIds)] : enabled.map((row) => str(row.medicine_id));
