@@ -236,6 +236,12 @@ interface GroupMember {
 
 type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/**
+ * Groups of one profile under way at once on an instance: the second is sent while the first
+ * commits and waits for the profile's lock in the database, so no round trip lies between them.
+ */
+const GROUPS_UNDER_WAY = 2;
+
 /** Writes in one group at most; the next ones open another. */
 const GROUP_LIMIT = 64;
 
@@ -365,7 +371,7 @@ export class PgBase {
   }
 
   /** Per profile: the writes waiting for the next group, and whether a group is under way. */
-  private readonly groups = new Map<string, { waiting: GroupMember[]; running: boolean }>();
+  private readonly groups = new Map<string, { waiting: GroupMember[]; running: number }>();
 
   /**
    * `write` for a write of one profile's data. One group of a profile's writes is under way at a
@@ -382,11 +388,11 @@ export class PgBase {
     return new Promise<T>((resolve, reject) => {
       let state = this.groups.get(profileId);
       if (!state) {
-        state = { waiting: [], running: false };
+        state = { waiting: [], running: 0 };
         this.groups.set(profileId, state);
       }
       state.waiting.push({ work: work as GroupMember['work'], resolve: resolve as GroupMember['resolve'], reject });
-      if (!state.running && state.waiting.length === 1) {
+      if (state.running < GROUPS_UNDER_WAY && state.waiting.length === 1) {
         // After the turn's I/O callbacks, so the calls that arrived together go together.
         setImmediate(() => void this.nextGroup(profileId));
       }
@@ -395,17 +401,17 @@ export class PgBase {
 
   private async nextGroup(profileId: string): Promise<void> {
     const state = this.groups.get(profileId);
-    if (!state || state.running) return;
+    if (!state || state.running >= GROUPS_UNDER_WAY) return;
     if (state.waiting.length === 0) {
-      this.groups.delete(profileId);
+      if (state.running === 0) this.groups.delete(profileId);
       return;
     }
-    state.running = true;
+    state.running += 1;
     const members = state.waiting.splice(0, GROUP_LIMIT);
     try {
       await this.runGroup(profileId, members);
     } finally {
-      state.running = false;
+      state.running -= 1;
       void this.nextGroup(profileId);
     }
   }
