@@ -208,6 +208,17 @@ describe.skipIf(testPgUrl() === null)('PostgreSQL store', () => {
       expect(answers.map((answer) => (answer.status === 'fulfilled' ? answer.value : (answer.reason as { code: string }).code))).toEqual([{ a: 1 }, '22012', { a: 2 }]);
     });
 
+    it('answer each read of one turn on its own when one of them cannot even be prepared, and go on with the connection', async () => {
+      const reads = readsOf(env.store);
+      const outcome = (answer: PromiseSettledResult<unknown>) => (answer.status === 'fulfilled' ? answer.value : (answer.reason as { code: string }).code);
+      // The reads of a turn alternate between the two connections: the first, third and fifth
+      // travel together, the broken one between two that are new to the connection.
+      const turn = () => Promise.allSettled(['SELECT 5 AS a', 'SELECT 11 AS f', 'SELEC 1 AS a', 'SELECT 12 AS g', 'SELECT 6 AS b'].map((sql) => reads.get(sql)));
+      const expected = [{ a: 5 }, { f: 11 }, '42601', { g: 12 }, { b: 6 }];
+      expect((await turn()).map(outcome)).toEqual(expected);
+      expect((await turn()).map(outcome)).toEqual(expected);
+    });
+
     it('replace a connection the database ended', async () => {
       const reads = readsOf(env.store);
       // Two reads at once take both connections; each answers its own backend.

@@ -84,11 +84,13 @@ export class StatementBatch extends pg.Query {
   /** The shape of each statement known before it ran (its Describe was left out). */
   private known: (Shape | undefined)[] = [];
   private collected: unknown[] = [];
-  private answered = 0;
-  /** Named statements this pipeline prepares on the connection. */
-  private preparing: string[] = [];
+  /** By statement: the name it prepares on the connection in this pipeline, if it does. */
+  private preparing: (string | undefined)[] = [];
   private connection: WireConnection | null = null;
-  /** True when the pipeline failed before it was known whether its statements were prepared. */
+  /**
+   * True when a statement that was prepared in this pipeline failed: whether the failure was its
+   * preparation or its run is unknown, so which statements the connection holds is too.
+   */
   unsure = false;
   private finish!: () => void;
   /** Settled once every statement of the pipeline is answered, failed or skipped. */
@@ -116,34 +118,23 @@ export class StatementBatch extends pg.Query {
   };
 
   private write(wire: WireConnection): void {
-    // The prepared statements first: once any statement has answered, every one of them was made.
-    for (const statement of this.statements) {
-      const name = statement.name;
-      if (name === undefined || wire.parsedStatements[name] !== undefined || wire.submittedNamedStatements[name] !== undefined) continue;
-      wire.parse({ text: statement.text, name });
-      wire.submittedNamedStatements[name] = statement.text;
-      this.preparing.push(name);
-    }
+    // Each preparation comes just before the statement's first run, so a failure is always the
+    // statement being answered: those before it were answered, those after it skipped.
     const shapes = shapesOf(this.typeParsers);
-    this.known = this.statements.map((statement) => (statement.name === undefined ? undefined : shapes.get(statement.name)));
     for (const [index, statement] of this.statements.entries()) {
-      if (statement.name === undefined) wire.parse({ text: statement.text });
-      wire.bind({ statement: statement.name ?? '', values: statement.values, valueMapper: prepareValue });
+      const name = statement.name;
+      if (name === undefined) wire.parse({ text: statement.text });
+      else if (wire.parsedStatements[name] === undefined && wire.submittedNamedStatements[name] === undefined) {
+        wire.parse({ text: statement.text, name });
+        wire.submittedNamedStatements[name] = statement.text;
+        this.preparing[index] = name;
+      }
+      wire.bind({ statement: name ?? '', values: statement.values, valueMapper: prepareValue });
+      this.known[index] = name === undefined ? undefined : shapes.get(name);
       if (this.known[index] === undefined) wire.describe({ type: 'P', name: '' });
       wire.execute({ portal: '', rows: 0 });
     }
     wire.sync();
-  }
-
-
-  private prepared(): void {
-    const wire = this.connection;
-    if (!wire) return;
-    for (const name of this.preparing) {
-      wire.parsedStatements[name] = wire.submittedNamedStatements[name];
-      delete wire.submittedNamedStatements[name];
-    }
-    this.preparing = [];
   }
 
   handleRowDescription(message: { fields: { name: string; dataTypeID: number }[] }): void {
@@ -167,26 +158,31 @@ export class StatementBatch extends pg.Query {
   }
 
   handleCommandComplete(message: { text: string }): void {
-    if (this.answered === 0) this.prepared();
+    const name = this.preparing[this.next];
+    if (name !== undefined && this.connection) {
+      this.connection.parsedStatements[name] = this.connection.submittedNamedStatements[name];
+      delete this.connection.submittedNamedStatements[name];
+    }
     const tag = COMMAND_TAG.exec(message.text);
     const count = tag?.[3] ?? tag?.[2];
     const rowCount = count !== undefined ? Number(count) : this.collected.length;
     const result = { command: tag?.[1] ?? message.text, rowCount, rows: this.collected, oid: 0, fields: [] } as unknown as pg.QueryResult;
     this.shape = null;
     this.collected = [];
-    this.answered += 1;
     this.statements[this.next++]?.resolve(result);
   }
 
   handleEmptyQuery(): void {}
 
   handleError(error: unknown): void {
-    if (this.answered === 0 && this.preparing.length > 0) {
-      // The failure may have been one of the preparations: which ones exist is unknown.
-      this.unsure = true;
-      const wire = this.connection;
-      if (wire) for (const name of this.preparing) delete wire.submittedNamedStatements[name];
-      this.preparing = [];
+    const wire = this.connection;
+    if (wire) {
+      if (this.preparing[this.next] !== undefined) this.unsure = true;
+      // The failed statement's preparation and those after it did not happen (or are not known to).
+      for (let index = this.next; index < this.statements.length; index += 1) {
+        const name = this.preparing[index];
+        if (name !== undefined) delete wire.submittedNamedStatements[name];
+      }
     }
     this.shape = null;
     this.collected = [];

@@ -4,7 +4,7 @@
 // in one write per connection and their answers come back together. Each read is still a statement
 // of its own, answered from the data committed when it runs: nothing is kept between calls.
 import type pg from 'pg';
-import { type BatchStatement, SKIPPED, StatementBatch } from './batch';
+import { type BatchStatement, SKIPPED, StatementBatch, type TypeParsers } from './batch';
 
 /** The answer of one statement, as node-postgres gives it. */
 export type ReadResult = pg.QueryResult<Record<string, unknown>> | pg.QueryArrayResult<unknown[]>;
@@ -27,7 +27,7 @@ export class SharedReads {
   constructor(
     private readonly open: () => pg.Client,
     size: number,
-    private readonly types: unknown,
+    private readonly types: TypeParsers,
   ) {
     this.lanes = Array.from({ length: size }, () => null);
   }
@@ -75,34 +75,40 @@ export class SharedReads {
       return;
     }
     const skipped: BatchStatement[] = [];
-    let left = statements.length;
-    const settle = () => {
-      left -= 1;
-      if (left === 0 && skipped.length > 0) this.send(lane, skipped);
-    };
     const tracked = statements.map(
       (statement): BatchStatement => ({
         ...statement,
-        resolve: (result) => {
-          statement.resolve(result);
-          settle();
-        },
         reject: (error) => {
           if (error instanceof Error && error.message === SKIPPED) skipped.push(statement);
           else statement.reject(error);
-          settle();
         },
       }),
     );
     const batch = new StatementBatch(tracked, this.types);
     void lane.client.query(batch as unknown as pg.QueryConfig);
-    // A lane whose prepared statements are no longer known is replaced.
     void batch.finished.then(() => {
+      // A lane whose prepared statements are no longer known is replaced.
       if (batch.unsure) {
         lane.dead = true;
         void lane.client.end().catch(() => {});
       }
+      if (skipped.length > 0) this.again(skipped);
     });
+  }
+
+  /** Sends the reads a failure skipped once more, on a live lane. */
+  private again(statements: BatchStatement[]): void {
+    if (this.closed) {
+      for (const statement of statements) statement.reject(new Error('the store is closed'));
+      return;
+    }
+    const lane = this.pick();
+    if (lane.connected) this.send(lane, statements);
+    else
+      lane.ready.then(
+        () => this.send(lane, statements),
+        (error: unknown) => statements.forEach((statement) => statement.reject(error)),
+      );
   }
 
   /** The live lane with the fewest reads in flight (one already corked this turn on a tie). */
