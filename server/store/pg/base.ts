@@ -424,7 +424,8 @@ export class PgBase {
         return;
       }
     }
-    await Promise.all(members.map((member) => this.write(member.work, profileId).then(member.resolve, member.reject)));
+    // One after the other, in the order they came: they would queue on the profile's lock anyway.
+    for (const member of members) await this.write(member.work, profileId).then(member.resolve, member.reject);
   }
 
   /** The members' outcomes once the group has committed; null when nothing of it was kept. */
