@@ -36,16 +36,17 @@ const parserOf = (types: TypeParsers, oid: number): ((text: string) => unknown) 
 };
 
 /**
- * The row shape of each named statement, once seen. A prepared statement's columns do not change,
- * so its later runs skip the Describe: the database sends no row description for them, which
- * was the largest message of most answers.
+ * The row shape of each statement prepared on a connection, once seen. A prepared statement's
+ * columns do not change (the database refuses to run it when they would), so its later runs on
+ * that connection skip the Describe: the database sends no row description for them, which was
+ * the largest message of most answers. Kept per connection, like the statement itself.
  */
-const shapesByTypes = new WeakMap<TypeParsers, Map<string, Shape>>();
-const shapesOf = (types: TypeParsers): Map<string, Shape> => {
-  let shapes = shapesByTypes.get(types);
+const shapesByConnection = new WeakMap<object, Map<string, Shape>>();
+const shapesOf = (connection: object): Map<string, Shape> => {
+  let shapes = shapesByConnection.get(connection);
   if (!shapes) {
     shapes = new Map();
-    shapesByTypes.set(types, shapes);
+    shapesByConnection.set(connection, shapes);
   }
   return shapes;
 };
@@ -120,7 +121,7 @@ export class StatementBatch extends pg.Query {
   private write(wire: WireConnection): void {
     // Each preparation comes just before the statement's first run, so a failure is always the
     // statement being answered: those before it were answered, those after it skipped.
-    const shapes = shapesOf(this.typeParsers);
+    const shapes = shapesOf(wire);
     for (const [index, statement] of this.statements.entries()) {
       const name = statement.name;
       if (name === undefined) wire.parse({ text: statement.text });
@@ -140,7 +141,7 @@ export class StatementBatch extends pg.Query {
   handleRowDescription(message: { fields: { name: string; dataTypeID: number }[] }): void {
     this.shape = { names: message.fields.map((field) => field.name), parsers: message.fields.map((field) => parserOf(this.typeParsers, field.dataTypeID)) };
     const name = this.statements[this.next]?.name;
-    if (name !== undefined) shapesOf(this.typeParsers).set(name, this.shape);
+    if (name !== undefined && this.connection) shapesOf(this.connection).set(name, this.shape);
   }
 
   handleDataRow(message: { fields: (string | null)[] }): void {
