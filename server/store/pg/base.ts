@@ -7,7 +7,7 @@ import type { Row } from '../rows';
 import type { ClientWriteKey } from '../store';
 import { PG_MIGRATIONS } from './migrations';
 import { SharedReads } from './sharedReads';
-import { type BatchStatement, StatementBatch } from './batch';
+import { type BatchStatement, StatementBatch, type StatementText } from './batch';
 
 /** int8 (ids, ms times, counts) read as numbers: every value we keep is far below 2^53. */
 const types = {
@@ -46,12 +46,11 @@ const nameOf = (text: string): string | undefined => {
   return name ?? undefined;
 };
 
-/** The query config of a statement of ours. */
-export const statement = (sql: string, values: unknown[], arrays = false): pg.QueryConfig => {
+/** A statement of ours as it is sent: `$n` placeholders, and its prepared statement's name. */
+export const statementOf = (sql: string, values: unknown[], arrays = false): StatementText => {
   const text = dollar(sql);
-  const config: pg.QueryConfig & { rowMode?: 'array' } = { text, values, name: nameOf(text) };
-  if (arrays) config.rowMode = 'array';
-  return config;
+  const name = nameOf(text);
+  return { text, values, arrays, ...(name !== undefined ? { name } : {}) };
 };
 
 /** One connection's queries: the pool's outside a transaction, one client's inside. */
@@ -85,19 +84,14 @@ export interface PgTransaction extends PgSession {
   readonly touchedProfile?: string;
 }
 
-const sessionOf = (target: pg.Pool | pg.PoolClient): PgSession => ({
-  get: async <T>(sql: string, ...params: unknown[]) => (await target.query(statement(sql, params))).rows[0] as T | undefined,
-  all: async <T>(sql: string, ...params: unknown[]) => (await target.query(statement(sql, params))).rows as T[],
-  raw: async (sql: string, ...params: unknown[]) => (await target.query(statement(sql, params, true))).rows as unknown[][],
-  run: async (sql: string, ...params: unknown[]) => (await target.query(statement(sql, params))).rowCount ?? 0,
-});
+/** Sends one statement and answers its result. */
+type Send = (sql: string, params: unknown[], arrays?: boolean) => Promise<pg.QueryResult>;
 
-/** Plain reads on the shared connections. */
-const readsOf = (shared: SharedReads): PgSession => ({
-  get: async <T>(sql: string, ...params: unknown[]) => (await shared.query(statement(sql, params))).rows[0] as T | undefined,
-  all: async <T>(sql: string, ...params: unknown[]) => (await shared.query(statement(sql, params))).rows as T[],
-  raw: async (sql: string, ...params: unknown[]) => (await shared.query(statement(sql, params, true))).rows as unknown[][],
-  run: async (sql: string, ...params: unknown[]) => (await shared.query(statement(sql, params))).rowCount ?? 0,
+const sessionOf = (send: Send): PgSession => ({
+  get: async <T>(sql: string, ...params: unknown[]) => (await send(sql, params)).rows[0] as T | undefined,
+  all: async <T>(sql: string, ...params: unknown[]) => (await send(sql, params)).rows as T[],
+  raw: async (sql: string, ...params: unknown[]) => (await send(sql, params, true)).rows as unknown[][],
+  run: async (sql: string, ...params: unknown[]) => (await send(sql, params)).rowCount ?? 0,
 });
 
 /**
@@ -130,8 +124,7 @@ class Pipeline {
         this.pending = [];
         queueMicrotask(() => this.flush());
       }
-      const text = dollar(sql);
-      this.pending.push({ text, values: params, name: nameOf(text), arrays, resolve, reject });
+      this.pending.push({ ...statementOf(sql, params, arrays), resolve, reject });
     });
   }
 
@@ -296,9 +289,13 @@ export class PgBase {
     // An idle client that loses its server is dropped by the pool; without a listener the error
     // would end the process.
     this.pool.on('error', () => {});
-    this.db = sessionOf(this.pool);
-    this.shared = new SharedReads(() => new pg.Client({ connectionString, types, keepAlive: true, pipeline: true }), SHARED_READ_CONNECTIONS, types);
-    this.reads = readsOf(this.shared);
+    this.db = sessionOf((sql, params, arrays) => {
+      const { text, values, name } = statementOf(sql, params);
+      return this.pool.query({ text, values, name, ...(arrays ? { rowMode: 'array' as const } : {}) }) as Promise<pg.QueryResult>;
+    });
+    const shared = new SharedReads(() => new pg.Client({ connectionString, types, keepAlive: true, pipeline: true }), SHARED_READ_CONNECTIONS, types);
+    this.shared = shared;
+    this.reads = sessionOf((sql, params, arrays) => shared.query(statementOf(sql, params, arrays)));
   }
 
   /**

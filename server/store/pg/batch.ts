@@ -65,13 +65,17 @@ interface WireConnection {
   sync(): void;
 }
 
-export interface BatchStatement {
+/** A statement as sent: its text with `$n` placeholders and its values. */
+export interface StatementText {
   text: string;
   values: unknown[];
   /** The prepared statement's name on the connection, when it has one. */
   name?: string;
   /** Rows as arrays in column order. */
   arrays: boolean;
+}
+
+export interface BatchStatement extends StatementText {
   resolve(result: pg.QueryResult): void;
   reject(error: unknown): void;
 }

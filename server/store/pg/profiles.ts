@@ -3,15 +3,11 @@
 // any instance is seen at once.
 import { clockMinutes, dayNumber, instantOf, zonedDay } from '../../timeZone';
 import { PgAccounts } from './accounts';
-import { type PgSession, type PgTransaction } from './base';
+import { type PgSession, type PgTransaction, TOUCH_PROFILE } from './base';
 import { PageCache } from '../pageCache';
 import type { CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
 import { PROFILE_ACCESS_SQL, str, num, S, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
 import { type ClientWriteKey, type MedicineInput, type MedicineAuthor, type MedicinePatch, type Page, type ProfileAccess, patchAuthor } from '../store';
-
-import { TOUCH_PROFILE } from './base';
-
-export { TOUCH_PROFILE };
 
 export class PgProfiles extends PgAccounts {
   private readonly pages = new PageCache();

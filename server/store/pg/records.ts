@@ -1,7 +1,7 @@
 // Dose records and the daily lifecycle (the minute tick and the per-profile pass) on PostgreSQL.
 import { addDays, dayNumber, instantOf } from '../../timeZone';
-import { PgProfiles, TOUCH_PROFILE } from './profiles';
-import type { PgSession, PgTransaction } from './base';
+import { PgProfiles } from './profiles';
+import { type PgSession, type PgTransaction, TOUCH_PROFILE } from './base';
 import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
 import { str, num, S, statusOf, OPEN_TASK, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, type Row } from '../rows';
@@ -42,6 +42,16 @@ const closeTasksOfKeySql = (reasonSql: string, keepsOneKind = false): string =>
 
 /** One statement and its parameters. */
 type Statement = readonly [sql: string, ...params: unknown[]];
+
+/**
+ * The profile's touch as a CTE of a write's last statement, with its parameter; nothing when the
+ * transaction has touched the profile already (a write group does it first).
+ */
+const touchFor = (db: PgTransaction, profileId: string): { ctes: string[]; params: unknown[] } =>
+  db.touchedProfile === profileId ? { ctes: [], params: [] } : { ctes: [`touched AS (${TOUCH_PROFILE})`], params: [profileId] };
+
+/** `select` after `ctes` (none is fine). */
+const withCtes = (ctes: readonly string[], select: string): string => (ctes.length > 0 ? `WITH ${ctes.join(', ')} ${select}` : select);
 
 /** The record a write names, and the client write id it may carry. */
 interface RecordTarget {
@@ -213,15 +223,15 @@ export class PgRecords extends PgProfiles {
     ];
     // The answer, after the CTEs that end the write (their parameters first).
     const last = (ctes: string[], ...params: unknown[]): Statement => {
-      const touches = db.touchedProfile !== profileId;
-      const endings = [...ctes, ...(touches ? [`touched AS (${TOUCH_PROFILE})`] : [])];
-      const ending: unknown[] = [...params, ...(touches ? [profileId] : [])];
+      const touch = touchFor(db, profileId);
+      const endings = [...ctes, ...touch.ctes];
+      const ending: unknown[] = [...params, ...touch.params];
       if (once) {
         // A record that is not made keeps nothing of the write, not even its id.
         endings.push(`unclaimed AS (DELETE FROM client_writes WHERE uid = ? AND client_write_id = ? AND NOT EXISTS (${RECORD_OF_KEY}))`);
         ending.push(once.uid, once.clientWriteId, ...key);
       }
-      return [`${endings.length > 0 ? `WITH ${endings.join(', ')} ` : ''}${RECORD_SELECT} WHERE ${RECORD_KEY}`, ...ending, ...key];
+      return [withCtes(endings, `${RECORD_SELECT} WHERE ${RECORD_KEY}`), ...ending, ...key];
     };
     let statements: Statement[];
     switch (write.kind) {
@@ -288,10 +298,8 @@ export class PgRecords extends PgProfiles {
       nowMs,
       nowMs,
     );
-    const answer =
-      db.touchedProfile === profileId
-        ? await db.rawAndCommit(`${RECORD_SELECT} WHERE r.id = ?`, rowId)
-        : await db.rawAndCommit(`WITH touched AS (${TOUCH_PROFILE}) ${RECORD_SELECT} WHERE r.id = ?`, profileId, rowId);
+    const touch = touchFor(db, profileId);
+    const answer = await db.rawAndCommit(withCtes(touch.ctes, `${RECORD_SELECT} WHERE r.id = ?`), ...touch.params, rowId);
     return toRecord(answer[0], profileId);
   }
 

@@ -1,13 +1,10 @@
 // Reads that need no transaction share a few pipelined connections of their own. A round trip's
 // cost in this process is mostly the write to the socket and the read of the answer, whatever the
 // query; so the reads issued in one turn of the event loop (the calls that arrived together) leave
-// in one write per connection and their answers come back together. Each read is still a statement
-// of its own, answered from the data committed when it runs: nothing is kept between calls.
+// as one pipeline per connection and their answers come back together. Each read is still a
+// statement of its own, answered from the data committed when it runs: nothing is kept between calls.
 import type pg from 'pg';
-import { type BatchStatement, SKIPPED, StatementBatch, type TypeParsers } from './batch';
-
-/** The answer of one statement, as node-postgres gives it. */
-export type ReadResult = pg.QueryResult<Record<string, unknown>> | pg.QueryArrayResult<unknown[]>;
+import { type BatchStatement, SKIPPED, StatementBatch, type StatementText, type TypeParsers } from './batch';
 
 interface Lane {
   client: pg.Client;
@@ -32,37 +29,36 @@ export class SharedReads {
     this.lanes = Array.from({ length: size }, () => null);
   }
 
-  query(config: pg.QueryConfig & { rowMode?: string }): Promise<ReadResult> {
+  query(statement: StatementText): Promise<pg.QueryResult> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     const lane = this.pick();
     lane.pending += 1;
-    const answer = new Promise<ReadResult>((resolve, reject) => {
+    const answer = new Promise<pg.QueryResult>((resolve, reject) => {
       if (!lane.batch) {
         // Everything this turn reads on the lane leaves as one pipeline, just after the turn.
         lane.batch = [];
-        setImmediate(() => this.flush(lane));
+        setImmediate(() => {
+          const statements = lane.batch ?? [];
+          lane.batch = null;
+          this.sendWhenReady(lane, statements);
+        });
       }
-      lane.batch.push({
-        text: config.text,
-        values: config.values ?? [],
-        ...(config.name ? { name: config.name } : {}),
-        arrays: config.rowMode === 'array',
-        resolve: resolve as (result: pg.QueryResult) => void,
-        reject,
-      });
+      lane.batch.push({ ...statement, resolve, reject });
     });
     return answer.finally(() => {
       lane.pending -= 1;
     });
   }
 
-  private flush(lane: Lane): void {
-    const statements = lane.batch ?? [];
-    lane.batch = null;
+  /** Sends the reads on the lane once it is connected (they fail with its connection). */
+  private sendWhenReady(lane: Lane, statements: BatchStatement[]): void {
     if (statements.length === 0) return;
-    const send = () => this.send(lane, statements);
-    if (lane.connected) send();
-    else lane.ready.then(send, (error: unknown) => statements.forEach((statement) => statement.reject(error)));
+    if (lane.connected) this.send(lane, statements);
+    else
+      lane.ready.then(
+        () => this.send(lane, statements),
+        (error: unknown) => statements.forEach((statement) => statement.reject(error)),
+      );
   }
 
   /**
@@ -102,16 +98,10 @@ export class SharedReads {
       for (const statement of statements) statement.reject(new Error('the store is closed'));
       return;
     }
-    const lane = this.pick();
-    if (lane.connected) this.send(lane, statements);
-    else
-      lane.ready.then(
-        () => this.send(lane, statements),
-        (error: unknown) => statements.forEach((statement) => statement.reject(error)),
-      );
+    this.sendWhenReady(this.pick(), statements);
   }
 
-  /** The live lane with the fewest reads in flight (one already corked this turn on a tie). */
+  /** The live lane with the fewest reads in flight (one already gathering this turn's reads on a tie). */
   private pick(): Lane {
     let best: Lane | null = null;
     for (let index = 0; index < this.lanes.length; index += 1) {
