@@ -34,11 +34,6 @@ const closeOpenTasksSql = (reasonSql: string, keepsOneKind = false): string =>
 // whatever the planner knows of the tables: on tables not analyzed yet it joined every record of
 // the day to the profile's entries, which cost more than the rest of a write.
 const RECORD_KEY = 'r.medicine_row = (SELECT id FROM medicines WHERE profile_id = ? AND medicine_id = ?) AND r.day = ?';
-const RECORD_OF_KEY = `SELECT r.id FROM records r WHERE ${RECORD_KEY}`;
-
-/** `closeOpenTasksSql` for the record of a key; parameters: closed at, updated at, the key[, kind kept]. */
-const closeTasksOfKeySql = (reasonSql: string, keepsOneKind = false): string =>
-  closeOpenTasksSql(reasonSql, keepsOneKind).replace('record_row = ?', `record_row = (${RECORD_OF_KEY})`);
 
 /** One statement and its parameters. */
 type Statement = readonly [sql: string, ...params: unknown[]];
@@ -60,10 +55,94 @@ interface RecordTarget {
   once: ClientWriteKey | undefined;
 }
 
+/**
+ * A record by its entry's row, its day and its profile's row (parameters in that order). An
+ * entry's row never changes and is never deleted, so once a write has found it through the
+ * entry's key the next writes name it directly and the database looks up one index in place of
+ * two. The profile's row is compared too, at no cost, so rows kept from before a restore of the
+ * database can never name another profile's record.
+ */
+const RECORD_OF_ENTRY = 'r.medicine_row = ? AND r.day = ? AND r.profile_row = ?';
+
+/** The entry rows kept per store, the oldest let go first past this many. */
+const ENTRY_ROWS_KEPT = 100_000;
+
+type StatusWrite = Exclude<RecordWrite, { kind: 'note' }>;
+
+/** The texts of a status write: the UPDATE, the statements between, and the last one (the answer). */
+interface StatusWriteTexts {
+  update: string;
+  between: string[];
+  last: string;
+}
+
+/**
+ * The texts of one kind of status write, built once per form: how it names its record (`byEntry`),
+ * whether its last statement touches the profile and whether it gives back an unused client
+ * write id. Built per call, each long text cost its hashing in the prepared-statement lookups.
+ */
+const statusWriteTexts = (() => {
+  const built = new Map<string, StatusWriteTexts>();
+  const build = (kind: StatusWrite['kind'], byEntry: boolean, touches: boolean, once: boolean): StatusWriteTexts => {
+    const where = byEntry ? RECORD_OF_ENTRY : RECORD_KEY;
+    const recordOf = `SELECT r.id FROM records r WHERE ${where}`;
+    const closeTasksOf = (reasonSql: string, keepsOneKind = false) => closeOpenTasksSql(reasonSql, keepsOneKind).replace('record_row = ?', `record_row = (${recordOf})`);
+    const update = (set: string) => `UPDATE records r SET ${set}, updated_at = ? WHERE ${where} RETURNING r.id, r.medicine_row, r.profile_row`;
+    // The answer, after the CTEs that end the write.
+    const last = (ctes: string[]) =>
+      withCtes(
+        [
+          ...ctes,
+          ...(touches ? [`touched AS (${TOUCH_PROFILE})`] : []),
+          // A record that is not made keeps nothing of the write, not even its id.
+          ...(once ? [`unclaimed AS (DELETE FROM client_writes WHERE uid = ? AND client_write_id = ? AND NOT EXISTS (${recordOf}))`] : []),
+        ],
+        `${RECORD_SELECT} WHERE ${where}`,
+      );
+    switch (kind) {
+      case 'confirm':
+        return {
+          update: update(`status = ${S.confirmed}, confirm_time = ?, action_time = ?, feedback_issue = NULL, delay_until = NULL`),
+          between: [],
+          last: last([`closed AS (${closeTasksOf(`'taker_confirmed'`)})`]),
+        };
+      case 'delay':
+        // A postponement is the taker's own answer, so its expiry is watched even for a dose
+        // the server would not have escalated on its own.
+        return { update: update(`status = ${S.delayed}, delay_until = ?, reminder_round = LEAST(3, r.reminder_round + 1), escalate = 1`), between: [], last: last([]) };
+      case 'feedback':
+        return {
+          update: update(`status = ${S.issue}, feedback_issue = ?, action_time = ?, delay_until = NULL`),
+          // Closed before the new task is opened: one task of a record may be open at a time.
+          between: [closeTasksOf(`'superseded'`, true)],
+          last: last([
+            `opened AS (INSERT INTO escalation_tasks (task_id, profile_id, record_row, source_kind, status, created_at, updated_at)
+               SELECT ${NEW_TASK_ID}, m.profile_id, r.id, 'issue_feedback', 'open', ?, ?
+               FROM records r JOIN medicines m ON m.id = r.medicine_row
+               WHERE ${where} AND EXISTS (SELECT 1 FROM family_bindings b WHERE b.taker_profile_id = m.profile_id AND b.status = 'active')
+               ON CONFLICT DO NOTHING)`,
+          ]),
+        };
+    }
+  };
+  return (kind: StatusWrite['kind'], byEntry: boolean, touches: boolean, once: boolean): StatusWriteTexts => {
+    const form = `${kind}${byEntry ? 1 : 0}${touches ? 1 : 0}${once ? 1 : 0}`;
+    let texts = built.get(form);
+    if (texts === undefined) {
+      texts = build(kind, byEntry, touches, once);
+      built.set(form, texts);
+    }
+    return texts;
+  };
+})();
+
 const ZONE_LIFECYCLE = numberedLifecycle(lifecycleFor(false, NEW_TASK_ID));
 const PROFILE_LIFECYCLE = numberedLifecycle(lifecycleFor(true, NEW_TASK_ID));
 
 export class PgRecords extends PgProfiles {
+  /** Entry and profile rows by `profileId/medicineId`, as writes found them (see `RECORD_OF_ENTRY`). */
+  private readonly entryRows = new Map<string, readonly [entryRow: number, profileRow: number]>();
+
   // ------------------------------------------------------------------ dose records
 
   /**
@@ -213,62 +292,53 @@ export class PgRecords extends PgProfiles {
    * (see `touchProfileAndCommit`) and reads the answer.
    */
   private async writeMadeRecord(db: PgTransaction, target: RecordTarget, write: RecordWrite, nowMs: number): Promise<CloudRecordRow | 'not_made'> {
-    const { profileId, key, once } = target;
     if (write.kind === 'note') return this.noteMadeRecord(db, target, write, nowMs);
-    const update = (set: string, ...params: unknown[]): Statement => [
-      `UPDATE records r SET ${set}, updated_at = ? WHERE ${RECORD_KEY} RETURNING r.id`,
-      ...params,
-      nowMs,
-      ...key,
-    ];
-    // The answer, after the CTEs that end the write (their parameters first).
-    const last = (ctes: string[], ...params: unknown[]): Statement => {
-      const touch = touchFor(db, profileId);
-      const endings = [...ctes, ...touch.ctes];
-      const ending: unknown[] = [...params, ...touch.params];
-      if (once) {
-        // A record that is not made keeps nothing of the write, not even its id.
-        endings.push(`unclaimed AS (DELETE FROM client_writes WHERE uid = ? AND client_write_id = ? AND NOT EXISTS (${RECORD_OF_KEY}))`);
-        ending.push(once.uid, once.clientWriteId, ...key);
-      }
-      return [withCtes(endings, `${RECORD_SELECT} WHERE ${RECORD_KEY}`), ...ending, ...key];
-    };
+    const { profileId, key, once } = target;
+    const entryOf = `${profileId}/${key[1]}`;
+    const entryRow = this.entryRows.get(entryOf);
+    const where: readonly unknown[] = entryRow === undefined ? key : [entryRow[0], key[2], entryRow[1]];
+    const touches = db.touchedProfile !== profileId;
+    const texts = statusWriteTexts(write.kind, entryRow !== undefined, touches, once !== undefined);
+    // The last statement's parameters after its own CTEs': the touch's, the unused write id's, the record's.
+    const ending: unknown[] = [...(touches ? [profileId] : []), ...(once ? [once.uid, once.clientWriteId, ...where] : []), ...where];
     let statements: Statement[];
     switch (write.kind) {
       case 'confirm':
         statements = [
-          update(`status = ${S.confirmed}, confirm_time = ?, action_time = ?, feedback_issue = NULL, delay_until = NULL`, write.confirmTime, write.confirmTime),
-          last([`closed AS (${closeTasksOfKeySql(`'taker_confirmed'`)})`], nowMs, nowMs, ...key),
+          [texts.update, write.confirmTime, write.confirmTime, nowMs, ...where],
+          [texts.last, nowMs, nowMs, ...where, ...ending],
         ];
         break;
       case 'delay':
-        // A postponement is the taker's own answer, so its expiry is watched even for a dose
-        // the server would not have escalated on its own.
-        statements = [update(`status = ${S.delayed}, delay_until = ?, reminder_round = LEAST(3, r.reminder_round + 1), escalate = 1`, write.delayUntilMs), last([])];
+        statements = [
+          [texts.update, write.delayUntilMs, nowMs, ...where],
+          [texts.last, ...ending],
+        ];
         break;
       case 'feedback':
         statements = [
-          update(`status = ${S.issue}, feedback_issue = ?, action_time = ?, delay_until = NULL`, write.feedbackIssue, write.actionTime),
-          // Closed before the new task is opened: one task of a record may be open at a time.
-          [closeTasksOfKeySql(`'superseded'`, true), nowMs, nowMs, ...key, 'issue_feedback'],
-          last(
-            [
-              `opened AS (INSERT INTO escalation_tasks (task_id, profile_id, record_row, source_kind, status, created_at, updated_at)
-                 SELECT ${NEW_TASK_ID}, m.profile_id, r.id, 'issue_feedback', 'open', ?, ?
-                 FROM records r JOIN medicines m ON m.id = r.medicine_row
-                 WHERE ${RECORD_KEY} AND EXISTS (SELECT 1 FROM family_bindings b WHERE b.taker_profile_id = m.profile_id AND b.status = 'active')
-                 ON CONFLICT DO NOTHING)`,
-            ],
-            nowMs,
-            nowMs,
-            ...key,
-          ),
+          [texts.update, write.feedbackIssue, write.actionTime, nowMs, ...where],
+          [texts.between[0], nowMs, nowMs, ...where, 'issue_feedback'],
+          [texts.last, nowMs, nowMs, ...where, ...ending],
         ];
         break;
     }
     const answers = await db.commitWith(statements);
-    if (answers[0].length === 0) return 'not_made';
+    const updated = answers[0][0] as [id: number, entryRow: number, profileRow: number] | undefined;
+    if (!updated) {
+      // Its entry row may have gone with a transaction rolled back after it was kept: the write
+      // after this one (which makes the record if need be) finds the entry through its key.
+      if (entryRow !== undefined) this.entryRows.delete(entryOf);
+      return 'not_made';
+    }
+    if (entryRow === undefined) this.keepEntryRow(entryOf, [updated[1], updated[2]]);
     return toRecord(answers[answers.length - 1][0], profileId);
+  }
+
+  /** Keeps an entry's row for the next writes (the oldest let go past `ENTRY_ROWS_KEPT`). */
+  private keepEntryRow(entryOf: string, rows: readonly [entryRow: number, profileRow: number]): void {
+    if (this.entryRows.size >= ENTRY_ROWS_KEPT) this.entryRows.delete(this.entryRows.keys().next().value!);
+    this.entryRows.set(entryOf, rows);
   }
 
   /** A note keeps the record's status at the time of the note, read under the record's lock. */
