@@ -189,6 +189,40 @@ describe.skipIf(testPgUrl() === null)('PostgreSQL store', () => {
     });
   });
 
+  describe('a record named through the entry row a write found', () => {
+    it("writes only its own taker's record, never another taker's entry of the same id", async () => {
+      const second = await env.taker('13800000002');
+      await env.data('medicineCreateMine', medicinePayload(second.profileId, 'e0', '08:00'), second.caller);
+      await env.data('recordsListMine', { ownerProfileId: second.profileId }, second.caller);
+      await records();
+      // The first write finds the entry through its key, the next ones through its row.
+      await write(env.store, 'e0', { kind: 'delay', delayUntilMs: nowMs() + 600_000 });
+      await write(env.store, 'e0', { kind: 'feedback', feedbackIssue: '没药了', actionTime: '今天 08:02' });
+      const confirmed = await write(env.store, 'e0', { kind: 'confirm', confirmTime: '今天 08:03' });
+      expect([confirmed?.status, confirmed?.confirmTime]).toEqual(['confirmed', '今天 08:03']);
+      const theirs = await env.data('recordsListMine', { ownerProfileId: second.profileId }, second.caller);
+      expect(theirs.items.map((row) => row.status)).toEqual(['pending']);
+    });
+
+    it("finds the taker's own record when a kept row names another taker's entry, and leaves that one as it was", async () => {
+      const second = await env.taker('13800000002');
+      await env.data('medicineCreateMine', medicinePayload(second.profileId, 'e0', '08:00'), second.caller);
+      await env.data('recordsListMine', { ownerProfileId: second.profileId }, second.caller);
+      await records();
+      const kept = (env.store as unknown as { entryRows: Map<string, readonly [entryRow: number, profileRow: number]> }).entryRows;
+      await env.store.writeRecord(second.profileId, recordIdOf('e0'), 'e0', TODAY, { kind: 'delay', delayUntilMs: nowMs() + 600_000 }, nowMs());
+      await write(env.store, 'e0', { kind: 'delay', delayUntilMs: nowMs() + 600_000 });
+      // As after a restore of the database from an older copy: the row kept for this taker's
+      // entry now belongs to the other taker's entry.
+      kept.set(`${taker.profileId}/e0`, [kept.get(`${second.profileId}/e0`)![0], kept.get(`${taker.profileId}/e0`)![1]]);
+      const confirmed = await write(env.store, 'e0', { kind: 'confirm', confirmTime: '今天 08:03' });
+      expect(confirmed?.status).toBe('confirmed');
+      expect(await statuses()).toEqual(['confirmed', 'pending', 'pending', 'pending', 'pending', 'pending']);
+      const theirs = await env.data('recordsListMine', { ownerProfileId: second.profileId }, second.caller);
+      expect(theirs.items.map((row) => row.status)).toEqual(['delayed']);
+    });
+  });
+
   describe('reads on the shared connections', () => {
     const readsOf = (store: Store) => (store as unknown as { reads: PgSession }).reads;
 

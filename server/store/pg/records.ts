@@ -326,11 +326,12 @@ export class PgRecords extends PgProfiles {
     const answers = await db.commitWith(statements);
     const updated = answers[0][0] as [id: number, entryRow: number, profileRow: number] | undefined;
     if (!updated) {
-      // Its entry row may have gone with a transaction rolled back after it was kept: the write
-      // after this one (which makes the record if need be) finds the entry through its key.
+      // A kept row that finds nothing (a database restored from an older copy, say) is let go:
+      // the write after this one (which makes the record if need be) goes through the entry's key.
       if (entryRow !== undefined) this.entryRows.delete(entryOf);
       return 'not_made';
     }
+    // Reached only once the write is committed, so a row is never kept from a write undone.
     if (entryRow === undefined) this.keepEntryRow(entryOf, [updated[1], updated[2]]);
     return toRecord(answers[answers.length - 1][0], profileId);
   }
