@@ -18,6 +18,12 @@ export const lifecycleFor = (forOneProfile: boolean, newTaskId: string) => {
   const recordScope = forOneProfile ? 'r.profile_row = @prow' : 'r.profile_row IN (SELECT id FROM profiles WHERE time_zone = @zone)';
   const entryScope = forOneProfile ? 'm.profile_id = @pid' : 'm.profile_id IN (SELECT profile_id FROM profiles WHERE time_zone = @zone)';
   const enabledEntry = 'EXISTS (SELECT 1 FROM medicines e WHERE e.id = r.medicine_row AND e.disabled = 0)';
+  // The escalated records of the day whose family is bound and that have no task of their stage yet.
+  const dueTasksFrom = `FROM records r JOIN profiles p ON p.id = r.profile_row
+      WHERE r.day = @day AND r.status IN ${ESCALATED} AND ${recordScope}
+        AND EXISTS (SELECT 1 FROM family_bindings b WHERE b.taker_profile_id = p.profile_id AND b.status = 'active')
+        AND NOT EXISTS (SELECT 1 FROM record_notes n WHERE n.record_row = r.id)
+        AND NOT EXISTS (SELECT 1 FROM escalation_tasks t WHERE t.record_row = r.id AND t.source_kind = ${KIND_OF_STATUS('r')})`;
   return {
     missing: step(`SELECT m.*, p.id AS profile_row FROM medicines m JOIN profiles p ON p.profile_id = m.profile_id
       WHERE ${entryScope} AND m.disabled = 0 AND NOT EXISTS (SELECT 1 FROM records x WHERE x.medicine_row = m.id AND x.day = @day)`),
@@ -51,12 +57,10 @@ export const lifecycleFor = (forOneProfile: boolean, newTaskId: string) => {
       WHERE id IN (SELECT r.profile_row FROM records r WHERE r.day IN (@day, @yesterday) AND r.updated_at = @now AND ${recordScope})`),
     openTasks: step(`INSERT INTO escalation_tasks (task_id, profile_id, record_row, source_kind, status, created_at, updated_at)
       SELECT ${newTaskId}, p.profile_id, r.id, ${KIND_OF_STATUS('r')}, 'open', @now, @now
-      FROM records r JOIN profiles p ON p.id = r.profile_row
-      WHERE r.day = @day AND r.status IN ${ESCALATED} AND ${recordScope}
-        AND EXISTS (SELECT 1 FROM family_bindings b WHERE b.taker_profile_id = p.profile_id AND b.status = 'active')
-        AND NOT EXISTS (SELECT 1 FROM record_notes n WHERE n.record_row = r.id)
-        AND NOT EXISTS (SELECT 1 FROM escalation_tasks t WHERE t.record_row = r.id AND t.source_kind = ${KIND_OF_STATUS('r')})
+      ${dueTasksFrom}
       ON CONFLICT DO NOTHING`),
+    /** The tasks `openTasks` opens, as rows (profile id, record row, kind), for a store that inserts them itself. */
+    dueTasks: step(`SELECT p.profile_id, r.id, ${KIND_OF_STATUS('r')} ${dueTasksFrom}`),
   };
 };
 export type Lifecycle = ReturnType<typeof lifecycleFor>;

@@ -4,7 +4,7 @@ import { PgProfiles } from './profiles';
 import { type PgSession, type PgTransaction, TOUCH_PROFILE } from './base';
 import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
-import { str, num, S, statusOf, OPEN_TASK, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, type Row } from '../rows';
+import { str, num, S, statusOf, OPEN_TASK, KIND_OF_STATUS, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, type Row } from '../rows';
 import { type ClientWriteKey, type DayContext, type Page, type RecordWrite, type TickCounts, advancedThisMinute, minuteOf } from '../store';
 
 /** A new task id: `task_` and 24 hex digits of a random UUID (PostgreSQL's strong source). */
@@ -411,7 +411,7 @@ export class PgRecords extends PgProfiles {
       counts.unconfirmed += await exec(lifecycle.postponementOver);
       counts.missed += await exec(lifecycle.missed);
       counts.tasksClosed += await exec(lifecycle.supersede);
-      counts.tasksOpened += await exec(lifecycle.openTasks);
+      counts.tasksOpened += await this.openDueTasks(db, lifecycle.dueTasks, values);
       const recordsChanged = counts.made + counts.unconfirmed + counts.missed > 0;
       if (profileRow !== null) {
         await db.run('UPDATE profiles SET advanced_minute = ?, data_version = data_version + ? WHERE id = ?', minute, recordsChanged ? 1 : 0, profileRow);
@@ -421,6 +421,30 @@ export class PgRecords extends PgProfiles {
       }
       return counts;
     }, profileId);
+  }
+
+  /**
+   * Opens the tasks of the records that reached a stage, in two statements: inserting them in
+   * the statement that looks for the existing ones, the planner (which reads a young table as
+   * empty) scanned every task this statement had inserted so far once per record, which took
+   * most of a tick for 10,000 profiles. The insert reads each record again, so a dose answered
+   * in between gets no task.
+   */
+  private async openDueTasks(db: PgSession, dueTasks: NumberedStep, values: Record<string, unknown>): Promise<number> {
+    const due = (await db.raw(dueTasks.text, ...dueTasks.names.map((name) => values[name]))) as [profileId: string, recordRow: number, kind: string][];
+    if (due.length === 0) return 0;
+    return db.run(
+      `INSERT INTO escalation_tasks (task_id, profile_id, record_row, source_kind, status, created_at, updated_at)
+       SELECT ${NEW_TASK_ID}, d.profile_id, d.record_row, d.source_kind, 'open', ?, ?
+       FROM unnest(?::text[], ?::bigint[], ?::text[]) AS d (profile_id, record_row, source_kind)
+         JOIN records r ON r.id = d.record_row AND ${KIND_OF_STATUS('r')} = d.source_kind
+       ON CONFLICT DO NOTHING`,
+      values.now,
+      values.now,
+      due.map((row) => row[0]),
+      due.map((row) => row[1]),
+      due.map((row) => row[2]),
+    );
   }
 
   purgeExpired(nowMs: number): Promise<void> {
