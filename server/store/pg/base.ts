@@ -50,7 +50,7 @@ const nameOf = (text: string): string | undefined => {
 export const statementOf = (sql: string, values: unknown[], arrays = false): StatementText => {
   const text = dollar(sql);
   const name = nameOf(text);
-  return { text, values, arrays, ...(name !== undefined ? { name } : {}) };
+  return { text, values, arrays, name };
 };
 
 /** One connection's queries: the pool's outside a transaction, one client's inside. */
@@ -124,7 +124,8 @@ class Pipeline {
         this.pending = [];
         queueMicrotask(() => this.flush());
       }
-      this.pending.push({ ...statementOf(sql, params, arrays), resolve, reject });
+      const { text, values, name } = statementOf(sql, params, arrays);
+      this.pending.push({ text, values, arrays, name, resolve, reject });
     });
   }
 

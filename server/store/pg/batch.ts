@@ -70,7 +70,7 @@ export interface StatementText {
   text: string;
   values: unknown[];
   /** The prepared statement's name on the connection, when it has one. */
-  name?: string;
+  name: string | undefined;
   /** Rows as arrays in column order. */
   arrays: boolean;
 }
@@ -101,11 +101,24 @@ export class StatementBatch extends pg.Query {
   /** Settled once every statement of the pipeline is answered, failed or skipped. */
   readonly finished = new Promise<void>((resolve) => (this.finish = resolve));
 
+  /**
+   * `skipped` takes the statements the database skipped behind a failure (to be sent again);
+   * without it they fail with `SKIPPED`.
+   */
   constructor(
     private readonly statements: readonly BatchStatement[],
     private readonly typeParsers: TypeParsers,
+    private readonly skipped?: (statement: BatchStatement) => void,
   ) {
     super({ text: 'pipeline' });
+  }
+
+  private skipRest(): void {
+    while (this.next < this.statements.length) {
+      const statement = this.statements[this.next++];
+      if (this.skipped) this.skipped(statement);
+      else statement.reject(new Error(SKIPPED));
+    }
   }
 
   submit = (connection: pg.Connection): Error | undefined => {
@@ -193,12 +206,12 @@ export class StatementBatch extends pg.Query {
     this.collected = [];
     const failed = this.statements[this.next++];
     failed?.reject(error);
-    while (this.next < this.statements.length) this.statements[this.next++].reject(new Error(SKIPPED));
+    this.skipRest();
     this.finish();
   }
 
   handleReadyForQuery(): void {
-    while (this.next < this.statements.length) this.statements[this.next++].reject(new Error(SKIPPED));
+    this.skipRest();
     this.finish();
   }
 

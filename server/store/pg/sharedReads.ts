@@ -4,7 +4,7 @@
 // as one pipeline per connection and their answers come back together. Each read is still a
 // statement of its own, answered from the data committed when it runs: nothing is kept between calls.
 import type pg from 'pg';
-import { type BatchStatement, SKIPPED, StatementBatch, type StatementText, type TypeParsers } from './batch';
+import { type BatchStatement, StatementBatch, type StatementText, type TypeParsers } from './batch';
 
 interface Lane {
   client: pg.Client;
@@ -33,7 +33,7 @@ export class SharedReads {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     const lane = this.pick();
     lane.pending += 1;
-    const answer = new Promise<pg.QueryResult>((resolve, reject) => {
+    return new Promise<pg.QueryResult>((resolve, reject) => {
       if (!lane.batch) {
         // Everything this turn reads on the lane leaves as one pipeline, just after the turn.
         lane.batch = [];
@@ -43,10 +43,21 @@ export class SharedReads {
           this.sendWhenReady(lane, statements);
         });
       }
-      lane.batch.push({ ...statement, resolve, reject });
-    });
-    return answer.finally(() => {
-      lane.pending -= 1;
+      // Counted on the lane it was given to until answered, wherever it is sent again.
+      lane.batch.push({
+        text: statement.text,
+        values: statement.values,
+        arrays: statement.arrays,
+        name: statement.name,
+        resolve: (result) => {
+          lane.pending -= 1;
+          resolve(result);
+        },
+        reject: (error) => {
+          lane.pending -= 1;
+          reject(error);
+        },
+      });
     });
   }
 
@@ -71,16 +82,7 @@ export class SharedReads {
       return;
     }
     const skipped: BatchStatement[] = [];
-    const tracked = statements.map(
-      (statement): BatchStatement => ({
-        ...statement,
-        reject: (error) => {
-          if (error instanceof Error && error.message === SKIPPED) skipped.push(statement);
-          else statement.reject(error);
-        },
-      }),
-    );
-    const batch = new StatementBatch(tracked, this.types);
+    const batch = new StatementBatch(statements, this.types, (statement) => skipped.push(statement));
     void lane.client.query(batch as unknown as pg.QueryConfig);
     void batch.finished.then(() => {
       // A lane whose prepared statements are no longer known is replaced.
