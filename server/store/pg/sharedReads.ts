@@ -16,6 +16,39 @@ interface Lane {
   dead: boolean;
 }
 
+/**
+ * One read, counted on the lane it was given to until answered, wherever it is sent again. A
+ * class: one is made for every read.
+ */
+class SharedRead implements BatchStatement {
+  readonly text: string;
+  readonly values: unknown[];
+  readonly arrays: boolean;
+  readonly name: string | undefined;
+
+  constructor(
+    statement: StatementText,
+    private readonly lane: Lane,
+    private readonly answered: (result: pg.QueryResult) => void,
+    private readonly failed: (error: unknown) => void,
+  ) {
+    this.text = statement.text;
+    this.values = statement.values;
+    this.arrays = statement.arrays;
+    this.name = statement.name;
+  }
+
+  resolve(result: pg.QueryResult): void {
+    this.lane.pending -= 1;
+    this.answered(result);
+  }
+
+  reject(error: unknown): void {
+    this.lane.pending -= 1;
+    this.failed(error);
+  }
+}
+
 export class SharedReads {
   private readonly lanes: (Lane | null)[];
   private closed = false;
@@ -43,21 +76,7 @@ export class SharedReads {
           this.sendWhenReady(lane, statements);
         });
       }
-      // Counted on the lane it was given to until answered, wherever it is sent again.
-      lane.batch.push({
-        text: statement.text,
-        values: statement.values,
-        arrays: statement.arrays,
-        name: statement.name,
-        resolve: (result) => {
-          lane.pending -= 1;
-          resolve(result);
-        },
-        reject: (error) => {
-          lane.pending -= 1;
-          reject(error);
-        },
-      });
+      lane.batch.push(new SharedRead(statement, lane, resolve, reject));
     });
   }
 
