@@ -14,7 +14,9 @@ export const startTarget = (env: Record<string, string>): Promise<Target> =>
   new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'bench/serverTarget.ts'], {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ...env },
+      // The embedded store unless the caller names a database: a DATABASE_URL given for the
+      // PostgreSQL bench must not move the other benches' targets.
+      env: { ...process.env, DATABASE_URL: '', ...env },
     });
     let buffer = '';
     child.stdout!.on('data', (chunk: Buffer) => {
