@@ -21,6 +21,7 @@ const start = (dir: string): Promise<{ child: ChildProcess; origin: string }> =>
       stdio: ['ignore', 'pipe', 'inherit'],
       env: {
         ...process.env,
+        DATABASE_URL: '',
         PORT: '0',
         HOST: '127.0.0.1',
         DOSURI_DATA_DIR: join(dir, 'data'),
