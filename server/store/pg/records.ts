@@ -38,12 +38,15 @@ const RECORD_KEY = 'r.medicine_row = (SELECT id FROM medicines WHERE profile_id 
 /** One statement and its parameters. */
 type Statement = readonly [sql: string, ...params: unknown[]];
 
-/**
- * The profile's touch as a CTE of a write's last statement, with its parameter; nothing when the
- * transaction has touched the profile already (a write group does it first).
- */
+/** The profile's touch as a CTE of a write's last statement (parameter: the profile id). */
+const TOUCHED_CTE = `touched AS (${TOUCH_PROFILE})`;
+
+/** Whether a write's last statement carries the touch: not when its write group did it first. */
+const touchesProfile = (db: PgTransaction, profileId: string): boolean => db.touchedProfile !== profileId;
+
+/** `TOUCHED_CTE` with its parameter when the write carries the touch (`touchesProfile`); else nothing. */
 const touchFor = (db: PgTransaction, profileId: string): { ctes: string[]; params: unknown[] } =>
-  db.touchedProfile === profileId ? { ctes: [], params: [] } : { ctes: [`touched AS (${TOUCH_PROFILE})`], params: [profileId] };
+  touchesProfile(db, profileId) ? { ctes: [TOUCHED_CTE], params: [profileId] } : { ctes: [], params: [] };
 
 /** `select` after `ctes` (none is fine). */
 const withCtes = (ctes: readonly string[], select: string): string => (ctes.length > 0 ? `WITH ${ctes.join(', ')} ${select}` : select);
@@ -93,7 +96,7 @@ const statusWriteTexts = (() => {
       withCtes(
         [
           ...ctes,
-          ...(touches ? [`touched AS (${TOUCH_PROFILE})`] : []),
+          ...(touches ? [TOUCHED_CTE] : []),
           // A record that is not made keeps nothing of the write, not even its id.
           ...(once ? [`unclaimed AS (DELETE FROM client_writes WHERE uid = ? AND client_write_id = ? AND NOT EXISTS (${recordOf}))`] : []),
         ],
@@ -297,7 +300,7 @@ export class PgRecords extends PgProfiles {
     const entryOf = `${profileId}/${key[1]}`;
     const entryRow = this.entryRows.get(entryOf);
     const where: readonly unknown[] = entryRow === undefined ? key : [entryRow[0], key[2], entryRow[1]];
-    const touches = db.touchedProfile !== profileId;
+    const touches = touchesProfile(db, profileId);
     const texts = statusWriteTexts(write.kind, entryRow !== undefined, touches, once !== undefined);
     // The last statement's parameters after its own CTEs': the touch's, the unused write id's, the record's.
     const ending: unknown[] = [...(touches ? [profileId] : []), ...(once ? [once.uid, once.clientWriteId, ...where] : []), ...where];
