@@ -231,10 +231,12 @@ interface GroupMember {
 type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /**
- * Groups of one profile under way at once on an instance: the second is sent while the first
- * commits and waits for the profile's lock in the database, so no round trip lies between them.
+ * Groups of one profile under way at once on an instance. One: a second group sent while the
+ * first commits only waits for the profile's lock in the database, and splitting the waiting
+ * writes over two groups made each smaller; under load a single group carried about 10 % more
+ * writes per second, at less CPU per write in this process.
  */
-const GROUPS_UNDER_WAY = 2;
+const GROUPS_UNDER_WAY = 1;
 
 /** Writes in one group at most; the next ones open another. */
 const GROUP_LIMIT = 64;
