@@ -1,7 +1,7 @@
 // Random values and one-way hashes for everything secret: session tokens, login tickets, SMS
 // codes and invite codes are stored only as keyed hashes, so a copy of the database alone cannot
 // replay them (a plain hash of a 6-digit code is reversed by trying all million values).
-import { createHmac, randomBytes, randomInt, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash as oneShotHash, randomBytes, randomInt, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 
 const scrypt = promisify(scryptCallback) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
@@ -11,9 +11,39 @@ export interface Hasher {
   hash(purpose: string, secret: string): string;
 }
 
-export const createHasher = (key: Buffer): Hasher => ({
-  hash: (purpose, secret) => createHmac('sha256', key).update(`${purpose}\u0000${secret}`).digest('hex'),
-});
+const SHA256_BLOCK = 64;
+/** Messages up to this many UTF-16 units take the fast path (at most 3 UTF-8 bytes each). */
+const FAST_MESSAGE_UNITS = 340;
+
+/**
+ * HMAC-SHA256 (RFC 2104), hex. Every call checks a session this way, and `createHmac` sets up
+ * the key and looks up the digest anew each time: with the key's two padded blocks made once, a
+ * hash is two one-shot digests, half the time. The answers are those of `createHmac` (tested);
+ * a longer message takes `createHmac` itself.
+ */
+export const createHasher = (key: Buffer): Hasher => {
+  const blockKey = key.length > SHA256_BLOCK ? oneShotHash('sha256', key, 'buffer') : key;
+  // inner: (key ^ ipad) followed by the message; outer: (key ^ opad) followed by the inner digest.
+  const inner = Buffer.alloc(SHA256_BLOCK + FAST_MESSAGE_UNITS * 3, 0x36);
+  const outer = Buffer.alloc(SHA256_BLOCK + 32, 0x5c);
+  for (let index = 0; index < blockKey.length; index += 1) {
+    inner[index]! ^= blockKey[index]!;
+    outer[index]! ^= blockKey[index]!;
+  }
+  /** Views of `inner` by message length: a new view per call would cost more than a digest. */
+  const innerViews: Uint8Array[] = [];
+  return {
+    hash: (purpose, secret) => {
+      const message = `${purpose}\u0000${secret}`;
+      if (message.length > FAST_MESSAGE_UNITS) return createHmac('sha256', key).update(message).digest('hex');
+      const length = inner.write(message, SHA256_BLOCK, 'utf8');
+      const view = (innerViews[length] ??= new Uint8Array(inner.buffer, inner.byteOffset, SHA256_BLOCK + length));
+      // A digest as a 'binary' (latin1) string is its bytes, one per character, and allocates no Buffer.
+      outer.write(oneShotHash('sha256', view, 'binary'), SHA256_BLOCK, 'binary');
+      return oneShotHash('sha256', outer, 'hex');
+    },
+  };
+};
 
 export const randomToken = (): string => randomBytes(32).toString('base64url');
 
