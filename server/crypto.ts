@@ -18,7 +18,7 @@ const FAST_MESSAGE_UNITS = 340;
 /**
  * HMAC-SHA256 (RFC 2104), hex. Every call checks a session this way, and `createHmac` sets up
  * the key and looks up the digest anew each time: with the key's two padded blocks made once, a
- * hash is two one-shot digests, half the time. The answers are those of `createHmac` (tested);
+ * hash is two one-shot digests, about half the time. The answers are those of `createHmac` (tested);
  * a longer message takes `createHmac` itself.
  */
 export const createHasher = (key: Buffer): Hasher => {
@@ -30,16 +30,13 @@ export const createHasher = (key: Buffer): Hasher => {
     inner[index]! ^= blockKey[index]!;
     outer[index]! ^= blockKey[index]!;
   }
-  /** Views of `inner` by message length: a new view per call would cost more than a digest. */
-  const innerViews: Uint8Array[] = [];
   return {
     hash: (purpose, secret) => {
       const message = `${purpose}\u0000${secret}`;
       if (message.length > FAST_MESSAGE_UNITS) return createHmac('sha256', key).update(message).digest('hex');
       const length = inner.write(message, SHA256_BLOCK, 'utf8');
-      const view = (innerViews[length] ??= new Uint8Array(inner.buffer, inner.byteOffset, SHA256_BLOCK + length));
       // A digest as a 'binary' (latin1) string is its bytes, one per character, and allocates no Buffer.
-      outer.write(oneShotHash('sha256', view, 'binary'), SHA256_BLOCK, 'binary');
+      outer.write(oneShotHash('sha256', inner.subarray(0, SHA256_BLOCK + length), 'binary'), SHA256_BLOCK, 'binary');
       return oneShotHash('sha256', outer, 'hex');
     },
   };
