@@ -3,7 +3,8 @@
 // `npm start` runs it, and against a bare React 19 page with one heading, built here with the
 // project's own Vite and served uncompressed by a plain static server. Rounds alternate the two;
 // medians of LCP, FCP and bytes on the wire, and the goal that `/` paints no later than the bare
-// page. BENCH_ROUNDS sets the number of rounds (default 3). Needs Chromium (CHROMIUM_PATH or PATH).
+// page. BENCH_ROUNDS sets the number of rounds (default 3). Needs Chromium (CHROMIUM_PATH or PATH);
+// without it the bench fails unless BENCH_SKIP names `lighthouse`.
 //
 // Run: npx tsx bench/lighthouse.bench.ts
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
@@ -16,6 +17,7 @@ import lighthouse from 'lighthouse';
 import { build, type Plugin } from 'vite';
 import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
 import { startTarget, stopTarget } from './benchDriver';
+import { cannotRun, judge } from './goals';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3) || 3);
 
@@ -211,11 +213,11 @@ const measureOrRetry = async (debuggingPort: number, url: string): Promise<Figur
 
 const fmt = (value: number, digits = 0) => value.toFixed(digits);
 
-const main = async (): Promise<number> => {
+const main = async (): Promise<void> => {
   const executable = findChromium();
   if (!executable) {
-    console.log(`Lighthouse mobile LCP: skipped. ${CHROMIUM_MISSING}`);
-    return 0;
+    cannotRun('lighthouse', CHROMIUM_MISSING);
+    return;
   }
   if (!existsSync('dist/index.html')) {
     const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
@@ -254,8 +256,7 @@ const main = async (): Promise<number> => {
     }
     const [product, yardstick] = summary;
     const met = product.lcp <= yardstick.lcp;
-    console.log(`  LCP ratio: ${fmt(product.lcp / yardstick.lcp, 2)}x; goal LCP of / <= the bare React app's: ${met ? 'met' : 'MISSED'}`);
-    return met ? 0 : 1;
+    console.log(`  LCP ratio: ${fmt(product.lcp / yardstick.lcp, 2)}x; goal LCP of / <= the bare React app's: ${judge(met)}`);
   } finally {
     await closeChromium(browser);
     await stopTarget(app);
@@ -265,4 +266,4 @@ const main = async (): Promise<number> => {
   }
 };
 
-process.exitCode = await main();
+await main();

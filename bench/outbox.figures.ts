@@ -2,11 +2,14 @@
 // - the cost of one user action with the outbox (the change cycle plus appending the write and
 //   storing the outbox) as a ratio to the change cycle without it (goal: at most 1.3x), on a
 //   two-year history of a 20-entry plan with 50 writes already waiting;
-// - how fast 1,000 queued writes drain against the real server on loopback.
+// - how fast 1,000 queued writes drain against the real server on loopback, counting only the
+//   writes the server then holds (read back afterwards); a write it refused fails the bench.
+// A missed goal fails the bench.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { it } from 'vitest';
+import { expect, it } from 'vitest';
+import type { CloudRecordRow } from '../src/contract/functions';
 import { dateKeyOf, doseRecordId } from '../src/app/doseEngine';
 import type { DoseRecord, Medicine } from '../src/app/records';
 import { createLocalStore, storageKeys, type KeyValueBacking } from '../src/app/storage';
@@ -75,7 +78,8 @@ function measure(run: () => unknown, samples = 41): number {
 
 const idle: OutboxTimers = { set: () => null, clear: () => {} };
 
-function actionCost() {
+/** Answers whether the goal was met. */
+function actionCost(): boolean {
   const records = history();
   const store = createLocalStore(new MemoryBacking());
   const target = doseRecordId(plan[12]!.id, dateKeyOf(NOW));
@@ -102,6 +106,7 @@ function actionCost() {
   console.log(`history: ${records.length} taker records; ${outbox.waitingCount()} writes waiting`);
   console.log(`change cycle without the outbox          ${without.toFixed(3)} ms`);
   console.log(`change cycle with append + outbox store  ${withIt.toFixed(3)} ms  ${ratio.toFixed(3)}x (goal ≤ 1.3x: ${ratio <= 1.3 ? 'met' : 'MISSED'})`);
+  return ratio <= 1.3;
 }
 
 const startTarget = (): Promise<{ child: ChildProcess; port: number; dataDir: string }> =>
@@ -115,7 +120,8 @@ const startTarget = (): Promise<{ child: ChildProcess; port: number; dataDir: st
     child.on('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
   });
 
-async function drainRate() {
+/** Answers the writes the server did not hold (none: the figure counts every write). */
+async function drainRate(): Promise<number> {
   const target = await startTarget();
   try {
     const store = createLocalStore(new MemoryBacking());
@@ -138,19 +144,43 @@ async function drainRate() {
 
     const identity = createSessionIdentity(null);
     const owners = createOwnerProfiles({ identity, call, account: createAccountService(call, identity), override: '', isDev: false, warn: () => {} });
-    const outbox = createCloudOutbox({ store, call, identity, owners, enabled: true, timers: idle, warn: console.warn });
+    // A write the server refuses also leaves the queue, with a warning: counted, never taken as drained.
+    let refused = 0;
+    const warn = (...args: unknown[]) => {
+      refused += 1;
+      if (refused <= 3) console.warn(...args);
+    };
+    const outbox = createCloudOutbox({ store, call, identity, owners, enabled: true, timers: idle, warn });
+    const days = Array.from({ length: 50 }, (_, day) => dateKeyOf(new Date(2026, 10, 1 + day)));
+    const confirmTime = '今天 08:03';
     const started = performance.now();
-    for (let day = 0; day < 50; day += 1) {
-      const dateKey = dateKeyOf(new Date(2026, 10, 1 + day));
-      for (const entry of plan) outbox.enqueue({ op: 'recordConfirm', recordId: doseRecordId(entry.id, dateKey), confirmTime: '今天 08:03' });
+    for (const dateKey of days) {
+      for (const entry of plan) outbox.enqueue({ op: 'recordConfirm', recordId: doseRecordId(entry.id, dateKey), confirmTime });
     }
     const queued = outbox.waitingCount();
     const appended = performance.now() - started;
     const drainStart = performance.now();
     while (outbox.waitingCount() > 0) await outbox.drain();
     const seconds = (performance.now() - drainStart) / 1000;
+
+    // What the server holds: the confirmed records of those days, read back page by page.
+    const wanted = new Set(days.flatMap((dateKey) => plan.map((entry) => doseRecordId(entry.id, dateKey))));
+    let held = 0;
+    let cursor: string | undefined;
+    do {
+      const page = await call('recordsListMine', { ownerProfileId, dateFrom: days[0]!, dateTo: days[days.length - 1]!, limit: 100, ...(cursor ? { cursor } : {}) });
+      if (!page.ok) throw new Error(`reading the records back failed: ${page.code} ${page.message}`);
+      const data = page.data as { items: CloudRecordRow[]; nextCursor?: string };
+      held += data.items.filter((row) => wanted.has(row.recordId) && row.status === 'confirmed' && row.confirmTime === confirmTime).length;
+      cursor = data.nextCursor;
+    } while (cursor);
+    const missing = queued - held;
     console.log(`queued ${queued} writes in ${appended.toFixed(0)} ms (each stored at once)`);
-    console.log(`drained ${queued} writes in ${seconds.toFixed(2)} s: ${(queued / seconds).toFixed(0)} writes/s against the local server`);
+    console.log(
+      `drained ${queued} writes in ${seconds.toFixed(2)} s; the server holds ${held} of them: ${(held / seconds).toFixed(0)} held writes/s against the local server` +
+        (missing === 0 ? '' : ` (${missing} NOT HELD, ${refused} refused: the figure fails)`),
+    );
+    return missing;
   } finally {
     target.child.kill('SIGTERM');
     rmSync(target.dataDir, { recursive: true, force: true });
@@ -158,6 +188,7 @@ async function drainRate() {
 }
 
 it('measures the cloud outbox', async () => {
-  actionCost();
-  await drainRate();
+  const costMet = actionCost();
+  const notHeld = await drainRate();
+  expect({ costMet, notHeld }).toEqual({ costMet: true, notHeld: 0 });
 });

@@ -1,12 +1,13 @@
 // A static file and a function call while a burst of password guesses arrives, on loopback. Every
 // guess comes from another (proxy-named) address and user name, so no per-address or per-name
 // limit stops it: only the bound on password checks running at once keeps the worker threads
-// free for the files. Goal: the file's p99 during the burst stays under 50 ms.
+// free for the files. Goal: the file's p99 during the burst stays under 50 ms (missed: the bench fails).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { judge } from './goals';
 
 const GUESSES = 400;
 const SAMPLES = 200;
@@ -77,7 +78,7 @@ const main = async () => {
     await guesses;
     const health = await timedGets(`${origin}/api/health`, 50);
     console.log(`static file, idle:                  p50 ${idle.p50.toFixed(2)} ms  p99 ${idle.p99.toFixed(2)} ms`);
-    console.log(`static file, during ${GUESSES} guesses:   p50 ${during.p50.toFixed(2)} ms  p99 ${during.p99.toFixed(2)} ms (goal < 50 ms: ${during.p99 < 50 ? 'met' : 'MISSED'})`);
+    console.log(`static file, during ${GUESSES} guesses:   p50 ${during.p50.toFixed(2)} ms  p99 ${during.p99.toFixed(2)} ms (goal < 50 ms: ${judge(during.p99 < 50)})`);
     console.log(`health after the burst:             p50 ${health.p50.toFixed(2)} ms  p99 ${health.p99.toFixed(2)} ms`);
     console.log(`guess answers: ${[...statuses].map(([status, count]) => `${count} × ${status}`).join(', ')} (429: turned away while the checks were full)`);
   } finally {

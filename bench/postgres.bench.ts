@@ -1,11 +1,14 @@
-// PostgreSQL figures, in one run on loopback, only when a PostgreSQL is at hand (DATABASE_URL, or
-// a throw-away cluster when PostgreSQL is installed; each run works in a schema of its own):
+// PostgreSQL figures, in one run on loopback (each run works in a schema of its own):
 // - authProbe, medicinesListMine (20 entries), recordsListMine (today's 20) and recordConfirmMine
 //   (today's 20 records in rotation) calls per second and p99 on PostgreSQL with one instance and
 //   with two instances on one database, and recordConfirmMine on SQLite for comparison, each as a
-//   ratio to the bare route of the PostgreSQL instance's own Fastify (autocannon, 50 connections,
-//   order rotated each round, medians of the rounds) and against its goal;
+//   ratio to a plain Fastify process (one `GET /` JSON route, no logger; autocannon, 50
+//   connections, order rotated each round, medians of the rounds) and against its goal;
 // - the lifecycle tick for 10,000 taker profiles with 4 entries each on PostgreSQL (goal: under 2 s).
+// The database is DATABASE_URL, or else a throw-away cluster at PostgreSQL's default durability
+// (scripts/pg-cluster.sh … durable). The write goals count only at default durability: a database
+// that does not flush its commits (fsync, synchronous_commit or full_page_writes off) fails them.
+// Without a PostgreSQL the bench fails unless BENCH_SKIP names `postgres`.
 // BENCH_ROUNDS, BENCH_SECONDS and BENCH_ONLY (texts naming loads, `tick` for the tick) shorten a
 // run; BENCH_NODE_FLAGS (e.g. `--cpu-prof`) go to the server processes.
 import { execFileSync } from 'node:child_process';
@@ -20,6 +23,7 @@ import { withSchema } from '../server/store/pg/base';
 import { PgStore } from '../server/store/pgStore';
 import { instantOf } from '../server/timeZone';
 import { prepareTaker, startTarget as startDriverTarget, stopTarget } from './benchDriver';
+import { cannotRun, judge } from './goals';
 
 const CONNECTIONS = 50;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -27,20 +31,39 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const SECRET_KEY = 'bench-key-bench-key-bench-key-bench-key-01';
 const fmt = (value: number, digits = 1) => value.toFixed(digits);
 
+/** pg-cluster.sh's exit status when it finds no PostgreSQL binaries. */
+const NOT_INSTALLED = 3;
+
 /** The PostgreSQL to measure on, and how to let go of it afterwards; null when there is none. */
-const findPostgres = (): { url: string; stop(): void } | null => {
+const findPostgres = (): { url: string; stop(): void; source: string } | null => {
   const given = process.env.DATABASE_URL?.trim();
-  if (given) return { url: given, stop: () => {} };
+  if (given) return { url: given, stop: () => {}, source: 'DATABASE_URL' };
   const dir = mkdtempSync(join(tmpdir(), 'dosuri-bench-pg-'));
   const script = join(import.meta.dirname, '..', 'scripts', 'pg-cluster.sh');
   try {
-    const url = execFileSync('bash', [script, 'start', dir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
-    return { url, stop: () => execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' }) };
-  } catch {
+    const url = execFileSync('bash', [script, 'start', dir, 'durable'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+    return { url, stop: () => execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' }), source: 'a throw-away cluster at default durability' };
+  } catch (error) {
     execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' });
-    return null;
+    if ((error as { status?: number }).status === NOT_INSTALLED) return null;
+    throw new Error(`PostgreSQL is installed but a throw-away cluster could not start:\n${String((error as { stderr?: string }).stderr ?? error).trim()}`, { cause: error });
   }
 };
+
+/** The settings that decide whether a commit is on disk before it is answered. */
+const DURABILITY = ['fsync', 'synchronous_commit', 'full_page_writes'] as const;
+
+/** Answers the durability settings that differ from PostgreSQL's default (all on). */
+const reducedDurability = (url: string): Promise<string[]> =>
+  admin(url, async (client) => {
+    const reduced: string[] = [];
+    for (const name of DURABILITY) {
+      const { rows } = await client.query<Record<string, string>>(`SHOW ${name}`);
+      const value = rows[0]?.[name];
+      if (value !== 'on') reduced.push(`${name}=${value}`);
+    }
+    return reduced;
+  });
 
 const admin = async <T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> => {
   const client = new pg.Client({ connectionString: url });
@@ -64,19 +87,21 @@ const fn = (name: string, payload: unknown, token: string): AutocannonRequest =>
 
 type Taker = Awaited<ReturnType<typeof prepareTaker>>;
 
-/** The calls measured on each store, with their goals as ratios of the bare route. */
-const CALLS: { name: string; goal: number; requests: (taker: Taker) => AutocannonRequest[] }[] = [
+/** The calls measured on each store, with their goals as ratios of the plain process. */
+const CALLS: { name: string; goal: number; writes?: true; requests: (taker: Taker) => AutocannonRequest[] }[] = [
   { name: 'authProbe', goal: 0.6, requests: (taker) => [fn('authProbe', {}, taker.token)] },
   { name: 'medicinesListMine (20)', goal: 0.3, requests: (taker) => [fn('medicinesListMine', { ownerProfileId: taker.profileId }, taker.token)] },
   { name: 'recordsListMine (today 20)', goal: 0.3, requests: (taker) => [fn('recordsListMine', { ownerProfileId: taker.profileId }, taker.token)] },
   {
     name: 'recordConfirmMine (20 rotating)',
     goal: 0.25,
+    writes: true,
     requests: (taker) => taker.recordIds.map((recordId) => fn('recordConfirmMine', { ownerProfileId: taker.profileId, recordId, confirmTime: '今天 08:01' }, taker.token)),
   },
 ];
 
-const BARE: AutocannonRequest[] = [{ method: 'POST', path: '/bench/bare', headers: { 'content-type': 'application/json' }, body: '{}' }];
+const PLAIN = 'plain Fastify process';
+const PLAIN_REQUESTS: AutocannonRequest[] = [{ method: 'GET', path: '/' }];
 
 interface Figures {
   rps: number;
@@ -89,6 +114,8 @@ interface Load {
   ports: number[];
   requests: AutocannonRequest[];
   goal?: number;
+  /** A write to PostgreSQL, whose goal counts only at default durability. */
+  durable?: true;
 }
 
 const fire = async (load: Load, seconds = SECONDS): Promise<Figures> => {
@@ -117,11 +144,12 @@ const median = (values: number[]): number => {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-/** Answers how many goals were missed. */
-const callFigures = async (url: string): Promise<number> => {
+/** Answers how many goals were missed; `reduced` names the durability settings that are off. */
+const callFigures = async (url: string, reduced: string[]): Promise<number> => {
   const schema = `bench_${Date.now()}`;
   await admin(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
   const pgEnv = { DATABASE_URL: withSchema(url, schema), DOSURI_SECRET_KEY: SECRET_KEY, DOSURI_LOG_LEVEL: 'info' };
+  const plainTarget = await startTarget({ BENCH_TARGET: 'bare' });
   const sqliteTarget = await startTarget({ BENCH_TARGET: 'app' });
   const pgTarget = await startTarget({ BENCH_TARGET: 'app', ...pgEnv });
   const pgSecond = await startTarget({ BENCH_TARGET: 'app', ...pgEnv });
@@ -129,16 +157,20 @@ const callFigures = async (url: string): Promise<number> => {
     const sqliteTaker = await prepareTaker(sqliteTarget.port);
     const pgTaker = await prepareTaker(pgTarget.port);
     const confirm = CALLS[CALLS.length - 1];
-    // The yardstick is the bare route on the PostgreSQL instance's own Fastify: the same hooks
-    // every answer meets, and no store behind it.
     const loads: Load[] = [
-      { name: 'bare route', ports: [pgTarget.port], requests: BARE },
+      { name: PLAIN, ports: [plainTarget.port], requests: PLAIN_REQUESTS },
       { name: `${confirm.name} on SQLite`, ports: [sqliteTarget.port], requests: confirm.requests(sqliteTaker), goal: confirm.goal },
-      ...CALLS.map((call) => ({ name: `${call.name}, PG 1 instance`, ports: [pgTarget.port], requests: call.requests(pgTaker), goal: call.goal })),
-      ...CALLS.map((call) => ({ name: `${call.name}, PG 2 instances`, ports: [pgTarget.port, pgSecond.port], requests: call.requests(pgTaker), goal: call.goal })),
+      ...CALLS.map((call) => ({ name: `${call.name}, PG 1 instance`, ports: [pgTarget.port], requests: call.requests(pgTaker), goal: call.goal, ...(call.writes ? { durable: true as const } : {}) })),
+      ...CALLS.map((call) => ({
+        name: `${call.name}, PG 2 instances`,
+        ports: [pgTarget.port, pgSecond.port],
+        requests: call.requests(pgTaker),
+        goal: call.goal,
+        ...(call.writes ? { durable: true as const } : {}),
+      })),
     ];
     const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
-    loads.splice(0, loads.length, ...loads.filter((load) => load.name === 'bare route' || only.length === 0 || only.some((text) => load.name.includes(text))));
+    loads.splice(0, loads.length, ...loads.filter((load) => load.name === PLAIN || only.length === 0 || only.some((text) => load.name.includes(text))));
     // Each load is warmed up once, so the first round does not measure the compiler.
     for (const load of loads) await fire(load, 2);
     const rounds = new Map<string, Figures[]>(loads.map((load) => [load.name, []]));
@@ -147,24 +179,27 @@ const callFigures = async (url: string): Promise<number> => {
       for (const load of order) rounds.get(load.name)!.push(await fire(load));
     }
     const figures = new Map([...rounds].map(([name, list]) => [name, { rps: median(list.map((f) => f.rps)), p99: median(list.map((f) => f.p99)) }]));
-    const bare = figures.get('bare route')!;
+    const plain = figures.get(PLAIN)!;
     let missed = 0;
-    console.log(`  ${'call'.padEnd(48)} ${'calls/s'.padStart(8)} ${'ratio'.padStart(6)}  ${'p99'.padStart(6)}  goals (ratio; p99 <= 5x bare = ${fmt(5 * bare.p99, 0)} ms)`);
+    console.log(`  ${'call'.padEnd(48)} ${'calls/s'.padStart(8)} ${'ratio'.padStart(6)}  ${'p99'.padStart(6)}  goals (ratio; p99 <= 5x plain = ${fmt(5 * plain.p99, 0)} ms)`);
     for (const load of loads) {
       const f = figures.get(load.name)!;
-      const ratio = f.rps / bare.rps;
+      const ratio = f.rps / plain.rps;
       const goals: string[] = [];
       if (load.goal !== undefined) {
-        const ratioMet = ratio >= load.goal;
-        const p99Met = f.p99 <= 5 * bare.p99;
+        // A write measured on a database that does not flush its commits proves nothing.
+        const durable = !load.durable || reduced.length === 0;
+        const ratioMet = durable && ratio >= load.goal;
+        const p99Met = durable && f.p99 <= 5 * plain.p99;
         missed += (ratioMet ? 0 : 1) + (p99Met ? 0 : 1);
-        goals.push(`>= ${fmt(load.goal, 2)}x ${ratioMet ? 'met' : 'MISSED'}`, `p99 ${p99Met ? 'met' : 'MISSED'}`);
+        goals.push(`>= ${fmt(load.goal, 2)}x ${judge(ratioMet)}`, `p99 ${judge(p99Met)}`);
+        if (!durable) goals.push(`(not judged at default durability: ${reduced.join(', ')})`);
       }
       console.log(`  ${load.name.padEnd(48)} ${fmt(f.rps, 0).padStart(8)} ${fmt(ratio, 2).padStart(5)}x  ${fmt(f.p99, 0).padStart(4)}ms  ${goals.join(', ')}`);
     }
     return missed;
   } finally {
-    await Promise.all([stopTarget(sqliteTarget), stopTarget(pgTarget), stopTarget(pgSecond)]);
+    await Promise.all([stopTarget(plainTarget), stopTarget(sqliteTarget), stopTarget(pgTarget), stopTarget(pgSecond)]);
     await admin(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
   }
 };
@@ -231,17 +266,19 @@ const tickFigures = async (url: string, profiles: number) => {
 const main = async () => {
   const postgres = findPostgres();
   if (!postgres) {
-    console.log('PostgreSQL figures: SKIPPED (no DATABASE_URL and no PostgreSQL installed)');
+    cannotRun('postgres', 'no DATABASE_URL and no PostgreSQL installed (scripts/pg-cluster.sh found no initdb)');
     return;
   }
   const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
   try {
+    const reduced = await reducedDurability(postgres.url);
+    console.log(`PostgreSQL: ${postgres.source}; durability ${reduced.length === 0 ? 'as by default (fsync, synchronous_commit and full_page_writes on)' : `REDUCED (${reduced.join(', ')})`}`);
     if (only.length === 0 || only.some((text) => text !== 'tick')) {
       console.log(
         `server calls on PostgreSQL over loopback: autocannon, ${CONNECTIONS} connections (shared between the instances), ${ROUNDS} rounds of ${SECONDS} s, ` +
-          'order rotated each round, medians; ratios of the bare route on one instance',
+          'order rotated each round, medians; ratios of a plain Fastify process',
       );
-      const missed = await callFigures(postgres.url);
+      const missed = await callFigures(postgres.url, reduced);
       console.log(`  ${missed === 0 ? 'every PostgreSQL call goal met' : `${missed} PostgreSQL call goal(s) missed`}`);
     }
     if (only.length > 0 && !only.includes('tick')) return;
@@ -252,7 +289,7 @@ const main = async () => {
         `escalation tick ${fmt(escalate.ms, 0)} ms (${escalate.counts.unconfirmed} unconfirmed, ${escalate.counts.missed} missed, ${escalate.counts.tasksOpened} tasks)`,
     );
     const worst = Math.max(first.ms, idle.ms, escalate.ms);
-    console.log(`  slowest tick at 10,000 profiles: ${fmt(worst, 0)} ms (goal < 2000 ms: ${worst < 2000 ? 'met' : 'MISSED'})`);
+    console.log(`  slowest tick at 10,000 profiles: ${fmt(worst, 0)} ms (goal < 2000 ms: ${judge(worst < 2000)})`);
   } finally {
     postgres.stop();
   }

@@ -1,13 +1,13 @@
 // Server figures, measured in one run on loopback with autocannon (50 connections, rounds of a few
 // seconds, the order of the calls rotated each round, medians of the rounds):
-// - calls per second and p99 latency of the server's calls as ratios to a bare route of the same
-//   framework, each against its goal; the product runs as `npm start` runs it, signed in through a
-//   test number, with a 20-entry plan and today's 20 records;
+// - calls per second and p99 latency of the server's calls as ratios to a plain Fastify process
+//   (one `GET /` JSON route, no logger), each against its goal; the product runs as `npm start`
+//   runs it, signed in through a test number, with a 20-entry plan and today's 20 records;
 // - recordsListMine of 100 rows on a store holding a year of 50 takers with 20-entry plans, and the
 //   bytes the store spends per record;
 // - the lifecycle tick for 2,500 to 10,000 taker profiles with 4 entries each (goal: under 2 s).
-// BENCH_ROUNDS, BENCH_SECONDS and BENCH_ONLY shorten a run while working on it; BENCH_NODE_FLAGS
-// (e.g. `--cpu-prof`) go to the server processes.
+// Every goal missed fails the bench. BENCH_ROUNDS, BENCH_SECONDS and BENCH_ONLY shorten a run
+// while working on it; BENCH_NODE_FLAGS (e.g. `--cpu-prof`) go to the server processes.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -21,8 +21,11 @@ import { runTick } from '../server/lifecycle';
 import { SqliteStore } from '../server/store/sqliteStore';
 import { instantOf } from '../server/timeZone';
 import { prepareTaker, startTarget, stopTarget } from './benchDriver';
+import { judge } from './goals';
 
 const CONNECTIONS = 50;
+/** The yardstick: a plain Fastify process with one `GET /` JSON route and no logger. */
+const PLAIN = 'plain Fastify process';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 
@@ -100,7 +103,7 @@ const firstLoadFigures = async (port: number): Promise<boolean> => {
   const met = ratio <= 1.05;
   console.log(
     `  first load of / (${files.length} files): ${fmt(body / 1024, 1)} KB of bodies + ${fmt(headers / 1024, 1)} KB of headers on the wire, ` +
-      `brotli size ${fmt(brotli / 1024, 1)} KB: ${fmt(ratio, 3)}x (goal <= 1.05x: ${met ? 'met' : 'MISSED'})`,
+      `brotli size ${fmt(brotli / 1024, 1)} KB: ${fmt(ratio, 3)}x (goal <= 1.05x: ${judge(met)})`,
   );
   console.log('  Lighthouse mobile LCP of / against a bare React app: see lighthouse.bench.ts');
   return met;
@@ -111,9 +114,9 @@ const httpFigures = async (): Promise<void> => {
   // The year store is written first, so its seeding does not share the machine with a measurement.
   // The wire figures need the built app, which the app target serves when it exists.
   if (!existsSync('dist/index.html')) spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  // BENCH_ONLY (texts naming calls) narrows a working run; the bare route always runs.
+  // BENCH_ONLY (texts naming calls) narrows a working run; the plain process always runs.
   const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
-  const wanted = (name: string) => name === 'bare route' || name === 'plain Fastify process' || only.length === 0 || only.some((text) => name.includes(text));
+  const wanted = (name: string) => name === PLAIN || only.length === 0 || only.some((text) => name.includes(text));
   const yearTarget = await startTarget({ BENCH_TARGET: 'app', BENCH_YEAR: wanted('year') ? 'on' : 'off' });
   const bareTarget = await startTarget({ BENCH_TARGET: 'bare' });
   const appTarget = await startTarget({ BENCH_TARGET: 'app' });
@@ -122,8 +125,7 @@ const httpFigures = async (): Promise<void> => {
     const taker = await prepareTaker(appTarget.port);
     const port = appTarget.port;
     const loads: Load[] = [
-      { name: 'bare route', port, requests: [{ method: 'POST', path: '/bench/bare', headers: { 'content-type': 'application/json' }, body: '{}' }] },
-      { name: 'plain Fastify process', port: bareTarget.port, requests: [{ method: 'POST', path: '/bench/bare', headers: { 'content-type': 'application/json' }, body: '{}' }] },
+      { name: PLAIN, port: bareTarget.port, requests: [{ method: 'GET', path: '/' }] },
       { name: 'GET /api/health', port, requests: [{ method: 'GET', path: '/api/health' }] },
       { name: 'authProbe', port, requests: [fn('authProbe', {}, taker.token)], goal: 0.6 },
       { name: 'medicinesListMine (20)', port, requests: [fn('medicinesListMine', { ownerProfileId: taker.profileId }, taker.token)], goal: 0.3 },
@@ -145,9 +147,9 @@ const httpFigures = async (): Promise<void> => {
       for (const load of order) rounds.get(load.name)!.push(await fire(load));
     }
     const figures = new Map([...rounds].map(([name, list]) => [name, { rps: median(list.map((f) => f.rps)), p50: median(list.map((f) => f.p50)), p99: median(list.map((f) => f.p99)) }]));
-    const bare = figures.get('bare route')!;
+    const bare = figures.get(PLAIN)!;
     let missed = 0;
-    console.log(`  ${'call'.padEnd(32)} ${'calls/s'.padStart(8)} ${'ratio'.padStart(6)}  ${'p50'.padStart(6)} ${'p99'.padStart(6)}  goals (ratio; p99 <= 5x bare = ${fmt(5 * bare.p99, 0)} ms)`);
+    console.log(`  ${'call'.padEnd(32)} ${'calls/s'.padStart(8)} ${'ratio'.padStart(6)}  ${'p50'.padStart(6)} ${'p99'.padStart(6)}  goals (ratio; p99 <= 5x plain = ${fmt(5 * bare.p99, 0)} ms)`);
     for (const load of loads) {
       const f = figures.get(load.name)!;
       const ratio = f.rps / bare.rps;
@@ -155,12 +157,12 @@ const httpFigures = async (): Promise<void> => {
       if (load.goal !== undefined) {
         const met = ratio >= load.goal;
         if (!met) missed += 1;
-        goals.push(`>= ${fmt(load.goal, 2)}x ${met ? 'met' : 'MISSED'}`);
+        goals.push(`>= ${fmt(load.goal, 2)}x ${judge(met)}`);
       }
-      if (load.name !== 'bare route' && load.name !== 'plain Fastify process') {
+      if (load.name !== PLAIN) {
         const met = f.p99 <= 5 * bare.p99;
         if (!met) missed += 1;
-        goals.push(`p99 ${met ? 'met' : 'MISSED'}`);
+        goals.push(`p99 ${judge(met)}`);
       }
       console.log(`  ${load.name.padEnd(32)} ${fmt(f.rps, 0).padStart(8)} ${fmt(ratio, 2).padStart(5)}x  ${fmt(f.p50, 0).padStart(4)}ms ${fmt(f.p99, 0).padStart(4)}ms  ${goals.join(', ')}`);
     }
@@ -174,7 +176,7 @@ const httpFigures = async (): Promise<void> => {
     if (!sizeMet) missed += 1;
     console.log(
       `  year store: ${year.records} records, ${fmt(year.fileBytes / (1024 * 1024), 1)} MiB, ${fmt(year.bytesPerRecord, 0)} bytes per record ` +
-        `(${fmt(perTakerYear, 2)} MiB per taker-year; goal <= 200: ${sizeMet ? 'met' : 'MISSED'})`,
+        `(${fmt(perTakerYear, 2)} MiB per taker-year; goal <= 200: ${judge(sizeMet)})`,
     );
     console.log(`    largest parts: ${year.parts.map((part) => `${part.name} ${fmt(part.bytes / (1024 * 1024), 1)} MiB`).join(', ')}`);
     console.log(`  ${missed === 0 ? 'every server goal met' : `${missed} server goal(s) missed`}`);
@@ -258,7 +260,7 @@ const main = async () => {
   }
   const worst = Math.max(...Object.values(ticks[10_000]).map((figure) => figure.ms));
   const growth = Math.max(...(['first', 'idle', 'escalate'] as const).map((kind) => ticks[10_000][kind].ms / ticks[5_000][kind].ms));
-  console.log(`  slowest tick at 10,000 profiles: ${fmt(worst, 0)} ms (goal < 2000 ms: ${worst < 2000 ? 'met' : 'MISSED'})`);
+  console.log(`  slowest tick at 10,000 profiles: ${fmt(worst, 0)} ms (goal < 2000 ms: ${judge(worst < 2000)})`);
   console.log(`  growth from 5,000 to 10,000 profiles: at most ${fmt(growth, 2)}x (linear = 2x)`);
 };
 

@@ -1,8 +1,10 @@
 // A server under benchmark, in its own process, on loopback. `app` is the real server as
 // `npm start` runs it (the built app if there is one, production logging into a sink) on a temp
-// data dir, with a bare route (one JSON answer) beside the functions as the yardstick;
-// `BENCH_TARGET=bare` is a plain Fastify process with that route alone, for comparison; with `BENCH_YEAR=on` it first writes a year of 50 takers through the store and hands
-// out a session of one of them. Prints one JSON line on stdout once it listens.
+// data dir; with `BENCH_YEAR=on` it first writes a year of 50 takers through the store and hands
+// out a session of one of them, and with DOSURI_TEST_CLOCK=on its clock is the test clock.
+// `BENCH_TARGET=bare` is the yardstick every server ratio is taken against: a plain Fastify
+// process with one `GET /` JSON route and no logger, so no hook of the server under test is in
+// it. Prints one JSON line on stdout once it listens.
 import { existsSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,7 +13,7 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { createServer, productionLogging } from '../server/app';
 import { batchedLines } from '../server/logLines';
-import { systemClock } from '../server/clock';
+import { ControlledClock, systemClock } from '../server/clock';
 import { createHasher } from '../server/crypto';
 import { cryptoRandom } from '../server/deps';
 import { dayContext } from '../server/lifecycle';
@@ -98,7 +100,7 @@ const storageFigures = (file: string, records: number) => {
 const main = async (): Promise<void> => {
   if (process.env.BENCH_TARGET === 'bare') {
     const bare = Fastify({ logger: false });
-    bare.post('/bench/bare', async () => ({ ok: true, data: {} }));
+    bare.get('/', async () => ({ ok: true, data: {} }));
     await listen(bare, {});
     return;
   }
@@ -114,19 +116,16 @@ const main = async (): Promise<void> => {
   const hasher = createHasher(key);
   // With DATABASE_URL the store is PostgreSQL, as `npm start` would open it (the year store stays SQLite).
   const sqlite = settings.databaseUrl === null ? new SqliteStore(databaseFile(settings), { synchronous: settings.sqliteSync }) : null;
-  const store: Store = sqlite ?? (await openStore(settings)).store;
+  const opened = sqlite ? null : await openStore(settings);
+  const store: Store = sqlite ?? opened!.store;
   const year = process.env.BENCH_YEAR === 'on' && sqlite ? await seedYear(sqlite, hasher, new Date()) : null;
   const sizing = year ? storageFigures(databaseFile(settings), year.records) : null;
   const app = await createServer(
     settings,
-    { store, clock: systemClock, hasher, sms: dryRunSms, settings, limits: DEFAULT_LIMITS, random: cryptoRandom },
+    { store, clock: settings.testClock ? new ControlledClock(undefined, opened?.sharedClock) : systemClock, hasher, sms: dryRunSms, settings, limits: DEFAULT_LIMITS, random: cryptoRandom },
     // Logging as in production, into a sink.
     { logger: process.env.BENCH_LOG === 'off' ? false : productionLogging(settings, batchedLines(openSync('/dev/null', 'w'))) },
   );
-  // The yardstick: a bare route on the server's own Fastify instance, so it meets the same
-  // hooks every answer meets (security headers, CORS, compression) and the ratios show what the
-  // functions themselves cost.
-  app.post('/bench/bare', async () => ({ ok: true, data: {} }));
   await listen(app, { dataDir, ...(year ? { year: { ...year, ...sizing } } : {}) });
   process.on('SIGTERM', () => {
     void app

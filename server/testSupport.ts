@@ -1,6 +1,6 @@
 // Test fixtures: a real store (a SQLite file in a temporary directory, or a schema of its own on
 // the test PostgreSQL), a pinned clock, and callers.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -56,6 +56,9 @@ export const freshPgSchema = async (): Promise<{ url: string; schema: string; dr
   } finally {
     await client.end();
   }
+  // The test run's setup looks for this mark to know that PostgreSQL cases ran.
+  const mark = process.env.DOSURI_TEST_PG_MARK;
+  if (mark) appendFileSync(mark, '');
   return {
     url: withSchema(admin, schema),
     schema,
