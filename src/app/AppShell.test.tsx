@@ -6,7 +6,7 @@ import type { AddressLike } from './routes';
 import { createLocalStore, type KeyValueBacking } from './storage';
 import { createMemoryArchive, type RecordArchive } from './recordArchive';
 import type { AccountService } from '../cloud/account';
-import { defaultReadiness } from '../cloud/session';
+import { type CloudSession, defaultReadiness } from '../cloud/session';
 import { createSessionIdentity } from '../cloud/sessionIdentity';
 import type { BindingCloudDeps } from '../family/bindingCloud';
 
@@ -144,17 +144,13 @@ describe('the role page skip', () => {
   });
 
   it('keeps a signed-in account on the role page', async () => {
-    const signedIn: AccountService = {
-      probeCloudSession: async () => ({ status: 'authenticated', uid: 'u-1' }),
-      loadAccountReadiness: async () => defaultReadiness(),
-    };
-    const probed = vi.fn(signedIn.probeCloudSession);
-    render(<AppShell store={createLocalStore(returning())} address={fakeAddress('/')} account={{ ...signedIn, probeCloudSession: probed }} bindingCloud={noCloud} />);
+    // The probe's answer is held until the test hands it over, so the check below runs after it landed.
+    let answer: (session: CloudSession) => void = () => undefined;
+    const probed = vi.fn(() => new Promise<CloudSession>((resolve) => (answer = resolve)));
+    const signedIn: AccountService = { probeCloudSession: probed, loadAccountReadiness: async () => defaultReadiness() };
+    render(<AppShell store={createLocalStore(returning())} address={fakeAddress('/')} account={signedIn} bindingCloud={noCloud} />);
     await vi.waitFor(() => expect(probed).toHaveBeenCalled());
-    // Let the probed session land and the shell display again.
-    await act(async () => {
-      await new Promise((settle) => setTimeout(settle, 20));
-    });
+    await act(async () => answer({ status: 'authenticated', uid: 'u-1' }));
     expect(title()).toBe('角色选择');
   });
 });
