@@ -1,7 +1,15 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
+
+// How the import rules find and read the modules an import names.
+const importSettings = {
+  'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+};
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/'] },
@@ -17,6 +25,54 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // The floors of the client: the shell on top, the features below it, the ground (store,
+    // records, dose rules, contract) at the bottom. Imports run downward only; the cloud and
+    // host services sit under the features that use them. Tests may reach across.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./src/app', './src/dose', './src/contract'],
+              from: ['./src/shell', './src/taker', './src/family', './src/auth', './src/cloud', './src/native', './src/stock', './src/family_self'],
+              message: 'The ground (app, dose, contract) imports nothing of a feature or of the shell.',
+            },
+            {
+              target: ['./src/taker', './src/family', './src/auth', './src/cloud', './src/native', './src/stock', './src/family_self'],
+              from: './src/shell',
+              message: 'Features never import the shell: the shell hands them what they need through the contexts.',
+            },
+            {
+              target: ['./src/cloud', './src/native'],
+              from: ['./src/family', './src/auth', './src/stock', './src/family_self'],
+              message: 'The cloud and host services sit under the features that use them.',
+            },
+            {
+              // The host's permission pages wear the taker's page styles.
+              target: ['./src/cloud', './src/native'],
+              from: './src/taker',
+              except: ['./taker.css'],
+              message: 'The cloud and host services sit under the features that use them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // No module may reach itself through its imports, type-only imports included: a loop makes
+    // the load order decide what a module sees, and hides which of the two is the lower floor.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
     files: ['**/*.{js,mjs}'],
@@ -64,13 +120,13 @@ export default tseslint.config(
     // host bridge, no network. Types may still be imported from anywhere.
     files: [
       'src/app/doseEngine.ts',
-      'src/app/ringAction.ts',
+      'src/shell/ringAction.ts',
       'src/app/routes.ts',
       'src/app/records.ts',
       'src/app/storedShapes.ts',
       'src/app/archiveRules.ts',
-      'src/app/shellRules.ts',
-      'src/app/appWorkerRules.ts',
+      'src/shell/shellRules.ts',
+      'src/shell/appWorkerRules.ts',
       'src/taker/takerHomeView.ts',
       'src/taker/recordsSummary.ts',
       'src/taker/confirmFlow.ts',

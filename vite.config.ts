@@ -20,15 +20,15 @@ const cloudSettingsFile = (env: Record<string, string>): Plugin => ({
 
 /**
  * Installable and offline after one visit: the web app manifest and the service worker
- * (src/app/serviceWorker.ts, workbox) that precaches the built app. The page registers the
- * worker itself (src/app/appUpdate.ts): no inline script, so the page's policy allows it.
+ * (src/shell/serviceWorker.ts, workbox) that precaches the built app. The page registers the
+ * worker itself (src/shell/appUpdate.ts): no inline script, so the page's policy allows it.
  * The manifest and icons sit in assets/ so that a page opened at a deep route finds them
  * by the same rule as the bundle.
  */
 const installableApp = () =>
   VitePWA({
     strategies: 'injectManifest',
-    srcDir: 'src/app',
+    srcDir: 'src/shell',
     filename: 'serviceWorker.ts',
     injectRegister: false,
     manifestFilename: 'assets/manifest.webmanifest',

@@ -41,7 +41,7 @@ try {
   // The page side of the service worker as it sits in the entry: registration, update news
   // and the update line (React itself is in the entry anyway).
   const pageSide = await build({
-    entryPoints: ['src/app/appUpdate.ts', 'src/app/UpdateLine.tsx'],
+    entryPoints: ['src/shell/appUpdate.ts', 'src/shell/UpdateLine.tsx'],
     bundle: true,
     minify: true,
     write: false,

@@ -24,7 +24,7 @@ import {
   todayGroups,
 } from '../src/app/doseEngine';
 import type { DoseRecord, Medicine, NativeRingAction, RecordNotes } from '../src/app/records';
-import { applyRingAction } from '../src/app/ringAction';
+import { applyRingAction } from '../src/shell/ringAction';
 import { createLocalStore, storageKeys, type KeyValueBacking } from '../src/app/storage';
 import { deductDoses, dueRecords } from '../src/stock/stockCountdown';
 

@@ -2,7 +2,6 @@
 // (a phone, an address, an account, or the whole server) inside sliding windows. An attempt is
 // reserved (counted) before its slow or guessable check runs, in one step with reading the
 // count, so a burst of parallel attempts cannot all pass a count none of them has added to yet.
-import type { Store } from './store/store';
 
 export interface Window {
   ms: number;
@@ -79,6 +78,19 @@ export interface LimitCheck {
 
 export type Reservation = { reserved: true; eventIds: number[] } | { reserved: false; waitMs: number };
 
+/** The part of the store that keeps the limit events; the store's interface extends it. */
+export interface LimitEventStore {
+  /**
+   * In one step: when every check has room for one more event, records one event for each and
+   * answers their ids; otherwise records nothing and answers how long to wait.
+   */
+  reserveAuthEvents(checks: readonly LimitCheck[], nowMs: number): Promise<Reservation>;
+  /** Takes back reserved events (the attempt turned out not to be a failure). */
+  releaseAuthEvents(eventIds: readonly number[]): Promise<void>;
+  /** Times (ascending, ms) of the events of a kind and subject since a moment. */
+  authEventTimes(kind: string, subject: string, sinceMs: number): Promise<number[]>;
+}
+
 /** Milliseconds until one more event fits every window, given the subject's event times (ascending). */
 export const waitOf = (times: readonly number[], windows: readonly Window[], nowMs: number): number => {
   let wait = 0;
@@ -98,14 +110,14 @@ export type Attempt = { reserved: true; release(): Promise<void> } | { reserved:
  * Counts one attempt against every check before the attempt is judged; `release` takes it back
  * when it turns out not to be a failure (a right code, a code that had expired).
  */
-export const reserveAttempt = async (store: Store, checks: readonly LimitCheck[], nowMs: number): Promise<Attempt> => {
+export const reserveAttempt = async (store: LimitEventStore, checks: readonly LimitCheck[], nowMs: number): Promise<Attempt> => {
   const reservation = await store.reserveAuthEvents(checks, nowMs);
   if (!reservation.reserved) return reservation;
   return { reserved: true, release: () => store.releaseAuthEvents(reservation.eventIds) };
 };
 
 /** Milliseconds until the subject may try again, or 0 when it may now. */
-export const waitFor = async (store: Store, kind: string, subject: string, windows: Window[], nowMs: number): Promise<number> => {
+export const waitFor = async (store: LimitEventStore, kind: string, subject: string, windows: Window[], nowMs: number): Promise<number> => {
   if (windows.length === 0) return 0;
   const longest = Math.max(...windows.map((window) => window.ms));
   return waitOf(await store.authEventTimes(kind, subject, nowMs - longest), windows, nowMs);

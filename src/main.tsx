@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { startAppWorker } from './app/appUpdate';
-import { AppShell } from './app/AppShell';
+import { startAppWorker } from './shell/appUpdate';
+import { AppShell } from './shell/AppShell';
 import './app/styles.css';
 
 // The built app keeps itself on the device; the development server never does.

@@ -11,9 +11,23 @@ import {
   type EscalationTask,
 } from '../../src/contract/functions';
 import { clockText, dayKey, isoInstant } from '../timeZone';
-import type { ProfileAccess } from './store';
 
 export type Row = Record<string, unknown>;
+
+export interface ProfileAccess {
+  profile: CloudProfileRow | null;
+  isOwner: boolean;
+  /** The caller's active family binding to the profile, if any. */
+  binding: { bindingId: string; familyRole: CloudFamilyRole } | null;
+  /** The profile's data version and the minute it was last advanced, read with the access. */
+  stamp?: ProfileStamp;
+}
+
+export interface ProfileStamp {
+  dataVersion: number;
+  advancedMinute: number | null;
+}
+
 
 export const iso = isoInstant;
 export const str = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -4,7 +4,6 @@
 import type {
   CloudActorRole,
   CloudBinding,
-  CloudFamilyRole,
   CloudFeedbackIssue,
   CloudMedicineRow,
   CloudNoteReason,
@@ -14,8 +13,8 @@ import type {
   EscalationActionKey,
   EscalationTask,
 } from '../../src/contract/functions';
-import type { LimitCheck, Reservation } from '../limits';
-import { MINUTE_MS } from './rows';
+import type { LimitEventStore } from '../limits';
+import { MINUTE_MS, type ProfileAccess, type ProfileStamp } from './rows';
 
 export type UserKind = 'anonymous' | 'phone' | 'password';
 
@@ -42,19 +41,7 @@ export interface SessionFound {
 }
 
 /** What one account may do with one taker profile. */
-export interface ProfileAccess {
-  profile: CloudProfileRow | null;
-  isOwner: boolean;
-  /** The caller's active family binding to the profile, if any. */
-  binding: { bindingId: string; familyRole: CloudFamilyRole } | null;
-  /** The profile's data version and the minute it was last advanced, read with the access. */
-  stamp?: ProfileStamp;
-}
-
-export interface ProfileStamp {
-  dataVersion: number;
-  advancedMinute: number | null;
-}
+export type { ProfileAccess, ProfileStamp };
 
 /**
  * Whether a profile needs no lifecycle pass now: it was advanced in this minute with no write
@@ -153,7 +140,7 @@ export type SubmitResultOutcome =
   | { kind: 'done'; task: EscalationTask; duplicate: boolean }
   | { kind: 'request_conflict' };
 
-export interface Store {
+export interface Store extends LimitEventStore {
   // Accounts and sessions
   createUser(kind: 'anonymous', uid: string, nowMs: number): Promise<void>;
   findOrCreatePhoneUser(phone: string, newUid: string, nowMs: number): Promise<{ uid: string; created: boolean }>;
@@ -183,16 +170,7 @@ export interface Store {
   consumeSmsCode(id: number, nowMs: number): Promise<boolean>;
 
   // Events behind the rate limits
-  /**
-   * In one step: when every check has room for one more event, records one event for each and
-   * answers their ids; otherwise records nothing and answers how long to wait.
-   */
-  reserveAuthEvents(checks: readonly LimitCheck[], nowMs: number): Promise<Reservation>;
-  /** Takes back reserved events (the attempt turned out not to be a failure). */
-  releaseAuthEvents(eventIds: readonly number[]): Promise<void>;
   recordAuthEvent(kind: string, subject: string, nowMs: number): Promise<void>;
-  /** Times (ascending, ms) of the events of a kind and subject since a moment. */
-  authEventTimes(kind: string, subject: string, sinceMs: number): Promise<number[]>;
 
   // Profiles
   ensureTakerProfile(uid: string, newProfileId: string, displayName: string, timeZone: string, nowMs: number): Promise<{ profile: CloudProfileRow; created: boolean }>;

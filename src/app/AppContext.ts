@@ -1,9 +1,6 @@
 // The one value every screen reads: the shell's state and its setters.
 import { createContext, useContext, type Dispatch, type SetStateAction } from 'react';
-import type { FamilyBinding } from '../family/bindingRecord';
-import type { EscalationState } from '../family/useFamilyEscalation';
-import type { FamilyTaker } from '../family/useFamilyTaker';
-import type { BindingCloudState } from '../family/useBindingCloudState';
+import type { FamilyBinding } from './bindingRecord';
 import type {
   DoseRecord,
   FamilyPermissionRole,
@@ -70,12 +67,6 @@ export interface AppContextValue {
   setFamilyPermissionRole: Setter<FamilyPermissionRole>;
   auditEvents: AuditEvent[];
   addAuditEvent: (event: Omit<AuditEvent, 'actionId' | 'createdAt'> & Partial<AuditEvent>) => void;
-  /** The shell's binding cloud state (view role `family`), reconciled once per run and on each binding change. */
-  familyBindingCloud: BindingCloudState;
-  /** Which source the family pages follow (the bound taker's cloud tasks or this device), and the focused task. */
-  familyCloudEscalation: EscalationState;
-  /** The bound taker's plan and day read from the server, when this device is bound in the cloud; else null. */
-  familyTakerView: FamilyTaker | null;
   /** Records of a month before the previous one, from the archive; null when it cannot be read. */
   readArchivedMonth: (owner: OwnerKey, monthKey: string) => Promise<DoseRecord[] | null>;
 }

@@ -87,3 +87,11 @@ export interface NativeRingAction {
 /** `skipped`, stored by an older version, reads like 稍后设置 wherever the value is interpreted. */
 export type PermissionCheckValue = '未检查' | '已检查' | '稍后设置' | 'skipped';
 export type FamilyPermissionRole = 'owner' | 'normal';
+
+/** An answer given on the host's alarm screen to doses of the taker's plan. */
+export interface TakerRingAnswer {
+  action: NativeRingAction['action'];
+  recordIds: string[];
+  at: Date;
+  medicines: Medicine[];
+}

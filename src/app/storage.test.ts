@@ -1,6 +1,5 @@
 import {
   createDeviceStore,
-  createFamilyStore,
   createLocalStore,
   createTakerPlanStore,
   loadJsonValue,
@@ -8,6 +7,7 @@ import {
   takerLocalDataEmpty,
   type KeyValueBacking,
 } from './storage';
+import { createFamilyStore } from '../shell/storedValues';
 
 /** An in-memory backing that can be told to refuse writes, like a full or disabled store. */
 function memoryBacking(initial: Record<string, string> = {}) {

@@ -6,11 +6,8 @@
 // soon as there is room again. Nothing is removed to make room: the old stored text
 // stays until a complete new text replaces it.
 
-import { normalizeFamilyBinding, type FamilyBinding } from '../family/bindingRecord';
-import { readTakenFamilyVersions, type TakenFamilyVersions } from '../family/familyPlanPull';
-import { parseOutbox } from '../cloud/outboxRules';
-import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from './records';
-import { parseRingAction } from './ringAction';
+import { normalizeFamilyBinding } from './bindingRecord';
+import type { DoseRecord, Medicine, PermissionCheckValue, SyncState } from './records';
 import {
   isPlainObject,
   readAuditEvents,
@@ -47,6 +44,14 @@ export const storageKeys = {
 } as const;
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];
+
+/** Keys whose values are read by a feature's own rules (the outbox, the taken plan versions, a pending ring answer). */
+export type FeatureStorageKey =
+  | typeof storageKeys.cloudOutbox
+  | typeof storageKeys.familyPlanTaken
+  | typeof storageKeys.pendingNativeRingAction;
+/** Keys whose values are records of the ground: plans, records, notes, names and device marks. */
+export type GroundStorageKey = Exclude<StorageKey, FeatureStorageKey>;
 
 export const DEFAULT_FAMILY_DISPLAY_NAME = '家人';
 
@@ -201,7 +206,7 @@ export function saveText(key: string, text: string, store: LocalStore = localSto
 /** Answers the key's value in the types of its record, or undefined for "use the default". */
 export type StoredValueReader = (text: string) => unknown;
 
-function parseJson(text: string): unknown {
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -233,11 +238,11 @@ const PERMISSION_VALUES: readonly string[] = ['未检查', '已检查', '稍后�
 const ROLE_VALUES: readonly string[] = ['owner', 'normal'];
 
 /**
- * Every key of the store with the reader of its value: the one place where stored text
- * becomes typed values. Every load below goes through it, so a screen never sees a field
- * of the wrong type whatever the store holds. A new key needs its reader here.
+ * Every key of the ground with the reader of its value. Every load below goes through it, so
+ * a screen never sees a field of the wrong type whatever the store holds. The shell's table of
+ * every key (src/shell/storedValues.ts) adds the readers the features own.
  */
-export const storedValueReaders: Record<StorageKey, StoredValueReader> = {
+export const groundValueReaders: Record<GroundStorageKey, StoredValueReader> = {
   [storageKeys.takerMedicines]: jsonList(readMedicines),
   [storageKeys.takerRecords]: jsonList(readDoseRecords),
   [storageKeys.familySelfMedicines]: jsonList(readMedicines),
@@ -251,20 +256,22 @@ export const storedValueReaders: Record<StorageKey, StoredValueReader> = {
   [storageKeys.permissionCheck]: oneOf(PERMISSION_VALUES),
   [storageKeys.familyPermissionCheck]: oneOf(PERMISSION_VALUES),
   [storageKeys.shoppingNotice]: plainText,
-  [storageKeys.pendingNativeRingAction]: (text) => parseRingAction(parseJson(text)) ?? undefined,
   [storageKeys.name]: plainText,
   [storageKeys.syncState]: (text) => readSyncState(parseJson(text)),
   [storageKeys.takerAccountBackupMeta]: (text) => readBackupMeta(parseJson(text)) ?? undefined,
-  [storageKeys.cloudOutbox]: (text) => parseOutbox(text),
-  [storageKeys.familyPlanTaken]: (text) => readTakenFamilyVersions(parseJson(text)),
 };
 
-/** The key's value read into its types; the default when missing, empty or unusable. */
-export function loadStoredValue<T>(key: StorageKey, fallback: T, store: LocalStore = localStore): T {
+/** The value of a key read by `reader`; the default when missing, empty or unusable. */
+export function readStoredValue<T>(key: StorageKey, reader: StoredValueReader, fallback: T, store: LocalStore = localStore): T {
   const text = store.readText(key);
   if (text === null || text === '') return fallback;
-  const value = storedValueReaders[key](text);
+  const value = reader(text);
   return value === undefined ? fallback : (value as T);
+}
+
+/** The key's value read into its types; the default when missing, empty or unusable. */
+export function loadStoredValue<T>(key: GroundStorageKey, fallback: T, store: LocalStore = localStore): T {
+  return readStoredValue(key, groundValueReaders[key], fallback, store);
 }
 
 // ---- Accessor groups ----
@@ -276,7 +283,7 @@ export interface PlanStore {
   saveRecords(list: DoseRecord[]): boolean;
 }
 
-function planStore(medicinesKey: StorageKey, recordsKey: StorageKey, store: LocalStore): PlanStore {
+function planStore(medicinesKey: GroundStorageKey, recordsKey: GroundStorageKey, store: LocalStore): PlanStore {
   return {
     loadMedicines: (fallback) => loadStoredValue(medicinesKey, fallback, store),
     loadRecords: (fallback) => loadStoredValue(recordsKey, fallback, store),
@@ -290,30 +297,9 @@ export const createTakerPlanStore = (store: LocalStore = localStore) =>
 export const createFamilySelfPlanStore = (store: LocalStore = localStore) =>
   planStore(storageKeys.familySelfMedicines, storageKeys.familySelfRecords, store);
 
-export function createFamilyStore(store: LocalStore = localStore) {
-  return {
-    loadFamilyBinding: (): FamilyBinding =>
-      loadStoredValue(storageKeys.familyBinding, normalizeFamilyBinding({}), store),
-    saveFamilyBinding: (binding: FamilyBinding) => saveJsonValue(storageKeys.familyBinding, binding, store),
-    loadFamilyActions: <T extends object>(fallback: T): T => loadStoredValue(storageKeys.familyActions, fallback, store),
-    saveFamilyActions: (actions: object) => saveJsonValue(storageKeys.familyActions, actions, store),
-    loadRecordNotes: (fallback: RecordNotes): RecordNotes => loadStoredValue(storageKeys.recordNotes, fallback, store),
-    saveRecordNotes: (notes: RecordNotes) => saveJsonValue(storageKeys.recordNotes, notes, store),
-    loadFamilyDisplayName: (): string => loadStoredValue(storageKeys.familyDisplayName, DEFAULT_FAMILY_DISPLAY_NAME, store),
-    saveFamilyDisplayName: (name: string) => saveText(storageKeys.familyDisplayName, name, store),
-    loadFamilyPermissionRole: (fallback: FamilyPermissionRole): FamilyPermissionRole =>
-      loadStoredValue(storageKeys.familyPermissionRole, fallback, store),
-    saveFamilyPermissionRole: (role: FamilyPermissionRole) => saveText(storageKeys.familyPermissionRole, role, store),
-    loadAuditEvents: <T>(fallback: T[]): T[] => loadStoredValue(storageKeys.auditEvents, fallback, store),
-    saveAuditEvents: (events: unknown[]) => saveJsonValue(storageKeys.auditEvents, events, store),
-    loadFamilyPlanTaken: (): TakenFamilyVersions => loadStoredValue(storageKeys.familyPlanTaken, {}, store),
-    saveFamilyPlanTaken: (taken: TakenFamilyVersions) => saveJsonValue(storageKeys.familyPlanTaken, taken, store),
-  };
-}
-
 export function createDeviceStore(store: LocalStore = localStore) {
   // Unknown texts read as the caller's default: screens compare against the three values.
-  const loadCheck = (key: StorageKey, fallback: PermissionCheckValue): PermissionCheckValue =>
+  const loadCheck = (key: GroundStorageKey, fallback: PermissionCheckValue): PermissionCheckValue =>
     loadStoredValue(key, fallback, store);
   return {
     loadPermissionCheck: (fallback: PermissionCheckValue) => loadCheck(storageKeys.permissionCheck, fallback),
@@ -330,7 +316,6 @@ export function createDeviceStore(store: LocalStore = localStore) {
 
 export const takerPlanStore = createTakerPlanStore();
 export const familySelfPlanStore = createFamilySelfPlanStore();
-export const familyStore = createFamilyStore();
 export const deviceStore = createDeviceStore();
 
 // ---- Taker name and phone state ----

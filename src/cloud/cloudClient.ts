@@ -5,7 +5,6 @@
 // Sign-ins answer `{ error }` for a refusal the provider reports and may also raise; the
 // gateway and the sign-in flow turn both into values. `callFunction` raises on transport
 // faults (network, time-out) and otherwise hands back the function's reply as `result`.
-import { cloudSettings, type CloudProvider } from './settings';
 
 export interface CloudClientOptions {
   env: string;
@@ -33,20 +32,3 @@ export interface CloudClient {
 
 /** Loads a provider on demand and starts a client; may raise. */
 export type CloudClientLoader = (options: CloudClientOptions) => Promise<CloudClient>;
-
-/**
- * The provider chosen by the build. Both live behind dynamic imports so that neither is
- * part of the app's start-up; only the chosen one is ever fetched.
- */
-export function providerLoader(provider: CloudProvider = cloudSettings.provider): CloudClientLoader {
-  if (provider === 'cloudbase') {
-    return async (options) => {
-      const { startCloudbaseClient } = await import('./cloudbaseClient');
-      return startCloudbaseClient(options);
-    };
-  }
-  return async (options) => {
-    const { createServerClient } = await import('./serverClient');
-    return createServerClient(options);
-  };
-}

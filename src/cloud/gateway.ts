@@ -1,7 +1,8 @@
 // The one door to the backend. It picks the environment, starts the cloud client on first
 // use, makes sure the client holds a login state (anonymous if nothing better) before each
 // call, and turns every call into a CloudResult. Nothing here raises to its caller.
-import { providerLoader, type CloudClient, type CloudClientLoader } from './cloudClient';
+import type { CloudClient, CloudClientLoader } from './cloudClient';
+import { providerLoader } from './cloudProvider';
 import type { CloudData, CloudFunctionName, CloudPayload } from '../contract/functions';
 import { cloudSettings } from './settings';
 import { isPlainObject } from '../app/storedShapes';

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import type { Navigate } from '../app/AppContext';
 import { useAppContext } from '../app/AppContext';
+import { useFamilyContext } from './familyContext';
 import { Card, Page } from '../app/primitives';
 import { bindingGateBlocks } from './bindingRules';
 import type { BindingCloudState } from './useBindingCloudState';
@@ -32,7 +33,8 @@ export function FamilyGate({
   cloud?: BindingCloudState;
   children: ReactNode;
 }) {
-  const { familyBinding, familyBindingCloud, navigate } = useAppContext();
+  const { familyBinding, navigate } = useAppContext();
+  const { familyBindingCloud } = useFamilyContext();
   if (bindingGateBlocks(familyBinding, cloud ?? familyBindingCloud)) return <BindFirstPage headline={headline} navigate={navigate} />;
   return <>{children}</>;
 }

@@ -2,6 +2,7 @@
 // or, when the cloud lane is not in force, from the taker's day. The family's handling never
 // changes the taker's records.
 import { useAppContext } from '../app/AppContext';
+import { useFamilyContext } from './familyContext';
 import { doseLevelInfo, effectiveClock } from '../app/doseEngine';
 import { Card, Page, StatusLine, Timeline, type TimelineItem } from '../app/primitives';
 import { useNow } from '../app/useNow';
@@ -43,7 +44,8 @@ function ActionButtons({ active, disabled, onPress }: { active: FamilyAction | n
 }
 
 function CloudTaskView({ who }: { who: string }) {
-  const { familyCloudEscalation: escalation, addAuditEvent } = useAppContext();
+  const { addAuditEvent } = useAppContext();
+  const { familyCloudEscalation: escalation } = useFamilyContext();
   const task = escalation.focusedTask!;
   const wording = taskWording(task);
   const current = escalation.currentFamilyAction;
@@ -87,7 +89,7 @@ function CloudTaskView({ who }: { who: string }) {
 }
 
 function FallbackPanel() {
-  const { familyCloudEscalation: escalation } = useAppContext();
+  const { familyCloudEscalation: escalation } = useFamilyContext();
   if (escalation.fallbackReason) {
     return (
       <Card tone="warn">
@@ -219,7 +221,8 @@ function LocalLane({ who }: { who: string }) {
 }
 
 function AlertsContent() {
-  const { familyCloudEscalation: escalation, navigate } = useAppContext();
+  const { navigate } = useAppContext();
+  const { familyCloudEscalation: escalation } = useFamilyContext();
   const taker = useFamilyTaker();
   const who = whoOf(taker.displayName);
   switch (escalation.laneState) {

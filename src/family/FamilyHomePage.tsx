@@ -2,6 +2,9 @@
 // typed or a family code made; with one it sums up the taker's day from the plan and records
 // the family pages can see, shows the one thing that most needs a look, and leads on.
 import { useAppContext, type AppContextValue } from '../app/AppContext';
+import { useFamilyContext, type FamilyContextValue } from './familyContext';
+
+type HomeContext = AppContextValue & FamilyContextValue;
 import { daysLeftText, effectiveClock, delayCaption, isLowStock, type DoseGroup } from '../app/doseEngine';
 import { Card, Metric, Page, Pill } from '../app/primitives';
 import { useNow } from '../app/useNow';
@@ -27,12 +30,12 @@ import { useFamilyTaker } from './useFamilyTaker';
 import './family.css';
 
 export function FamilyHomePage() {
-  const context = useAppContext();
+  const context: HomeContext = { ...useAppContext(), ...useFamilyContext() };
   if (bindingGateBlocks(context.familyBinding, context.familyBindingCloud)) return <UnboundHome context={context} />;
   return <BoundHome context={context} />;
 }
 
-function UnboundHome({ context }: { context: AppContextValue }) {
+function UnboundHome({ context }: { context: HomeContext }) {
   const { familyBinding: binding, familyBindingCloud: cloud, navigate } = context;
   const actions = bindingActions(cloud, context);
   return (
@@ -98,7 +101,7 @@ function UnboundHome({ context }: { context: AppContextValue }) {
   );
 }
 
-function BoundHome({ context }: { context: AppContextValue }) {
+function BoundHome({ context }: { context: HomeContext }) {
   const { familyDisplayName, familyActions, setFamilyActions, navigate } = context;
   // The taker as the family sees them: this device's taker, or the bound taker's cloud copy.
   const { displayName, medicines, records } = useFamilyTaker();
@@ -225,7 +228,7 @@ function AttentionCard({
 }: {
   view: FamilyHomeView;
   who: string;
-  context: AppContextValue;
+  context: HomeContext;
   marks: FamilyActionMarks;
   now: Date;
 }) {

@@ -3,7 +3,7 @@
 import type { Navigate } from '../app/AppContext';
 import { Card, Pill, StatusLine } from '../app/primitives';
 import type { BindingActions } from './bindingActions';
-import type { FamilyBinding } from './bindingRecord';
+import type { FamilyBinding } from '../app/bindingRecord';
 import { takerBindingStatus } from './bindingRules';
 import { SignInLead } from './SignInLead';
 import type { BindingCloudState } from './useBindingCloudState';

@@ -5,7 +5,7 @@ import type { Setter } from '../app/AppContext';
 import { copyText as platformCopyText } from '../app/clipboard';
 import type { FamilyPermissionRole } from '../app/records';
 import { localStore, storageKeys, type LocalStore } from '../app/storage';
-import { normalizeFamilyBinding, type FamilyBinding } from './bindingRecord';
+import { normalizeFamilyBinding, type FamilyBinding } from '../app/bindingRecord';
 import { cancelledRecord, codeDigits, localCodeFrom, locallyBoundRecord } from './bindingRules';
 import type { BindingCloudState } from './useBindingCloudState';
 

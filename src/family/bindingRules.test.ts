@@ -1,4 +1,4 @@
-import { normalizeFamilyBinding } from './bindingRecord';
+import { normalizeFamilyBinding } from '../app/bindingRecord';
 import {
   bindingGateBlocks,
   cloudOutcomeMessage,

@@ -3,7 +3,7 @@
 // cloud answers and the random draw come in as values.
 import type { FamilyPermissionRole } from '../app/records';
 import type { Tone } from '../app/tones';
-import type { FamilyBinding } from './bindingRecord';
+import type { FamilyBinding } from '../app/bindingRecord';
 import { isPlainObject } from '../app/storedShapes';
 
 export type BindingViewRole = 'taker' | 'family';

@@ -16,7 +16,7 @@ import {
 } from '../test/fakeBindingCloud';
 import { bindingActions, storedBindingOr } from './bindingActions';
 import type { BindingCloudDeps } from './bindingCloud';
-import { normalizeFamilyBinding, type FamilyBinding } from './bindingRecord';
+import { normalizeFamilyBinding, type FamilyBinding } from '../app/bindingRecord';
 import { BINDING_NOTE, NO_ACTIVE_BINDING_NOTICE, NOT_SIGNED_IN_BOUND_NOTICE, type BindingViewRole } from './bindingRules';
 import { useBindingCloudState } from './useBindingCloudState';
 

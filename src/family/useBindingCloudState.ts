@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Setter } from '../app/AppContext';
 import type { FamilyPermissionRole } from '../app/records';
-import type { FamilyBinding } from './bindingRecord';
+import type { FamilyBinding } from '../app/bindingRecord';
 import {
   completeCloudBinding,
   createTakerInvite,

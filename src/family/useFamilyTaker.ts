@@ -2,27 +2,13 @@
 // bound in the cloud these come from the server's copy of the bound taker (kept apart from this
 // device's own taker data); otherwise from the taker's data on this device.
 import { useAppContext } from '../app/AppContext';
-import type { DoseRecord, Medicine, RecordNote, RecordNotes } from '../app/records';
+import { useFamilyContext, type FamilyTaker } from './familyContext';
 import { startFamilyMedicineWrite, startFamilyNoteWrite } from './familyPlanWrites';
-import { applyFamilyChange, type CloudWriteMode, type FamilyPlanChange } from './planManagement';
-
-export interface FamilyTaker {
-  /** The taker's display name as the family pages name them (may be empty: "服药人"). */
-  displayName: string;
-  medicines: Medicine[];
-  records: DoseRecord[];
-  recordNotes: RecordNotes;
-  /** `cloud`: the server's copy of the bound taker; `device`: this device's taker data. */
-  source: 'cloud' | 'device';
-  /** Keeps a note the family wrote on one of these records and sends it to the cloud when it can. */
-  saveNote: (recordId: string, note: RecordNote) => void;
-  /** Applies an owner family member's plan change at once, and sends it in the cloud mode. */
-  changePlan: (change: FamilyPlanChange, mode: CloudWriteMode) => void;
-}
+import { applyFamilyChange } from './planManagement';
 
 export function useFamilyTaker(): FamilyTaker {
   const context = useAppContext();
-  const view = context.familyTakerView;
+  const view = useFamilyContext().familyTakerView;
   if (view && view.source === 'cloud') return view;
   const noteOwner = (context.familyBinding.cloudTakerProfileId ?? '').trim();
   return {

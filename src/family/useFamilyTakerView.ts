@@ -12,7 +12,7 @@ import type { OutboxEntry } from '../cloud/outboxRules';
 import { startFamilyMedicineWrite, startFamilyNoteWrite, waitingFamilyWrites } from './familyPlanWrites';
 import { familyTakerDay, recordRangeAround, type CloudRowMapping, type PendingFamilyWrites, type TakerCloudRows } from './familyTakerView';
 import type { FamilyPlanChange } from './planManagement';
-import type { FamilyTaker } from './useFamilyTaker';
+import type { FamilyTaker } from './familyContext';
 import { isPlainObject } from '../app/storedShapes';
 
 const PLAN_PAGE = 100;

@@ -1,5 +1,5 @@
 import type { DoseRecord, Medicine } from '../app/records';
-import { applyRingAction } from '../app/ringAction';
+import { applyRingAction } from '../shell/ringAction';
 import { applyAnswer } from '../taker/confirmFlow';
 import { deductDoses, dueRecords, markStockDue, settleCounted, stockAfterDose } from './stockCountdown';
 

@@ -22,7 +22,7 @@ import { Card, Page, Pill } from '../app/primitives';
 import type { OwnerKey, RecordNotes } from '../app/records';
 import { useNow } from '../app/useNow';
 import { isArchivedMonth, monthKeyFrom, recordsOfMonth } from '../app/archiveRules';
-import { useLoadingShown } from '../app/onDemandScreen';
+import { useLoadingShown } from '../app/useLoadingShown';
 import { useArchivedMonth } from '../app/useArchivedMonth';
 import { currentTime } from '../app/clock';
 import { afterRecordNote, type RecordNoteWrite } from './cloudWrites';

@@ -4,7 +4,7 @@
 // answered. A cloud failure never reaches the person.
 import { todayClockText } from '../app/doseEngine';
 import type { Medicine, NoteActorRole } from '../app/records';
-import type { TakerRingAnswer } from '../app/useHostIntegration';
+import type { TakerRingAnswer } from '../app/records';
 import { cloudOutbox, type CloudOutbox } from '../cloud/outbox';
 import { scheduleCloudWriteRecordAnswer, scheduleCloudWriteRecordFeedback, scheduleCloudWriteRecordNote } from '../cloud/writeThrough';
 

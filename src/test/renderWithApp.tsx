@@ -4,13 +4,14 @@ import { render, type RenderResult } from '@testing-library/react';
 import { useState, type ReactElement } from 'react';
 import { currentTime } from '../app/clock';
 import { getRecordDateKey, isLowStock, todayDateKey } from '../app/doseEngine';
-import { withAuditEvent } from '../app/shellRules';
+import { withAuditEvent } from '../shell/shellRules';
+import { FamilyContext, type FamilyContextValue } from '../family/familyContext';
 import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions } from '../app/AppContext';
 import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from '../app/records';
-import { normalizeFamilyBinding, type FamilyBinding } from '../family/bindingRecord';
+import { normalizeFamilyBinding, type FamilyBinding } from '../app/bindingRecord';
 import { currentFamilyActionOf, readTask, type LaneFields, type TaskView } from '../family/escalation';
 import type { EscalationState } from '../family/useFamilyEscalation';
-import type { FamilyTaker } from '../family/useFamilyTaker';
+import type { FamilyTaker } from '../family/familyContext';
 import { createMemoryArchive, type RecordArchive } from '../app/recordArchive';
 import { initialBindingCloudFields, type BindingCloudState } from '../family/useBindingCloudState';
 
@@ -148,13 +149,19 @@ export function renderWithApp(ui: ReactElement, seed: AppSeed = {}): AppHarness 
         const now = currentTime();
         setAuditEvents((list) => withAuditEvent(list, event, now));
       },
+      readArchivedMonth: (owner, monthKey) => archive.readMonth(owner, monthKey),
+    };
+    const family: FamilyContextValue = {
       familyBindingCloud: offlineBindingCloud(seed.familyBindingCloud),
       familyCloudEscalation: fixedEscalation(seed.familyCloudEscalation),
       familyTakerView: seed.familyTakerView ?? null,
-      readArchivedMonth: (owner, monthKey) => archive.readMonth(owner, monthKey),
     };
     latest = value;
-    return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+    return (
+      <AppContext.Provider value={value}>
+        <FamilyContext.Provider value={family}>{children}</FamilyContext.Provider>
+      </AppContext.Provider>
+    );
   }
 
   const result = render(ui, { wrapper: Provider as never });

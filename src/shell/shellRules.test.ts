@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { AuditEvent } from './AppContext';
-import { doseRecordId } from './doseEngine';
-import type { DoseRecord, Medicine, SyncState } from './records';
+import type { AuditEvent } from '../app/AppContext';
+import { doseRecordId } from '../app/doseEngine';
+import type { DoseRecord, Medicine, SyncState } from '../app/records';
 import { resolveRouteRecords, shouldSkipRolePage, withAuditEvent } from './shellRules';
 
 const TODAY = '2026-12-23';

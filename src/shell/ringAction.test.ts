@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { doseRecordId } from './doseEngine';
-import type { DoseRecord, NativeRingAction } from './records';
+import { doseRecordId } from '../app/doseEngine';
+import type { DoseRecord, NativeRingAction } from '../app/records';
 import { applyRingAction, parseRingAction, ringActionAnsweredIds, ringActionRecordId } from './ringAction';
 
 const TODAY = '2026-12-23';

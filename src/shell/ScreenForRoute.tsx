@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import { RoleChoicePage } from '../auth/RoleChoicePage';
 import { TakerHomePage } from '../taker/TakerHomePage';
 import { onDemand, prefetchScreens, ScreenFrame, type Screen, type ScreenProps } from './onDemandScreen';
-import { CONFIRM_PREFIX, FEEDBACK_PREFIX, routeTitle } from './routes';
+import { CONFIRM_PREFIX, FEEDBACK_PREFIX, routeTitle } from '../app/routes';
 
 export type { ScreenProps };
 
@@ -78,13 +78,13 @@ const screens: Readonly<Record<string, Screen>> = {
   '/auth/sms': onDemand(
     () => import('../auth/PhoneSignInPage'),
     (m) =>
-      ({ context, monitor }) => (
+      ({ context, family, monitor }) => (
         <m.PhoneSignInPage
           navigate={context.navigate}
           onSignedIn={async () => {
             await monitor.refresh();
             // The binding steps can reach the cloud now: reconcile with the account's rows.
-            context.familyBindingCloud.refreshCloud();
+            family.familyBindingCloud.refreshCloud();
           }}
         />
       ),

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { LocalStore } from './storage';
+import type { LocalStore } from '../app/storage';
 
 /**
  * Shown while the device store refuses writes. The app keeps working from memory and

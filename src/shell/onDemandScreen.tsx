@@ -1,14 +1,17 @@
 // Screens that load the first time their route opens, the calm state shown while one
 // loads, and the notice when loading failed (offline before the screen was ever loaded).
-import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import type { AppContextValue } from './AppContext';
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import type { AppContextValue } from '../app/AppContext';
 import type { AccountMonitor } from '../cloud/session';
-import type { DoseRecord } from './records';
+import type { FamilyContextValue } from '../family/familyContext';
+import type { DoseRecord } from '../app/records';
+import { useLoadingShown } from '../app/useLoadingShown';
 
 /** What the shell hands every screen entry; screens that read AppContext ignore it. */
 export interface ScreenProps {
   route: string;
   context: AppContextValue;
+  family: FamilyContextValue;
   monitor: AccountMonitor;
   routeRecord: DoseRecord | null;
   confirmKey: string;
@@ -76,17 +79,6 @@ export function prefetchScreens(): void {
 }
 
 /** Only a load that lasts this long shows the loading state: a fast one never flashes. */
-export const LOADING_SHOWN_AFTER_MS = 300;
-
-/** False while a loading state is young, true once it has lasted `LOADING_SHOWN_AFTER_MS`. */
-export function useLoadingShown(): boolean {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setShown(true), LOADING_SHOWN_AFTER_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  return shown;
-}
 
 export function ScreenLoading() {
   const shown = useLoadingShown();

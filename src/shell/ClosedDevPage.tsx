@@ -1,4 +1,4 @@
-import type { Navigate } from './AppContext';
+import type { Navigate } from '../app/AppContext';
 
 /** Development pages stay closed in the public build. */
 export function ClosedDevPage({ title, navigate }: { title: string; navigate: Navigate }) {

@@ -4,10 +4,10 @@
 import { useEffect, useMemo, useRef, type Dispatch, type SetStateAction } from 'react';
 import { announcePlanSaved, nativeBridge, NATIVE_RING_ACTION_EVENT, type NativeBridge } from '../native/bridge';
 import { clearLegacyReminderIds, dropLegacyReminderId, reminderSyncPayload, syncReminders } from '../native/reminderSync';
-import { currentTime } from './clock';
-import type { DoseRecord, Medicine, NativeRingAction, OwnerKey } from './records';
+import { currentTime } from '../app/clock';
+import type { DoseRecord, Medicine, NativeRingAction, OwnerKey, TakerRingAnswer } from '../app/records';
 import { applyRingAction, parseRingAction, ringActionAnsweredIds } from './ringAction';
-import { storageKeys, type createDeviceStore, type LocalStore } from './storage';
+import { storageKeys, type createDeviceStore, type LocalStore } from '../app/storage';
 
 interface OwnerState {
   medicines: Medicine[];
@@ -22,14 +22,6 @@ const STORE_KEYS: Record<OwnerKey, { medicines: string; records: string }> = {
 };
 
 const OWNER_KEYS: readonly OwnerKey[] = ['taker', 'family_self'];
-
-/** An answer given on the host's alarm screen to doses of the taker's plan. */
-export interface TakerRingAnswer {
-  action: NativeRingAction['action'];
-  recordIds: string[];
-  at: Date;
-  medicines: Medicine[];
-}
 
 function useOwnerPersistence(owner: OwnerKey, state: OwnerState, store: LocalStore, bridge: NativeBridge) {
   const keys = STORE_KEYS[owner];

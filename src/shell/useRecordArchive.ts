@@ -1,8 +1,8 @@
 import { useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
-import { monthKeyFrom, recordsToArchive } from './archiveRules';
-import { currentTime } from './clock';
-import type { RecordArchive } from './recordArchive';
-import type { DoseRecord, OwnerKey } from './records';
+import { monthKeyFrom, recordsToArchive } from '../app/archiveRules';
+import { currentTime } from '../app/clock';
+import type { RecordArchive } from '../app/recordArchive';
+import type { DoseRecord, OwnerKey } from '../app/records';
 
 /**
  * Moves records older than the previous calendar month into the archive: at start, when

@@ -1,8 +1,8 @@
 // Rules the shell applies to its state: pure functions of their inputs and the clock.
-import { medicineIdFromRecordId, todayRecordFor } from './doseEngine';
-import type { AuditEvent } from './AppContext';
-import type { DoseRecord, Medicine, SyncState } from './records';
-import { routeRecordId, sanitizeDisplayName } from './routes';
+import { medicineIdFromRecordId, todayRecordFor } from '../app/doseEngine';
+import type { AuditEvent } from '../app/AppContext';
+import type { DoseRecord, Medicine, SyncState } from '../app/records';
+import { routeRecordId, sanitizeDisplayName } from '../app/routes';
 import type { CloudSession } from '../cloud/session';
 
 export interface RouteRecords {

@@ -5,7 +5,7 @@
 //
 // A new version never takes over by itself: it waits for the next start, or for the person
 // to choose the reload the update line offers. Only then does this page reload.
-import { ANDROID_ASSET_HOST } from './routes';
+import { ANDROID_ASSET_HOST } from '../app/routes';
 import { APP_WORKER_MESSAGE, APP_WORKER_URL } from './appWorkerRules';
 
 /** The parts of the browser the registration uses; the real ones by default. */

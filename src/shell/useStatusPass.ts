@@ -1,7 +1,7 @@
 import { useEffect, type Dispatch, type SetStateAction } from 'react';
-import { currentTime } from './clock';
-import { runStatusPass, statusPassInputs } from './doseEngine';
-import type { DoseRecord, Medicine, RecordNotes } from './records';
+import { currentTime } from '../app/clock';
+import { runStatusPass, statusPassInputs } from '../app/doseEngine';
+import type { DoseRecord, Medicine, RecordNotes } from '../app/records';
 
 export const STATUS_PASS_INTERVAL_MS = 60_000;
 

@@ -16,11 +16,12 @@ import { useFamilyRefreshBeat } from '../family/useFamilyRefreshBeat';
 import { useFamilyTakerView } from '../family/useFamilyTakerView';
 import type { BindingCloudDeps } from '../family/bindingCloud';
 import { useBindingCloudState } from '../family/useBindingCloudState';
-import { browserAddress, type AddressEdge } from './address';
-import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions, type Navigate } from './AppContext';
-import { currentTime } from './clock';
+import { browserAddress, type AddressEdge } from '../app/address';
+import { FamilyContext, type FamilyContextValue } from '../family/familyContext';
+import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions, type Navigate } from '../app/AppContext';
+import { currentTime } from '../app/clock';
 import { PhoneFrame } from './PhoneFrame';
-import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from './records';
+import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from '../app/records';
 import {
   addressFor,
   backTarget,
@@ -32,13 +33,12 @@ import {
   screenMode,
   splitTarget,
   type ReturnPaths,
-} from './routes';
+} from '../app/routes';
 import { ScreenForRoute } from './ScreenForRoute';
 import { resolveRouteRecords, shouldSkipRolePage, withAuditEvent } from './shellRules';
 import {
   createDeviceStore,
   createFamilySelfPlanStore,
-  createFamilyStore,
   createTakerPlanStore,
   localStore as defaultStore,
   loadStoredName,
@@ -47,19 +47,20 @@ import {
   saveSyncState,
   storageKeys,
   type LocalStore,
-} from './storage';
+} from '../app/storage';
+import { createFamilyStore } from './storedValues';
 import { StorageWarning } from './StorageWarning';
 import { UpdateLine } from './UpdateLine';
 import { TopBar } from './TopBar';
 import { useHostIntegration } from './useHostIntegration';
 import { afterDoseAction, ringAnswerDoseAction } from '../taker/cloudWrites';
-import { usePersistedState } from './usePersistedState';
+import { usePersistedState } from '../app/usePersistedState';
 import { useStatusPass } from './useStatusPass';
 import { useStockCountdown } from '../stock/useStockCountdown';
-import { useNow } from './useNow';
-import { recordArchive, type RecordArchive } from './recordArchive';
+import { useNow } from '../app/useNow';
+import { recordArchive, type RecordArchive } from '../app/recordArchive';
 import { useRecordArchive } from './useRecordArchive';
-import { getRecordDateKey, isLowStock, todayDateKey } from './doseEngine';
+import { getRecordDateKey, isLowStock, todayDateKey } from '../app/doseEngine';
 
 export interface AppShellProps {
   /** Replaced in tests; the browser's own by default. */
@@ -341,29 +342,30 @@ export function AppShell({
     setFamilyPermissionRole,
     auditEvents,
     addAuditEvent,
-    familyCloudEscalation,
-    familyTakerView: familyTaker.view,
     readArchivedMonth,
-    familyBindingCloud,
   };
+  const family: FamilyContextValue = { familyBindingCloud, familyCloudEscalation, familyTakerView: familyTaker.view };
 
   const mode = screenMode(route);
   return (
     <AppContext.Provider value={context}>
-      <PhoneFrame>
-        <TopBar route={route} title={routeTitle(route)} back={backTarget(route, returnPaths)} navigate={navigate} />
-        <StorageWarning store={store} />
-        {update ? <UpdateLine update={update} /> : null}
-        <main className={`screen screen-${mode}`} data-route={route}>
-          <ScreenForRoute
-            route={route}
-            context={context}
-            monitor={monitor}
-            routeRecord={routeRecord}
-            confirmKey={routeRecordKey}
-          />
-        </main>
-      </PhoneFrame>
+      <FamilyContext.Provider value={family}>
+        <PhoneFrame>
+          <TopBar route={route} title={routeTitle(route)} back={backTarget(route, returnPaths)} navigate={navigate} />
+          <StorageWarning store={store} />
+          {update ? <UpdateLine update={update} /> : null}
+          <main className={`screen screen-${mode}`} data-route={route}>
+            <ScreenForRoute
+              route={route}
+              context={context}
+              family={family}
+              monitor={monitor}
+              routeRecord={routeRecord}
+              confirmKey={routeRecordKey}
+            />
+          </main>
+        </PhoneFrame>
+      </FamilyContext.Provider>
     </AppContext.Provider>
   );
 }

@@ -1,7 +1,7 @@
 // The device's one family binding record and its normaliser. Every family page binds
 // inputs to these fields, so a loaded record is always complete.
-import { textOf } from '../app/storedShapes';
-import { isPlainObject } from '../app/storedShapes';
+import { textOf } from './storedShapes';
+import { isPlainObject } from './storedShapes';
 
 export interface FamilyBinding {
   bound: boolean;

@@ -1,8 +1,9 @@
 // Every key of the store against values of the wrong type: whatever the store holds, a
 // load answers the types of its record.
-import { createDeviceStore, createFamilyStore, createLocalStore, createTakerPlanStore, loadStoredValue, storageKeys, storedValueReaders, type KeyValueBacking, type StorageKey } from './storage';
-import { normalizeFamilyBinding } from '../family/bindingRecord';
-import { readDoseRecord, readMedicine } from './storedShapes';
+import { createDeviceStore, createLocalStore, createTakerPlanStore, storageKeys, type KeyValueBacking, type StorageKey } from '../app/storage';
+import { createFamilyStore, loadAnyStoredValue, storedValueReaders } from './storedValues';
+import { normalizeFamilyBinding } from '../app/bindingRecord';
+import { readDoseRecord, readMedicine } from '../app/storedShapes';
 
 function backingWith(values: Record<string, string>): KeyValueBacking {
   const data = new Map(Object.entries(values));
@@ -183,7 +184,7 @@ describe('every stored key read with values of the wrong type', () => {
   it.each(cases)('$key holding $name loads in its types', ({ key, text }) => {
     const store = createLocalStore(backingWith({ [key]: text }));
     const { fallback, faults } = EXPECTED[key];
-    const value = loadStoredValue(key, fallback, store);
+    const value = loadAnyStoredValue(key, fallback, store);
     expect(faults(value), `Failed for ${key}`).toEqual([]);
   });
 
@@ -220,7 +221,7 @@ describe('every stored key read with values of the wrong type', () => {
 
   it('reads a phone number stored as a number as its text', () => {
     const store = createLocalStore(backingWith({ dosuri_sync_state: '{"phoneBound":true,"phone":13800000000}' }));
-    expect(loadStoredValue(storageKeys.syncState, null, store)).toEqual({ phoneBound: true, phone: '13800000000' });
+    expect(loadAnyStoredValue(storageKeys.syncState, null, store)).toEqual({ phoneBound: true, phone: '13800000000' });
   });
 
   it('keeps the newest 20 entries of an overlong change log', () => {
@@ -233,7 +234,7 @@ describe('every stored key read with values of the wrong type', () => {
 
   it('a wrong-typed pending ring action reads as none', () => {
     const store = createLocalStore(backingWith({ dosuri_pending_native_ring_action: '{"action":{},"ownerKey":7}' }));
-    expect(loadStoredValue(storageKeys.pendingNativeRingAction, null, store)).toBeNull();
+    expect(loadAnyStoredValue(storageKeys.pendingNativeRingAction, null, store)).toBeNull();
     expect(createDeviceStore(store).getPendingNativeRingRaw()).not.toBeNull();
   });
 });

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import type { AddressEdge } from './address';
+import type { AddressEdge } from '../app/address';
 import { AppShell } from './AppShell';
-import type { AddressLike } from './routes';
-import { createLocalStore, type KeyValueBacking } from './storage';
-import { createMemoryArchive, type RecordArchive } from './recordArchive';
+import type { AddressLike } from '../app/routes';
+import { createLocalStore, type KeyValueBacking } from '../app/storage';
+import { createMemoryArchive, type RecordArchive } from '../app/recordArchive';
 import type { AccountService } from '../cloud/account';
 import { type CloudSession, defaultReadiness } from '../cloud/session';
 import { createSessionIdentity } from '../cloud/sessionIdentity';

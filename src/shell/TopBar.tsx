@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { Navigate } from './AppContext';
-import { currentTime } from './clock';
+import type { Navigate } from '../app/AppContext';
+import { currentTime } from '../app/clock';
 
 function clockText(now: Date): string {
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;

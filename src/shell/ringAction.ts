@@ -9,8 +9,8 @@ import {
   isRecordOfDay,
   medicineIdFromRecordId,
   todayClockText,
-} from './doseEngine';
-import type { DoseRecord, NativeRingAction } from './records';
+} from '../app/doseEngine';
+import type { DoseRecord, NativeRingAction } from '../app/records';
 import { markStockDue } from '../stock/stockCountdown';
 
 const ACTIONS: readonly string[] = ['taken', 'snooze'];

@@ -1,0 +1,62 @@
+// The table of every stored value by key, and the accessors of the values whose readers the
+// features own. The shell loads each shared value once through these and writes it back after
+// each change; the ground's own keys read through src/app/storage.ts.
+import type { FamilyBinding } from '../app/bindingRecord';
+import { normalizeFamilyBinding } from '../app/bindingRecord';
+import type { FamilyPermissionRole, RecordNotes } from '../app/records';
+import {
+  DEFAULT_FAMILY_DISPLAY_NAME,
+  groundValueReaders,
+  localStore,
+  parseJson,
+  readStoredValue,
+  saveJsonValue,
+  saveText,
+  storageKeys,
+  type FeatureStorageKey,
+  type LocalStore,
+  type StorageKey,
+  type StoredValueReader,
+} from '../app/storage';
+import { parseOutbox } from '../cloud/outboxRules';
+import { readTakenFamilyVersions, type TakenFamilyVersions } from '../family/familyPlanPull';
+import { parseRingAction } from './ringAction';
+
+const featureValueReaders: Record<FeatureStorageKey, StoredValueReader> = {
+  [storageKeys.pendingNativeRingAction]: (text) => parseRingAction(parseJson(text)) ?? undefined,
+  [storageKeys.cloudOutbox]: (text) => parseOutbox(text),
+  [storageKeys.familyPlanTaken]: (text) => readTakenFamilyVersions(parseJson(text)),
+};
+
+/**
+ * Every key of the store with the reader of its value: the one place where stored text
+ * becomes typed values. A new key needs its reader here (in the ground's table when its
+ * record lives in the ground).
+ */
+export const storedValueReaders: Record<StorageKey, StoredValueReader> = { ...groundValueReaders, ...featureValueReaders };
+
+/** Any key's value read into its types; the default when missing, empty or unusable. */
+export function loadAnyStoredValue<T>(key: StorageKey, fallback: T, store: LocalStore = localStore): T {
+  return readStoredValue(key, storedValueReaders[key], fallback, store);
+}
+
+export function createFamilyStore(store: LocalStore = localStore) {
+  return {
+    loadFamilyBinding: (): FamilyBinding =>
+      loadAnyStoredValue(storageKeys.familyBinding, normalizeFamilyBinding({}), store),
+    saveFamilyBinding: (binding: FamilyBinding) => saveJsonValue(storageKeys.familyBinding, binding, store),
+    loadFamilyActions: <T extends object>(fallback: T): T => loadAnyStoredValue(storageKeys.familyActions, fallback, store),
+    saveFamilyActions: (actions: object) => saveJsonValue(storageKeys.familyActions, actions, store),
+    loadRecordNotes: (fallback: RecordNotes): RecordNotes => loadAnyStoredValue(storageKeys.recordNotes, fallback, store),
+    saveRecordNotes: (notes: RecordNotes) => saveJsonValue(storageKeys.recordNotes, notes, store),
+    loadFamilyDisplayName: (): string => loadAnyStoredValue(storageKeys.familyDisplayName, DEFAULT_FAMILY_DISPLAY_NAME, store),
+    saveFamilyDisplayName: (name: string) => saveText(storageKeys.familyDisplayName, name, store),
+    loadFamilyPermissionRole: (fallback: FamilyPermissionRole): FamilyPermissionRole =>
+      loadAnyStoredValue(storageKeys.familyPermissionRole, fallback, store),
+    saveFamilyPermissionRole: (role: FamilyPermissionRole) => saveText(storageKeys.familyPermissionRole, role, store),
+    loadAuditEvents: <T>(fallback: T[]): T[] => loadAnyStoredValue(storageKeys.auditEvents, fallback, store),
+    saveAuditEvents: (events: unknown[]) => saveJsonValue(storageKeys.auditEvents, events, store),
+    loadFamilyPlanTaken: (): TakenFamilyVersions => loadAnyStoredValue(storageKeys.familyPlanTaken, {}, store),
+    saveFamilyPlanTaken: (taken: TakenFamilyVersions) => saveJsonValue(storageKeys.familyPlanTaken, taken, store),
+  };
+}
