@@ -119,7 +119,8 @@ export default tseslint.config(
     // Pure rules are plain functions of their inputs and the clock: no React, no store, no
     // host bridge, no network. Types may still be imported from anywhere.
     files: [
-      'src/app/doseEngine.ts',
+      'src/dose/**/*.ts',
+      'src/stock/stockFigures.ts',
       'src/shell/ringAction.ts',
       'src/app/routes.ts',
       'src/app/records.ts',

@@ -15,14 +15,9 @@ import 'fake-indexeddb/auto';
 import { isArchivedMonth, monthKeyFrom, recordsOfMonth, recordsToArchive } from '../src/app/archiveRules';
 import { createIndexedDbArchive } from '../src/app/recordArchive';
 import { dayStatus, monthDays } from '../src/taker/recordsSummary';
-import {
-  doseRecordId,
-  dateKeyOf,
-  groupsForDay,
-  runStatusPass,
-  statusPassInputs,
-  todayGroups,
-} from '../src/app/doseEngine';
+import { doseRecordId, dateKeyOf } from '../src/dose/dateKeys';
+import { groupsForDay, todayGroups } from '../src/dose/groups';
+import { runStatusPass, statusPassInputs } from '../src/dose/statusPass';
 import type { DoseRecord, Medicine, NativeRingAction, RecordNotes } from '../src/app/records';
 import { applyRingAction } from '../src/shell/ringAction';
 import { createLocalStore, storageKeys, type KeyValueBacking } from '../src/app/storage';

@@ -8,7 +8,8 @@
 //
 // Run: npx tsx bench/familyHome.bench.ts
 
-import { dateKeyOf, doseRecordId, windowStatus } from '../src/app/doseEngine';
+import { dateKeyOf, doseRecordId } from '../src/dose/dateKeys';
+import { windowStatus } from '../src/dose/dueWindow';
 import { appRowMapping, familyTakerDay, NO_PENDING_WRITES } from '../src/family/familyTakerView';
 import { chooseLocalItem, familyDay } from '../src/family/localAlerts';
 

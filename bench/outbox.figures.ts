@@ -10,7 +10,7 @@ import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { expect, it } from 'vitest';
 import type { CloudRecordRow } from '../src/contract/functions';
-import { dateKeyOf, doseRecordId } from '../src/app/doseEngine';
+import { dateKeyOf, doseRecordId } from '../src/dose/dateKeys';
 import type { DoseRecord, Medicine } from '../src/app/records';
 import { createLocalStore, storageKeys, type KeyValueBacking } from '../src/app/storage';
 import { createAccountService } from '../src/cloud/account';

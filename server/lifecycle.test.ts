@@ -3,7 +3,8 @@ import type { Caller } from './deps';
 import { runTick } from './lifecycle';
 import { type TestEnv, STORE_KINDS, TODAY, createTestEnv, medicinePayload, recordIdOf } from './testSupport';
 import { instantOf } from './timeZone';
-import { cloudStatusKeyOf, runStatusPass } from '../src/app/doseEngine';
+import { cloudStatusKeyOf } from '../src/dose/statusTable';
+import { runStatusPass } from '../src/dose/statusPass';
 import type { DoseRecord } from '../src/app/records';
 
 describe.each(STORE_KINDS)('on %s', (store) => {

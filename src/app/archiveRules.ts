@@ -3,7 +3,7 @@
 // a valid day); older records move, by month, to the archive. Nothing is dropped: a merge
 // keeps every id, the newer copy of a record winning. Pure: the clock comes in.
 
-import { getRecordDateKey } from './doseEngine';
+import { getRecordDateKey } from '../dose/dateKeys';
 import type { DoseRecord } from './records';
 
 /** "YYYY-MM" of a valid date key. */

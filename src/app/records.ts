@@ -1,5 +1,5 @@
 // The shared records of the app: the shapes stored under the local store keys.
-// Field meanings live with the fields; rules that move records live in doseEngine.ts.
+// Field meanings live with the fields; rules that move records live in src/dose/.
 
 export const RECORD_STATUSES = ['待确认', '已确认', '已延后', '系统尚未收到确认', '漏服', '异常'] as const;
 export type RecordStatus = (typeof RECORD_STATUSES)[number];

@@ -3,7 +3,7 @@
 // that has no taker plan and no taker records. Development builds only.
 import { useRef, useState } from 'react';
 import { useAppContext } from '../app/AppContext';
-import { dateKeyOf } from '../app/doseEngine';
+import { dateKeyOf } from '../dose/dateKeys';
 import { Card } from '../app/primitives';
 import { localStore, takerLocalDataEmpty, type LocalStore } from '../app/storage';
 import { announcePlanSaved } from '../native/bridge';

@@ -12,7 +12,7 @@
 // one, a later stock figure over the earlier one (edits, pauses and stock touch different
 // fields, so they may pass each other). A postponement is
 // never replaced: each one moves the reminder round on. Nothing is ever dropped to make room.
-import { medicineIdFromRecordId } from '../app/doseEngine';
+import { medicineIdFromRecordId } from '../dose/dateKeys';
 import { isRecordWrite, writeTargetId, type CloudWrite } from './writeRules';
 import { isPlainObject } from '../app/storedShapes';
 

@@ -1,7 +1,7 @@
 // Cloud plan and record rows as the app's own shapes, and the merge of cloud notes with the
 // notes on the device. Mapping never fails: a missing or malformed value gets a fixed fallback
 // and, inside `mapCloudSnapshot`, a warning the asking panel shows. Pure: rows and `now` in.
-import { noteReasons } from '../app/doseEngine';
+import { noteReasons } from '../dose/noteReasons';
 import type { DoseRecord, Medicine, NoteActorRole, RecordNote, RecordNotes } from '../app/records';
 import { isPlainObject } from '../app/storedShapes';
 

@@ -1,6 +1,6 @@
 // Rules of the taker's cloud writes: which taker profile receives them, which records may be
 // written, and what each cloud function is sent. Pure: values in, values out.
-import { medicineIdFromRecordId } from '../app/doseEngine';
+import { medicineIdFromRecordId } from '../dose/dateKeys';
 import type { Medicine, NoteActorRole } from '../app/records';
 import type { CloudFunctionName, CloudReminderLevel, CloudTimeSlots, FamilyMedicinesAction } from '../contract/functions';
 import { uniqueTakerProfileId, type CloudProfileRow } from './profileRules';

@@ -3,7 +3,8 @@
 // changes the taker's records.
 import { useAppContext } from '../app/AppContext';
 import { useFamilyContext } from './familyContext';
-import { doseLevelInfo, effectiveClock } from '../app/doseEngine';
+import { doseLevelInfo } from '../dose/reminderLevels';
+import { effectiveClock } from '../dose/dueWindow';
 import { Card, Page, StatusLine, Timeline, type TimelineItem } from '../app/primitives';
 import { useNow } from '../app/useNow';
 import { FamilyGate } from './BindFirstPage';

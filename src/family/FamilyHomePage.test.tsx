@@ -2,7 +2,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppContext, useAppContext } from '../app/AppContext';
-import { isLowStock } from '../app/doseEngine';
+import { isLowStock } from '../stock/stockFigures';
 import type { DoseRecord, Medicine } from '../app/records';
 import { renderWithApp, type AppSeed } from '../test/renderWithApp';
 import { NO_ACTIVE_BINDING_NOTICE } from './bindingRules';

@@ -5,7 +5,9 @@ import { useAppContext, type AppContextValue } from '../app/AppContext';
 import { useFamilyContext, type FamilyContextValue } from './familyContext';
 
 type HomeContext = AppContextValue & FamilyContextValue;
-import { daysLeftText, effectiveClock, delayCaption, isLowStock, type DoseGroup } from '../app/doseEngine';
+import { daysLeftText, isLowStock } from '../stock/stockFigures';
+import { effectiveClock, delayCaption } from '../dose/dueWindow';
+import { type DoseGroup } from '../dose/groups';
 import { Card, Metric, Page, Pill } from '../app/primitives';
 import { useNow } from '../app/useNow';
 import { bindingActions } from './bindingActions';

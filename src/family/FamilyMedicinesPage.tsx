@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { useAppContext } from '../app/AppContext';
 import { currentTime } from '../app/clock';
-import { buildTodayGroups } from '../app/doseEngine';
+import { buildTodayGroups } from '../dose/groups';
 import { Card, Page } from '../app/primitives';
 import type { ReminderLevel } from '../app/records';
 import { useNow } from '../app/useNow';

@@ -4,7 +4,10 @@
 import { useState } from 'react';
 import { useAppContext } from '../app/AppContext';
 import { currentTime } from '../app/clock';
-import { delayCaption, effectiveClock, noteLine, noteReasons, todayGroups, type DoseGroup } from '../app/doseEngine';
+import { delayCaption, effectiveClock } from '../dose/dueWindow';
+import { noteLine } from '../dose/captions';
+import { noteReasons } from '../dose/noteReasons';
+import { todayGroups, type DoseGroup } from '../dose/groups';
 import { Card, Page, Pill } from '../app/primitives';
 import { useNow } from '../app/useNow';
 import { FamilyGate } from './BindFirstPage';

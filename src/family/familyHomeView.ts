@@ -1,6 +1,7 @@
 // The figures of the bound family home, computed on every display from the taker's plan and
 // records, the local handling marks and the lane of the follow-up tasks. Pure.
-import { windowStatus, type DoseGroup } from '../app/doseEngine';
+import { windowStatus } from '../dose/dueWindow';
+import { type DoseGroup } from '../dose/groups';
 import type { DoseRecord, Medicine } from '../app/records';
 import type { LaneState } from './escalation';
 import { familyDay, groupHasMark, markedGroupNote, type FamilyActionMarks } from './localAlerts';

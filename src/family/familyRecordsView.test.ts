@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildTodayGroups, doseRecordId } from '../app/doseEngine';
+import { buildTodayGroups } from '../dose/groups';
+import { doseRecordId } from '../dose/dateKeys';
 import type { DoseRecord, Medicine } from '../app/records';
 import { confirmTimesText, familyNote, handlingText, isNotableGroup, noteEditorStart } from './familyRecordsView';
 import { permissionCheckStatus, newestAuditEvents, auditFieldText } from './familySettingsView';

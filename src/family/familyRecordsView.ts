@@ -1,6 +1,8 @@
 // What the family's record view says about one dose group of today, and the note an owner
 // family member adds to a notable group. A note never changes the record's status.
-import { isNoteableStatus, todayClockText, type DoseGroup } from '../app/doseEngine';
+import { isNoteableStatus } from '../dose/noteReasons';
+import { todayClockText } from '../dose/clockTexts';
+import { type DoseGroup } from '../dose/groups';
 import type { RecordNote } from '../app/records';
 import { familyActionLabel } from './escalation';
 import type { FamilyActionMarks } from './localAlerts';

@@ -2,7 +2,8 @@
 // family member's own: the server's rows mapped into the app's shapes, with the family's own
 // changes that have not reached the server yet laid over them. Never written into this
 // device's own taker data.
-import { clockTextOf, todayDateKey } from '../app/doseEngine';
+import { clockTextOf } from '../dose/clockTexts';
+import { todayDateKey } from '../dose/dateKeys';
 import type { DoseRecord, Medicine, RecordNote, RecordNotes } from '../app/records';
 import { extractRecordNotes, mapCloudMedicine, mapCloudRecord, type CloudRow } from '../cloud/rowMapping';
 import { applyFamilyChange, type FamilyPlanChange } from './planManagement';

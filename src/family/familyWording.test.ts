@@ -1,4 +1,4 @@
-import { buildTodayGroups, type DoseGroup } from '../app/doseEngine';
+import { buildTodayGroups, type DoseGroup } from '../dose/groups';
 import type { DoseRecord, Medicine } from '../app/records';
 import {
   alertsTitle,

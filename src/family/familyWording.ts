@@ -1,15 +1,8 @@
 // What the family pages say about a dose group or a follow-up task: calm sentences that
 // report what the app has or has not received, never whether a dose was taken, each with
 // the tone of its panel or pill. Pure: the group's timing is computed from `now`.
-import {
-  delayCaption,
-  delayExpired,
-  effectiveClock,
-  isPostponeSoftHint,
-  windowStatus,
-  type DoseGroup,
-  type WindowStatus,
-} from '../app/doseEngine';
+import { delayCaption, delayExpired, effectiveClock, isPostponeSoftHint, windowStatus, type WindowStatus } from '../dose/dueWindow';
+import { type DoseGroup } from '../dose/groups';
 import type { Tone } from '../app/tones';
 
 /** The taker as the family pages name them. */

@@ -1,14 +1,10 @@
 // The family's local notifications: what to look at when the cloud lane is not in force,
 // built from the taker's plan and records, and the marks and log entries of a handling.
 // The family's handling never changes the taker's records.
-import {
-  buildTodayGroups,
-  groupReminderLevel,
-  isPostponeSoftHint,
-  sortByAttention,
-  windowStatus,
-  type DoseGroup,
-} from '../app/doseEngine';
+import { buildTodayGroups, type DoseGroup } from '../dose/groups';
+import { groupReminderLevel } from '../dose/reminderLevels';
+import { isPostponeSoftHint, windowStatus } from '../dose/dueWindow';
+import { sortByAttention } from '../dose/groupOrder';
 import type { DoseRecord, Medicine, ReminderLevel } from '../app/records';
 import type { FamilyAction } from './escalation';
 

@@ -2,7 +2,9 @@
 // restore (never delete). Each change is a new plan, a log entry and, in cloud mode, the
 // change the outbox sends. A normal family member only reads and may ask for a
 // correction, which stays a notice on the page.
-import { compareText, reminderLevelOf, type DoseGroup } from '../app/doseEngine';
+import { compareText } from '../dose/dateKeys';
+import { reminderLevelOf } from '../dose/reminderLevels';
+import { type DoseGroup } from '../dose/groups';
 import type { FamilyPermissionRole, Medicine, ReminderLevel } from '../app/records';
 import type { AuditEntryInput } from './localAlerts';
 

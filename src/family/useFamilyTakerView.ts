@@ -4,7 +4,7 @@
 // this device's own taker data.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { currentTime } from '../app/clock';
-import { todayClockText } from '../app/doseEngine';
+import { todayClockText } from '../dose/clockTexts';
 import type { RecordNote } from '../app/records';
 import { callCloudFunction, type CallCloudFunction } from '../cloud/gateway';
 import { cloudOutbox, type CloudOutbox } from '../cloud/outbox';

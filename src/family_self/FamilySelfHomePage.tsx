@@ -3,7 +3,8 @@
 import { useState } from 'react';
 import { useAppContext } from '../app/AppContext';
 import { currentTime } from '../app/clock';
-import { effectiveClock, type DoseGroup } from '../app/doseEngine';
+import { effectiveClock } from '../dose/dueWindow';
+import { type DoseGroup } from '../dose/groups';
 import { Card, Page, Pill } from '../app/primitives';
 import { useNow } from '../app/useNow';
 import { stopCurrentRing } from '../native/reminderSync';

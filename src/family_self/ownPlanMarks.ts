@@ -1,7 +1,8 @@
 // How the family member's own home marks a dose group: taken, or remind again in ten
 // minutes. The group's records change as on the taker's confirmation screen, through the
 // same rule; nothing counts stock, nothing is written to the account. Pure.
-import { clockTextAfter, todayClockText, type DoseGroup } from '../app/doseEngine';
+import { clockTextAfter, todayClockText } from '../dose/clockTexts';
+import { type DoseGroup } from '../dose/groups';
 import type { DoseRecord } from '../app/records';
 import { applyAnswer } from '../taker/confirmFlow';
 

@@ -60,7 +60,8 @@ import { useStockCountdown } from '../stock/useStockCountdown';
 import { useNow } from '../app/useNow';
 import { recordArchive, type RecordArchive } from '../app/recordArchive';
 import { useRecordArchive } from './useRecordArchive';
-import { getRecordDateKey, isLowStock, todayDateKey } from '../app/doseEngine';
+import { getRecordDateKey, todayDateKey } from '../dose/dateKeys';
+import { isLowStock } from '../stock/stockFigures';
 
 export interface AppShellProps {
   /** Replaced in tests; the browser's own by default. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { doseRecordId } from '../app/doseEngine';
+import { doseRecordId } from '../dose/dateKeys';
 import type { DoseRecord, NativeRingAction } from '../app/records';
 import { applyRingAction, parseRingAction, ringActionAnsweredIds, ringActionRecordId } from './ringAction';
 

@@ -1,15 +1,8 @@
 // Answers from the host's alarm screen: validation and their effect on one owner's
 // records. Pure; the shell's intake points read the event or the stored copy and call in.
 
-import {
-  clockTextAfter,
-  dateKeyOf,
-  doseRecordId,
-  isDateKey,
-  isRecordOfDay,
-  medicineIdFromRecordId,
-  todayClockText,
-} from '../app/doseEngine';
+import { clockTextAfter, todayClockText } from '../dose/clockTexts';
+import { dateKeyOf, doseRecordId, isDateKey, isRecordOfDay, medicineIdFromRecordId } from '../dose/dateKeys';
 import type { DoseRecord, NativeRingAction } from '../app/records';
 import { markStockDue } from '../stock/stockCountdown';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AuditEvent } from '../app/AppContext';
-import { doseRecordId } from '../app/doseEngine';
+import { doseRecordId } from '../dose/dateKeys';
 import type { DoseRecord, Medicine, SyncState } from '../app/records';
 import { resolveRouteRecords, shouldSkipRolePage, withAuditEvent } from './shellRules';
 

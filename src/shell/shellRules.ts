@@ -1,5 +1,6 @@
 // Rules the shell applies to its state: pure functions of their inputs and the clock.
-import { medicineIdFromRecordId, todayRecordFor } from '../app/doseEngine';
+import { medicineIdFromRecordId } from '../dose/dateKeys';
+import { todayRecordFor } from '../dose/todayRecords';
 import type { AuditEvent } from '../app/AppContext';
 import type { DoseRecord, Medicine, SyncState } from '../app/records';
 import { routeRecordId, sanitizeDisplayName } from '../app/routes';

@@ -1,6 +1,6 @@
 import { useEffect, type Dispatch, type SetStateAction } from 'react';
 import { currentTime } from '../app/clock';
-import { runStatusPass, statusPassInputs } from '../app/doseEngine';
+import { runStatusPass, statusPassInputs } from '../dose/statusPass';
 import type { DoseRecord, Medicine, RecordNotes } from '../app/records';
 
 export const STATUS_PASS_INTERVAL_MS = 60_000;

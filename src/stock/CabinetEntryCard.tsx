@@ -1,7 +1,8 @@
 // One plan entry on a cabinet page: its figures, its status and, where the viewer may
 // change them, the two number fields and the quick stock actions.
 import { useId, type ReactNode } from 'react';
-import { daysLeftText, effectiveThreshold, reminderLevelOf } from '../app/doseEngine';
+import { daysLeftText, effectiveThreshold } from './stockFigures';
+import { reminderLevelOf } from '../dose/reminderLevels';
 import { Card, Pill } from '../app/primitives';
 import type { Medicine } from '../app/records';
 import { cabinetStatus, QUICK_STOCK_ACTIONS, type QuickStockAction } from './stockRules';

@@ -2,7 +2,7 @@
 // straight into the plan through the setter's function form (the shell stores it and hands
 // the plan to the host again), and its figures wait in the outbox for the account.
 import { useAppContext } from '../app/AppContext';
-import { effectiveThreshold } from '../app/doseEngine';
+import { effectiveThreshold } from './stockFigures';
 import type { Medicine } from '../app/records';
 import { afterStockChange, type StockChange } from '../taker/cloudWrites';
 import { Card, Page, Pill } from '../app/primitives';

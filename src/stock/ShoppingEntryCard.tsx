@@ -1,6 +1,6 @@
 // One entry of a shopping list: what is left and whether it needs buying.
 import type { ReactNode } from 'react';
-import { daysLeftText, effectiveThreshold } from '../app/doseEngine';
+import { daysLeftText, effectiveThreshold } from './stockFigures';
 import { Card, Pill } from '../app/primitives';
 import type { Medicine } from '../app/records';
 import { shoppingPill } from './stockRules';

@@ -6,7 +6,8 @@
 // its stock and marks the record `counted`. A record that is `counted` is never counted
 // again, so a repeated confirmation or a ring action replayed by the host takes nothing
 // more; a record still `due` after a closed page is settled at the next start. Pure.
-import { doseNumber, medicineIdFromRecordId } from '../app/doseEngine';
+import { doseNumber } from './stockFigures';
+import { medicineIdFromRecordId } from '../dose/dateKeys';
 import type { DoseRecord, Medicine } from '../app/records';
 
 /** The record after a confirmation: `due` unless its dose was already counted. */

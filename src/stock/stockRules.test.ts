@@ -1,5 +1,5 @@
 import type { Medicine } from '../app/records';
-import { daysLeftText, effectiveThreshold, isLowStock } from '../app/doseEngine';
+import { daysLeftText, effectiveThreshold, isLowStock } from './stockFigures';
 import { cabinetOrder, cabinetStatus, quickStockValue, shoppingListView, typedStockValue } from './stockRules';
 
 const entry = (fields: Partial<Medicine> = {}): Medicine => ({

@@ -1,7 +1,8 @@
 // Rules of the medicine cabinet and the shopping list. The cabinet is no list of its own:
 // every plan entry carries its stock and refill threshold, and both pages work on those
-// two fields with the stock arithmetic of the dose engine. Pure.
-import { compareText, daysLeft, doseNumber, effectiveThreshold, isLowStock, needsRefill } from '../app/doseEngine';
+// two fields with the stock figures of stockFigures.ts. Pure.
+import { compareText } from '../dose/dateKeys';
+import { daysLeft, doseNumber, effectiveThreshold, isLowStock, needsRefill } from './stockFigures';
 import type { Medicine } from '../app/records';
 import type { Tone } from '../app/tones';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
-import { effectiveThreshold } from '../app/doseEngine';
+import { effectiveThreshold } from './stockFigures';
 import type { DoseRecord, Medicine } from '../app/records';
 import { afterStockChange, type StockChange } from '../taker/cloudWrites';
 import { deductDoses, dueRecords, settleCounted } from './stockCountdown';

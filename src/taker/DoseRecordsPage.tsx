@@ -6,18 +6,11 @@
 import { useState } from 'react';
 import { useAppContext, type FamilyActions } from '../app/AppContext';
 import { BottomNav } from '../app/BottomNav';
-import {
-  dateKeyOf,
-  groupStatusLabel,
-  groupsForDay,
-  isNoteableStatus,
-  noteLine,
-  noteReasons,
-  recordPageStatusLabel,
-  todayGroups,
-  windowStatus,
-  type DoseGroup,
-} from '../app/doseEngine';
+import { dateKeyOf } from '../dose/dateKeys';
+import { groupStatusLabel, noteLine, recordPageStatusLabel } from '../dose/captions';
+import { groupsForDay, todayGroups, type DoseGroup } from '../dose/groups';
+import { isNoteableStatus, noteReasons } from '../dose/noteReasons';
+import { windowStatus } from '../dose/dueWindow';
 import { Card, Page, Pill } from '../app/primitives';
 import type { OwnerKey, RecordNotes } from '../app/records';
 import { useNow } from '../app/useNow';

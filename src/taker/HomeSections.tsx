@@ -1,7 +1,8 @@
 // Sections the taker home and the family member's own home share: the groups still ahead
 // today, the confirmed ones, and the collapsed list of the whole plan.
 import type { ReactNode } from 'react';
-import { effectiveClock, type DoseGroup } from '../app/doseEngine';
+import { effectiveClock } from '../dose/dueWindow';
+import { type DoseGroup } from '../dose/groups';
 import { Card, Pill } from '../app/primitives';
 import { doneGroupLines, laterLine, laterPill } from './takerHomeView';
 

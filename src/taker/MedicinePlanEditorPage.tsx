@@ -6,7 +6,7 @@
 import { useState, type FormEvent } from 'react';
 import { useAppContext } from '../app/AppContext';
 import { currentTime } from '../app/clock';
-import { doseLevelInfo, reminderLevelOf, reminderLevels } from '../app/doseEngine';
+import { doseLevelInfo, reminderLevelOf, reminderLevels } from '../dose/reminderLevels';
 import { Card, Page, Pill } from '../app/primitives';
 import type { Medicine, OwnerKey } from '../app/records';
 import { nativeBridge } from '../native/bridge';

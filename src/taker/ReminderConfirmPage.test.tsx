@@ -2,7 +2,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { todayRecordFor } from '../app/doseEngine';
+import { todayRecordFor } from '../dose/todayRecords';
 import type { DoseRecord, Medicine } from '../app/records';
 import { renderWithApp } from '../test/renderWithApp';
 import type { DoseAction } from './cloudWrites';

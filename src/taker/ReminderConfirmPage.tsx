@@ -3,7 +3,8 @@
 // the setter's function form, so a minute pass or ring action in the same turn survives.
 import { useState } from 'react';
 import { useAppContext } from '../app/AppContext';
-import { clockTextAfter, doseLevelInfo, todayClockText } from '../app/doseEngine';
+import { clockTextAfter, todayClockText } from '../dose/clockTexts';
+import { doseLevelInfo } from '../dose/reminderLevels';
 import { Card, Page, Pill } from '../app/primitives';
 import { useNow } from '../app/useNow';
 import { currentTime } from '../app/clock';

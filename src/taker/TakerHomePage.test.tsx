@@ -2,7 +2,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppContext, useAppContext } from '../app/AppContext';
-import { needsRefill } from '../app/doseEngine';
+import { needsRefill } from '../stock/stockFigures';
 import type { DoseRecord, Medicine, SyncState } from '../app/records';
 import { renderWithApp, type AppSeed } from '../test/renderWithApp';
 import { TakerHomePage } from './TakerHomePage';

@@ -4,7 +4,9 @@
 import { useState } from 'react';
 import { useAppContext } from '../app/AppContext';
 import { BottomNav } from '../app/BottomNav';
-import { daysLeftText, effectiveClock, type DoseGroup } from '../app/doseEngine';
+import { daysLeftText } from '../stock/stockFigures';
+import { effectiveClock } from '../dose/dueWindow';
+import { type DoseGroup } from '../dose/groups';
 import { Card, Page, Pill } from '../app/primitives';
 import { phoneReady } from '../app/routes';
 import { useNow } from '../app/useNow';

@@ -2,7 +2,7 @@
 // after the local change has been handed to the shell's setters, and returns at once: the
 // write waits in the cloud outbox, which sends it in the background until the server has
 // answered. A cloud failure never reaches the person.
-import { todayClockText } from '../app/doseEngine';
+import { todayClockText } from '../dose/clockTexts';
 import type { Medicine, NoteActorRole } from '../app/records';
 import type { TakerRingAnswer } from '../app/records';
 import { cloudOutbox, type CloudOutbox } from '../cloud/outbox';

@@ -1,22 +1,11 @@
 // What the confirmation screen shows for a record, and how an answer changes the group's
 // records. Pure: the plan, the records and the clock come in as values.
-import {
-  buildTodayGroups,
-  delayTargetMinutes,
-  doseRecordId,
-  durationText,
-  EARLY_CONFIRM_MINUTES,
-  effectiveMinutes,
-  getRecordDateKey,
-  groupReminderLevel,
-  isLaterGroup,
-  medicineIdFromRecordId,
-  nowMinutes,
-  reminderLevelOf,
-  reminderRoundOf,
-  todayDateKey,
-  type DoseGroup,
-} from '../app/doseEngine';
+import { buildTodayGroups, type DoseGroup } from '../dose/groups';
+import { delayTargetMinutes, EARLY_CONFIRM_MINUTES, effectiveMinutes, isLaterGroup } from '../dose/dueWindow';
+import { doseRecordId, getRecordDateKey, medicineIdFromRecordId, todayDateKey } from '../dose/dateKeys';
+import { durationText, nowMinutes } from '../dose/clockTexts';
+import { groupReminderLevel, reminderLevelOf } from '../dose/reminderLevels';
+import { reminderRoundOf } from '../dose/todayRecords';
 import type { DoseRecord, Medicine } from '../app/records';
 import { markStockDue } from '../stock/stockCountdown';
 

@@ -1,5 +1,6 @@
 // What the feedback page says about the answer just given. Pure and read-only.
-import { todayClockText, todayGroups, type DoseGroup } from '../app/doseEngine';
+import { todayClockText } from '../dose/clockTexts';
+import { todayGroups, type DoseGroup } from '../dose/groups';
 import type { DoseRecord, Medicine } from '../app/records';
 
 export interface FeedbackView {

@@ -1,6 +1,6 @@
 // Rules of the taker's plan editor: the form, the entries it makes and changes, and the
 // result texts. Pure: the caller passes the plan and the clock.
-import { compareText } from '../app/doseEngine';
+import { compareText } from '../dose/dateKeys';
 import type { Medicine, OwnerKey, ReminderLevel } from '../app/records';
 import { hasLoneSurrogate, looksBlank } from '../contract/limits';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { todayGroups } from '../app/doseEngine';
+import { todayGroups } from '../dose/groups';
 import type { DoseRecord, Medicine } from '../app/records';
 import {
   chosenDayHeading,

@@ -1,17 +1,10 @@
 // The records page's rules: calendar days and their statuses, the status line and pill
 // of a group, the completion rate, and the note a taker saves. Pure: the clock comes in.
 import type { FamilyActions } from '../app/AppContext';
-import {
-  dateKeyOf,
-  delayExpired,
-  delayTargetText,
-  durationText,
-  getRecordDateKey,
-  groupsForDay,
-  todayClockText,
-  windowStatus,
-  type DoseGroup,
-} from '../app/doseEngine';
+import { dateKeyOf, getRecordDateKey } from '../dose/dateKeys';
+import { delayExpired, delayTargetText, windowStatus } from '../dose/dueWindow';
+import { durationText, todayClockText } from '../dose/clockTexts';
+import { groupsForDay, type DoseGroup } from '../dose/groups';
 import type { DoseRecord, Medicine, OwnerKey, RecordNote } from '../app/records';
 import type { Tone } from '../app/tones';
 import { minutesUntilConfirmable } from './confirmFlow';

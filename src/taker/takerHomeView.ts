@@ -1,20 +1,10 @@
 // What the taker home shows, derived afresh from the plan, the records and the clock on
 // every display: the sections, their order, the pills and the wording. Pure.
-import {
-  buildTodayGroups,
-  delayCaption,
-  delayTargetMinutes,
-  effectiveClock,
-  groupStatusLabel,
-  isLaterGroup,
-  laterCaption,
-  nowMinutes,
-  sortLaterGroups,
-  sortPendingGroups,
-  todayGroups,
-  windowStatus,
-  type DoseGroup,
-} from '../app/doseEngine';
+import { buildTodayGroups, todayGroups, type DoseGroup } from '../dose/groups';
+import { delayCaption, delayTargetMinutes, effectiveClock, isLaterGroup, windowStatus } from '../dose/dueWindow';
+import { groupStatusLabel, laterCaption } from '../dose/captions';
+import { nowMinutes } from '../dose/clockTexts';
+import { sortLaterGroups, sortPendingGroups } from '../dose/groupOrder';
 import type { Medicine, DoseRecord } from '../app/records';
 import type { Tone } from '../app/tones';
 

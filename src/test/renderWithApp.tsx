@@ -3,7 +3,8 @@
 import { render, type RenderResult } from '@testing-library/react';
 import { useState, type ReactElement } from 'react';
 import { currentTime } from '../app/clock';
-import { getRecordDateKey, isLowStock, todayDateKey } from '../app/doseEngine';
+import { getRecordDateKey, todayDateKey } from '../dose/dateKeys';
+import { isLowStock } from '../stock/stockFigures';
 import { withAuditEvent } from '../shell/shellRules';
 import { FamilyContext, type FamilyContextValue } from '../family/familyContext';
 import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions } from '../app/AppContext';

@@ -1,0 +1,38 @@
+// Stock arithmetic of one plan entry: how many days the stock lasts and when it runs low.
+// Pure functions of the entry.
+import type { Medicine } from '../app/records';
+
+export const DEFAULT_THRESHOLD_DAYS = 3;
+
+/** The dose text read as a number (NaN when it is none). */
+export function doseNumber(entry: Medicine): number {
+  return Number(entry.dose);
+}
+
+/** Whole days the stock lasts; none when the dose is not a positive number. */
+export function daysLeft(entry: Medicine): number | null {
+  const dose = doseNumber(entry);
+  if (!Number.isFinite(dose) || dose <= 0) return null;
+  const days = Math.floor(entry.stock / dose);
+  return Number.isFinite(days) ? days : null;
+}
+
+export function daysLeftText(entry: Medicine): string {
+  const days = daysLeft(entry);
+  return days === null ? '需补充剂量' : `${days} 天`;
+}
+
+export function effectiveThreshold(entry: Medicine): number {
+  const threshold = entry.threshold;
+  if (typeof threshold !== 'number' || !Number.isFinite(threshold)) return DEFAULT_THRESHOLD_DAYS;
+  return Math.max(0, threshold);
+}
+
+export function isLowStock(entry: Medicine): boolean {
+  const days = daysLeft(entry);
+  return days !== null && days <= effectiveThreshold(entry);
+}
+
+export function needsRefill(entry: Medicine): boolean {
+  return !entry.disabled && isLowStock(entry);
+}
