@@ -125,7 +125,6 @@ export default tseslint.config(
       'src/app/routes.ts',
       'src/app/records.ts',
       'src/app/storedShapes.ts',
-      'src/app/archiveRules.ts',
       'src/shell/shellRules.ts',
       'src/shell/appWorkerRules.ts',
       'src/taker/takerHomeView.ts',

@@ -12,7 +12,7 @@
 // Run: npx tsx bench/client.bench.ts
 
 import 'fake-indexeddb/auto';
-import { isArchivedMonth, monthKeyFrom, recordsOfMonth, recordsToArchive } from '../src/app/archiveRules';
+import { isArchivedMonth, monthKeyFrom, recordsOfMonth, recordsToArchive } from '../src/dose/archiveRules';
 import { createIndexedDbArchive } from '../src/app/recordArchive';
 import { dayStatus, monthDays } from '../src/taker/recordsSummary';
 import { doseRecordId, dateKeyOf } from '../src/dose/dateKeys';

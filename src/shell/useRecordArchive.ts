@@ -1,5 +1,5 @@
 import { useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
-import { monthKeyFrom, recordsToArchive } from '../app/archiveRules';
+import { monthKeyFrom, recordsToArchive } from '../dose/archiveRules';
 import { currentTime } from '../app/clock';
 import type { RecordArchive } from '../app/recordArchive';
 import type { DoseRecord, OwnerKey } from '../app/records';

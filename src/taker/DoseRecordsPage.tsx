@@ -14,7 +14,7 @@ import { windowStatus } from '../dose/dueWindow';
 import { Card, Page, Pill } from '../app/primitives';
 import type { OwnerKey, RecordNotes } from '../app/records';
 import { useNow } from '../app/useNow';
-import { isArchivedMonth, monthKeyFrom, recordsOfMonth } from '../app/archiveRules';
+import { isArchivedMonth, monthKeyFrom, recordsOfMonth } from '../dose/archiveRules';
 import { useLoadingShown } from '../app/useLoadingShown';
 import { useArchivedMonth } from '../app/useArchivedMonth';
 import { currentTime } from '../app/clock';

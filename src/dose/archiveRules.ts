@@ -3,8 +3,8 @@
 // a valid day); older records move, by month, to the archive. Nothing is dropped: a merge
 // keeps every id, the newer copy of a record winning. Pure: the clock comes in.
 
-import { getRecordDateKey } from '../dose/dateKeys';
-import type { DoseRecord } from './records';
+import { getRecordDateKey } from './dateKeys';
+import type { DoseRecord } from '../app/records';
 
 /** "YYYY-MM" of a valid date key. */
 export const monthKeyOf = (dateKey: string): string => dateKey.slice(0, 7);
