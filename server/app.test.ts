@@ -35,6 +35,65 @@ describe('the test clock control', () => {
   });
 });
 
+describe('the test clock control, reached only from this machine itself', () => {
+  const move = (headers: Record<string, string>) => app.inject({ method: 'POST', url: '/api/test/clock', payload: { advanceMs: 86_400_000 }, headers });
+
+  it.each([
+    { description: 'a proxy on this machine (X-Forwarded-For)', headers: { 'x-forwarded-for': '203.0.113.9' } },
+    { description: 'a standard Forwarded header', headers: { forwarded: 'for=203.0.113.9' } },
+    { description: 'a forwarded host alone', headers: { 'x-forwarded-host': 'dosuri.example.org' } },
+    { description: 'a forwarded scheme alone', headers: { 'x-forwarded-proto': 'https' } },
+    { description: 'X-Real-IP', headers: { 'x-real-ip': '203.0.113.9' } },
+    { description: 'Via', headers: { via: '1.1 proxy' } },
+    { description: 'a foreign Host (a DNS-rebinding page)', headers: { host: 'rebind.example:4310' } },
+    { description: 'a Host that only begins like loopback', headers: { host: 'localhost.rebind.example' } },
+    { description: 'a Host naming loopback under a foreign name', headers: { host: '127.0.0.1.nip.example' } },
+  ])('refuses $description and leaves the clock alone', async ({ headers }) => {
+    await serve(true);
+    const before = env.clock.now().getTime();
+    const refused = await move(headers);
+    expect(refused.statusCode).toBe(404);
+    expect(env.clock.now().getTime()).toBe(before);
+  });
+
+  it.each(['localhost', 'localhost:4310', '127.0.0.1:4310', '[::1]:4310'])('moves the clock for Host %s', async (host) => {
+    await serve(true);
+    const before = env.clock.now().getTime();
+    expect((await move({ host })).statusCode).toBe(200);
+    expect(env.clock.now().getTime()).toBe(before + 86_400_000);
+  });
+});
+
+describe('deep input', () => {
+  const deepArrays = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const deepObjects = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+
+  it.each([
+    { description: '30,000 nested arrays as the payload', name: 'authProbe', body: deepArrays(30_000) },
+    { description: '8,000 nested objects in an unknown field', name: 'authProbe', body: `{"extra":${deepObjects(8_000)}}` },
+    { description: 'nested arrays in a known field', name: 'medicineCreateMine', body: `{"time":{"slots":${deepArrays(20_000)}}}` },
+    { description: 'one level past the bound', name: 'profilesListMine', body: `{"x":${deepObjects(8)}}` },
+  ])('answers $description with 400 INVALID_ARGUMENT and logs no fault', async ({ name, body }) => {
+    env = await createTestEnv();
+    const lines: string[] = [];
+    app = await createServer(env.deps.settings, env.deps, { logger: productionLogging({ ...env.deps.settings, logLevel: 'info' }, { write: (line) => lines.push(line) > 0, flushSync: () => {} }) });
+    const { token } = (await app.inject({ method: 'POST', url: '/api/auth/anonymous' })).json<{ token: string }>();
+    const response = await app.inject({ method: 'POST', url: `/api/functions/${name}`, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: body });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ ok: false, code: 'INVALID_ARGUMENT', message: '参数嵌套层数过多（最多 8 层）', retryable: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines.map((line) => JSON.parse(line) as { level: number }).filter((line) => line.level >= 50)).toEqual([]);
+  });
+
+  it('takes a payload nested as deep as the bound', async () => {
+    await serve(false);
+    const { token } = (await app.inject({ method: 'POST', url: '/api/auth/anonymous' })).json<{ token: string }>();
+    const body = `{"x":${'{"a":'.repeat(6)}[1]${'}'.repeat(6)}}`;
+    const response = await app.inject({ method: 'POST', url: '/api/functions/authProbe', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: body });
+    expect(response.json()).toMatchObject({ ok: true });
+  });
+});
+
 describe('faults', () => {
   it('answers an unexpected fault with 500 and a plain envelope, without internals', async () => {
     await serve(false);

@@ -12,7 +12,7 @@ import type { Log, ServerDeps } from './deps';
 import { fail, failures } from './envelope';
 import { registerCompression, sendSharedAnswer } from './compression';
 import { type LineDestination, stdoutLines } from './logLines';
-import { callFunction } from './functions';
+import { PAYLOAD_TOO_DEEP, callFunction } from './functions';
 import { DAY_MS, runTick } from './lifecycle';
 import { DOCUMENTATION_ONLY, OPENAPI_PATH, functionRouteSchema, registerOpenApi } from './openapi';
 import { buildConnectOrigins, registerSecurity } from './security';
@@ -32,6 +32,21 @@ export const productionLogging = (settings: Settings, destination: LineDestinati
 
 const BODY_LIMIT = 64 * 1024;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** Headers a proxy adds: a request that carries one came through something that is not this machine's own caller. */
+const FORWARDING_HEADER = /^(forwarded|via|x-forwarded-.*|x-real-ip|x-client-ip|true-client-ip|cf-connecting-ip|x-cluster-client-ip)$/;
+/** A Host a page on this machine would name: a DNS-rebinding page names its own host instead. */
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
+
+/**
+ * Whether a request came straight from this machine: a loopback socket, no proxy's header, and a
+ * loopback Host. A proxy on this machine (the README's own setup) reaches the server from
+ * loopback too, and a DNS-rebinding page does through the user's browser; neither passes.
+ */
+export const fromLoopbackItself = (request: FastifyRequest): boolean =>
+  LOOPBACK.has(request.socket.remoteAddress ?? '') &&
+  LOOPBACK_HOST.test(request.headers.host ?? '') &&
+  !Object.keys(request.headers).some((header) => FORWARDING_HEADER.test(header));
 
 const ticketBody = z.object({ ticket: z.string().trim().min(20).max(200) });
 const passwordBody = z.object({ username: z.string().trim().min(1).max(64), password: z.string().min(1).max(200) });
@@ -136,6 +151,7 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     if (!caller) return reply.code(401).send(fail('SESSION_INVALID', '登录状态已失效，请重新进入应用', true));
     const started = performance.now();
     const envelope = await callFunction(name, request.body, caller, deps);
+    if (envelope === PAYLOAD_TOO_DEEP) return reply.code(400).send(envelope);
     // The call's one line also names the profile it was about and the record it wrote.
     const record = envelope.ok ? (envelope.data as { record?: CloudRecordRow } | null)?.record : undefined;
     request.log.info(
@@ -173,8 +189,8 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     app.addHook('onRequest', async () => {
       await clock.sync();
     });
-    app.post('/api/test/clock', async (request, reply) => {
-      if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return reply.code(404).send(fail('NOT_FOUND', '未找到'));
+    app.post('/api/test/clock', { schema: { hide: true } }, async (request, reply) => {
+      if (!fromLoopbackItself(request)) return reply.code(404).send(fail('NOT_FOUND', '未找到'));
       const body = clockBody.safeParse(request.body ?? {});
       if (!body.success) return reply.code(400).send(badRequest());
       if (body.data.now) clock.set(new Date(body.data.now));

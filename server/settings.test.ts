@@ -60,6 +60,16 @@ describe('settings', () => {
   });
 });
 
+describe('the test clock setting', () => {
+  it.each(['0.0.0.0', '::', '192.168.1.20', 'dosuri.example.org'])('refuses DOSURI_TEST_CLOCK=on with HOST=%s', (host) => {
+    expect(() => readSettings({ DOSURI_TEST_CLOCK: 'on', HOST: host })).toThrow(SettingsError);
+  });
+
+  it.each([undefined, '127.0.0.1', '127.0.0.2', '::1', 'localhost'])('takes DOSURI_TEST_CLOCK=on with HOST=%s', (host) => {
+    expect(readSettings({ DOSURI_TEST_CLOCK: 'on', ...(host ? { HOST: host } : {}) }).testClock).toBe(true);
+  });
+});
+
 describe('time zone arithmetic', () => {
   it('reads date keys and minutes in the profile zone, not the server\'s', () => {
     expect(zonedDay(new Date('2026-12-22T16:30:00Z'), 'Asia/Shanghai')).toEqual({ dateKey: '2026-12-23', minutes: 30 });

@@ -120,6 +120,9 @@ const parseTrustProxy = (raw: string | undefined): Settings['trustProxy'] => {
   return entries;
 };
 
+/** Whether a listening address is reachable only from this machine. */
+export const isLoopbackHost = (host: string): boolean => host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+
 export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings => {
   const timeZone = env.DOSURI_TIME_ZONE?.trim() || 'Asia/Shanghai';
   if (!isValidTimeZone(timeZone)) throw new SettingsError('DOSURI_TIME_ZONE: not a known IANA time zone');
@@ -154,8 +157,12 @@ export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process
     // instance's data dir is not shared with the others.
     if (secretKey === null) throw new SettingsError('DOSURI_SECRET_KEY: required with DATABASE_URL (the same key on every instance)');
   }
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const testClock = parseSwitch('DOSURI_TEST_CLOCK', env.DOSURI_TEST_CLOCK, false);
+  // Whoever reaches the clock control can end every session and make every dose missed.
+  if (testClock && !isLoopbackHost(host)) throw new SettingsError('DOSURI_TEST_CLOCK: on only with HOST on loopback (127.0.0.1, ::1 or localhost)');
   return {
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
     port: parseInteger('PORT', env.PORT, 4310, 0, 65535),
     dataDir: resolve(cwd, env.DOSURI_DATA_DIR?.trim() || 'data'),
     distDir: resolve(cwd, env.DOSURI_DIST_DIR?.trim() || 'dist'),
@@ -175,7 +182,7 @@ export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process
       invites: parsePairs('DOSURI_BETA_INVITES', env.DOSURI_BETA_INVITES, /^\S{4,64}$/, 'invite code'),
     },
     devAccount: devUser ? { username: devUser, password: devPassword } : null,
-    testClock: parseSwitch('DOSURI_TEST_CLOCK', env.DOSURI_TEST_CLOCK, false),
+    testClock,
     secretKey,
     sqliteSync,
     databaseUrl,

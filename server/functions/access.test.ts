@@ -220,6 +220,19 @@ describe.each(STORE_KINDS)('on %s', (store) => {
       { description: 'a note reason not on the list', name: 'recordNotesMine' as const, payload: { ownerProfileId: 'p', recordId: 'r', reason: '随便' } },
       { description: 'a binding code of five digits', name: 'familyBindingsMine' as const, payload: { action: 'completeBinding', inviteCode: '12345' } },
       { description: 'an unknown action key', name: 'familyEscalationsMine' as const, payload: { action: 'submitResult', taskId: 't', actionKey: 'ignored' } },
+      { description: 'authProbe given JSON null', name: 'authProbe' as const, payload: null },
+      { description: 'profilesListMine given JSON null', name: 'profilesListMine' as const, payload: null },
+      { description: 'profileEnsureMine given JSON null', name: 'profileEnsureMine' as const, payload: null },
+      { description: 'an ownerProfileId of blanks', name: 'medicinesListMine' as const, payload: { ownerProfileId: '   ' } },
+      { description: 'a clientWriteId of blanks', name: 'medicineDisableMine' as const, payload: { ownerProfileId: 'p', medicineId: 'a', clientWriteId: ' \t ' } },
+      { description: 'a record id of blanks', name: 'recordConfirmMine' as const, payload: { ownerProfileId: 'p', recordId: '  ' } },
+      { description: 'a plan time that is not HH:MM', name: 'medicineUpdateMine' as const, payload: { ownerProfileId: 'p', medicineId: 'a', time: { slots: ['8点'] } } },
+      { description: 'a date that does not exist', name: 'recordsListMine' as const, payload: { ownerProfileId: 'p', dateFrom: '2026-02-30' } },
+      { description: 'a postponement to a day that does not exist', name: 'recordDelayMine' as const, payload: { ownerProfileId: 'p', recordId: 'r', delayUntil: '2026-02-30T08:00:00Z' } },
+      { description: 'a revocation naming no binding', name: 'familyBindingsMine' as const, payload: { action: 'revokeBinding', takerProfileId: 'p' } },
+      { description: 'an SMS login without its code', name: 'loginBySmsCode' as const, payload: { phone: '13800000000', purpose: 'register_login' } },
+      { description: 'a beta login with an SMS code', name: 'loginBySmsCode' as const, payload: { phone: '13900000001', purpose: 'register_login', betaInviteLogin: true, inviteCode: 'BETA-2026', code: '123456' } },
+      { description: 'a beta login without its invite', name: 'loginBySmsCode' as const, payload: { phone: '13900000001', purpose: 'register_login', betaInviteLogin: true, inviteCode: '  ' } },
     ])('$description', async ({ name, payload }) => {
       const before = await env.snapshot();
       expect(await env.call(name, payload as Record<string, unknown>, a.caller)).toMatchObject({ ok: false, code: 'INVALID_ARGUMENT' });
@@ -236,7 +249,7 @@ describe.each(STORE_KINDS)('on %s', (store) => {
 
     it('refuses a plan time outside the day', async () => {
       const result = await env.call('medicineCreateMine', { ...medicinePayload(a.profileId, 'late'), time: { slots: ['24:00'] } }, a.caller);
-      expect(result).toMatchObject({ ok: false, code: 'INVALID_ARGUMENT', message: '参数 time.slots 不正确' });
+      expect(result).toMatchObject({ ok: false, code: 'INVALID_ARGUMENT', message: '参数 time.slots.0 不正确' });
     });
   });
 });

@@ -64,6 +64,45 @@ describe.each(STORE_KINDS)('on %s', (store) => {
       expect(await env.data('recordConfirmMine', confirm, taker.caller)).toMatchObject({ record: { status: 'confirmed' } });
     });
 
+    it.each([
+      {
+        description: 'a postponement of another record',
+        first: ['recordDelayMine', { recordId: recordIdOf('am'), delayUntil: '2026-12-23T01:10:00.000Z' }],
+        again: ['recordDelayMine', { recordId: recordIdOf('noon'), delayUntil: '2026-12-23T04:10:00.000Z' }],
+      },
+      {
+        description: 'a confirmation of the same entry on another day',
+        first: ['recordConfirmMine', { recordId: recordIdOf('am') }],
+        again: ['recordConfirmMine', { recordId: recordIdOf('am', '2026-12-22') }],
+      },
+      {
+        description: 'an update of another entry',
+        first: ['medicineUpdateMine', { medicineId: 'am', dose: '2' }],
+        again: ['medicineUpdateMine', { medicineId: 'noon', dose: '3' }],
+      },
+      {
+        description: 'an entry write after a record write',
+        first: ['recordConfirmMine', { recordId: recordIdOf('am') }],
+        again: ['medicineDisableMine', { medicineId: 'am' }],
+      },
+      {
+        description: 'a new entry after a note',
+        first: ['recordNotesMine', { recordId: recordIdOf('am'), reason: '其他', remark: '饭后' }],
+        again: ['medicineCreateMine', { ...medicinePayload('', 'pm', '20:00') }],
+      },
+    ] as const)('refuses the id used again for $description with CONFLICT, and writes nothing', async ({ first, again }) => {
+      await env.data('medicineCreateMine', medicinePayload(taker.profileId, 'noon', '12:00'), taker.caller);
+      const tagged = ([name, fields]: readonly [string, object]) =>
+        env.call(name as 'recordConfirmMine', { ...fields, ownerProfileId: taker.profileId, clientWriteId: 'w-reused' } as never, taker.caller);
+      expect(await tagged(first)).toMatchObject({ ok: true });
+      const before = await env.snapshot();
+      expect(await tagged(again)).toEqual({ ok: false, code: 'CONFLICT', message: '该写入编号已用于其他条目或记录', retryable: false });
+      expect(await env.snapshot()).toBe(before);
+      // The first write sent again is still answered as before.
+      expect(await tagged(first)).toMatchObject({ ok: true });
+      expect(await env.snapshot()).toBe(before);
+    });
+
     it('keeps the ids of one account apart from another account\'s', async () => {
       const other = await env.taker('13800000002');
       await env.data('medicineCreateMine', medicinePayload(other.profileId, 'am', '09:00'), other.caller);

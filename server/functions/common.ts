@@ -5,7 +5,7 @@ import type { CloudEnvelope, CloudProfileRow } from '../../src/contract/function
 import type { Caller, ServerDeps } from '../deps';
 import { type Failure, fail, failures, ok } from '../envelope';
 import { dayContext } from '../lifecycle';
-import type { DayContext, Page, ProfileAccess } from '../store/store';
+import { type ClientWriteKey, ClientWriteConflict, type DayContext, type Page, type ProfileAccess } from '../store/store';
 
 export type Result<T> = { ok: true; value: T } | Failure;
 
@@ -67,3 +67,22 @@ export const pageAnswer = <T>(page: Page<T>, offset: number): CloudEnvelope<{ it
 };
 
 export const invalid = (message: string): Failure => fail('INVALID_ARGUMENT', message);
+
+/** The key of a write the app may send again: one account's id, for one row (`target`). */
+export const clientWriteKey = (uid: string, clientWriteId: string, target: string): ClientWriteKey => ({ uid, clientWriteId, target });
+
+/**
+ * A write with a client write id. An id is one write: sent again for another row (a client that
+ * reuses its ids), it is refused, not answered with the row it was first applied to.
+ */
+/** Whether what a write answered is a refusal rather than its row. */
+export const isRefusal = (value: unknown): value is Failure => typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === false;
+
+export const onceOnly = async <T>(write: () => Promise<T>): Promise<T | Failure> => {
+  try {
+    return await write();
+  } catch (error) {
+    if (error instanceof ClientWriteConflict) return fail('CONFLICT', '该写入编号已用于其他条目或记录');
+    throw error;
+  }
+};

@@ -5,7 +5,7 @@ import type { ServerDeps } from '../deps';
 import { type Failure, fail, ok } from '../envelope';
 import type { ClientWriteKey, MedicineAuthor, MedicinePatch } from '../store/store';
 import { normaliseClock } from '../timeZone';
-import { accessProfile, invalid, isFailure, pageAnswer, pageCursor } from './common';
+import { accessProfile, clientWriteKey, invalid, isFailure, isRefusal, onceOnly, pageAnswer, pageCursor } from './common';
 import type { Handler } from './types';
 
 const notFound = (): Failure => fail('MEDICINE_NOT_FOUND', '未找到该药品，请先同步用药计划');
@@ -15,9 +15,9 @@ const normaliseSlots = (slots: string[]): string[] | Failure => {
   return normalised.every((slot): slot is string => slot !== null) ? normalised : invalid('参数 time.slots 不正确');
 };
 
-/** The key that makes a repeated write of this caller apply once; none for a write without an id. */
-const onceKey = (uid: string, payload: { clientWriteId?: string }): ClientWriteKey | undefined =>
-  payload.clientWriteId ? { uid, clientWriteId: payload.clientWriteId } : undefined;
+/** The key that makes a repeated write of this caller apply once, to this entry; none for a write without an id. */
+const onceKey = (uid: string, payload: { clientWriteId?: string; ownerProfileId: string; medicineId: string }): ClientWriteKey | undefined =>
+  payload.clientWriteId ? clientWriteKey(uid, payload.clientWriteId, `medicine:${payload.ownerProfileId}/${payload.medicineId}`) : undefined;
 
 const createEntry = async (
   deps: ServerDeps,
@@ -28,7 +28,7 @@ const createEntry = async (
 ): Promise<CloudEnvelope<MedicineWriteData>> => {
   const slots = normaliseSlots(payload.time.slots);
   if (!Array.isArray(slots)) return slots;
-  const created = await deps.store.createMedicine(
+  const created = await onceOnly(() => deps.store.createMedicine(
     profileId,
     {
       medicineId: payload.medicineId,
@@ -45,7 +45,8 @@ const createEntry = async (
     },
     deps.clock.now().getTime(),
     once,
-  );
+  ));
+  if (isRefusal(created)) return created;
   if (created === 'conflict') return fail('CONFLICT', '该药品已存在于账号中');
   return ok({ medicine: created });
 };
@@ -72,7 +73,8 @@ const updateEntry = async (
     patch.slots = slots;
     patch.planTime = slots[0];
   }
-  const medicine = await deps.store.updateMedicine(profileId, payload.medicineId, patch, deps.clock.now().getTime(), once);
+  const medicine = await onceOnly(() => deps.store.updateMedicine(profileId, payload.medicineId, patch, deps.clock.now().getTime(), once));
+  if (isRefusal(medicine)) return medicine;
   return medicine ? ok({ medicine }) : notFound();
 };
 
@@ -84,7 +86,8 @@ const setDisabled = async (
   changedBy: MedicineAuthor,
   once?: ClientWriteKey,
 ): Promise<CloudEnvelope<MedicineWriteData>> => {
-  const medicine = await deps.store.setMedicineDisabled(profileId, payload.medicineId, disabled, changedBy, deps.clock.now().getTime(), once);
+  const medicine = await onceOnly(() => deps.store.setMedicineDisabled(profileId, payload.medicineId, disabled, changedBy, deps.clock.now().getTime(), once));
+  if (isRefusal(medicine)) return medicine;
   return medicine ? ok({ medicine }) : notFound();
 };
 

@@ -5,7 +5,7 @@ import type { Caller, ServerDeps } from '../deps';
 import { type Failure, fail, ok } from '../envelope';
 import { type ClientWriteKey, type RecordWrite, advancedThisMinute } from '../store/store';
 import { addDays, isDateKey } from '../timeZone';
-import { type AccessNeed, accessProfile, invalid, isFailure, pageAnswer, pageCursor, todayOf } from './common';
+import { type AccessNeed, accessProfile, clientWriteKey, invalid, isFailure, isRefusal, onceOnly, pageAnswer, pageCursor, todayOf } from './common';
 import type { Handler } from './types';
 
 const RECORD_PREFIX = 'medicine-';
@@ -56,8 +56,9 @@ const writeRecord = async (
   const parsed = parseRecordId(recordId);
   if (!parsed) return recordNotFound();
   const write = makeWrite(allowed.value.access.isOwner);
-  const once: ClientWriteKey | undefined = clientWriteId ? { uid: caller.uid, clientWriteId } : undefined;
-  const record = await deps.store.writeRecord(ownerProfileId, recordId, parsed.medicineId, parsed.dateKey, write, deps.clock.now().getTime(), once);
+  const once: ClientWriteKey | undefined = clientWriteId ? clientWriteKey(caller.uid, clientWriteId, `record:${ownerProfileId}/${recordId}`) : undefined;
+  const record = await onceOnly(() => deps.store.writeRecord(ownerProfileId, recordId, parsed.medicineId, parsed.dateKey, write, deps.clock.now().getTime(), once));
+  if (isRefusal(record)) return record;
   if (!record) return recordNotFound();
   return ok({ record });
 };

@@ -1,27 +1,40 @@
 // A schema for every function's payload. A payload is checked before its handler runs; unknown
-// fields are dropped, texts are trimmed, and every text has an upper bound. A text is otherwise
-// kept as sent or refused: one with a lone surrogate never reaches a schema (`findLoneSurrogate`),
-// and a name that shows nothing is refused.
+// fields are dropped, and every text has an upper bound counted as sent. Texts a person types
+// (names, ids, notes) are trimmed at their ends; the forms a program writes (phone numbers, codes,
+// dates, instants, clock times, cursors) are taken exactly. A text is otherwise kept as sent or
+// refused: one with a lone surrogate never reaches a schema (`checkPayloadShape`), and a name that
+// shows nothing is refused. Every rule is one the published document states (as JSON Schema, or
+// an `x-` rule where JSON Schema cannot say it), so a client can know a refusal before it sends.
 import { z } from 'zod';
-import { hasLoneSurrogate, looksBlank } from '../../src/contract/limits';
+import { VISIBLE_CHARACTER, hasLoneSurrogate } from '../../src/contract/limits';
 import type { CloudFunctionName, CloudPayload } from '../../src/contract/functions';
 import { FEEDBACK_ISSUES, NOTE_REASONS, PROFILE_DISPLAY_NAME_MAX } from '../../src/contract/functions';
 
-const id = z.string().trim().min(1).max(128);
-const text = (max: number) => z.string().trim().max(max);
 const BLANK = 'blank';
+const EMPTY = 'empty';
+/** Refusals that say more than the field: their `params.say` is the whole message. */
+const say = (message: string) => ({ params: { say: message } });
+
+/** A text a person types: bounded as sent, then trimmed at both ends. */
+const text = (max: number) => z.string().max(max).trim();
+/** An id or key: a trimmed text that holds more than blanks. */
+const key = (max: number) => text(max).regex(/\S/, EMPTY);
 /** A name someone must be able to read: not empty, not only blanks or invisible characters. */
-const name = (max: number) => text(max).refine((value) => !looksBlank(value), BLANK);
+const name = (max: number) => text(max).regex(VISIBLE_CHARACTER, BLANK);
+const id = key(128);
 const limit = (max: number) => z.number().int().min(1).max(max).optional();
-const cursor = z.string().trim().regex(/^\d{1,9}$/).optional();
-const dateKey = z.string().trim().regex(/^\d{4}-\d{2}-\d{2}$/);
-const phone = z.string().trim().regex(/^1\d{10}$/);
+const cursor = z.string().regex(/^\d{1,9}$/).meta({ examples: ['100'] }).optional();
+const dateKey = z.iso.date().meta({ examples: ['2026-12-23'] });
+const phone = z.string().regex(/^1\d{10}$/).meta({ examples: ['13800000000'] });
+const sixDigits = z.string().regex(/^\d{6}$/).meta({ examples: ['246810'] });
 // "__" separates the entry id from the date in a record id, so an entry id cannot hold it.
-const medicineId = id.refine((value) => !value.includes('__'));
-const recordId = z.string().trim().min(1).max(200);
-const slots = z.object({ slots: z.array(z.string().trim().max(8)).min(1).max(8) });
+const medicineId = id.regex(/^(?![\s\S]*__)/);
+const recordId = key(200);
+/** A plan time on the wall clock, "HH:MM" (the hour may have one digit). */
+const clockTime = z.string().regex(/^([01]?\d|2[0-3]):[0-5]\d$/).meta({ examples: ['08:00'] });
+const slots = z.object({ slots: z.array(clockTime).min(1).max(8) });
 const reminderLevel = z.enum(['low', 'default', 'high']);
-const clientWriteId = z.string().trim().min(1).max(64).optional();
+const clientWriteId = key(64).optional();
 // Stock and threshold as the cabinet keeps them: fractions allowed, -1 for unknown.
 const stockFigure = z.number().min(-1).max(1_000_000).optional();
 
@@ -52,21 +65,44 @@ const medicineUpdate = z.object({
 });
 const medicineRef = z.object({ ownerProfileId: id, medicineId, clientWriteId });
 
+const REVOKE_NEEDS = '缺少 bindingId，或 takerProfileId 与 familyUserId';
+const revokeBinding = z
+  .object({ action: z.literal('revokeBinding'), bindingId: id.optional(), takerProfileId: id.optional(), familyUserId: id.optional() })
+  .refine((payload) => payload.bindingId !== undefined || (payload.takerProfileId !== undefined && payload.familyUserId !== undefined), say(REVOKE_NEEDS))
+  .meta({ anyOf: [{ required: ['bindingId'] }, { required: ['takerProfileId', 'familyUserId'] }], description: REVOKE_NEEDS });
+
+// The closed-beta login takes an invite and no SMS code; the SMS login takes the code.
+const loginBySmsCode = z
+  .object({
+    phone,
+    purpose: z.literal('register_login'),
+    inviteCode: text(64).optional(),
+    betaInviteLogin: z.boolean().optional(),
+    code: sixDigits.optional(),
+  })
+  .superRefine((payload, context) => {
+    const refuse = (message: string, path: string) => context.addIssue({ code: 'custom', message, path: [path], ...say(message) });
+    if (payload.betaInviteLogin !== true) {
+      if (payload.code === undefined) refuse('请输入 6 位数字验证码', 'code');
+    } else if (payload.code !== undefined) refuse('内测登录不需要短信验证码', 'code');
+    else if (!payload.inviteCode) refuse('请填写内测邀请码', 'inviteCode');
+  })
+  .meta({
+    if: { properties: { betaInviteLogin: { const: true } }, required: ['betaInviteLogin'] },
+    then: { required: ['inviteCode'], not: { required: ['code'] }, properties: { inviteCode: { pattern: '\\S' } } },
+    else: { required: ['code'] },
+    description: 'With `betaInviteLogin: true`: an `inviteCode` that is not blank and no `code`; otherwise the 6-digit SMS `code`.',
+  });
+
 type Schemas = { [N in CloudFunctionName]: z.ZodType<CloudPayload<N>> };
 
 export const PAYLOAD_SCHEMAS: Schemas = {
   authProbe: z.object({}) as unknown as z.ZodType<CloudPayload<'authProbe'>>,
   profilesListMine: z.object({ limit: limit(50) }),
   // Left out or empty means the default name; a name of invisible characters is refused.
-  profileEnsureMine: z.object({ displayName: text(PROFILE_DISPLAY_NAME_MAX).refine((value) => value === '' || !looksBlank(value), BLANK).optional() }),
+  profileEnsureMine: z.object({ displayName: text(PROFILE_DISPLAY_NAME_MAX).regex(new RegExp(`^\\s*$|${VISIBLE_CHARACTER.source}`, 'u'), BLANK).optional() }),
   sendSmsCode: z.object({ phone, purpose: z.literal('register_login'), inviteCode: text(64).optional() }),
-  loginBySmsCode: z.object({
-    phone,
-    purpose: z.literal('register_login'),
-    inviteCode: text(64).optional(),
-    betaInviteLogin: z.boolean().optional(),
-    code: z.string().trim().regex(/^\d{6}$/).optional(),
-  }),
+  loginBySmsCode,
   medicinesListMine: z.object({ ownerProfileId: id, limit: limit(500), cursor }),
   recordsListMine: z.object({ ownerProfileId: id, dateFrom: dateKey.optional(), dateTo: dateKey.optional(), limit: limit(500), cursor }),
   medicineCreateMine: medicineCreate,
@@ -74,7 +110,7 @@ export const PAYLOAD_SCHEMAS: Schemas = {
   medicineDisableMine: medicineRef,
   medicineEnableMine: medicineRef,
   recordConfirmMine: z.object({ ownerProfileId: id, recordId, confirmTime: text(40).optional(), clientWriteId }),
-  recordDelayMine: z.object({ ownerProfileId: id, recordId, delayUntil: z.string().trim().pipe(z.iso.datetime({ offset: true })), clientWriteId }),
+  recordDelayMine: z.object({ ownerProfileId: id, recordId, delayUntil: z.iso.datetime({ offset: true }).meta({ examples: ['2026-12-23T08:30:00.000Z'] }), clientWriteId }),
   recordFeedbackMine: z.object({ ownerProfileId: id, recordId, feedbackIssue: z.enum(FEEDBACK_ISSUES), actionTime: text(40).optional(), clientWriteId }),
   recordNotesMine: z.object({
     ownerProfileId: id,
@@ -90,11 +126,11 @@ export const PAYLOAD_SCHEMAS: Schemas = {
     z.object({ action: z.literal('createInvite'), codeOwnerRole: z.enum(['taker', 'family']), takerProfileId: id.optional() }),
     z.object({
       action: z.literal('completeBinding'),
-      inviteCode: z.string().trim().regex(/^\d{6}$/),
+      inviteCode: sixDigits,
       takerProfileId: id.optional(),
       familyProfileId: id.optional(),
     }),
-    z.object({ action: z.literal('revokeBinding'), bindingId: id.optional(), takerProfileId: id.optional(), familyUserId: id.optional() }),
+    revokeBinding,
   ]),
   familyEscalationsMine: z.discriminatedUnion('action', [
     z.object({ action: z.literal('listTasks'), takerProfileId: id, status: z.enum(['open', 'closed', 'all']).optional(), limit: limit(100) }),
@@ -104,7 +140,7 @@ export const PAYLOAD_SCHEMAS: Schemas = {
       actionKey: z.enum(['noticed', 'contacting', 'resolved_ok']),
       note: text(500).optional(),
       callResult: text(200).optional(),
-      clientRequestId: z.string().trim().min(1).max(200).optional(),
+      clientRequestId: key(200).optional(),
     }),
   ]),
   familyMedicinesMine: z.discriminatedUnion('action', [
@@ -120,27 +156,52 @@ export const describeIssue = (error: z.ZodError): string => {
   const issue = error.issues[0];
   if (!issue) return '参数不正确';
   const path = issue.path.map(String).join('.');
+  const said = (issue as { params?: { say?: unknown } }).params?.say;
+  if (typeof said === 'string') return said;
   if (issue.code === 'invalid_union' && path === 'action') return '不支持的 action';
   if (path === '' && issue.code === 'invalid_type') return '参数须为 JSON 对象';
   if (path === 'action') return '不支持的 action';
-  if (issue.code === 'custom' && issue.message === BLANK) return `参数 ${path} 不能为空，也不能只有空格或不可见字符`;
+  if (issue.message === BLANK) return `参数 ${path} 不能为空，也不能只有空格或不可见字符`;
+  if (issue.message === EMPTY) return `参数 ${path} 不能为空`;
   // A text that is too long is the one fault a person can make on a screen: say the bound.
   if (issue.code === 'too_big' && issue.origin === 'string') return `参数 ${path} 过长（最多 ${String(issue.maximum)} 个字符）`;
   if (issue.code === 'too_big' && issue.origin === 'array') return `参数 ${path} 过多（最多 ${String(issue.maximum)} 项）`;
   return `参数 ${path || '(payload)'} 不正确`;
 };
 
-/** Where in a payload (keys included) a text holds a lone surrogate, or null. */
-export const findLoneSurrogate = (value: unknown, path: string[] = []): string | null => {
-  if (typeof value === 'string') return hasLoneSurrogate(value) ? path.join('.') || '(payload)' : null;
-  if (typeof value !== 'object' || value === null) return null;
-  for (const [key, item] of Object.entries(value)) {
-    if (hasLoneSurrogate(key)) return [...path, '(key)'].join('.');
-    const found = findLoneSurrogate(item, [...path, key]);
-    if (found !== null) return found;
+/** How deep arrays and objects may nest in a payload, the payload itself counted, unknown fields too. */
+export const MAX_PAYLOAD_DEPTH = 8;
+
+export type PayloadShapeFault = { kind: 'too_deep' } | { kind: 'lone_surrogate'; path: string };
+
+/**
+ * The first fault of a payload's shape that no schema sees: nesting deeper than
+ * `MAX_PAYLOAD_DEPTH`, or a text (a key too) holding a lone surrogate. Walks with its own stack,
+ * so a payload nested thousands deep costs no more than a flat one of its size.
+ */
+export const checkPayloadShape = (payload: unknown): PayloadShapeFault | null => {
+  const pending: { value: unknown; path: readonly string[] }[] = [{ value: payload, path: [] }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value, path } = next;
+    if (typeof value === 'string') {
+      if (hasLoneSurrogate(value)) return { kind: 'lone_surrogate', path: path.join('.') || '(payload)' };
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) continue;
+    if (path.length >= MAX_PAYLOAD_DEPTH) return { kind: 'too_deep' };
+    const entries = Object.entries(value);
+    // Pushed last to first, so the first field is looked at first, as a person reads the payload.
+    for (let index = entries.length - 1; index >= 0; index -= 1) {
+      const [field, item] = entries[index];
+      if (hasLoneSurrogate(field)) return { kind: 'lone_surrogate', path: [...path, '(key)'].join('.') };
+      pending.push({ value: item, path: [...path, field] });
+    }
   }
   return null;
 };
 
-/** The refusal of a text with a lone surrogate; the text itself is never echoed. */
-export const loneSurrogateMessage = (path: string): string => `参数 ${path} 含有无法保存的字符（不完整的字符编码），请删除后重新输入`;
+/** The refusal of a payload's shape; the text at fault is never echoed. */
+export const payloadShapeMessage = (fault: PayloadShapeFault): string =>
+  fault.kind === 'too_deep'
+    ? `参数嵌套层数过多（最多 ${MAX_PAYLOAD_DEPTH} 层）`
+    : `参数 ${fault.path} 含有无法保存的字符（不完整的字符编码），请删除后重新输入`;

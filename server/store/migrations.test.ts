@@ -101,7 +101,9 @@ describe('migrating a store of schema version 4', () => {
       // Tables the migration does not rebuild keep their rows to the byte.
       const db = new Database(file, { readonly: true });
       for (const table of ['binding_invites', 'family_bindings', 'login_tickets', 'record_notes', 'escalation_tasks', 'family_action_results', 'client_writes']) {
-        expect(db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all(), table).toEqual(fixture.rows[table]);
+        // A client write id kept from before says no row it was for (a later migration's column).
+        const kept = table === 'client_writes' ? (fixture.rows[table] as object[]).map((row) => ({ ...row, target: null })) : fixture.rows[table];
+        expect(db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all(), table).toEqual(kept);
       }
       expect(db.pragma('foreign_key_check')).toEqual([]);
       db.close();
@@ -127,6 +129,7 @@ describe('migrating a store of schema version 4', () => {
       const replayed = await store.writeRecord(taker, 'medicine-am__2026-12-22', 'am', '2026-12-22', { kind: 'delay', delayUntilMs: expected.nowMs }, expected.nowMs, {
         uid: applied.uid,
         clientWriteId: applied.client_write_id,
+        target: 'record:any',
       });
       expect(replayed).toMatchObject({ recordId: 'medicine-am__2026-12-22', status: 'confirmed' });
       // The tick finds the migrated day's records and makes no second one.

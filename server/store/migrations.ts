@@ -325,4 +325,12 @@ DROP INDEX records_profile_day;
 CREATE INDEX records_profile_day ON records (profile_row, day, plan_minutes);
 `,
   },
+  {
+    version: 7,
+    sql: `
+-- The row a client write id was applied to, so the same id sent for another row is refused
+-- rather than answered with that row. NULL for ids applied before it was kept.
+ALTER TABLE client_writes ADD COLUMN target TEXT;
+`,
+  },
 ];

@@ -105,6 +105,15 @@ export type RecordWrite =
 export interface ClientWriteKey {
   uid: string;
   clientWriteId: string;
+  /** The row the write is for; an id applied to another row is refused (`ClientWriteConflict`). */
+  target: string;
+}
+
+/** Thrown by a write whose client write id this account already used for another row; nothing is written. */
+export class ClientWriteConflict extends Error {
+  constructor() {
+    super('client write id already used for another row');
+  }
 }
 
 export interface Page<T> {
@@ -180,8 +189,9 @@ export interface Store extends LimitEventStore {
   // Plan entries
   /** `knownVersion`: the profile's data version read earlier in the call, so the list need not read it again. */
   listMedicines(profileId: string, limit: number, offset: number, knownVersion?: number): Promise<Page<CloudMedicineRow>>;
-  // The writes below take an optional `once`: a key already applied answers the row as it
-  // stands without writing again; a write that succeeds remembers its key in the same unit of work.
+  // The writes below take an optional `once`: a key already applied to the same target answers
+  // the row as it stands without writing again (to another target: `ClientWriteConflict` is
+  // thrown); a write that succeeds remembers its key and target in the same unit of work.
   /** `conflict` when the entry id is already taken in the profile. */
   createMedicine(profileId: string, input: MedicineInput, nowMs: number, once?: ClientWriteKey): Promise<CloudMedicineRow | 'conflict'>;
   updateMedicine(profileId: string, medicineId: string, patch: MedicinePatch, nowMs: number, once?: ClientWriteKey): Promise<CloudMedicineRow | null>;

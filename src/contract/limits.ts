@@ -11,9 +11,13 @@ export const PROFILE_DISPLAY_NAME_MAX = 40;
  */
 export const hasLoneSurrogate = (text: string): boolean => /\p{Surrogate}/u.test(text);
 
+/** One character a person can see: what a name that does not `looksBlank` holds somewhere. */
+export const VISIBLE_CHARACTER = /[^\s\p{Default_Ignorable_Code_Point}\p{Cc}\u2800]/u;
+
 /**
  * Whether a text shows nothing: only blanks of any kind (spaces, no-break and ideographic spaces,
  * line breaks), zero-width and other invisible characters, or controls. A name like that would
  * make an entry nobody can read.
  */
-export const looksBlank = (text: string): boolean => /^[\s\p{Default_Ignorable_Code_Point}\p{Cc}\u2800]*$/u.test(text);
+export const looksBlank = (text: string): boolean => !VISIBLE_CHARACTER.test(text);
+

@@ -4,7 +4,7 @@
 // the rows (or an advisory key) they decide on, giving the guarantees SQLite's one writer gives.
 import pg from 'pg';
 import type { Row } from '../rows';
-import type { ClientWriteKey } from '../store';
+import { type ClientWriteKey, ClientWriteConflict } from '../store';
 import { PG_MIGRATIONS } from './migrations';
 import { SharedReads } from './sharedReads';
 import { type BatchStatement, StatementBatch, type StatementText } from './batch';
@@ -527,12 +527,17 @@ export class PgBase {
     if (!once) return run(work);
     return run(async (db) => {
       const claimed = await db.run(
-        'INSERT INTO client_writes (uid, client_write_id, applied_at) VALUES (?, ?, ?) ON CONFLICT (uid, client_write_id) DO NOTHING',
+        'INSERT INTO client_writes (uid, client_write_id, applied_at, target) VALUES (?, ?, ?, ?) ON CONFLICT (uid, client_write_id) DO NOTHING',
         once.uid,
         once.clientWriteId,
         nowMs,
+        once.target,
       );
-      if (claimed === 0) return replay(db);
+      if (claimed === 0) {
+        const [applied] = await db.all<{ target: string | null }>('SELECT target FROM client_writes WHERE uid = ? AND client_write_id = ?', once.uid, once.clientWriteId);
+        if (applied && applied.target !== null && applied.target !== once.target) throw new ClientWriteConflict();
+        return replay(db);
+      }
       const result = await work(db);
       if (result === null || result === 'conflict') {
         await db.run('DELETE FROM client_writes WHERE uid = ? AND client_write_id = ?', once.uid, once.clientWriteId);

@@ -222,4 +222,12 @@ CREATE TABLE test_clock (
 );
 `,
   },
+  {
+    version: 2,
+    sql: `
+-- The row a client write id was applied to, so the same id sent for another row is refused
+-- rather than answered with that row. NULL for ids applied before it was kept.
+ALTER TABLE client_writes ADD COLUMN target TEXT;
+`,
+  },
 ];

@@ -8,7 +8,7 @@ import { resolve as resolvePath } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../migrations';
 import type { Row } from '../rows';
-import type { ClientWriteKey } from '../store';
+import { type ClientWriteKey, ClientWriteConflict } from '../store';
 
 export interface SqliteStoreOptions {
   /**
@@ -225,10 +225,14 @@ export class SqliteBase {
   protected writeOnce<T>(once: ClientWriteKey | undefined, nowMs: number, replay: () => T, work: () => T): Promise<T> {
     if (!once) return this.write(work);
     return this.write(() => {
-      if (this.get('SELECT 1 FROM client_writes WHERE uid = ? AND client_write_id = ?', once.uid, once.clientWriteId)) return replay();
+      const applied = this.get('SELECT target FROM client_writes WHERE uid = ? AND client_write_id = ?', once.uid, once.clientWriteId);
+      if (applied) {
+        if (applied.target !== null && applied.target !== once.target) throw new ClientWriteConflict();
+        return replay();
+      }
       const result = work();
       if (result !== null && result !== 'conflict') {
-        this.run('INSERT INTO client_writes (uid, client_write_id, applied_at) VALUES (?, ?, ?)', once.uid, once.clientWriteId, nowMs);
+        this.run('INSERT INTO client_writes (uid, client_write_id, applied_at, target) VALUES (?, ?, ?, ?)', once.uid, once.clientWriteId, nowMs, once.target);
       }
       return result;
     });
