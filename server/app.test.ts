@@ -48,7 +48,7 @@ describe('the test clock control, reached only from this machine itself', () => 
     { description: 'a foreign Host (a DNS-rebinding page)', headers: { host: 'rebind.example:4310' } },
     { description: 'a Host that only begins like loopback', headers: { host: 'localhost.rebind.example' } },
     { description: 'a Host naming loopback under a foreign name', headers: { host: '127.0.0.1.nip.example' } },
-  ])('refuses $description and leaves the clock alone', async ({ headers }) => {
+  ] as { description: string; headers: Record<string, string> }[])('refuses $description and leaves the clock alone', async ({ headers }) => {
     await serve(true);
     const before = env.clock.now().getTime();
     const refused = await move(headers);
