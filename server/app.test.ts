@@ -109,6 +109,46 @@ describe('faults', () => {
   });
 });
 
+describe('a store outage', () => {
+  const outage = (fields: object) => Object.assign(new Error('the store failed'), fields);
+
+  it.each([
+    { description: 'a refused connection', error: outage({ code: 'ECONNREFUSED' }) },
+    { description: 'PostgreSQL shutting down', error: outage({ code: '57P01' }) },
+    { description: 'PostgreSQL out of connections', error: outage({ code: '53300' }) },
+    { description: 'a connection lost mid-call', error: new Error('Connection terminated unexpectedly') },
+    { description: 'a pool that cannot connect in time', error: new Error('timeout exceeded when trying to connect') },
+    { description: 'every address of the database refused', error: new AggregateError([outage({ code: 'ECONNREFUSED' }), outage({ code: 'ECONNREFUSED' })]) },
+    { description: 'an SQLite file held by another process past the wait', error: outage({ code: 'SQLITE_BUSY' }) },
+    { description: 'an SQLite disk fault', error: outage({ code: 'SQLITE_IOERR_WRITE' }) },
+  ])('answers $description with 503 SERVICE_UNAVAILABLE, retryable, with Retry-After', async ({ error }) => {
+    await serve(false);
+    const session = (await app.inject({ method: 'POST', url: '/api/auth/anonymous' })).json<{ token: string }>();
+    env.deps.store.findSession = async () => {
+      throw error;
+    };
+    const response = await app.inject({ method: 'POST', url: '/api/functions/authProbe', headers: { authorization: `Bearer ${session.token}` }, payload: {} });
+    expect(response.statusCode).toBe(503);
+    expect(response.headers['retry-after']).toBe('5');
+    expect(response.json()).toEqual({ ok: false, code: 'SERVICE_UNAVAILABLE', message: '服务暂时不可用，请稍后重试', retryable: true });
+  });
+
+  it.each([
+    { description: 'a constraint the code broke', error: outage({ code: '23505' }) },
+    { description: 'a statement the code got wrong', error: outage({ code: '42P01' }) },
+    { description: 'a damaged SQLite file', error: outage({ code: 'SQLITE_CORRUPT' }) },
+    { description: 'a plain fault', error: new TypeError('cannot read properties of undefined') },
+  ])('still answers $description with 500 INTERNAL', async ({ error }) => {
+    await serve(false);
+    env.deps.store.createUser = async () => {
+      throw error;
+    };
+    const response = await app.inject({ method: 'POST', url: '/api/auth/anonymous' });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toMatchObject({ code: 'INTERNAL' });
+  });
+});
+
 describe('the log', () => {
   it('gives a record write one line, naming the caller, the profile, the record and its new status', async () => {
     env = await createTestEnv();

@@ -17,6 +17,7 @@ import { DAY_MS, runTick } from './lifecycle';
 import { DOCUMENTATION_ONLY, OPENAPI_PATH, functionRouteSchema, registerOpenApi } from './openapi';
 import { buildConnectOrigins, registerSecurity } from './security';
 import type { Settings } from './settings';
+import { isStoreOutage } from './store/outage';
 
 export interface ServerOptions {
   /** Fastify logger options; `false` for silence. Defaults to `productionLogging`. */
@@ -31,6 +32,8 @@ export const productionLogging = (settings: Settings, destination: LineDestinati
 });
 
 const BODY_LIMIT = 64 * 1024;
+/** What a 503 of a store outage asks a client to wait before it tries again. */
+const OUTAGE_RETRY_AFTER_S = 5;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 /** Headers a proxy adds: a request that carries one came through something that is not this machine's own caller. */
@@ -82,6 +85,12 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500 && isStoreOutage(error)) {
+      // The database, not the code: no stack, a line a dashboard can count, an answer to retry.
+      request.log.warn({ code: error.code, url: request.routeOptions.url }, 'store unavailable');
+      reply.header('Retry-After', String(OUTAGE_RETRY_AFTER_S));
+      return reply.code(503).send(failures.unavailable());
+    }
     if (status >= 500) {
       request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
       return reply.code(500).send(failures.internal());

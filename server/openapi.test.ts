@@ -37,7 +37,7 @@ describe('the OpenAPI document', () => {
       expect(operation.operationId, name).toBe(name);
       const payload = (operation.requestBody as { content?: Record<string, { schema?: { type?: string; oneOf?: unknown[]; anyOf?: unknown[] } }> }).content?.['application/json']?.schema;
       expect(payload?.type === 'object' || Array.isArray(payload?.oneOf) || Array.isArray(payload?.anyOf), name).toBe(true);
-      expect(Object.keys(operation.responses ?? {}).sort(), name).toEqual(['200', '400', '401', '403', '500']);
+      expect(Object.keys(operation.responses ?? {}).sort(), name).toEqual(['200', '400', '401', '403', '500', '503']);
       for (const code of FUNCTION_FAILURES[name]) expect(JSON.stringify(operation.responses?.['200']), `${name} ${code}`).toContain(`"${code}"`);
     }
   });

@@ -54,6 +54,7 @@ export const functionRouteSchema = (name: CloudFunctionName): FastifySchema & { 
     401: transportFailure('SESSION_INVALID', 'no valid session token'),
     403: transportFailure('ORIGIN_NOT_ALLOWED', 'a cross-origin call from an origin not allowed'),
     500: transportFailure('INTERNAL', 'a fault of the server; nothing is told about it'),
+    503: transportFailure('SERVICE_UNAVAILABLE', 'the server cannot reach its database now; send the same request again later (see Retry-After)'),
   },
 });
 

@@ -23,6 +23,7 @@ describe('loginErrorMessage', () => {
     { code: 'CODE_LOCKED', message: 'x', text: '验证次数过多，请重新获取验证码' },
     { code: 'CONFIG_ERROR', message: 'x', text: '当前短信/登录配置缺失，无法完成登录' },
     { code: 'TICKET_SIGN_FAILED', message: 'x', text: '登录会话建立失败，请稍后重试' },
+    { code: 'SERVICE_UNAVAILABLE', message: '服务暂时不可用，请稍后重试', text: '云端服务暂时不可用，请稍后重试' },
     { code: 'SIGN_IN_FAILED', message: 'invalid ticket', text: '建立登录态失败，请重试' },
     { code: 'NOT_CONFIGURED', message: '未配置 VITE_CLOUDBASE_ENV_ID', text: '当前环境未完成短信登录相关配置，请联系管理员' },
     { code: 'AUTH_INIT_FAILED', message: ' CloudBase 登录态初始化失败，请刷新后重试 ', text: 'CloudBase 登录态初始化失败，请刷新后重试' },

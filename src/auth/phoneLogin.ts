@@ -2,7 +2,7 @@
 // backend for a login ticket, then sign the cloud client in with it) and the controller
 // the page drives. Every dependency can be replaced when the controller is made.
 import type { CloudClient } from '../cloud/cloudClient';
-import type { LoginBySmsCodePayload, SendSmsCodeData, SendSmsCodePayload } from '../contract/functions';
+import { type LoginBySmsCodePayload, SERVICE_UNAVAILABLE, type SendSmsCodeData, type SendSmsCodePayload } from '../contract/functions';
 import {
   callCloudFunction as gatewayCall,
   errorText,
@@ -67,6 +67,8 @@ export function loginErrorMessage(failure: Pick<CloudResult, 'code' | 'message'>
       return '登录会话建立失败，请稍后重试';
     case 'SIGN_IN_FAILED':
       return '建立登录态失败，请重试';
+    case SERVICE_UNAVAILABLE:
+      return '云端服务暂时不可用，请稍后重试';
     case 'NOT_CONFIGURED':
       return '当前环境未完成短信登录相关配置，请联系管理员';
     default:

@@ -153,6 +153,21 @@ describe('the cloud outbox', () => {
     expect(outbox.waitingCount()).toBe(0);
   });
 
+  it('sends a write again after the server could not reach its database, and applies it once', async () => {
+    const { outbox, server, warn } = setup();
+    let outages = 2;
+    server.refuse = (call) =>
+      call.name === 'recordConfirmMine' && outages-- > 0 ? { ok: false, code: 'SERVICE_UNAVAILABLE', message: '服务暂时不可用，请稍后重试', retryable: true } : null;
+    outbox.enqueue(confirm(REC));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.applied).toHaveLength(0);
+    expect(outbox.waitingCount()).toBe(1);
+    await vi.runAllTimersAsync();
+    expect(writesOf(server.applied)).toEqual([`recordConfirmMine:${REC}`]);
+    expect(outbox.waitingCount()).toBe(0);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it('holds the later writes of a record behind an earlier one that must be sent again', async () => {
     const { outbox, server } = setup();
     let refusals = 1;

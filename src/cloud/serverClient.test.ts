@@ -145,6 +145,20 @@ describe('the gateway over the server provider', () => {
     });
   });
 
+  it.each([
+    { description: 'a store outage (503 with its envelope)', status: 503, body: { ok: false, code: 'SERVICE_UNAVAILABLE', message: '服务暂时不可用，请稍后重试', retryable: true }, answer: { ok: false, code: 'SERVICE_UNAVAILABLE', message: '服务暂时不可用，请稍后重试', retryable: true } },
+    { description: 'a 503 of something in front (no envelope)', status: 503, body: { message: 'upstream down' }, answer: { ok: false, code: 'CALL_FAILED', message: '云端服务暂时不可用（HTTP 503），请稍后重试', retryable: true } },
+    { description: 'a fault of the server (500)', status: 500, body: { ok: false, code: 'INTERNAL', message: '服务暂时不可用，请稍后重试', retryable: true }, answer: { ok: false, code: 'CALL_FAILED', message: '云端服务暂时不可用（HTTP 500），请稍后重试', retryable: true } },
+  ])('answers $description as a failure to send again', async ({ status, body, answer }) => {
+    const { store } = memoryStore({ [SERVER_LOGIN_KEY]: JSON.stringify(session('tok', 'u-1')) });
+    const server = fakeServer({ '/api/functions/recordConfirmMine': () => ({ status, body }) });
+    const gateway = createCloudGateway({
+      loadClient: async (startOptions) => createServerClient(startOptions, { fetch: server.fetch, store, now: () => NOW }),
+      envId: () => 'dosuri-local',
+    });
+    expect(await gateway.callCloudFunction('recordConfirmMine', { ownerProfileId: 'p', recordId: 'r' })).toEqual(answer);
+  });
+
   it('answers AUTH_INIT_FAILED when the server cannot be reached for the anonymous sign-in', async () => {
     const { store } = memoryStore();
     const unreachable = vi.fn(async () => {

@@ -3,7 +3,7 @@
 // the login, as the hosted client does with its own storage.
 import { localStore, type LocalStore } from '../app/storage';
 import type { CloudClient, CloudClientOptions, CloudSignInOutcome } from './cloudClient';
-import { SERVER_ROUTES, type ServerSession } from '../contract/functions';
+import { SERVER_ROUTES, SERVICE_UNAVAILABLE, type ServerSession } from '../contract/functions';
 import { cloudSettings } from './settings';
 import { isPlainObject } from '../app/storedShapes';
 
@@ -129,6 +129,8 @@ export function createServerClient(options: CloudClientOptions, dependencies: Se
         if (session && readSession(store)?.token === session.token) store.remove(SERVER_LOGIN_KEY);
         throw new Error('登录已失效，请重试');
       }
+      // The server could not reach its database: its envelope says so and that a retry will do.
+      if (status === 503 && isPlainObject(json) && json.code === SERVICE_UNAVAILABLE && json.ok === false) return { result: { ...json, retryable: true } };
       if (status !== 200) throw new Error(`云端服务暂时不可用（HTTP ${status}），请稍后重试`);
       return { result: json };
     },

@@ -470,6 +470,13 @@ export const SERVER_ROUTES = {
   functions: '/api/functions/',
 } as const;
 
+/**
+ * The answer of any route while the server cannot reach its database: HTTP 503 with this code in
+ * the envelope, `retryable: true` and a `Retry-After` header. It says nothing about the request,
+ * so a client sends the same request again later (a fault of the server itself is 500 `INTERNAL`).
+ */
+export const SERVICE_UNAVAILABLE = 'SERVICE_UNAVAILABLE';
+
 /** Body of `POST /api/auth/ticket`. */
 export interface TicketSignInRequest {
   ticket: string;
