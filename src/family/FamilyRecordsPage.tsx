@@ -6,12 +6,13 @@ import { useAppContext } from '../app/AppContext';
 import { currentTime } from '../app/clock';
 import { delayCaption, effectiveClock } from '../dose/dueWindow';
 import { noteLine } from '../dose/captions';
-import { noteReasons } from '../dose/noteReasons';
+import { noteEditorStart } from '../dose/noteReasons';
 import { todayGroups, type DoseGroup } from '../dose/groups';
+import { NoteEditor, type NoteDraft } from '../app/NoteEditor';
 import { Card, Page, Pill } from '../app/primitives';
 import { useNow } from '../app/useNow';
 import { FamilyGate } from './BindFirstPage';
-import { confirmTimesText, familyNote, handlingText, isNotableGroup, noteEditorStart } from './familyRecordsView';
+import { confirmTimesText, familyNote, handlingText, isNotableGroup } from './familyRecordsView';
 import { confirmTimeLabel, groupTiming, groupTone, statusPhrase, whoOf } from './familyWording';
 import { readFamilyActionMarks } from './localAlerts';
 import { useFamilyTaker } from './useFamilyTaker';
@@ -19,10 +20,8 @@ import './familyCare.css';
 
 const HEADLINE = '今日记录详情';
 
-interface Editor {
+interface Editor extends NoteDraft {
   recordId: string;
-  reason: string;
-  remark: string;
 }
 
 function RecordsContent() {
@@ -86,34 +85,15 @@ function RecordsContent() {
                   </p>
                 ) : null}
                 {editing && editor ? (
-                  <div className="family-form">
-                    <label>
-                      原因类型
-                      <select value={editor.reason} onChange={(event) => setEditor({ ...editor, reason: event.target.value })}>
-                        {noteReasons.map((reason) => (
-                          <option key={reason} value={reason}>
-                            {reason}
-                          </option>
-                        ))}
-                      </select>
-                    </label>
-                    <label>
-                      备注
-                      <textarea
-                        value={editor.remark}
-                        placeholder="补记原因，不会把记录改为已确认"
-                        onChange={(event) => setEditor({ ...editor, remark: event.target.value })}
-                      />
-                    </label>
-                    <div className="button-row">
-                      <button type="button" className="button" onClick={save}>
-                        保存补记
-                      </button>
-                      <button type="button" className="button secondary" onClick={() => setEditor(null)}>
-                        取消
-                      </button>
-                    </div>
-                  </div>
+                  <NoteEditor
+                    className="family-form"
+                    draft={editor}
+                    onChange={(draft) => setEditor({ ...editor, ...draft })}
+                    onSave={save}
+                    onCancel={() => setEditor(null)}
+                    saveLabel="保存补记"
+                    placeholder="补记原因，不会把记录改为已确认"
+                  />
                 ) : notable ? (
                   <button type="button" className="button secondary" onClick={() => open(group)}>
                     {note ? '修改补记' : '补记原因'}

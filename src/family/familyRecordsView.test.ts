@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { buildTodayGroups } from '../dose/groups';
 import { doseRecordId } from '../dose/dateKeys';
 import type { DoseRecord, Medicine } from '../app/records';
-import { confirmTimesText, familyNote, handlingText, isNotableGroup, noteEditorStart } from './familyRecordsView';
+import { noteEditorStart } from '../dose/noteReasons';
+import { confirmTimesText, familyNote, handlingText, isNotableGroup } from './familyRecordsView';
 import { permissionCheckStatus, newestAuditEvents, auditFieldText } from './familySettingsView';
 
 const NOW = new Date(2026, 11, 23, 9, 5);

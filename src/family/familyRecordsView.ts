@@ -9,7 +9,6 @@ import type { FamilyActionMarks } from './localAlerts';
 
 export const NO_CONFIRM_TIME = '暂时还没有记录到确认时间';
 export const NO_FAMILY_HANDLING = '家属侧：尚未记录处理';
-export const DEFAULT_NOTE_REASON = '已服但忘记点';
 
 export function confirmTimesText(group: DoseGroup): string {
   const times = group.records.map((record) => (typeof record.confirmTime === 'string' ? record.confirmTime : '')).filter((time) => time !== '');
@@ -41,8 +40,3 @@ export function familyNote(reason: string, remark: string, recordStatus: string 
   };
 }
 
-/** The editor's start values: the existing note's, else the preset reason and no remark. */
-export const noteEditorStart = (note: RecordNote | undefined): { reason: string; remark: string } => ({
-  reason: note?.reason ?? DEFAULT_NOTE_REASON,
-  remark: note?.remark ?? '',
-});

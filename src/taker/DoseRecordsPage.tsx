@@ -9,8 +9,9 @@ import { BottomNav } from '../app/BottomNav';
 import { dateKeyOf } from '../dose/dateKeys';
 import { groupStatusLabel, noteLine, recordPageStatusLabel } from '../dose/captions';
 import { groupsForDay, todayGroups, type DoseGroup } from '../dose/groups';
-import { isNoteableStatus, noteReasons } from '../dose/noteReasons';
+import { isNoteableStatus, noteEditorStart } from '../dose/noteReasons';
 import { windowStatus } from '../dose/dueWindow';
+import { NoteEditor, type NoteDraft } from '../app/NoteEditor';
 import { Card, Page, Pill } from '../app/primitives';
 import type { OwnerKey, RecordNotes } from '../app/records';
 import { useNow } from '../app/useNow';
@@ -88,10 +89,8 @@ const recordsTexts: Record<OwnerKey, RecordsTexts> = {
   },
 };
 
-interface NoteForm {
+interface NoteForm extends NoteDraft {
   recordId: string;
-  reason: string;
-  remark: string;
 }
 
 function GroupList({
@@ -146,34 +145,15 @@ function GroupList({
                 </div>
               ) : null}
               {formOpen && form ? (
-                <div className="note-form">
-                  <label>
-                    原因类型
-                    <select value={form.reason} onChange={(event) => onFormChange({ ...form, reason: event.target.value })}>
-                      {noteReasons.map((reason) => (
-                        <option key={reason} value={reason}>
-                          {reason}
-                        </option>
-                      ))}
-                    </select>
-                  </label>
-                  <label>
-                    备注
-                    <textarea
-                      value={form.remark}
-                      placeholder="可以写给自己或家属看的补充说明"
-                      onChange={(event) => onFormChange({ ...form, remark: event.target.value })}
-                    />
-                  </label>
-                  <div className="note-form-buttons">
-                    <button type="button" className="button" onClick={() => onSave(primaryId)}>
-                      保存补充说明
-                    </button>
-                    <button type="button" className="button secondary" onClick={onCancel}>
-                      取消
-                    </button>
-                  </div>
-                </div>
+                <NoteEditor
+                  className="note-form"
+                  draft={form}
+                  onChange={(draft) => onFormChange({ ...form, ...draft })}
+                  onSave={() => onSave(primaryId)}
+                  onCancel={onCancel}
+                  saveLabel="保存补充说明"
+                  placeholder="可以写给自己或家属看的补充说明"
+                />
               ) : null}
             </div>
             <div className="record-group-side">
@@ -260,12 +240,8 @@ export function DoseRecordsPage({
   };
 
   const openForm = (group: DoseGroup) => {
-    const existing = recordNotes[group.primaryRecord.id];
-    setForm({
-      recordId: group.primaryRecord.id,
-      reason: existing?.reason ?? noteReasons[0],
-      remark: existing?.remark ?? '',
-    });
+    const recordId = group.primaryRecord.id;
+    setForm({ recordId, ...noteEditorStart(recordNotes[recordId]) });
   };
 
   const saveNote = (recordId: string) => {
