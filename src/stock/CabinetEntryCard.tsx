@@ -3,10 +3,9 @@
 import { useId, type ReactNode } from 'react';
 import { daysLeftText, effectiveThreshold } from './stockFigures';
 import { reminderLevelOf } from '../dose/reminderLevels';
-import { Card, Pill } from '../app/primitives';
+import { StockEntryCard, stockAmount, type StockFigure } from './StockEntryCard';
 import type { Medicine } from '../app/records';
 import { cabinetStatus, QUICK_STOCK_ACTIONS, type QuickStockAction } from './stockRules';
-import './stock.css';
 
 export interface CabinetEdits {
   /** The text typed into the stock field. */
@@ -32,71 +31,44 @@ export function CabinetEntryCard({
   const status = cabinetStatus(entry);
   const threshold = effectiveThreshold(entry);
   const locked = entry.disabled === true;
+  const figures: StockFigure[] = [
+    { term: '当前余量', value: stockAmount(entry) },
+    ...(showDoseValue ? [{ term: '每次用量', value: `${entry.dose} ${entry.unit}` }] : []),
+    { term: '预计还能吃', value: daysLeftText(entry) },
+    { term: '少于几天提醒', value: `${threshold} 天` },
+    { term: '状态', value: status.text },
+  ];
   return (
-    <Card>
-      <section className="cabinet-entry" aria-label={`${entry.time} ${entry.name}`}>
-        <div className="label-value">
-          <div>
-            <div className="value">{entry.name}</div>
-            <div className="label">
-              每次剂量：{entry.dose} {entry.unit} · 提醒等级：{reminderLevelOf(entry)}
-            </div>
+    <StockEntryCard
+      entry={entry}
+      caption={`每次剂量：${entry.dose} ${entry.unit} · 提醒等级：${reminderLevelOf(entry)}`}
+      pill={status}
+      figures={figures}
+    >
+      {edits ? (
+        <>
+          <div className="cabinet-fields">
+            <NumberField label="当前还剩" unit={entry.unit} value={entry.stock} disabled={locked} onText={edits.onStockText} />
+            <NumberField label="少于几天提醒" unit="天" value={threshold} disabled={locked} onText={edits.onThresholdText} />
           </div>
-          <Pill tone={status.tone}>{status.text}</Pill>
-        </div>
-        <dl className="cabinet-values">
-          <div>
-            <dt>当前余量</dt>
-            <dd>
-              {entry.stock} {entry.unit}
-            </dd>
+          <div className="cabinet-quick">
+            {QUICK_STOCK_ACTIONS.map((action) => (
+              <button
+                key={action}
+                type="button"
+                className="button secondary"
+                disabled={locked}
+                onClick={() => edits.onQuick(action)}
+              >
+                {action}
+              </button>
+            ))}
           </div>
-          {showDoseValue ? (
-            <div>
-              <dt>每次用量</dt>
-              <dd>
-                {entry.dose} {entry.unit}
-              </dd>
-            </div>
-          ) : null}
-          <div>
-            <dt>预计还能吃</dt>
-            <dd>{daysLeftText(entry)}</dd>
-          </div>
-          <div>
-            <dt>少于几天提醒</dt>
-            <dd>{threshold} 天</dd>
-          </div>
-          <div>
-            <dt>状态</dt>
-            <dd>{status.text}</dd>
-          </div>
-        </dl>
-        {edits ? (
-          <>
-            <div className="cabinet-fields">
-              <NumberField label="当前还剩" unit={entry.unit} value={entry.stock} disabled={locked} onText={edits.onStockText} />
-              <NumberField label="少于几天提醒" unit="天" value={threshold} disabled={locked} onText={edits.onThresholdText} />
-            </div>
-            <div className="cabinet-quick">
-              {QUICK_STOCK_ACTIONS.map((action) => (
-                <button
-                  key={action}
-                  type="button"
-                  className="button secondary"
-                  disabled={locked}
-                  onClick={() => edits.onQuick(action)}
-                >
-                  {action}
-                </button>
-              ))}
-            </div>
-            <p className="card-text note">{edits.note}</p>
-          </>
-        ) : null}
-        {children}
-      </section>
-    </Card>
+          <p className="card-text note">{edits.note}</p>
+        </>
+      ) : null}
+      {children}
+    </StockEntryCard>
   );
 }
 

@@ -1,41 +1,19 @@
 // One entry of a shopping list: what is left and whether it needs buying.
 import type { ReactNode } from 'react';
 import { daysLeftText, effectiveThreshold } from './stockFigures';
-import { Card, Pill } from '../app/primitives';
 import type { Medicine } from '../app/records';
 import { shoppingPill } from './stockRules';
-import './stock.css';
+import { StockEntryCard, stockAmount } from './StockEntryCard';
 
 export function ShoppingEntryCard({ entry, hint, children }: { entry: Medicine; hint: string; children?: ReactNode }) {
-  const pill = shoppingPill(entry);
+  const figures = [
+    { term: '当前还剩', value: stockAmount(entry) },
+    { term: '预计还能吃', value: daysLeftText(entry) },
+    { term: '少于几天提醒', value: `${effectiveThreshold(entry)} 天` },
+  ];
   return (
-    <Card>
-      <section className="shopping-entry" aria-label={`${entry.time} ${entry.name}`}>
-        <div className="label-value">
-          <div>
-            <div className="value">{entry.name}</div>
-            <div className="label">{hint}</div>
-          </div>
-          <Pill tone={pill.tone}>{pill.text}</Pill>
-        </div>
-        <dl className="cabinet-values">
-          <div>
-            <dt>当前还剩</dt>
-            <dd>
-              {entry.stock} {entry.unit}
-            </dd>
-          </div>
-          <div>
-            <dt>预计还能吃</dt>
-            <dd>{daysLeftText(entry)}</dd>
-          </div>
-          <div>
-            <dt>少于几天提醒</dt>
-            <dd>{effectiveThreshold(entry)} 天</dd>
-          </div>
-        </dl>
-        {children}
-      </section>
-    </Card>
+    <StockEntryCard entry={entry} caption={hint} pill={shoppingPill(entry)} figures={figures}>
+      {children}
+    </StockEntryCard>
   );
 }
