@@ -18,10 +18,9 @@ import type { BindingCloudDeps } from '../family/bindingCloud';
 import { useBindingCloudState } from '../family/useBindingCloudState';
 import { browserAddress, type AddressEdge } from '../app/address';
 import { FamilyContext, type FamilyContextValue } from '../family/familyContext';
-import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions, type Navigate } from '../app/AppContext';
-import { currentTime } from '../app/clock';
+import { AppContext, type Navigate } from '../app/AppContext';
 import { PhoneFrame } from './PhoneFrame';
-import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from '../app/records';
+import type { RecordNotes } from '../app/records';
 import {
   addressFor,
   backTarget,
@@ -29,39 +28,33 @@ import {
   initialReturnPaths,
   nextReturnPaths,
   routeTitle,
-  sanitizeDisplayName,
   screenMode,
   splitTarget,
   type ReturnPaths,
 } from '../app/routes';
 import { ScreenForRoute } from './ScreenForRoute';
-import { resolveRouteRecords, shouldSkipRolePage, withAuditEvent } from './shellRules';
+import { resolveRouteRecords, shouldSkipRolePage } from './shellRules';
 import {
   createDeviceStore,
-  createFamilySelfPlanStore,
-  createTakerPlanStore,
   localStore as defaultStore,
   loadStoredName,
   loadSyncState,
-  saveStoredName,
-  saveSyncState,
   storageKeys,
   type LocalStore,
 } from '../app/storage';
-import { createFamilyStore } from './storedValues';
+import { createFamilyStore, storedValueSources } from './storedValues';
+import { useAppContextValue, useSharedValues } from './appContextValue';
 import { StorageWarning } from './StorageWarning';
 import { UpdateLine } from './UpdateLine';
 import { TopBar } from './TopBar';
 import { useHostIntegration } from './useHostIntegration';
 import { afterDoseAction, ringAnswerDoseAction } from '../taker/cloudWrites';
-import { usePersistedState } from '../app/usePersistedState';
 import { useStatusPass } from './useStatusPass';
 import { useStockCountdown } from '../stock/useStockCountdown';
 import { useNow } from '../app/useNow';
 import { recordArchive, type RecordArchive } from '../app/recordArchive';
 import { useRecordArchive } from './useRecordArchive';
-import { getRecordDateKey, todayDateKey } from '../dose/dateKeys';
-import { isLowStock } from '../stock/stockFigures';
+import { todayDateKey } from '../dose/dateKeys';
 
 export interface AppShellProps {
   /** Replaced in tests; the browser's own by default. */
@@ -106,57 +99,10 @@ export function AppShell({
   const [returnPaths, setReturnPaths] = useState<ReturnPaths>(initialReturnPaths);
 
   // ---- Shared state, each value written back after every change ----
-  const [displayName, setDisplayName] = usePersistedState(
-    () => sanitizeDisplayName(loadStoredName(store)),
-    (name: string) => saveStoredName(sanitizeDisplayName(name), store),
-  );
-  const [familyDisplayName, setFamilyDisplayName] = usePersistedState(
-    () => familyStore.loadFamilyDisplayName(),
-    (name: string) => familyStore.saveFamilyDisplayName(name),
-  );
-  const [syncState, setSyncState] = usePersistedState<SyncState>(
-    () => loadSyncState(store),
-    (state) => saveSyncState(state, store),
-  );
-  const [permissionCheck, setPermissionCheck] = usePersistedState<PermissionCheckValue>(
-    () => deviceStore.loadPermissionCheck('未检查'),
-    (value) => deviceStore.savePermissionCheck(value),
-  );
-  const [familyPermissionCheck, setFamilyPermissionCheck] = usePersistedState<PermissionCheckValue>(
-    () => deviceStore.loadFamilyPermissionCheck('未检查'),
-    (value) => deviceStore.saveFamilyPermissionCheck(value),
-  );
-  const [familyActions, setFamilyActions] = usePersistedState<FamilyActions>(
-    () => familyStore.loadFamilyActions<FamilyActions>({}),
-    (value) => familyStore.saveFamilyActions(value),
-  );
-  const [recordNotes, setRecordNotes] = usePersistedState<RecordNotes>(
-    () => familyStore.loadRecordNotes({}),
-    (value) => familyStore.saveRecordNotes(value),
-  );
-  const [familyBinding, setFamilyBinding] = usePersistedState(
-    () => familyStore.loadFamilyBinding(),
-    (value) => familyStore.saveFamilyBinding(value),
-  );
-  const [familyPermissionRole, setFamilyPermissionRole] = usePersistedState<FamilyPermissionRole>(
-    () => familyStore.loadFamilyPermissionRole('normal'),
-    (value) => familyStore.saveFamilyPermissionRole(value),
-  );
-  const [auditEvents, setAuditEvents] = usePersistedState<AuditEvent[]>(
-    () => familyStore.loadAuditEvents<AuditEvent>([]),
-    (value) => familyStore.saveAuditEvents(value),
-  );
-
-  // Plans and records are written by the host integration, which serialises each changed
-  // list once and hands the same text to the store and to the host.
-  const [medicines, setMedicines] = useState<Medicine[]>(() => createTakerPlanStore(store).loadMedicines([]));
-  const [records, setRecords] = useState<DoseRecord[]>(() => createTakerPlanStore(store).loadRecords([]));
-  const [familySelfMedicines, setFamilySelfMedicines] = useState<Medicine[]>(() =>
-    createFamilySelfPlanStore(store).loadMedicines([]),
-  );
-  const [familySelfRecords, setFamilySelfRecords] = useState<DoseRecord[]>(() =>
-    createFamilySelfPlanStore(store).loadRecords([]),
-  );
+  const values = useSharedValues(useMemo(() => storedValueSources(store), [store]));
+  const { medicines, setMedicines, records, setRecords, familySelfMedicines, setFamilySelfMedicines } = values;
+  const { familySelfRecords, setFamilySelfRecords, recordNotes, setRecordNotes, familyBinding, setFamilyBinding } = values;
+  const { familyPermissionCheck, setFamilyPermissionRole } = values;
 
   useHostIntegration({
     store,
@@ -173,10 +119,6 @@ export function AppShell({
   const now = useNow();
   useRecordArchive(archive, 'taker', records, setRecords, now);
   useRecordArchive(archive, 'family_self', familySelfRecords, setFamilySelfRecords, now);
-  const readArchivedMonth = useCallback<AppContextValue['readArchivedMonth']>(
-    (owner, monthKey) => archive.readMonth(owner, monthKey),
-    [archive],
-  );
   useStockCountdown(records, medicines, setRecords, setMedicines);
 
   // Every later change retries a write the store refused before.
@@ -294,57 +236,17 @@ export function AppShell({
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [route, medicines, records, today],
   );
-  const todayDone = useMemo(
-    () => records.filter((record) => record.status === '已确认' && getRecordDateKey(record) === today).length,
-    [records, today],
-  );
-  const lowStocks = useMemo(() => medicines.filter((entry) => !entry.disabled && isLowStock(entry)), [medicines]);
-
-  const addAuditEvent = useCallback<AppContextValue['addAuditEvent']>(
-    (event) => {
-      const now = currentTime();
-      setAuditEvents((list) => withAuditEvent(list, event, now));
+  const context = useAppContextValue(
+    values,
+    {
+      navigate,
+      currentRecord,
+      syncReturnPath: returnPaths.syncReturnPath,
+      permissionReturnPath: returnPaths.permissionReturnPath,
     },
-    [setAuditEvents],
+    archive,
+    now,
   );
-
-  const context: AppContextValue = {
-    displayName,
-    setDisplayName,
-    familyDisplayName,
-    setFamilyDisplayName,
-    medicines,
-    setMedicines,
-    records,
-    setRecords,
-    familySelfMedicines,
-    setFamilySelfMedicines,
-    familySelfRecords,
-    setFamilySelfRecords,
-    navigate,
-    todayDone,
-    currentRecord,
-    lowStocks,
-    syncState,
-    setSyncState,
-    permissionCheck,
-    setPermissionCheck,
-    familyPermissionCheck,
-    setFamilyPermissionCheck,
-    familyActions,
-    setFamilyActions,
-    recordNotes,
-    setRecordNotes,
-    familyBinding,
-    setFamilyBinding,
-    syncReturnPath: returnPaths.syncReturnPath,
-    permissionReturnPath: returnPaths.permissionReturnPath,
-    familyPermissionRole,
-    setFamilyPermissionRole,
-    auditEvents,
-    addAuditEvent,
-    readArchivedMonth,
-  };
   const family: FamilyContextValue = { familyBindingCloud, familyCloudEscalation, familyTakerView: familyTaker.view };
 
   const mode = screenMode(route);

@@ -3,9 +3,18 @@
 // each change; the ground's own keys read through src/app/storage.ts.
 import type { FamilyBinding } from '../app/bindingRecord';
 import { normalizeFamilyBinding } from '../app/bindingRecord';
+import type { AuditEvent, FamilyActions } from '../app/AppContext';
 import type { FamilyPermissionRole, RecordNotes } from '../app/records';
+import { sanitizeDisplayName } from '../app/routes';
 import {
+  createDeviceStore,
+  createFamilySelfPlanStore,
+  createTakerPlanStore,
   DEFAULT_FAMILY_DISPLAY_NAME,
+  loadStoredName,
+  loadSyncState,
+  saveStoredName,
+  saveSyncState,
   groundValueReaders,
   localStore,
   parseJson,
@@ -21,6 +30,7 @@ import {
 import { parseOutbox } from '../cloud/outboxRules';
 import { readTakenFamilyVersions, type TakenFamilyVersions } from '../family/familyPlanPull';
 import { parseRingAction } from './ringAction';
+import type { SharedValueSources } from './appContextValue';
 
 const featureValueReaders: Record<FeatureStorageKey, StoredValueReader> = {
   [storageKeys.pendingNativeRingAction]: (text) => parseRingAction(parseJson(text)) ?? undefined,
@@ -58,5 +68,33 @@ export function createFamilyStore(store: LocalStore = localStore) {
     saveAuditEvents: (events: unknown[]) => saveJsonValue(storageKeys.auditEvents, events, store),
     loadFamilyPlanTaken: (): TakenFamilyVersions => loadAnyStoredValue(storageKeys.familyPlanTaken, {}, store),
     saveFamilyPlanTaken: (taken: TakenFamilyVersions) => saveJsonValue(storageKeys.familyPlanTaken, taken, store),
+  };
+}
+
+/** The shell's shared values as the device store holds them. */
+export function storedValueSources(store: LocalStore): SharedValueSources {
+  const familyStore = createFamilyStore(store);
+  const deviceStore = createDeviceStore(store);
+  return {
+    displayName: {
+      load: () => sanitizeDisplayName(loadStoredName(store)),
+      save: (name) => saveStoredName(sanitizeDisplayName(name), store),
+    },
+    familyDisplayName: { load: familyStore.loadFamilyDisplayName, save: familyStore.saveFamilyDisplayName },
+    syncState: { load: () => loadSyncState(store), save: (state) => saveSyncState(state, store) },
+    permissionCheck: { load: () => deviceStore.loadPermissionCheck('未检查'), save: deviceStore.savePermissionCheck },
+    familyPermissionCheck: {
+      load: () => deviceStore.loadFamilyPermissionCheck('未检查'),
+      save: deviceStore.saveFamilyPermissionCheck,
+    },
+    familyActions: { load: () => familyStore.loadFamilyActions<FamilyActions>({}), save: familyStore.saveFamilyActions },
+    recordNotes: { load: () => familyStore.loadRecordNotes({}), save: familyStore.saveRecordNotes },
+    familyBinding: { load: familyStore.loadFamilyBinding, save: familyStore.saveFamilyBinding },
+    familyPermissionRole: { load: () => familyStore.loadFamilyPermissionRole('normal'), save: familyStore.saveFamilyPermissionRole },
+    auditEvents: { load: () => familyStore.loadAuditEvents<AuditEvent>([]), save: familyStore.saveAuditEvents },
+    medicines: () => createTakerPlanStore(store).loadMedicines([]),
+    records: () => createTakerPlanStore(store).loadRecords([]),
+    familySelfMedicines: () => createFamilySelfPlanStore(store).loadMedicines([]),
+    familySelfRecords: () => createFamilySelfPlanStore(store).loadRecords([]),
   };
 }

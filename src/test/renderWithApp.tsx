@@ -1,13 +1,18 @@
-// Renders a screen inside a real AppContext: every value is React state, so setters in
-// both forms behave as in the shell. Tests read the latest state and the navigations.
+// Renders a screen inside the AppContext the shell builds, over the test's seed in place of
+// the device store: setters in both forms behave as in the app. Tests read the latest state
+// and the navigations.
 import { render, type RenderResult } from '@testing-library/react';
-import { useState, type ReactElement } from 'react';
-import { currentTime } from '../app/clock';
-import { getRecordDateKey, todayDateKey } from '../dose/dateKeys';
-import { isLowStock } from '../stock/stockFigures';
-import { withAuditEvent } from '../shell/shellRules';
+import type { ReactElement } from 'react';
+import { useNow } from '../app/useNow';
+import {
+  useAppContextValue,
+  useSharedValues,
+  type RouteValues,
+  type SharedValueSources,
+  type ValueSource,
+} from '../shell/appContextValue';
 import { FamilyContext, type FamilyContextValue } from '../family/familyContext';
-import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions } from '../app/AppContext';
+import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions, type Navigate } from '../app/AppContext';
 import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from '../app/records';
 import { normalizeFamilyBinding, type FamilyBinding } from '../app/bindingRecord';
 import { currentFamilyActionOf, readTask, type LaneFields, type TaskView } from '../family/escalation';
@@ -80,6 +85,28 @@ export const offlineBindingCloud = (fields: Partial<BindingCloudState> = {}): Bi
   ...fields,
 });
 
+const kept = <T,>(value: T): ValueSource<T> => ({ load: () => value, save: () => {} });
+
+/** The seed as the shell's value sources; changes stay in the test's state. */
+function seedSources(seed: AppSeed): SharedValueSources {
+  return {
+    displayName: kept(seed.displayName ?? ''),
+    familyDisplayName: kept(seed.familyDisplayName ?? '家人'),
+    syncState: kept<SyncState>(seed.syncState ?? { phoneBound: false, phone: '' }),
+    permissionCheck: kept<PermissionCheckValue>(seed.permissionCheck ?? '未检查'),
+    familyPermissionCheck: kept<PermissionCheckValue>(seed.familyPermissionCheck ?? '未检查'),
+    familyActions: kept<FamilyActions>(seed.familyActions ?? {}),
+    recordNotes: kept<RecordNotes>(seed.recordNotes ?? {}),
+    familyBinding: kept(normalizeFamilyBinding(seed.familyBinding ?? {})),
+    familyPermissionRole: kept<FamilyPermissionRole>(seed.familyPermissionRole ?? 'normal'),
+    auditEvents: kept<AuditEvent[]>(seed.auditEvents ?? []),
+    medicines: () => seed.medicines ?? [],
+    records: () => seed.records ?? [],
+    familySelfMedicines: () => seed.familySelfMedicines ?? [],
+    familySelfRecords: () => seed.familySelfRecords ?? [],
+  };
+}
+
 export interface AppHarness extends RenderResult {
   /** The context as of the latest render. */
   state: () => AppContextValue;
@@ -91,67 +118,17 @@ export function renderWithApp(ui: ReactElement, seed: AppSeed = {}): AppHarness 
   const archive = seed.archive ?? createMemoryArchive();
   let latest: AppContextValue | null = null;
 
+  const sources = seedSources(seed);
+  const route = (navigate: Navigate): RouteValues => ({
+    navigate,
+    currentRecord: seed.currentRecord ?? null,
+    syncReturnPath: seed.syncReturnPath ?? '/taker/start',
+    permissionReturnPath: seed.permissionReturnPath ?? '/taker/start',
+  });
+
   function Provider({ children }: { children: ReactElement }) {
-    const [displayName, setDisplayName] = useState(seed.displayName ?? '');
-    const [familyDisplayName, setFamilyDisplayName] = useState(seed.familyDisplayName ?? '家人');
-    const [medicines, setMedicines] = useState<Medicine[]>(seed.medicines ?? []);
-    const [records, setRecords] = useState<DoseRecord[]>(seed.records ?? []);
-    const [familySelfMedicines, setFamilySelfMedicines] = useState<Medicine[]>(seed.familySelfMedicines ?? []);
-    const [familySelfRecords, setFamilySelfRecords] = useState<DoseRecord[]>(seed.familySelfRecords ?? []);
-    const [syncState, setSyncState] = useState<SyncState>(seed.syncState ?? { phoneBound: false, phone: '' });
-    const [permissionCheck, setPermissionCheck] = useState<PermissionCheckValue>(seed.permissionCheck ?? '未检查');
-    const [familyPermissionCheck, setFamilyPermissionCheck] = useState<PermissionCheckValue>(
-      seed.familyPermissionCheck ?? '未检查',
-    );
-    const [familyActions, setFamilyActions] = useState<FamilyActions>(seed.familyActions ?? {});
-    const [recordNotes, setRecordNotes] = useState<RecordNotes>(seed.recordNotes ?? {});
-    const [familyBinding, setFamilyBinding] = useState<FamilyBinding>(normalizeFamilyBinding(seed.familyBinding ?? {}));
-    const [familyPermissionRole, setFamilyPermissionRole] = useState<FamilyPermissionRole>(
-      seed.familyPermissionRole ?? 'normal',
-    );
-    const [auditEvents, setAuditEvents] = useState<AuditEvent[]>(seed.auditEvents ?? []);
-    const value: AppContextValue = {
-      displayName,
-      setDisplayName,
-      familyDisplayName,
-      setFamilyDisplayName,
-      medicines,
-      setMedicines,
-      records,
-      setRecords,
-      familySelfMedicines,
-      setFamilySelfMedicines,
-      familySelfRecords,
-      setFamilySelfRecords,
-      navigate: (target) => navigations.push(target),
-      todayDone: records.filter(
-        (record) => record.status === '已确认' && getRecordDateKey(record) === todayDateKey(currentTime()),
-      ).length,
-      currentRecord: seed.currentRecord ?? null,
-      lowStocks: medicines.filter((entry) => !entry.disabled && isLowStock(entry)),
-      syncState,
-      setSyncState,
-      permissionCheck,
-      setPermissionCheck,
-      familyPermissionCheck,
-      setFamilyPermissionCheck,
-      familyActions,
-      setFamilyActions,
-      recordNotes,
-      setRecordNotes,
-      familyBinding,
-      setFamilyBinding,
-      syncReturnPath: seed.syncReturnPath ?? '/taker/start',
-      permissionReturnPath: seed.permissionReturnPath ?? '/taker/start',
-      familyPermissionRole,
-      setFamilyPermissionRole,
-      auditEvents,
-      addAuditEvent: (event) => {
-        const now = currentTime();
-        setAuditEvents((list) => withAuditEvent(list, event, now));
-      },
-      readArchivedMonth: (owner, monthKey) => archive.readMonth(owner, monthKey),
-    };
+    const values = useSharedValues(sources);
+    const value = useAppContextValue(values, route((target) => navigations.push(target)), archive, useNow());
     const family: FamilyContextValue = {
       familyBindingCloud: offlineBindingCloud(seed.familyBindingCloud),
       familyCloudEscalation: fixedEscalation(seed.familyCloudEscalation),
