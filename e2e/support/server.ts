@@ -64,19 +64,48 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
   return server;
 }
 
-/** Sends the pages' `/api/…` calls to the server; while it is stopped they fail as unreachable. */
-export async function proxyApi(context: BrowserContext, appOrigin: string, server: RealServer): Promise<void> {
+/** One call of a page as the proxy saw it: `answer` is the server's reply, absent when it could not be reached. */
+export interface ProxiedCall {
+  path: string;
+  payload: unknown;
+  answer?: unknown;
+}
+
+/**
+ * Sends the pages' `/api/…` calls to the server; while it is stopped they fail as unreachable.
+ * `onCall` sees every call, answered or not.
+ */
+export async function proxyApi(context: BrowserContext, appOrigin: string, server: RealServer, onCall?: (call: ProxiedCall) => void): Promise<void> {
   await context.route(`${appOrigin}/api/**`, async (route) => {
-    if (!server.origin) return route.abort('connectionrefused');
     const url = new URL(route.request().url());
+    let payload: unknown;
+    try {
+      payload = route.request().postDataJSON();
+    } catch {
+      payload = null;
+    }
+    if (!server.origin) {
+      onCall?.({ path: url.pathname, payload });
+      return route.abort('connectionrefused');
+    }
     try {
       // The server refuses foreign origins; to it the call comes from its own page.
       const headers = { ...route.request().headers() };
       delete headers.origin;
       delete headers.referer;
       const response = await route.fetch({ url: `${server.origin}${url.pathname}${url.search}`, headers });
+      if (onCall) {
+        let answer: unknown;
+        try {
+          answer = await response.json();
+        } catch {
+          answer = null;
+        }
+        onCall({ path: url.pathname, payload, answer });
+      }
       return route.fulfill({ response });
     } catch {
+      onCall?.({ path: url.pathname, payload });
       return route.abort('connectionrefused');
     }
   });

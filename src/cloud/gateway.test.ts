@@ -178,6 +178,23 @@ describe('callCloudFunction', () => {
     expect(await gateway.callCloudFunction('authProbe')).toStrictEqual(result);
   });
 
+  it.each([
+    { description: 'a success', reply: async () => ({ result: { ok: true, data: {} } }), told: true },
+    { description: 'a refusal trying again would not change', reply: async () => ({ result: { ok: false, code: 'FORBIDDEN', message: '无权', retryable: false } }), told: true },
+    { description: 'a failure worth trying again', reply: async () => ({ result: { ok: false, code: 'RATE_LIMITED', message: '稍后', retryable: true } }), told: false },
+    { description: 'an unreachable server', reply: async (): Promise<never> => Promise.reject(new Error('offline')), told: false },
+    { description: 'a reply without an envelope', reply: async () => ({ result: 'x' }), told: false },
+  ])('tells its listeners of a definite answer only: $description', async ({ reply, told }) => {
+    const { gateway } = gatewayWith(fakeClient({ callFunction: reply }).client);
+    const listener = vi.fn();
+    const stop = gateway.onDefiniteAnswer(listener);
+    await gateway.callCloudFunction('authProbe');
+    expect(listener).toHaveBeenCalledTimes(told ? 1 : 0);
+    stop();
+    await gateway.callCloudFunction('authProbe');
+    expect(listener).toHaveBeenCalledTimes(told ? 1 : 0);
+  });
+
   it('sends the payload, or an empty object when there is none', async () => {
     const { client, calls } = fakeClient();
     const { gateway } = gatewayWith(client);

@@ -70,6 +70,11 @@ export interface CloudGateway {
   getCloudbaseApp(): Promise<CloudClient | null>;
   ensureCloudbaseAuthForSdkCall(): Promise<boolean>;
   callCloudFunction: CallCloudFunction;
+  /**
+   * Calls `listener` after every definite answer of the backend (a success, or a failure that
+   * trying again would not change): the server is reachable again. Answers the unsubscribe.
+   */
+  onDefiniteAnswer(listener: () => void): () => void;
 }
 
 export interface GatewayDependencies {
@@ -85,6 +90,12 @@ export function createCloudGateway({ loadClient, envId }: GatewayDependencies): 
   // Calls that find no login state at the same moment share one anonymous sign-in, so a
   // fresh page does not make several anonymous accounts at once.
   let signingIn: Promise<boolean> | null = null;
+  let answerListeners: Array<() => void> = [];
+
+  const tellDefiniteAnswer = (result: CloudResult) => {
+    if (!result.ok && result.retryable === true) return;
+    for (const listener of answerListeners) listener();
+  };
 
   async function getCloudbaseApp(): Promise<CloudClient | null> {
     if (client) return client;
@@ -138,7 +149,11 @@ export function createCloudGateway({ loadClient, envId }: GatewayDependencies): 
       const reply = await app.callFunction(name, (payload ?? {}) as Record<string, unknown>);
       const result: unknown = isPlainObject(reply) ? reply.result : undefined;
       // Any object with the key `ok` is the function's own envelope, returned as it came.
-      if (isPlainObject(result) && 'ok' in result) return result as unknown as CloudResult;
+      if (isPlainObject(result) && 'ok' in result) {
+        const envelope = result as unknown as CloudResult;
+        tellDefiniteAnswer(envelope);
+        return envelope;
+      }
       return { ...INVALID_RESPONSE_FAILURE };
     } catch (error) {
       return { ok: false, code: 'CALL_FAILED', message: errorText(error), retryable: true };
@@ -146,7 +161,13 @@ export function createCloudGateway({ loadClient, envId }: GatewayDependencies): 
   }
 
   const callCloudFunction = call as CallCloudFunction;
-  return { getCloudbaseApp, ensureCloudbaseAuthForSdkCall, callCloudFunction };
+  const onDefiniteAnswer = (listener: () => void) => {
+    answerListeners = [...answerListeners, listener];
+    return () => {
+      answerListeners = answerListeners.filter((candidate) => candidate !== listener);
+    };
+  };
+  return { getCloudbaseApp, ensureCloudbaseAuthForSdkCall, callCloudFunction, onDefiniteAnswer };
 }
 
 /** The app's gateway, over the provider chosen by the build. */
@@ -158,3 +179,4 @@ export const cloudGateway: CloudGateway = createCloudGateway({
 export const getCloudbaseApp = () => cloudGateway.getCloudbaseApp();
 export const ensureCloudbaseAuthForSdkCall = () => cloudGateway.ensureCloudbaseAuthForSdkCall();
 export const callCloudFunction: CallCloudFunction = (name, payload) => cloudGateway.callCloudFunction(name, payload);
+export const onDefiniteCloudAnswer = (listener: () => void) => cloudGateway.onDefiniteAnswer(listener);

@@ -72,10 +72,19 @@ function setup(options: { backing?: ReturnType<typeof memoryBacking>; identity?:
   const warn = vi.fn();
   const owners = createOwnerProfiles({ identity, call, account: createAccountService(call, identity), override: '', isDev: false, warn });
   let ids = 0;
-  const deps: OutboxDependencies = { store, call, identity, owners, enabled: true, now: () => Date.now(), random: () => 1, newId: () => `w${(ids += 1)}`, warn };
+  // The page's other calls, as the gateway tells of their definite answers.
+  let answerListeners: Array<() => void> = [];
+  const definiteAnswers = (listener: () => void) => {
+    answerListeners = [...answerListeners, listener];
+    return () => {
+      answerListeners = answerListeners.filter((candidate) => candidate !== listener);
+    };
+  };
+  const otherCallAnswered = () => answerListeners.forEach((listener) => listener());
+  const deps: OutboxDependencies = { store, call, identity, owners, enabled: true, now: () => Date.now(), random: () => 1, newId: () => `w${(ids += 1)}`, warn, definiteAnswers };
   const outbox = createCloudOutbox(deps);
   const stored = () => JSON.parse(backing.data.get(OUTBOX_KEY) ?? '[]') as Array<{ id: string; write: CloudWrite }>;
-  return { outbox, server, call, store, backing, identity, warn, stored, deps };
+  return { outbox, server, call, store, backing, identity, warn, stored, deps, otherCallAnswered };
 }
 
 const confirm = (recordId: string): CloudWrite => ({ op: 'recordConfirm', recordId, confirmTime: '今天 08:00' });
@@ -140,6 +149,67 @@ describe('the cloud outbox', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(writesOf(server.applied)).toEqual([`recordConfirmMine:${REC}`]);
     stop();
+  });
+
+  it('asks again at least every 15 s however long the server stays away, and drains within 15 s of its return', async () => {
+    const { outbox, server, stored } = setup();
+    const stop = outbox.start(new EventTarget());
+    server.reachable = false;
+    for (let index = 0; index < 20; index += 1) outbox.enqueue(index % 2 ? confirm(REC) : delay(REC));
+    await vi.advanceTimersByTimeAsync(0);
+    const askedAt: number[] = [];
+    const seen = server.calls.length;
+    for (let second = 1; second <= 10 * 60; second += 1) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      if (server.calls.length > seen + askedAt.length) askedAt.push(second);
+    }
+    const gaps = askedAt.slice(1).map((second, index) => second - askedAt[index]!);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(15);
+    expect(stored()).toHaveLength(20);
+
+    server.reachable = true;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(writesOf(server.applied)).toEqual(Array.from({ length: 20 }, (_, index) => (index % 2 ? `recordConfirmMine:${REC}` : `recordDelayMine:${REC}`)));
+    expect(new Set(server.applied.map((call) => call.payload.clientWriteId)).size).toBe(20);
+    expect(stored()).toEqual([]);
+    stop();
+  });
+
+  it('ends the wait at the first definite answer to any call of the page, and only while started', async () => {
+    const { outbox, server, otherCallAnswered } = setup();
+    server.reachable = false;
+    outbox.enqueue(confirm(REC));
+    await vi.advanceTimersByTimeAsync(60_000);
+    server.reachable = true;
+    otherCallAnswered(); // not started: nothing listens
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.applied).toEqual([]);
+
+    const stop = outbox.start(new EventTarget());
+    server.reachable = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    server.reachable = true;
+    otherCallAnswered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writesOf(server.applied)).toEqual([`recordConfirmMine:${REC}`]);
+    stop();
+  });
+
+  it('starts the wait over after a run in which the server answered some writes', async () => {
+    const { outbox, server } = setup();
+    server.reachable = false;
+    outbox.enqueue(confirm(REC));
+    outbox.enqueue(confirm(REC_M2));
+    // A long outage: the wait has grown to its cap.
+    await vi.advanceTimersByTimeAsync(120_000);
+    server.reachable = true;
+    let refusals = 1;
+    server.refuse = (call) => (call.payload.recordId === REC && refusals-- > 0 ? { ok: false, code: 'CALL_FAILED', message: '稍后再试', retryable: true } : null);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(writesOf(server.applied)).toEqual([`recordConfirmMine:${REC_M2}`]);
+    // One first step of the backoff (2 s with the full jitter share), not the cap.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(writesOf(server.applied)).toEqual([`recordConfirmMine:${REC_M2}`, `recordConfirmMine:${REC}`]);
   });
 
   it('sends a write again with the same id when its answer was lost, and the server applies it once', async () => {

@@ -2,7 +2,9 @@
 // sent, and leaves the list only once the server has given a definite answer (success, or a
 // failure that trying again cannot mend, which goes to the console). Writes the server could
 // not take now (unreachable, a retryable failure) are sent again with capped exponential
-// backoff, when the page regains the network, after a sign-in and at the next start. A page
+// backoff (at most 15 s apart while any wait), when the page regains the network, after a
+// sign-in and at the next start. The first definite answer of the server, to this outbox or to
+// any other call of the page, ends the wait: the rest drains at once. A page
 // that closes mid-call sends the write again at its next start; the server applies a write it
 // has seen before only once (the entry's id travels as its client write id).
 //
@@ -15,7 +17,7 @@
 import { storageKeys, localStore, type LocalStore } from '../app/storage';
 import { sessionFromProbeReply } from './account';
 import { sendCloudWrite } from './cloudWrite';
-import { callCloudFunction as gatewayCall, type CallCloudFunction } from './gateway';
+import { callCloudFunction as gatewayCall, onDefiniteCloudAnswer, type CallCloudFunction } from './gateway';
 import { appendToOutbox, laneOf, mergeOutbox, nextToSend, parseOutbox, retryDelayMs, waitingNoteRecordIds, type OutboxEntry } from './outboxRules';
 import { ownerProfiles as defaultOwners, type OwnerProfiles } from './ownerProfile';
 import type { CloudProfileRow } from './profileRules';
@@ -66,6 +68,8 @@ export interface OutboxDependencies {
   newId?: () => string;
   timers?: OutboxTimers;
   warn?: (...parts: unknown[]) => void;
+  /** Tells of every definite answer of the server to any call of the page (while started). */
+  definiteAnswers?: (listener: () => void) => () => void;
 }
 
 /** The account the waiting writes go to, as the server last told it. */
@@ -97,6 +101,7 @@ export function createCloudOutbox({
   newId = randomWriteId,
   timers = browserTimers,
   warn = (...parts) => console.warn(...parts),
+  definiteAnswers = onDefiniteCloudAnswer,
 }: OutboxDependencies = {}): CloudOutbox {
   let entries: OutboxEntry[] = [];
   let loaded = false;
@@ -145,8 +150,9 @@ export function createCloudOutbox({
     entries = entries.filter((candidate) => candidate.id !== entry.id);
   };
 
-  const scheduleRetry = () => {
-    failedRuns += 1;
+  /** `answered`: the run had a definite answer for some write, so the server is back: the wait starts over. */
+  const scheduleRetry = (answered = false) => {
+    failedRuns = answered ? 1 : failedRuns + 1;
     if (retryTimer !== null) timers.clear(retryTimer);
     retryTimer = timers.set(() => {
       retryTimer = null;
@@ -184,6 +190,9 @@ export function createCloudOutbox({
   /** `stale`: the login ended since the account was looked up; the run stops and asks again. */
   type Outcome = 'done' | 'retry' | 'wait' | 'stale';
 
+  /** Set by a write's definite answer during the current run. */
+  let answeredInRun = false;
+
   async function sendOne(entry: OutboxEntry, to: KnownAccount): Promise<Outcome> {
     // A write made under another login waits for that login: sending it here would put it in
     // someone else's plan.
@@ -197,6 +206,7 @@ export function createCloudOutbox({
     inFlight.add(entry.id);
     const result = await sendCloudWrite(call, entry.write, owner, entry.id);
     inFlight.delete(entry.id);
+    if (result.ok || result.retryable !== true) answeredInRun = true;
     if (result.ok) {
       settle(entry);
       return 'done';
@@ -231,6 +241,7 @@ export function createCloudOutbox({
     }
     let retry = false;
     let stale = false;
+    answeredInRun = false;
     const held = new Set<string>();
     while (!stale) {
       const batch = nextToSend(entries, inFlight, held, LANES_AT_ONCE);
@@ -246,7 +257,7 @@ export function createCloudOutbox({
       persist();
     }
     if (retry || stale) {
-      scheduleRetry();
+      scheduleRetry(answeredInRun);
       return false;
     }
     failedRuns = 0;
@@ -339,10 +350,19 @@ export function createCloudOutbox({
       const onStorage = (event: Event) => {
         if ((event as StorageEvent).key === OUTBOX_KEY && sync()) notify();
       };
+      // Another call of the page got through while writes wait out their backoff: the server
+      // is back, so the wait ends now. Answers to this outbox's own run are left to the run.
+      const onDefiniteAnswer = () => {
+        if (running || retryTimer === null || entries.length === 0) return;
+        failedRuns = 0;
+        kick();
+      };
       target.addEventListener('online', onOnline);
       target.addEventListener('storage', onStorage);
+      const stopAnswers = definiteAnswers(onDefiniteAnswer);
       kick();
       return () => {
+        stopAnswers();
         target.removeEventListener('online', onOnline);
         target.removeEventListener('storage', onStorage);
         if (retryTimer !== null) timers.clear(retryTimer);

@@ -90,8 +90,9 @@ describe('retryDelayMs', () => {
     { failedRuns: 1, random: 0, ms: 1_000 },
     { failedRuns: 1, random: 1, ms: 2_000 },
     { failedRuns: 3, random: 0.5, ms: 6_000 },
-    { failedRuns: 20, random: 1, ms: 300_000 },
-    { failedRuns: 20, random: 0, ms: 150_000 },
+    { failedRuns: 4, random: 1, ms: 15_000 },
+    { failedRuns: 20, random: 1, ms: 15_000 },
+    { failedRuns: 20, random: 0, ms: 7_500 },
   ])('after $failedRuns failed runs with jitter $random waits $ms ms', ({ failedRuns, random, ms }) => {
     expect(retryDelayMs(failedRuns, random)).toBe(ms);
   });

@@ -153,7 +153,8 @@ export function parseOutbox(text: string | null): OutboxEntry[] {
 }
 
 export const OUTBOX_RETRY_BASE_MS = 2_000;
-export const OUTBOX_RETRY_CAP_MS = 5 * 60_000;
+/** While writes wait the page asks again at least this often: an outage must not leave them long after it ended. */
+export const OUTBOX_RETRY_CAP_MS = 15_000;
 
 /** Capped exponential backoff with jitter: half the step plus a random share of the other half. */
 export function retryDelayMs(failedRuns: number, random: number): number {
