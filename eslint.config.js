@@ -41,17 +41,17 @@ export default tseslint.config(
           zones: [
             {
               target: ['./src/app', './src/dose', './src/contract'],
-              from: ['./src/shell', './src/taker', './src/family', './src/auth', './src/cloud', './src/native', './src/stock', './src/family_self'],
+              from: ['./src/shell', './src/taker', './src/family', './src/auth', './src/cloud', './src/native', './src/stock', './src/family_self', './src/report'],
               message: 'The ground (app, dose, contract) imports nothing of a feature or of the shell.',
             },
             {
-              target: ['./src/taker', './src/family', './src/auth', './src/cloud', './src/native', './src/stock', './src/family_self'],
+              target: ['./src/taker', './src/family', './src/auth', './src/cloud', './src/native', './src/stock', './src/family_self', './src/report'],
               from: './src/shell',
               message: 'Features never import the shell: the shell hands them what they need through the contexts.',
             },
             {
               target: ['./src/cloud', './src/native'],
-              from: ['./src/family', './src/auth', './src/stock', './src/family_self'],
+              from: ['./src/family', './src/auth', './src/stock', './src/family_self', './src/report'],
               message: 'The cloud and host services sit under the features that use them.',
             },
             {

@@ -104,6 +104,15 @@ function RecordsContent() {
           })}
         </div>
       )}
+      {owner ? (
+        <Card tone="soft">
+          <div className="label">就医报告</div>
+          <p className="card-text">整理一段时间的服药情况给医生看，可以打印、保存为 PDF 或导出表格 (CSV)。</p>
+          <button type="button" className="button primary" onClick={() => navigate('/family/report')}>
+            生成就医报告
+          </button>
+        </Card>
+      ) : null}
       <button type="button" className="button" onClick={() => navigate('/family/home')}>
         返回家属首页
       </button>

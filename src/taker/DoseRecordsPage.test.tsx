@@ -195,7 +195,7 @@ describe('the records page', () => {
     });
     expect(screen.queryByText('本地摘要')).not.toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '生成本地摘要' }));
-    expect(screen.getByText('已生成本地摘要预览，本阶段不下载文件。')).toBeInTheDocument();
+    expect(screen.getByText('已在下方列出今天的本地摘要；需要文件时请用「生成就医报告」。')).toBeInTheDocument();
     expect(screen.getByText('确认时间：今天 08:02')).toBeInTheDocument();
     expect(screen.getByText('确认时间：暂未记录确认时间')).toBeInTheDocument();
     expect(screen.getByText('状态：系统尚未收到确认')).toBeInTheDocument();

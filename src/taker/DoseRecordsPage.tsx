@@ -379,15 +379,18 @@ export function DoseRecordsPage({
         </Card>
       ) : (
       <Card tone="soft">
-        <div className="label">本地摘要预览</div>
+        <div className="label">就医报告与导出</div>
         <div className="pill-row">
           <Pill tone="primary">PDF 报告</Pill>
           <Pill tone="ok">Excel / CSV</Pill>
         </div>
         <p>
-          当前只展示本地记录摘要；PDF / Excel / CSV 真实导出后续接入。当前不会生成真实文件，也不会上传给医生或家属。
+          就医报告整理一段时间的服药情况，可以打印、保存为 PDF，也可以导出表格 (CSV)。只用本机的记录，不联网也能生成，不会自动发给任何人。
         </p>
-        {summaryShown ? <p className="note">已生成本地摘要预览，本阶段不下载文件。</p> : null}
+        <button type="button" className="button primary" onClick={() => navigate('/taker/report')}>
+          生成就医报告
+        </button>
+        {summaryShown ? <p className="note">已在下方列出今天的本地摘要；需要文件时请用「生成就医报告」。</p> : null}
         <button type="button" className="button secondary" onClick={() => setSummaryShown(true)}>
           生成本地摘要
         </button>
