@@ -5,9 +5,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dayContext } from '../lifecycle';
+import { STORE_KINDS, freshPgSchema } from '../testSupport';
 import { MIGRATIONS } from './migrations';
+import { dollar } from './pg/base';
+import { PG_MIGRATIONS } from './pg/migrations';
+import { PgStore } from './pgStore';
 import { SqliteStore } from './sqliteStore';
 
 interface Fixture {
@@ -161,5 +166,87 @@ describe('migrating a store of schema version 4', () => {
     const db = new Database(file, { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS[MIGRATIONS.length - 1].version);
     db.close();
+  });
+});
+
+describe.each(STORE_KINDS)('the upgrade to one live invite per taker profile and family account, on %s', (kind) => {
+  /** The rows of a store that let several live invites of one owner stand (as PostgreSQL did under load). */
+  const OLD_ROWS: [string, ...unknown[]][] = [
+    [`INSERT INTO users (uid, kind, phone, created_at) VALUES ('u_taker', 'phone', '13800000001', 1), ('u_other', 'phone', '13800000002', 1), ('u_family', 'phone', '13600000001', 1)`],
+    [
+      `INSERT INTO profiles (profile_id, owner_uid, profile_type, display_name, time_zone, created_at, updated_at)
+       VALUES ('p_taker', 'u_taker', 'taker', '王阿姨', 'Asia/Shanghai', 1, 1), ('p_other', 'u_other', 'taker', '李叔叔', 'Asia/Shanghai', 1, 1)`,
+    ],
+    ...(
+      [
+        ['older', 'taker', 'u_taker', 'p_taker', 'live', 100],
+        ['newer', 'taker', 'u_taker', 'p_taker', 'live', 200],
+        ['spent', 'taker', 'u_taker', 'p_taker', 'spent', 300],
+        ['alone', 'taker', 'u_other', 'p_other', 'live', 150],
+        ['family_a', 'family', 'u_family', null, 'live', 100],
+        ['family_b', 'family', 'u_family', null, 'live', 100],
+      ] as const
+    ).map(([id, role, creator, profile, status, at]): [string, ...unknown[]] => [
+      `INSERT INTO binding_invites (invite_id, code_hash, code_owner_role, creator_uid, taker_profile_id, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      id,
+      `hash_${id}`,
+      role,
+      creator,
+      profile,
+      status,
+      at,
+      9_999_999_999_999,
+    ]),
+  ];
+  const STATUS_SQL = 'SELECT invite_id, status FROM binding_invites ORDER BY invite_id';
+  /** The version of each dialect's migration that keeps one live invite per owner. */
+  const upgradeOf = (migrations: readonly { version: number; sql: string }[]): number => migrations.find((step) => step.sql.includes('binding_invites_live_taker'))!.version;
+  // The newest live invite of each owner stays live (the later id of two made in one millisecond).
+  const EXPECTED = [
+    { invite_id: 'alone', status: 'live' },
+    { invite_id: 'family_a', status: 'replaced' },
+    { invite_id: 'family_b', status: 'live' },
+    { invite_id: 'newer', status: 'live' },
+    { invite_id: 'older', status: 'replaced' },
+    { invite_id: 'spent', status: 'spent' },
+  ];
+
+  it('keeps the newest live invite of each owner, marks the others replaced, and refuses a second live one from then on', async () => {
+    if (kind === 'sqlite') {
+      const db = new Database(file);
+      // As the store runs a table rebuild: with references checked at the end only.
+      db.pragma('foreign_keys = OFF');
+      const before = MIGRATIONS.filter((step) => step.version < upgradeOf(MIGRATIONS));
+      for (const migration of before) db.exec(migration.sql);
+      db.pragma(`user_version = ${before.at(-1)!.version}`);
+      for (const [sql, ...params] of OLD_ROWS) db.prepare(sql).run(...params);
+      db.close();
+      await new SqliteStore(file).close();
+      const upgraded = new Database(file);
+      try {
+        expect(upgraded.prepare(STATUS_SQL).all()).toEqual(EXPECTED);
+        expect(() => upgraded.prepare(`UPDATE binding_invites SET status = 'live' WHERE invite_id = 'older'`).run()).toThrow(/UNIQUE/);
+      } finally {
+        upgraded.close();
+      }
+      return;
+    }
+    const schema = await freshPgSchema();
+    const client = new pg.Client({ connectionString: schema.url });
+    await client.connect();
+    try {
+      await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+      for (const migration of PG_MIGRATIONS.filter((step) => step.version < upgradeOf(PG_MIGRATIONS))) {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, 0)', [migration.version]);
+      }
+      for (const [sql, ...params] of OLD_ROWS) await client.query(dollar(sql), params);
+      await (await PgStore.open(schema.url, { poolSize: 1 })).close();
+      expect((await client.query(STATUS_SQL)).rows).toEqual(EXPECTED);
+      await expect(client.query(`UPDATE binding_invites SET status = 'live' WHERE invite_id = 'older'`)).rejects.toMatchObject({ code: '23505' });
+    } finally {
+      await client.end();
+      await schema.drop();
+    }
   });
 });

@@ -85,6 +85,10 @@ export class PgBindings extends PgRecords {
   ): Promise<'created' | 'code_taken'> {
     try {
       return await this.write(async (db) => {
+        // The invites of one profile (or family account) are made one after the other, whichever
+        // instance makes them: each then replaces the one made before it, and one stays live.
+        const owner = input.codeOwnerRole === 'taker' ? input.takerProfileId : input.creatorUid;
+        await db.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', JSON.stringify(['invite', input.codeOwnerRole, owner]));
         await db.run(`UPDATE binding_invites SET status = 'expired' WHERE status = 'live' AND expires_at <= ?`, nowMs);
         if (await db.get(`SELECT 1 FROM binding_invites WHERE code_hash = ? AND status = 'live'`, input.codeHash)) return 'code_taken' as const;
         // A new invite replaces the earlier one of the same profile (or family account).

@@ -230,4 +230,20 @@ CREATE TABLE test_clock (
 ALTER TABLE client_writes ADD COLUMN target TEXT;
 `,
   },
+  {
+    version: 3,
+    sql: `
+-- One live invite per taker profile (a taker's code) and per family account (a family member's
+-- code): a new invite replaces the earlier one. Of the live invites an owner already holds,
+-- the newest stays live.
+UPDATE binding_invites SET status = 'replaced'
+  WHERE status = 'live' AND EXISTS (
+    SELECT 1 FROM binding_invites newer
+    WHERE newer.status = 'live' AND newer.code_owner_role = binding_invites.code_owner_role
+      AND (CASE WHEN newer.code_owner_role = 'taker' THEN newer.taker_profile_id = binding_invites.taker_profile_id ELSE newer.creator_uid = binding_invites.creator_uid END)
+      AND (newer.created_at > binding_invites.created_at OR (newer.created_at = binding_invites.created_at AND newer.invite_id > binding_invites.invite_id)));
+CREATE UNIQUE INDEX binding_invites_live_taker ON binding_invites (taker_profile_id) WHERE status = 'live' AND code_owner_role = 'taker';
+CREATE UNIQUE INDEX binding_invites_live_family ON binding_invites (creator_uid) WHERE status = 'live' AND code_owner_role = 'family';
+`,
+  },
 ];
