@@ -186,6 +186,10 @@ export const toBinding = (row: Row): CloudBinding => ({
   updatedAt: iso(num(row.updated_at)),
 });
 
+/** A binding with its taker profile's owner account (who, beside the family member, may end it). */
+export const toOwnedBinding = (row: Row | undefined): (CloudBinding & { takerOwnerUid: string }) | null =>
+  row ? { ...toBinding(row), takerOwnerUid: str(row.taker_owner_uid) } : null;
+
 /** How long an applied write id is remembered: longer than any phone waits to send a write again. */
 export const CLIENT_WRITE_KEEP_DAYS = 120;
 

@@ -1,23 +1,16 @@
 // Follow-up tasks and family bindings (invites, completion, revocation) on PostgreSQL.
 import { PgRecords } from './records';
 import { type PgSession, isUniqueViolation } from './base';
-import type { CloudBinding, CloudFamilyRole, EscalationTask } from '../../../src/contract/functions';
-import { str, num, OPEN_TASK, TASK_FROM, toTask, BINDING_COLUMNS, toBinding, type Row } from '../rows';
+import type { CloudBinding, EscalationTask } from '../../../src/contract/functions';
+import { str, num, OPEN_TASK, TASK_FROM, toTask, BINDING_COLUMNS, toBinding, toOwnedBinding, type Row } from '../rows';
+import { type Completion, TASK_ORDER, bindingChange, bindingsOf, boundPair, completedRole, repeatedAction, replacedInvites, spentCodePair, taskFilter } from '../rules';
 import type { CompleteBindingOutcome, SubmitResultOutcome, TaskStatusFilter } from '../store';
 
 export class PgBindings extends PgRecords {
   // ------------------------------------------------------------------ follow-up tasks
 
   async listTasks(profileId: string, status: TaskStatusFilter, limit: number): Promise<EscalationTask[]> {
-    const filter = status === 'open' ? `AND t.${OPEN_TASK}` : status === 'closed' ? `AND t.status = 'closed'` : '';
-    return (
-      await this.reads.all(
-        `${TASK_FROM} WHERE t.profile_id = ? ${filter}
-         ORDER BY CASE t.source_kind WHEN 'issue_feedback' THEN 0 WHEN 'missed_dose' THEN 1 ELSE 2 END, t.created_at DESC, t.rowid LIMIT ?`,
-        profileId,
-        limit,
-      )
-    ).map(toTask);
+    return (await this.reads.all(`${TASK_FROM} WHERE t.profile_id = ? ${taskFilter(status, OPEN_TASK)} ORDER BY ${TASK_ORDER} LIMIT ?`, profileId, limit)).map(toTask);
   }
 
   protected taskRow(db: PgSession, taskId: string): Promise<Row | undefined> {
@@ -53,7 +46,7 @@ export class PgBindings extends PgRecords {
           input.actorUid,
           input.clientRequestId,
         );
-        if (earlier!.task_id !== input.taskId) return { kind: 'request_conflict' };
+        if (repeatedAction(earlier!.task_id, input.taskId) === 'request_conflict') return { kind: 'request_conflict' };
         return { kind: 'done', task: toTask((await this.taskRow(db, input.taskId))!), duplicate: true };
       }
       await db.run('UPDATE escalation_tasks SET last_action_key = ?, last_action_at = ?, updated_at = ? WHERE task_id = ?', input.actionKey, nowMs, nowMs, input.taskId);
@@ -72,10 +65,8 @@ export class PgBindings extends PgRecords {
   // ------------------------------------------------------------------ family bindings
 
   async listBindings(uid: string, viewAs: 'taker' | 'family'): Promise<CloudBinding[]> {
-    const where = viewAs === 'taker' ? 'p.owner_uid = ?' : 'b.family_uid = ?';
-    return (await this.reads.all(`SELECT ${BINDING_COLUMNS} FROM family_bindings b JOIN profiles p ON p.profile_id = b.taker_profile_id WHERE ${where} ORDER BY b.created_at, b.rowid`, uid)).map(
-      toBinding,
-    );
+    const rows = await this.reads.all(`SELECT ${BINDING_COLUMNS} FROM family_bindings b JOIN profiles p ON p.profile_id = b.taker_profile_id WHERE ${bindingsOf(viewAs)} ORDER BY b.created_at, b.rowid`, uid);
+    return rows.map(toBinding);
   }
 
   async createInvite(
@@ -87,16 +78,11 @@ export class PgBindings extends PgRecords {
       return await this.write(async (db) => {
         // The invites of one profile (or family account) are made one after the other, whichever
         // instance makes them: each then replaces the one made before it, and one stays live.
-        const owner = input.codeOwnerRole === 'taker' ? input.takerProfileId : input.creatorUid;
-        await db.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', JSON.stringify(['invite', input.codeOwnerRole, owner]));
+        const replaced = replacedInvites(input);
+        await db.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', JSON.stringify(['invite', input.codeOwnerRole, replaced.owner]));
         await db.run(`UPDATE binding_invites SET status = 'expired' WHERE status = 'live' AND expires_at <= ?`, nowMs);
         if (await db.get(`SELECT 1 FROM binding_invites WHERE code_hash = ? AND status = 'live'`, input.codeHash)) return 'code_taken' as const;
-        // A new invite replaces the earlier one of the same profile (or family account).
-        if (input.codeOwnerRole === 'taker') {
-          await db.run(`UPDATE binding_invites SET status = 'replaced' WHERE status = 'live' AND code_owner_role = 'taker' AND taker_profile_id = ?`, input.takerProfileId);
-        } else {
-          await db.run(`UPDATE binding_invites SET status = 'replaced' WHERE status = 'live' AND code_owner_role = 'family' AND creator_uid = ?`, input.creatorUid);
-        }
+        await db.run(`UPDATE binding_invites SET status = 'replaced' WHERE status = 'live' AND ${replaced.where}`, replaced.owner);
         await db.run(
           `INSERT INTO binding_invites (invite_id, code_hash, code_owner_role, creator_uid, taker_profile_id, status, created_at, expires_at)
            VALUES (?, ?, ?, ?, ?, 'live', ?, ?)`,
@@ -121,90 +107,66 @@ export class PgBindings extends PgRecords {
     return db.get(`SELECT ${BINDING_COLUMNS} FROM family_bindings b JOIN profiles p ON p.profile_id = b.taker_profile_id WHERE ${where}`, ...params);
   }
 
-  completeBinding(input: { codeHash: string; callerUid: string; takerProfileId: string | null; newBindingId: string }, nowMs: number): Promise<CompleteBindingOutcome> {
+  completeBinding(input: Completion, nowMs: number): Promise<CompleteBindingOutcome> {
     return this.write(async (db): Promise<CompleteBindingOutcome> => {
-      // A family member completes a taker's code; a taker (with `takerProfileId`) a family member's.
-      const role = input.takerProfileId === null ? 'taker' : 'family';
       // The invite row stays locked to the end: a second completion of the same code, on any
       // instance, waits and then finds it spent.
       const invite = await db.get(
-        `SELECT i.*, p.owner_uid AS profile_owner FROM binding_invites i LEFT JOIN profiles p ON p.profile_id = i.taker_profile_id
+        `SELECT i.*, p.owner_uid AS profile_owner FROM binding_invites i LEFT JOIN profiles p ON p.profile_id = COALESCE(i.taker_profile_id, ?)
          WHERE i.code_hash = ? AND i.status = 'live' AND i.expires_at > ? AND i.code_owner_role = ? FOR UPDATE OF i`,
+        input.takerProfileId,
         input.codeHash,
         nowMs,
-        role,
+        completedRole(input),
       );
       if (!invite) {
-        // Completing again with the code just spent answers the binding it made.
-        const pairClause = input.takerProfileId === null ? 'b.family_uid = ?' : 'b.taker_profile_id = ?';
+        const { pairColumn, pairValue } = spentCodePair(input);
         const again = await this.bindingRow(
           db,
-          `b.status = 'active' AND ${pairClause} AND b.binding_id IN (
+          `b.status = 'active' AND ${pairColumn} = ? AND b.binding_id IN (
              SELECT binding_id FROM binding_invites WHERE code_hash = ? AND status = 'spent' AND expires_at > ? AND code_owner_role = ?)`,
-          input.takerProfileId ?? input.callerUid,
+          pairValue,
           input.codeHash,
           nowMs,
-          role,
+          completedRole(input),
         );
         return again ? { kind: 'bound', binding: toBinding(again), alreadyActive: true } : { kind: 'not_found' };
       }
-      let takerProfileId: string;
-      let familyUid: string;
-      if (role === 'taker') {
-        takerProfileId = str(invite.taker_profile_id);
-        familyUid = input.callerUid;
-        if (str(invite.creator_uid) === input.callerUid || str(invite.profile_owner) === input.callerUid) return { kind: 'own_invite' };
-      } else {
-        takerProfileId = input.takerProfileId!;
-        familyUid = str(invite.creator_uid);
-        const owner = str((await db.get('SELECT owner_uid FROM profiles WHERE profile_id = ?', takerProfileId))?.owner_uid);
-        if (familyUid === input.callerUid || familyUid === owner) return { kind: 'own_invite' };
-      }
+      const pair = boundPair(input, invite);
+      if (pair === 'own_invite') return { kind: 'own_invite' };
       // Two bindings to one taker made at once count each other: only the first becomes the owner
       // family member.
-      await this.lockProfile(db, takerProfileId);
-      const existing = await db.get('SELECT * FROM family_bindings WHERE taker_profile_id = ? AND family_uid = ?', takerProfileId, familyUid);
-      let bindingId: string;
-      let alreadyActive = false;
-      if (existing && existing.status === 'active') {
-        bindingId = str(existing.binding_id);
-        alreadyActive = true;
-      } else {
-        // The first family member of a taker becomes the owner family member.
-        const others = num((await db.get(`SELECT COUNT(*) AS n FROM family_bindings WHERE taker_profile_id = ? AND status = 'active'`, takerProfileId))?.n);
-        const familyRole: CloudFamilyRole = others === 0 ? 'owner' : 'normal';
-        if (existing) {
-          bindingId = str(existing.binding_id);
-          await db.run(`UPDATE family_bindings SET status = 'active', family_role = ?, revoked_at = NULL, updated_at = ? WHERE binding_id = ?`, familyRole, nowMs, bindingId);
-        } else {
-          bindingId = input.newBindingId;
-          await db.run(
-            `INSERT INTO family_bindings (binding_id, taker_profile_id, family_uid, family_role, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'active', ?, ?)`,
-            bindingId,
-            takerProfileId,
-            familyUid,
-            familyRole,
-            nowMs,
-            nowMs,
-          );
-        }
+      await this.lockProfile(db, pair.takerProfileId);
+      const existing = await db.get('SELECT * FROM family_bindings WHERE taker_profile_id = ? AND family_uid = ?', pair.takerProfileId, pair.familyUid);
+      const active = num((await db.get(`SELECT COUNT(*) AS n FROM family_bindings WHERE taker_profile_id = ? AND status = 'active'`, pair.takerProfileId))?.n);
+      const change = bindingChange(existing, active, input.newBindingId);
+      if (change.kind === 'reactivate') {
+        await db.run(`UPDATE family_bindings SET status = 'active', family_role = ?, revoked_at = NULL, updated_at = ? WHERE binding_id = ?`, change.familyRole, nowMs, change.bindingId);
+      } else if (change.kind === 'insert') {
+        await db.run(
+          `INSERT INTO family_bindings (binding_id, taker_profile_id, family_uid, family_role, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'active', ?, ?)`,
+          change.bindingId,
+          pair.takerProfileId,
+          pair.familyUid,
+          change.familyRole,
+          nowMs,
+          nowMs,
+        );
       }
-      await db.run(`UPDATE binding_invites SET status = 'spent', spent_at = ?, binding_id = ? WHERE invite_id = ?`, nowMs, bindingId, str(invite.invite_id));
-      const binding = toBinding((await this.bindingRow(db, 'b.binding_id = ?', bindingId))!);
+      await db.run(`UPDATE binding_invites SET status = 'spent', spent_at = ?, binding_id = ? WHERE invite_id = ?`, nowMs, change.bindingId, str(invite.invite_id));
+      const binding = toBinding((await this.bindingRow(db, 'b.binding_id = ?', change.bindingId))!);
       // A binding lets the lifecycle open tasks for the taker's records.
-      await this.touchProfileAndCommit(db, takerProfileId);
-      return { kind: 'bound', binding, alreadyActive };
+      await this.touchProfileAndCommit(db, pair.takerProfileId);
+      return { kind: 'bound', binding, alreadyActive: change.kind === 'already_active' };
     });
   }
 
   async getBinding(bindingId: string): Promise<(CloudBinding & { takerOwnerUid: string }) | null> {
-    const row = await this.bindingRow(this.reads, 'b.binding_id = ?', bindingId);
-    return row ? { ...toBinding(row), takerOwnerUid: str(row.taker_owner_uid) } : null;
+    return toOwnedBinding(await this.bindingRow(this.reads, 'b.binding_id = ?', bindingId));
   }
 
   async findBindingByPair(takerProfileId: string, familyUserId: string): Promise<(CloudBinding & { takerOwnerUid: string }) | null> {
-    const row = await this.bindingRow(this.reads, 'b.taker_profile_id = ? AND b.family_uid = ?', takerProfileId, familyUserId);
-    return row ? { ...toBinding(row), takerOwnerUid: str(row.taker_owner_uid) } : null;
+    return toOwnedBinding(await this.bindingRow(this.reads, 'b.taker_profile_id = ? AND b.family_uid = ?', takerProfileId, familyUserId));
   }
 
   revokeBinding(bindingId: string, nowMs: number): Promise<CloudBinding | null> {

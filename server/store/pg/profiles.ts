@@ -1,13 +1,13 @@
 // Taker profiles and their plan entries on PostgreSQL, with the list answers reused per data
 // version: the version is read from the database on every list call, so a write that landed on
 // any instance is seen at once.
-import { clockMinutes, dayNumber, instantOf, zonedDay } from '../../timeZone';
 import { PgAccounts } from './accounts';
 import { type PgSession, type PgTransaction, TOUCH_PROFILE } from './base';
 import { PageCache } from '../pageCache';
 import type { CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
-import { PROFILE_ACCESS_SQL, str, num, S, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
-import { type ClientWriteKey, type MedicineInput, type MedicineAuthor, type MedicinePatch, type Page, type ProfileAccess, patchAuthor } from '../store';
+import { PROFILE_ACCESS_SQL, S, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
+import { editedEntryValues, newEntryValues, pageOf, pausedEntryValues, pendingRecordValues } from '../rules';
+import type { ClientWriteKey, MedicineInput, MedicineAuthor, MedicinePatch, Page, ProfileAccess } from '../store';
 
 export class PgProfiles extends PgAccounts {
   private readonly pages = new PageCache();
@@ -81,10 +81,7 @@ export class PgProfiles extends PgAccounts {
     return this.cachedPage(
       profileId,
       `medicines|${profileId}|${limit}|${offset}`,
-      async () => {
-        const rows = await this.reads.all('SELECT * FROM medicines WHERE profile_id = ? ORDER BY id LIMIT ? OFFSET ?', profileId, limit + 1, offset);
-        return { items: rows.slice(0, limit).map(toMedicine), hasMore: rows.length > limit };
-      },
+      async () => pageOf(await this.reads.all('SELECT * FROM medicines WHERE profile_id = ? ORDER BY id LIMIT ? OFFSET ?', profileId, limit + 1, offset), limit, toMedicine),
       knownVersion,
     );
   }
@@ -108,22 +105,7 @@ export class PgProfiles extends PgAccounts {
           `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, disabled, changed_by,
              stock, threshold, active_since, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (profile_id, medicine_id) DO NOTHING`,
-          profileId,
-          input.medicineId,
-          input.name,
-          input.dose,
-          input.unit,
-          JSON.stringify(input.slots),
-          input.planTime,
-          clockMinutes(input.planTime),
-          input.reminderLevel,
-          input.disabled ? 1 : 0,
-          input.changedBy,
-          input.stock ?? null,
-          input.threshold ?? null,
-          nowMs,
-          nowMs,
-          nowMs,
+          ...newEntryValues(profileId, input, nowMs),
         );
         if (inserted !== 1) return 'conflict';
         await this.refreshTodayPending(db, profileId, input.medicineId, nowMs);
@@ -143,25 +125,10 @@ export class PgProfiles extends PgAccounts {
       async (db) => {
         const row = await this.medicineRow(db, profileId, medicineId, true);
         if (!row) return null;
-        const planTime = patch.planTime ?? str(row.plan_time);
-        const timeChanged = planTime !== str(row.plan_time);
         await db.run(
           `UPDATE medicines SET name = ?, dose = ?, unit = ?, time_slots = ?, plan_time = ?, plan_minutes = ?, reminder_level = ?,
              changed_by = ?, stock = COALESCE(?, stock), threshold = COALESCE(?, threshold), active_since = ?, updated_at = ? WHERE id = ?`,
-          patch.name ?? str(row.name),
-          patch.dose ?? str(row.dose),
-          patch.unit ?? str(row.unit),
-          patch.slots ? JSON.stringify(patch.slots) : str(row.time_slots),
-          planTime,
-          clockMinutes(planTime),
-          patch.reminderLevel ?? str(row.reminder_level),
-          patchAuthor(patch, str(row.changed_by) === 'family' ? 'family' : 'taker'),
-          patch.stock ?? null,
-          patch.threshold ?? null,
-          // A dose whose time was moved is watched from the change on, never backdated.
-          timeChanged ? nowMs : num(row.active_since),
-          nowMs,
-          num(row.id),
+          ...editedEntryValues(row, patch, nowMs),
         );
         await this.refreshTodayPending(db, profileId, medicineId, nowMs);
         const written = toMedicine((await this.medicineRow(db, profileId, medicineId))!);
@@ -187,20 +154,13 @@ export class PgProfiles extends PgAccounts {
       async (db) => {
         const row = await this.medicineRow(db, profileId, medicineId, true);
         if (!row) return null;
-        const wasDisabled = num(row.disabled) === 1;
-        if (wasDisabled !== disabled) {
-          await db.run(
-            'UPDATE medicines SET disabled = ?, changed_by = ?, active_since = ?, updated_at = ? WHERE id = ?',
-            disabled ? 1 : 0,
-            changedBy,
-            disabled ? num(row.active_since) : nowMs,
-            nowMs,
-            num(row.id),
-          );
+        const paused = pausedEntryValues(row, disabled, changedBy, nowMs);
+        if (paused) {
+          await db.run('UPDATE medicines SET disabled = ?, changed_by = ?, active_since = ?, updated_at = ? WHERE id = ?', ...paused);
           await this.refreshTodayPending(db, profileId, medicineId, nowMs);
         }
         const written = toMedicine((await this.medicineRow(db, profileId, medicineId))!);
-        if (wasDisabled !== disabled) await this.touchProfileAndCommit(db, profileId);
+        if (paused) await this.touchProfileAndCommit(db, profileId);
         return written;
       },
       profileId,
@@ -214,22 +174,12 @@ export class PgProfiles extends PgAccounts {
    */
   protected async refreshTodayPending(db: PgSession, profileId: string, medicineId: string, nowMs: number): Promise<void> {
     const zone = (await this.profileKey(db, profileId))?.zone ?? '';
-    const { dateKey } = zonedDay(new Date(nowMs), zone);
     const medicine = await this.medicineRow(db, profileId, medicineId);
     if (!medicine) return;
-    const plannedAt = instantOf(dateKey, str(medicine.plan_time), zone).getTime();
     await db.run(
       `UPDATE records SET plan_minutes = ?, planned_at = ?, medicine_name = ?, dose = ?, unit = ?, escalate = ?, updated_at = ?
        WHERE medicine_row = ? AND day = ? AND status = ${S.pending}`,
-      num(medicine.plan_minutes),
-      plannedAt,
-      str(medicine.name),
-      str(medicine.dose),
-      str(medicine.unit),
-      plannedAt >= num(medicine.active_since) ? 1 : 0,
-      nowMs,
-      num(medicine.id),
-      dayNumber(dateKey),
+      ...pendingRecordValues(medicine, zone, nowMs),
     );
   }
 }

@@ -1,10 +1,10 @@
 // Taker profiles and their plan entries on SQLite, with the list answers reused per data version.
-import { clockMinutes, dayNumber, instantOf, zonedDay } from '../../timeZone';
 import { SqliteAccounts } from './accounts';
 import { PageCache } from '../pageCache';
 import type { CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
-import { PROFILE_ACCESS_SQL, str, num, S, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
-import { type ClientWriteKey, type MedicineInput, type MedicineAuthor, type MedicinePatch, type Page, type ProfileAccess, patchAuthor } from '../store';
+import { PROFILE_ACCESS_SQL, S, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
+import { editedEntryValues, newEntryValues, pageOf, pausedEntryValues, pendingRecordValues } from '../rules';
+import type { ClientWriteKey, MedicineInput, MedicineAuthor, MedicinePatch, Page, ProfileAccess } from '../store';
 
 export class SqliteProfiles extends SqliteAccounts {
   private readonly pages = new PageCache();
@@ -73,8 +73,7 @@ export class SqliteProfiles extends SqliteAccounts {
   }
 
   protected medicinePage(profileId: string, limit: number, offset: number): Page<CloudMedicineRow> {
-    const rows = this.all('SELECT * FROM medicines WHERE profile_id = ? ORDER BY id LIMIT ? OFFSET ?', profileId, limit + 1, offset);
-    return { items: rows.slice(0, limit).map(toMedicine), hasMore: rows.length > limit };
+    return pageOf(this.all('SELECT * FROM medicines WHERE profile_id = ? ORDER BY id LIMIT ? OFFSET ?', profileId, limit + 1, offset), limit, toMedicine);
   }
 
   protected medicineRow(profileId: string, medicineId: string): Row | undefined {
@@ -92,22 +91,7 @@ export class SqliteProfiles extends SqliteAccounts {
         `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, disabled, changed_by,
            stock, threshold, active_since, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (profile_id, medicine_id) DO NOTHING`,
-        profileId,
-        input.medicineId,
-        input.name,
-        input.dose,
-        input.unit,
-        JSON.stringify(input.slots),
-        input.planTime,
-        clockMinutes(input.planTime),
-        input.reminderLevel,
-        input.disabled ? 1 : 0,
-        input.changedBy,
-        input.stock ?? null,
-        input.threshold ?? null,
-        nowMs,
-        nowMs,
-        nowMs,
+        ...newEntryValues(profileId, input, nowMs),
       );
       if (inserted !== 1) return 'conflict';
       this.touchProfile(profileId);
@@ -120,25 +104,10 @@ export class SqliteProfiles extends SqliteAccounts {
     return this.writeOnce(once, nowMs, () => this.currentMedicine(profileId, medicineId), () => {
       const row = this.medicineRow(profileId, medicineId);
       if (!row) return null;
-      const planTime = patch.planTime ?? str(row.plan_time);
-      const timeChanged = planTime !== str(row.plan_time);
       this.run(
         `UPDATE medicines SET name = ?, dose = ?, unit = ?, time_slots = ?, plan_time = ?, plan_minutes = ?, reminder_level = ?,
            changed_by = ?, stock = COALESCE(?, stock), threshold = COALESCE(?, threshold), active_since = ?, updated_at = ? WHERE id = ?`,
-        patch.name ?? str(row.name),
-        patch.dose ?? str(row.dose),
-        patch.unit ?? str(row.unit),
-        patch.slots ? JSON.stringify(patch.slots) : str(row.time_slots),
-        planTime,
-        clockMinutes(planTime),
-        patch.reminderLevel ?? str(row.reminder_level),
-        patchAuthor(patch, str(row.changed_by) === 'family' ? 'family' : 'taker'),
-        patch.stock ?? null,
-        patch.threshold ?? null,
-        // A dose whose time was moved is watched from the change on, never backdated.
-        timeChanged ? nowMs : num(row.active_since),
-        nowMs,
-        num(row.id),
+        ...editedEntryValues(row, patch, nowMs),
       );
       this.touchProfile(profileId);
       this.refreshTodayPending(profileId, medicineId, nowMs);
@@ -157,16 +126,9 @@ export class SqliteProfiles extends SqliteAccounts {
     return this.writeOnce(once, nowMs, () => this.currentMedicine(profileId, medicineId), () => {
       const row = this.medicineRow(profileId, medicineId);
       if (!row) return null;
-      const wasDisabled = num(row.disabled) === 1;
-      if (wasDisabled !== disabled) {
-        this.run(
-          'UPDATE medicines SET disabled = ?, changed_by = ?, active_since = ?, updated_at = ? WHERE id = ?',
-          disabled ? 1 : 0,
-          changedBy,
-          disabled ? num(row.active_since) : nowMs,
-          nowMs,
-          num(row.id),
-        );
+      const paused = pausedEntryValues(row, disabled, changedBy, nowMs);
+      if (paused) {
+        this.run('UPDATE medicines SET disabled = ?, changed_by = ?, active_since = ?, updated_at = ? WHERE id = ?', ...paused);
         this.touchProfile(profileId);
         this.refreshTodayPending(profileId, medicineId, nowMs);
       }
@@ -180,23 +142,12 @@ export class SqliteProfiles extends SqliteAccounts {
    * is never escalated (the family would be told of a dose nobody was asked to take).
    */
   protected refreshTodayPending(profileId: string, medicineId: string, nowMs: number): void {
-    const zone = this.profileKey(profileId)?.zone ?? '';
-    const { dateKey } = zonedDay(new Date(nowMs), zone);
     const medicine = this.medicineRow(profileId, medicineId);
     if (!medicine) return;
-    const plannedAt = instantOf(dateKey, str(medicine.plan_time), zone).getTime();
     this.run(
       `UPDATE records SET plan_minutes = ?, planned_at = ?, medicine_name = ?, dose = ?, unit = ?, escalate = ?, updated_at = ?
        WHERE medicine_row = ? AND day = ? AND status = ${S.pending}`,
-      num(medicine.plan_minutes),
-      plannedAt,
-      str(medicine.name),
-      str(medicine.dose),
-      str(medicine.unit),
-      plannedAt >= num(medicine.active_since) ? 1 : 0,
-      nowMs,
-      num(medicine.id),
-      dayNumber(dateKey),
+      ...pendingRecordValues(medicine, this.profileKey(profileId)?.zone ?? '', nowMs),
     );
   }
 }
