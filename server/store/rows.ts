@@ -14,6 +14,30 @@ import { clockText, dayKey, isoInstant } from '../timeZone';
 
 export type Row = Record<string, unknown>;
 
+export type UserKind = 'anonymous' | 'phone' | 'password';
+
+export interface UserRow {
+  uid: string;
+  kind: UserKind;
+  phone: string | null;
+  username: string | null;
+}
+
+export interface SmsCodeRow {
+  id: number;
+  codeHash: string;
+  expiresAt: number;
+  failedAttempts: number;
+  consumed: boolean;
+}
+
+/** A live session's account, and its access to the profile asked about, if one was. */
+export interface SessionFound {
+  uid: string;
+  anonymous: boolean;
+  access?: { profileId: string; found: ProfileAccess };
+}
+
 export interface ProfileAccess {
   profile: CloudProfileRow | null;
   isOwner: boolean;
@@ -185,6 +209,22 @@ export const toBinding = (row: Row): CloudBinding => ({
   createdAt: iso(num(row.created_at)),
   updatedAt: iso(num(row.updated_at)),
 });
+
+export const toUser = (row: Row): UserRow => ({ uid: str(row.uid), kind: str(row.kind) as UserKind, phone: optional(row.phone) ?? null, username: optional(row.username) ?? null });
+
+export const toSmsCode = (row: Row): SmsCodeRow => ({
+  id: num(row.id),
+  codeHash: str(row.code_hash),
+  expiresAt: num(row.expires_at),
+  failedAttempts: num(row.failed_attempts),
+  consumed: row.consumed_at != null,
+});
+
+/** A session read with the access to the profile a call names (`SESSION_WITH_ACCESS_SQL`). */
+export const toSessionWithAccess = (joined: Row, profileId: string): SessionFound => {
+  const uid = str(joined.session_uid);
+  return { uid, anonymous: num(joined.session_anonymous) === 1, access: { profileId, found: toProfileAccess(joined, uid) } };
+};
 
 /** A binding with its taker profile's owner account (who, beside the family member, may end it). */
 export const toOwnedBinding = (row: Row | undefined): (CloudBinding & { takerOwnerUid: string }) | null =>

@@ -14,34 +14,10 @@ import type {
   EscalationTask,
 } from '../../src/contract/functions';
 import type { LimitEventStore } from '../limits';
-import { MINUTE_MS, type ProfileAccess, type ProfileStamp } from './rows';
-
-export type UserKind = 'anonymous' | 'phone' | 'password';
-
-export interface UserRow {
-  uid: string;
-  kind: UserKind;
-  phone: string | null;
-  username: string | null;
-}
-
-export interface SmsCodeRow {
-  id: number;
-  codeHash: string;
-  expiresAt: number;
-  failedAttempts: number;
-  consumed: boolean;
-}
-
-/** A live session's account, and its access to the profile asked about, if one was. */
-export interface SessionFound {
-  uid: string;
-  anonymous: boolean;
-  access?: { profileId: string; found: ProfileAccess };
-}
+import { MINUTE_MS, type ProfileAccess, type ProfileStamp, type SessionFound, type SmsCodeRow, type UserKind, type UserRow } from './rows';
 
 /** What one account may do with one taker profile. */
-export type { ProfileAccess, ProfileStamp };
+export type { ProfileAccess, ProfileStamp, SessionFound, SmsCodeRow, UserKind, UserRow };
 
 /**
  * Whether a profile needs no lifecycle pass now: it was advanced in this minute with no write

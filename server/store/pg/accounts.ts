@@ -1,8 +1,9 @@
 // Accounts, sessions, login tickets, SMS codes and the events behind the rate limits, on PostgreSQL.
 import { type LimitCheck, type Reservation, waitOf } from '../../limits';
 import { PgBase } from './base';
-import { SESSION_WITH_ACCESS_SQL, num, optional, str, toProfileAccess } from '../rows';
-import type { SessionFound, SmsCodeRow, UserKind, UserRow } from '../store';
+import { SESSION_WITH_ACCESS_SQL, toSessionWithAccess, toSmsCode, toUser } from '../rows';
+import { countedSince, refusedTry } from '../rules';
+import type { SessionFound, SmsCodeRow, UserRow } from '../store';
 
 export class PgAccounts extends PgBase {
   // ------------------------------------------------------------------ accounts and sessions
@@ -38,7 +39,7 @@ export class PgAccounts extends PgBase {
 
   async getUser(uid: string): Promise<UserRow | null> {
     const row = await this.reads.get('SELECT uid, kind, phone, username FROM users WHERE uid = ?', uid);
-    return row ? { uid: str(row.uid), kind: str(row.kind) as UserKind, phone: optional(row.phone) ?? null, username: optional(row.username) ?? null } : null;
+    return row ? toUser(row) : null;
   }
 
   async createSession(tokenHash: string, uid: string, nowMs: number, expiresAtMs: number): Promise<void> {
@@ -57,9 +58,7 @@ export class PgAccounts extends PgBase {
   async findSession(tokenHash: string, nowMs: number, profileId?: string): Promise<SessionFound | null> {
     if (profileId !== undefined) {
       const joined = await this.reads.get(SESSION_WITH_ACCESS_SQL, profileId, tokenHash, nowMs);
-      if (!joined) return null;
-      const uid = str(joined.session_uid);
-      return { uid, anonymous: Number(joined.session_anonymous) === 1, access: { profileId, found: toProfileAccess(joined, uid) } };
+      return joined ? toSessionWithAccess(joined, profileId) : null;
     }
     const row = await this.reads.get<{ uid: string; anonymous: number }>('SELECT uid, anonymous FROM sessions WHERE token_hash = ? AND expires_at > ?', tokenHash, nowMs);
     return row ? { uid: row.uid, anonymous: row.anonymous === 1 } : null;
@@ -93,9 +92,7 @@ export class PgAccounts extends PgBase {
 
   async latestSmsCode(phone: string): Promise<SmsCodeRow | null> {
     const row = await this.reads.get('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1', phone);
-    return row
-      ? { id: num(row.id), codeHash: str(row.code_hash), expiresAt: num(row.expires_at), failedAttempts: num(row.failed_attempts), consumed: row.consumed_at != null }
-      : null;
+    return row ? toSmsCode(row) : null;
   }
 
   // `failed_attempts` counts claimed tries: the right code's own try is claimed too, and spends it.
@@ -107,8 +104,7 @@ export class PgAccounts extends PgBase {
       nowMs,
     );
     if (claimed === 1) return 'claimed';
-    const row = await this.db.get('SELECT consumed_at, expires_at FROM sms_codes WHERE id = ?', id);
-    return !row || row.consumed_at != null || num(row.expires_at) <= nowMs ? 'gone' : 'locked';
+    return refusedTry(await this.db.get('SELECT consumed_at, expires_at FROM sms_codes WHERE id = ?', id), nowMs);
   }
 
   async consumeSmsCode(id: number, nowMs: number): Promise<boolean> {
@@ -124,8 +120,7 @@ export class PgAccounts extends PgBase {
       let waitMs = 0;
       for (const check of checks) {
         if (check.windows.length === 0) continue;
-        const since = nowMs - Math.max(...check.windows.map((window) => window.ms));
-        const times = await db.all<{ at: number }>('SELECT at FROM auth_events WHERE kind = ? AND subject = ? AND at > ? ORDER BY at', check.kind, check.subject, since);
+        const times = await db.all<{ at: number }>('SELECT at FROM auth_events WHERE kind = ? AND subject = ? AND at > ? ORDER BY at', check.kind, check.subject, countedSince(check.windows, nowMs));
         waitMs = Math.max(waitMs, waitOf(times.map((row) => row.at), check.windows, nowMs));
       }
       if (waitMs > 0) return { reserved: false, waitMs };

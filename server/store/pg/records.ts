@@ -1,10 +1,11 @@
 // Dose records and the daily lifecycle (the minute tick and the per-profile pass) on PostgreSQL.
-import { addDays, dayNumber, instantOf } from '../../timeZone';
+import { dayNumber } from '../../timeZone';
 import { PgProfiles } from './profiles';
 import { type PgSession, type PgTransaction, TOUCH_PROFILE } from './base';
 import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
 import { str, num, S, statusOf, OPEN_TASK, KIND_OF_STATUS, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, type Row } from '../rows';
+import { askedEntries, doseOf, expiredBefore, lifecycleValues, namesRecord, noTicks, pageOf, plannedInstants, recordsChanged, unreferencedUser } from '../rules';
 import { type ClientWriteKey, type DayContext, type Page, type RecordWrite, type TickCounts, advancedThisMinute, minuteOf } from '../store';
 
 /** A new task id: `task_` and 24 hex digits of a random UUID (PostgreSQL's strong source). */
@@ -154,16 +155,10 @@ export class PgRecords extends PgProfiles {
    */
   protected async makeRecords(db: PgSession, medicines: readonly Row[], profileRowOf: (medicine: Row) => number, dateKey: string, zoneOf: (medicine: Row) => string, nowMs: number): Promise<number> {
     if (medicines.length === 0) return 0;
-    const plannedAtCache = new Map<string, number>();
+    const plannedAtOf = plannedInstants();
     const columns = { profile: [] as number[], medicine: [] as number[], minutes: [] as number[], plannedAt: [] as number[], name: [] as string[], dose: [] as string[], unit: [] as string[], escalate: [] as number[] };
     for (const medicine of medicines) {
-      const zone = zoneOf(medicine);
-      const key = `${zone}|${str(medicine.plan_time)}`;
-      let plannedAt = plannedAtCache.get(key);
-      if (plannedAt === undefined) {
-        plannedAt = instantOf(dateKey, str(medicine.plan_time), zone).getTime();
-        plannedAtCache.set(key, plannedAt);
-      }
+      const { plannedAt, escalate } = doseOf(medicine, dateKey, zoneOf(medicine), plannedAtOf);
       columns.profile.push(profileRowOf(medicine));
       columns.medicine.push(num(medicine.id));
       columns.minutes.push(num(medicine.plan_minutes));
@@ -171,7 +166,7 @@ export class PgRecords extends PgProfiles {
       columns.name.push(str(medicine.name));
       columns.dose.push(str(medicine.dose));
       columns.unit.push(str(medicine.unit));
-      columns.escalate.push(plannedAt >= num(medicine.active_since) ? 1 : 0);
+      columns.escalate.push(escalate);
     }
     return db.run(
       `INSERT INTO records (profile_row, medicine_row, day, plan_minutes, planned_at, medicine_name, dose, unit,
@@ -197,10 +192,7 @@ export class PgRecords extends PgProfiles {
   ensureRecords(profileId: string, day: DayContext, medicineIds: string[] | null): Promise<{ ensured: number; skipped: number; recordIds: string[] }> {
     return this.writeOfProfile(profileId, async (db) => {
       const profileRow = (await this.profileKey(db, profileId))?.row ?? 0;
-      const enabled = await db.all('SELECT * FROM medicines WHERE profile_id = ? AND disabled = 0 ORDER BY plan_minutes, id', profileId);
-      const asked = medicineIds ? [...new Set(medicineIds)] : enabled.map((row) => str(row.medicine_id));
-      const byId = new Map(enabled.map((row) => [str(row.medicine_id), row]));
-      const wanted = asked.map((medicineId) => byId.get(medicineId)).filter((row): row is Row => row !== undefined);
+      const { asked, wanted } = askedEntries(medicineIds, await db.all('SELECT * FROM medicines WHERE profile_id = ? AND disabled = 0 ORDER BY plan_minutes, id', profileId));
       const ensured = await this.makeRecords(db, wanted, () => profileRow, day.dateKey, () => day.timeZone, day.nowMs);
       const present = new Set(
         (
@@ -235,9 +227,7 @@ export class PgRecords extends PgProfiles {
       limit + 1,
       offset,
     );
-    const items: CloudRecordRow[] = [];
-    for (let index = 0; index < rows.length && index < limit; index += 1) items.push(toRecord(rows[index], profileId));
-    return { items, hasMore: rows.length > limit };
+    return pageOf(rows, limit, (row) => toRecord(row, profileId));
   }
 
   protected async recordRow(db: PgSession, profileId: string, medicineId: string, dateKey: string): Promise<unknown[] | undefined> {
@@ -263,8 +253,7 @@ export class PgRecords extends PgProfiles {
     nowMs: number,
     once?: ClientWriteKey,
   ): Promise<CloudRecordRow | null> {
-    // The record id names its entry and day; `medicineId` and `dateKey` are its two parts.
-    if (recordId !== recordIdFor(medicineId, dateKey)) return null;
+    if (!namesRecord(recordId, medicineId, dateKey)) return null;
     const replay = async (db: PgSession): Promise<CloudRecordRow | null> => {
       const row = await this.recordRow(db, profileId, medicineId, dateKey);
       return row ? toRecord(row, profileId) : null;
@@ -384,7 +373,7 @@ export class PgRecords extends PgProfiles {
   }
 
   async advance(day: DayContext, profileId?: string): Promise<TickCounts> {
-    const counts: TickCounts = { made: 0, unconfirmed: 0, missed: 0, tasksOpened: 0, tasksClosed: 0 };
+    const counts = noTicks();
     const minute = minuteOf(day);
     let profileRow: number | null = null;
     if (profileId !== undefined) {
@@ -395,16 +384,7 @@ export class PgRecords extends PgProfiles {
       profileRow = found.id;
     }
     const lifecycle = profileRow === null ? ZONE_LIFECYCLE : PROFILE_LIFECYCLE;
-    const values: Record<string, unknown> = {
-      zone: day.timeZone,
-      prow: profileRow,
-      pid: profileId ?? null,
-      day: dayNumber(day.dateKey),
-      yesterday: dayNumber(addDays(day.dateKey, -1)),
-      dayEnd: instantOf(addDays(day.dateKey, 1), '00:00', day.timeZone).getTime(),
-      minutes: day.minutes,
-      now: day.nowMs,
-    };
+    const values = lifecycleValues(day, profileRow, profileId);
     // A profile's pass takes the profile's lock first, as its record writes do (`writeOfProfile`).
     return this.write(async (db) => {
       const exec = (step: NumberedStep): Promise<number> => db.run(step.text, ...step.names.map((name) => values[name]));
@@ -415,10 +395,10 @@ export class PgRecords extends PgProfiles {
       counts.missed += await exec(lifecycle.missed);
       counts.tasksClosed += await exec(lifecycle.supersede);
       counts.tasksOpened += await this.openDueTasks(db, lifecycle.dueTasks, values);
-      const recordsChanged = counts.made + counts.unconfirmed + counts.missed > 0;
+      const changed = recordsChanged(counts);
       if (profileRow !== null) {
-        await db.run('UPDATE profiles SET advanced_minute = ?, data_version = data_version + ? WHERE id = ?', minute, recordsChanged ? 1 : 0, profileRow);
-      } else if (recordsChanged) {
+        await db.run('UPDATE profiles SET advanced_minute = ?, data_version = data_version + ? WHERE id = ?', minute, changed ? 1 : 0, profileRow);
+      } else if (changed) {
         // Every record the tick made or moved carries this instant.
         await exec(lifecycle.touchChanged);
       }
@@ -451,31 +431,25 @@ export class PgRecords extends PgProfiles {
   }
 
   purgeExpired(nowMs: number): Promise<void> {
-    const dayMs = 24 * 60 * 60 * 1000;
+    const before = expiredBefore(nowMs, CLIENT_WRITE_KEEP_DAYS);
     return this.write(async (db) => {
-      await db.run('DELETE FROM sessions WHERE expires_at <= ?', nowMs);
-      await db.run('DELETE FROM login_tickets WHERE expires_at <= ?', nowMs - dayMs);
-      await db.run('DELETE FROM sms_codes WHERE expires_at <= ?', nowMs - dayMs);
-      await db.run('DELETE FROM auth_events WHERE at <= ?', nowMs - 2 * dayMs);
-      await db.run('DELETE FROM client_writes WHERE applied_at <= ?', nowMs - CLIENT_WRITE_KEEP_DAYS * dayMs);
-      await db.run(`UPDATE binding_invites SET status = 'expired' WHERE status = 'live' AND expires_at <= ?`, nowMs);
+      await db.run('DELETE FROM sessions WHERE expires_at <= ?', before.sessions);
+      await db.run('DELETE FROM login_tickets WHERE expires_at <= ?', before.tickets);
+      await db.run('DELETE FROM sms_codes WHERE expires_at <= ?', before.smsCodes);
+      await db.run('DELETE FROM auth_events WHERE at <= ?', before.authEvents);
+      await db.run('DELETE FROM client_writes WHERE applied_at <= ?', before.clientWrites);
+      await db.run(`UPDATE binding_invites SET status = 'expired' WHERE status = 'live' AND expires_at <= ?`, before.invites);
     });
   }
 
-  /**
-   * The conditions that leave a user with nothing that refers to it, from the schema itself, so a
-   * table added later that refers to users keeps its rows' users. Cascading references (sessions,
-   * tickets) go with the user; a session still counts while it is live.
-   */
+  /** What refers to users, from the schema itself (see `unreferencedUser`). */
   protected async unreferencedUserClauses(db: PgSession): Promise<string[]> {
     const references = await db.all<{ name: string; column: string; on_delete: string }>(
       `SELECT c.conrelid::regclass::text AS name, a.attname AS column, c.confdeltype AS on_delete
        FROM pg_constraint c JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = c.conkey[1]
        WHERE c.contype = 'f' AND c.confrelid = 'users'::regclass AND c.connamespace = current_schema()::regnamespace`,
     );
-    return references
-      .filter((reference) => reference.on_delete !== 'c')
-      .map((reference) => `NOT EXISTS (SELECT 1 FROM ${reference.name} x WHERE x."${reference.column}" = u.uid)`);
+    return unreferencedUser(references.map((reference) => ({ table: reference.name, column: reference.column, cascades: reference.on_delete === 'c' })));
   }
 
   purgeIdleAnonymousUsers(createdBeforeMs: number, nowMs: number): Promise<number> {

@@ -1,8 +1,9 @@
 // Accounts, sessions, login tickets, SMS codes and the events behind the rate limits, on SQLite.
 import { type LimitCheck, type Reservation, waitOf } from '../../limits';
 import { SqliteBase } from './base';
-import { SESSION_WITH_ACCESS_SQL, num, optional, str, toProfileAccess } from '../rows';
-import type { SessionFound, SmsCodeRow, UserKind, UserRow } from '../store';
+import { SESSION_WITH_ACCESS_SQL, toSessionWithAccess, toSmsCode, toUser } from '../rows';
+import { countedSince, refusedTry } from '../rules';
+import type { SessionFound, SmsCodeRow, UserRow } from '../store';
 
 export class SqliteAccounts extends SqliteBase {
   // ------------------------------------------------------------------ accounts and sessions
@@ -45,7 +46,7 @@ export class SqliteAccounts extends SqliteBase {
   getUser(uid: string): Promise<UserRow | null> {
     return this.read(() => {
       const row = this.get('SELECT uid, kind, phone, username FROM users WHERE uid = ?', uid);
-      return row ? { uid: str(row.uid), kind: str(row.kind) as UserKind, phone: optional(row.phone) ?? null, username: optional(row.username) ?? null } : null;
+      return row ? toUser(row) : null;
     });
   }
 
@@ -68,9 +69,7 @@ export class SqliteAccounts extends SqliteBase {
     return this.read(() => {
       if (profileId !== undefined) {
         const joined = this.get(SESSION_WITH_ACCESS_SQL, profileId, tokenHash, nowMs);
-        if (!joined) return null;
-        const uid = str(joined.session_uid);
-        return { uid, anonymous: joined.session_anonymous === 1, access: { profileId, found: toProfileAccess(joined, uid) } };
+        return joined ? toSessionWithAccess(joined, profileId) : null;
       }
       const row = this.rawStmt('SELECT uid, anonymous FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, nowMs) as [string, number] | undefined;
       return row ? { uid: row[0], anonymous: row[1] === 1 } : null;
@@ -108,9 +107,7 @@ export class SqliteAccounts extends SqliteBase {
   latestSmsCode(phone: string): Promise<SmsCodeRow | null> {
     return this.read(() => {
       const row = this.get('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1', phone);
-      return row
-        ? { id: num(row.id), codeHash: str(row.code_hash), expiresAt: num(row.expires_at), failedAttempts: num(row.failed_attempts), consumed: row.consumed_at != null }
-        : null;
+      return row ? toSmsCode(row) : null;
     });
   }
 
@@ -124,8 +121,7 @@ export class SqliteAccounts extends SqliteBase {
         nowMs,
       );
       if (claimed === 1) return 'claimed' as const;
-      const row = this.get('SELECT consumed_at, expires_at FROM sms_codes WHERE id = ?', id);
-      return !row || row.consumed_at != null || num(row.expires_at) <= nowMs ? ('gone' as const) : ('locked' as const);
+      return refusedTry(this.get('SELECT consumed_at, expires_at FROM sms_codes WHERE id = ?', id), nowMs);
     });
   }
 
@@ -138,8 +134,7 @@ export class SqliteAccounts extends SqliteBase {
       let waitMs = 0;
       for (const check of checks) {
         if (check.windows.length === 0) continue;
-        const since = nowMs - Math.max(...check.windows.map((window) => window.ms));
-        const times = this.all<{ at: number }>('SELECT at FROM auth_events WHERE kind = ? AND subject = ? AND at > ? ORDER BY at', check.kind, check.subject, since);
+        const times = this.all<{ at: number }>('SELECT at FROM auth_events WHERE kind = ? AND subject = ? AND at > ? ORDER BY at', check.kind, check.subject, countedSince(check.windows, nowMs));
         waitMs = Math.max(waitMs, waitOf(times.map((row) => row.at), check.windows, nowMs));
       }
       if (waitMs > 0) return { reserved: false, waitMs };

@@ -1,9 +1,10 @@
 // Dose records and the daily lifecycle (the minute tick and the per-profile pass) on SQLite.
-import { addDays, dayNumber, instantOf } from '../../timeZone';
+import { dayNumber } from '../../timeZone';
 import { SqliteProfiles } from './profiles';
 import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
 import { str, num, S, statusOf, OPEN_TASK, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, type Row } from '../rows';
+import { askedEntries, doseOf, expiredBefore, lifecycleValues, namesRecord, noTicks, pageOf, plannedInstants, recordsChanged, unreferencedUser } from '../rules';
 import { type ClientWriteKey, type DayContext, type Page, type RecordWrite, type TickCounts, advancedThisMinute, minuteOf } from '../store';
 
 /** A new task id: `task_` and 24 hex digits from SQLite's random source. */
@@ -15,13 +16,8 @@ export class SqliteRecords extends SqliteProfiles {
   // ------------------------------------------------------------------ dose records
 
   /** Makes the pending record of a plan entry (a medicines row) for a day; answers whether it was new. */
-  protected makeRecord(medicine: Row, profileRow: number, dateKey: string, zone: string, nowMs: number, plannedAtCache?: Map<string, number>): boolean {
-    const planTime = str(medicine.plan_time);
-    let plannedAt = plannedAtCache?.get(planTime);
-    if (plannedAt === undefined) {
-      plannedAt = instantOf(dateKey, planTime, zone).getTime();
-      plannedAtCache?.set(planTime, plannedAt);
-    }
+  protected makeRecord(medicine: Row, profileRow: number, dateKey: string, zone: string, nowMs: number, plannedAtOf?: ReturnType<typeof plannedInstants>): boolean {
+    const { plannedAt, escalate } = doseOf(medicine, dateKey, zone, plannedAtOf);
     return (
       this.run(
         `INSERT INTO records (profile_row, medicine_row, day, plan_minutes, planned_at, medicine_name, dose, unit,
@@ -35,7 +31,7 @@ export class SqliteRecords extends SqliteProfiles {
         str(medicine.name),
         str(medicine.dose),
         str(medicine.unit),
-        plannedAt >= num(medicine.active_since) ? 1 : 0,
+        escalate,
         nowMs,
         nowMs,
       ) === 1
@@ -45,16 +41,10 @@ export class SqliteRecords extends SqliteProfiles {
   ensureRecords(profileId: string, day: DayContext, medicineIds: string[] | null): Promise<{ ensured: number; skipped: number; recordIds: string[] }> {
     return this.write(() => {
       const profileRow = this.profileKey(profileId)?.row ?? 0;
-      const enabled = this.all('SELECT * FROM medicines WHERE profile_id = ? AND disabled = 0 ORDER BY plan_minutes, id', profileId);
-      const asked = medicineIds ? [...new Set(medicineIds)] : enabled.map((row) => str(row.medicine_id));
-      const byId = new Map(enabled.map((row) => [str(row.medicine_id), row]));
+      const { asked, wanted } = askedEntries(medicineIds, this.all('SELECT * FROM medicines WHERE profile_id = ? AND disabled = 0 ORDER BY plan_minutes, id', profileId));
       let ensured = 0;
-      const recordIds: string[] = [];
-      for (const medicineId of asked) {
-        const medicine = byId.get(medicineId);
-        if (medicine && this.makeRecord(medicine, profileRow, day.dateKey, day.timeZone, day.nowMs)) ensured += 1;
-        if (this.recordRow(profileId, medicineId, day.dateKey)) recordIds.push(recordIdFor(medicineId, day.dateKey));
-      }
+      for (const medicine of wanted) if (this.makeRecord(medicine, profileRow, day.dateKey, day.timeZone, day.nowMs)) ensured += 1;
+      const recordIds = asked.filter((medicineId) => this.recordRow(profileId, medicineId, day.dateKey)).map((medicineId) => recordIdFor(medicineId, day.dateKey));
       if (ensured > 0) this.touchProfile(profileId);
       return { ensured, skipped: asked.length - ensured, recordIds };
     });
@@ -67,18 +57,14 @@ export class SqliteRecords extends SqliteProfiles {
   }
 
   protected recordPage(profileId: string, dateFrom: string, dateTo: string, limit: number, offset: number): Page<CloudRecordRow> {
-    {
-      // Ties in the plan time fall back to the record id's order, as the id is compared as text.
-      const rows = this.rawStmt(
-        `${RECORD_SELECT}
-         WHERE r.profile_row = (SELECT id FROM profiles WHERE profile_id = ?) AND r.day BETWEEN ? AND ?
-         ORDER BY r.day DESC, r.plan_minutes, 'medicine-' || m.medicine_id || '__' || substr(r.day, 1, 4) || '-' || substr(r.day, 5, 2) || '-' || substr(r.day, 7, 2)
-         LIMIT ? OFFSET ?`,
-      ).all(profileId, dayNumber(dateFrom), dayNumber(dateTo), limit + 1, offset) as unknown[][];
-      const items: CloudRecordRow[] = [];
-      for (let index = 0; index < rows.length && index < limit; index += 1) items.push(toRecord(rows[index], profileId));
-      return { items, hasMore: rows.length > limit };
-    }
+    // Ties in the plan time fall back to the record id's order, as the id is compared as text.
+    const rows = this.rawStmt(
+      `${RECORD_SELECT}
+       WHERE r.profile_row = (SELECT id FROM profiles WHERE profile_id = ?) AND r.day BETWEEN ? AND ?
+       ORDER BY r.day DESC, r.plan_minutes, 'medicine-' || m.medicine_id || '__' || substr(r.day, 1, 4) || '-' || substr(r.day, 5, 2) || '-' || substr(r.day, 7, 2)
+       LIMIT ? OFFSET ?`,
+    ).all(profileId, dayNumber(dateFrom), dayNumber(dateTo), limit + 1, offset) as unknown[][];
+    return pageOf(rows, limit, (row) => toRecord(row, profileId));
   }
 
   /** The row id and status code of a record, without reading the rest of it. */
@@ -121,8 +107,7 @@ export class SqliteRecords extends SqliteProfiles {
       return row ? toRecord(row, profileId) : null;
     };
     return this.writeOnce(once, nowMs, replay, (): CloudRecordRow | null => {
-      // The record id names its entry and day; `medicineId` and `dateKey` are its two parts.
-      if (recordId !== recordIdFor(medicineId, dateKey)) return null;
+      if (!namesRecord(recordId, medicineId, dateKey)) return null;
       let record = this.recordKey(profileId, medicineId, dateKey);
       if (!record) {
         const medicine = this.medicineRow(profileId, medicineId);
@@ -204,7 +189,7 @@ export class SqliteRecords extends SqliteProfiles {
   }
 
   advance(day: DayContext, profileId?: string): Promise<TickCounts> {
-    const counts: TickCounts = { made: 0, unconfirmed: 0, missed: 0, tasksOpened: 0, tasksClosed: 0 };
+    const counts = noTicks();
     const minute = minuteOf(day);
     let profileRow: number | null = null;
     if (profileId !== undefined) {
@@ -215,16 +200,7 @@ export class SqliteRecords extends SqliteProfiles {
       profileRow = found[0];
     }
     const lifecycle = profileRow === null ? ZONE_LIFECYCLE : PROFILE_LIFECYCLE;
-    const values: Record<string, unknown> = {
-      zone: day.timeZone,
-      prow: profileRow,
-      pid: profileId ?? null,
-      day: dayNumber(day.dateKey),
-      yesterday: dayNumber(addDays(day.dateKey, -1)),
-      dayEnd: instantOf(addDays(day.dateKey, 1), '00:00', day.timeZone).getTime(),
-      minutes: day.minutes,
-      now: day.nowMs,
-    };
+    const values = lifecycleValues(day, profileRow, profileId);
     const paramsOf = (step: LifecycleStep): Record<string, unknown> => {
       const params: Record<string, unknown> = {};
       for (const name of step.names) params[name] = values[name];
@@ -233,19 +209,19 @@ export class SqliteRecords extends SqliteProfiles {
     const exec = (step: LifecycleStep): number => this.stmt(step.sql).run(paramsOf(step)).changes;
 
     return this.write(() => {
-      const plannedAtCache = new Map<string, number>();
+      const plannedAtOf = plannedInstants();
       for (const medicine of this.stmt(lifecycle.missing.sql).all(paramsOf(lifecycle.missing)) as Row[]) {
-        if (this.makeRecord(medicine, num(medicine.profile_row), day.dateKey, day.timeZone, day.nowMs, plannedAtCache)) counts.made += 1;
+        if (this.makeRecord(medicine, num(medicine.profile_row), day.dateKey, day.timeZone, day.nowMs, plannedAtOf)) counts.made += 1;
       }
       counts.unconfirmed += exec(lifecycle.unanswered);
       counts.unconfirmed += exec(lifecycle.postponementOver);
       counts.missed += exec(lifecycle.missed);
       counts.tasksClosed += exec(lifecycle.supersede);
       counts.tasksOpened += exec(lifecycle.openTasks);
-      const recordsChanged = counts.made + counts.unconfirmed + counts.missed > 0;
+      const changed = recordsChanged(counts);
       if (profileRow !== null) {
-        this.stmt('UPDATE profiles SET advanced_minute = ?, data_version = data_version + ? WHERE id = ?').run(minute, recordsChanged ? 1 : 0, profileRow);
-      } else if (recordsChanged) {
+        this.stmt('UPDATE profiles SET advanced_minute = ?, data_version = data_version + ? WHERE id = ?').run(minute, changed ? 1 : 0, profileRow);
+      } else if (changed) {
         // Every record the tick made or moved carries this instant.
         exec(lifecycle.touchChanged);
       }
@@ -254,31 +230,24 @@ export class SqliteRecords extends SqliteProfiles {
   }
 
   purgeExpired(nowMs: number): Promise<void> {
-    const dayMs = 24 * 60 * 60 * 1000;
+    const before = expiredBefore(nowMs, CLIENT_WRITE_KEEP_DAYS);
     return this.write(() => {
-      this.run('DELETE FROM sessions WHERE expires_at <= ?', nowMs);
-      this.run('DELETE FROM login_tickets WHERE expires_at <= ?', nowMs - dayMs);
-      this.run('DELETE FROM sms_codes WHERE expires_at <= ?', nowMs - dayMs);
-      this.run('DELETE FROM auth_events WHERE at <= ?', nowMs - 2 * dayMs);
-      this.run('DELETE FROM client_writes WHERE applied_at <= ?', nowMs - CLIENT_WRITE_KEEP_DAYS * dayMs);
-      this.run(`UPDATE binding_invites SET status = 'expired' WHERE status = 'live' AND expires_at <= ?`, nowMs);
+      this.run('DELETE FROM sessions WHERE expires_at <= ?', before.sessions);
+      this.run('DELETE FROM login_tickets WHERE expires_at <= ?', before.tickets);
+      this.run('DELETE FROM sms_codes WHERE expires_at <= ?', before.smsCodes);
+      this.run('DELETE FROM auth_events WHERE at <= ?', before.authEvents);
+      this.run('DELETE FROM client_writes WHERE applied_at <= ?', before.clientWrites);
+      this.run(`UPDATE binding_invites SET status = 'expired' WHERE status = 'live' AND expires_at <= ?`, before.invites);
     });
   }
 
-  /**
-   * The conditions that leave a user with nothing that refers to it, from the schema itself, so a
-   * table added later that refers to users keeps its rows' users. Cascading references (sessions,
-   * tickets) go with the user; a session still counts while it is live.
-   */
+  /** What refers to users, from the schema itself (see `unreferencedUser`). */
   protected unreferencedUserClauses(): string[] {
     const references = this.all<{ name: string; column: string; onDelete: string }>(
       `SELECT m.name AS name, f."from" AS column, f.on_delete AS onDelete
        FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table' AND f."table" = 'users'`,
     );
-    return references
-      .filter((reference) => reference.onDelete.toUpperCase() !== 'CASCADE')
-      // Correlated, so each candidate costs one index lookup per table, not a pass over it.
-      .map((reference) => `NOT EXISTS (SELECT 1 FROM "${reference.name}" x WHERE x."${reference.column}" = u.uid)`);
+    return unreferencedUser(references.map((reference) => ({ table: `"${reference.name}"`, column: reference.column, cascades: reference.onDelete.toUpperCase() === 'CASCADE' })));
   }
 
   purgeIdleAnonymousUsers(createdBeforeMs: number, nowMs: number): Promise<number> {
