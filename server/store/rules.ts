@@ -5,7 +5,7 @@
 import type { CloudFamilyRole } from '../../src/contract/functions';
 import { addDays, clockMinutes, dayNumber, instantOf, zonedDay } from '../timeZone';
 import { type Row, num, recordIdFor, str } from './rows';
-import { type DayContext, type MedicineAuthor, type MedicineInput, type MedicinePatch, type Page, type TaskStatusFilter, type TickCounts, patchAuthor } from './store';
+import { type ClientWriteKey, ClientWriteConflict, type DayContext, type MedicineAuthor, type MedicineInput, type MedicinePatch, type Page, type TaskStatusFilter, type TickCounts, patchAuthor } from './store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -16,6 +16,17 @@ export const pageOf = <R, T>(rows: readonly R[], limit: number, toItem: (row: R)
   const items: T[] = [];
   for (let index = 0; index < rows.length && index < limit; index += 1) items.push(toItem(rows[index]));
   return { items, hasMore: rows.length > limit };
+};
+
+// ------------------------------------------------------------------ client writes
+
+/**
+ * A write sent again with a client write id this account has applied: answered with the row as
+ * it stands when the id was applied to the same row (or before the row was kept), refused when
+ * it was applied to another one (nothing is written).
+ */
+export const replayOf = (appliedTarget: unknown, once: ClientWriteKey): void => {
+  if (appliedTarget != null && appliedTarget !== once.target) throw new ClientWriteConflict();
 };
 
 // ------------------------------------------------------------------ SMS codes

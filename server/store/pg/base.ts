@@ -3,7 +3,8 @@
 // rows; writes that belong together run in one transaction, and the few read-then-write steps lock
 // the rows (or an advisory key) they decide on, giving the guarantees SQLite's one writer gives.
 import pg from 'pg';
-import { type ClientWriteKey, ClientWriteConflict } from '../store';
+import { replayOf } from '../rules';
+import type { ClientWriteKey } from '../store';
 import { PG_MIGRATIONS } from './migrations';
 import { SharedReads } from './sharedReads';
 import { type PgSession, type PgTransaction, Pipeline, Transaction, sessionOf, statementOf, types } from './transaction';
@@ -331,7 +332,7 @@ export class PgBase {
       );
       if (claimed === 0) {
         const [applied] = await db.all<{ target: string | null }>('SELECT target FROM client_writes WHERE uid = ? AND client_write_id = ?', once.uid, once.clientWriteId);
-        if (applied && applied.target !== null && applied.target !== once.target) throw new ClientWriteConflict();
+        replayOf(applied?.target, once);
         return replay(db);
       }
       const result = await work(db);

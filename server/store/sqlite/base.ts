@@ -8,7 +8,8 @@ import { resolve as resolvePath } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../migrations';
 import type { Row } from '../rows';
-import { type ClientWriteKey, ClientWriteConflict } from '../store';
+import { replayOf } from '../rules';
+import type { ClientWriteKey } from '../store';
 
 export interface SqliteStoreOptions {
   /**
@@ -227,7 +228,7 @@ export class SqliteBase {
     return this.write(() => {
       const applied = this.get('SELECT target FROM client_writes WHERE uid = ? AND client_write_id = ?', once.uid, once.clientWriteId);
       if (applied) {
-        if (applied.target !== null && applied.target !== once.target) throw new ClientWriteConflict();
+        replayOf(applied.target, once);
         return replay();
       }
       const result = work();
