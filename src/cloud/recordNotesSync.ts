@@ -2,6 +2,7 @@
 // note map: the newer note of a record wins. A note still waiting in the outbox is newer than
 // any cloud copy of that record, so the merge leaves it alone until it has been sent.
 import type { RecordNotes } from '../app/records';
+import { dateKeyOf } from '../dose/dateKeys';
 import { callCloudFunction as gatewayCall, type CallCloudFunction } from './gateway';
 import { cloudOutbox } from './outbox';
 import { extractRecordNotes, mergeRecordNotes } from './rowMapping';
@@ -19,8 +20,18 @@ export interface NoteMergeDependencies {
   warn?: (...parts: unknown[]) => void;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-const utcDateKey = (date: Date) => date.toISOString().slice(0, 10);
+/** How far back a records page looks for notes written elsewhere. */
+const NOTE_DAYS = 35;
+
+/**
+ * The days asked for: the local calendar, as the records are keyed (a UTC date would end the
+ * range the day before between midnight and the zone's offset), up to tomorrow for a taker
+ * whose day has already begun further east.
+ */
+export function noteRangeAround(now: Date): { dateFrom: string; dateTo: string } {
+  const day = (offset: number) => dateKeyOf(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset, 12));
+  return { dateFrom: day(-NOTE_DAYS), dateTo: day(1) };
+}
 
 export async function fetchAndMergeCloudRecordNotes(
   ownerProfileId: string,
@@ -36,8 +47,9 @@ export async function fetchAndMergeCloudRecordNotes(
   try {
     const owner = ownerProfileId.trim();
     if (!owner) return { ok: false, mergedCount: 0 };
-    const dateTo = range.dateTo?.trim() || utcDateKey(now());
-    const dateFrom = range.dateFrom?.trim() || utcDateKey(new Date(Date.parse(`${dateTo}T00:00:00.000Z`) - 35 * DAY_MS));
+    const around = noteRangeAround(now());
+    const dateTo = range.dateTo?.trim() || around.dateTo;
+    const dateFrom = range.dateFrom?.trim() || around.dateFrom;
     const reply = await call('recordsListMine', { ownerProfileId: owner, dateFrom, dateTo, limit: 100 });
     const items = reply.ok && isPlainObject(reply.data) && Array.isArray(reply.data.items) ? reply.data.items : null;
     if (!items) return { ok: false, mergedCount: 0 };

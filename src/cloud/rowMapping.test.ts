@@ -117,7 +117,7 @@ describe('notes', () => {
     expect(notes.n!.reason).toBe('外出未带药');
   });
 
-  it('asks for the 35 days up to today (UTC), and reports a failure without touching the notes', async () => {
+  it('asks for the 35 days before today up to tomorrow, and reports a failure without touching the notes', async () => {
     const calls: unknown[] = [];
     const call = (async (_name: string, payload: unknown) => {
       calls.push(payload);
@@ -125,7 +125,7 @@ describe('notes', () => {
     }) as unknown as CallCloudFunction;
     const apply = vi.fn();
     expect(await fetchAndMergeCloudRecordNotes(' p1 ', {}, apply, { call, now: () => NOW, waitingNoteRecordIds: () => new Set() })).toEqual({ ok: false, mergedCount: 0 });
-    expect(calls).toEqual([{ ownerProfileId: 'p1', dateFrom: '2026-11-18', dateTo: '2026-12-23', limit: 100 }]);
+    expect(calls).toEqual([{ ownerProfileId: 'p1', dateFrom: '2026-11-18', dateTo: '2026-12-24', limit: 100 }]);
     expect(apply).not.toHaveBeenCalled();
   });
 });
