@@ -33,8 +33,17 @@ export interface Medicine {
 /** One day's state of one plan time. */
 export interface DoseRecord {
   id: string;
+  /** The plan time the record was answered for; an answered record keeps it through plan edits. */
   time: string;
   medicine: string;
+  /**
+   * The entry's own name, dose and unit when the record was answered: a later plan edit
+   * leaves them as they were. Absent on records of older versions and on records that
+   * belong to no entry; those read the current plan.
+   */
+  entryName?: string;
+  dose?: string;
+  unit?: string;
   dateKey?: string;
   /** A RecordStatus label; kept as text because stored data may hold anything. */
   status: string;

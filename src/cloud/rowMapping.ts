@@ -129,6 +129,12 @@ function mapRecordWithFlags(row: CloudRow): { record: DoseRecord; timeFallback: 
     medicine: isPlainObject(snapshot) && present(snapshot.name) ? asText(snapshot.name) : '',
     status,
   };
+  // What the record was made with: the server keeps it through later plan edits.
+  if (isPlainObject(snapshot) && present(snapshot.name) && present(snapshot.dose)) {
+    record.entryName = asText(snapshot.name);
+    record.dose = asText(snapshot.dose);
+    record.unit = asText(snapshot.unit);
+  }
   if (present(row.dateKey)) record.dateKey = asText(row.dateKey);
   if (!blank(row.delayUntil)) record.delayUntil = asText(row.delayUntil);
   if (!blank(row.confirmTime)) record.confirmTime = asText(row.confirmTime);

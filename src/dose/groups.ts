@@ -2,6 +2,7 @@
 // computed from the plan and the records, never stored.
 import type { DoseRecord, Medicine, RecordStatus } from '../app/records';
 import { compareText, isDateKey, isRecordOfDay, todayDateKey } from './dateKeys';
+import { type DoseLine, doseLineOf, doseLineText, hasOwnLine, isOwnRecordOf, isSettledRecord, ownLineOf, slotTimeOf } from './recordSnapshot';
 import { containsName, findTodayRecord, indexForToday } from './todayRecords';
 
 /** All plan entries of one clock time on one day with their records. Never stored. */
@@ -42,15 +43,25 @@ function uniqueById(records: readonly DoseRecord[]): DoseRecord[] {
 
 const entryDoseText = (entry: Medicine) => `${entry.name} ${entry.dose} ${entry.unit}`;
 
-function planGroup(time: string, medicines: Medicine[], records: DoseRecord[]): DoseGroup {
+interface GroupMember {
+  entry: Medicine;
+  record: DoseRecord;
+}
+
+function planGroup(time: string, members: readonly GroupMember[]): DoseGroup {
+  const records = uniqueById(members.map((member) => member.record));
+  const lines = members.map((member) => doseLineOf(member.record, member.entry));
+  const status = aggregateGroupStatus(records);
   return {
     time,
-    medicines,
+    medicines: members.map((member) => member.entry),
     records,
-    primaryRecord: records[0],
-    medicineNames: medicines.map((entry) => entry.name).join('、'),
-    doseText: medicines.map(entryDoseText).join('；'),
-    status: aggregateGroupStatus(records),
+    // The group opens on a record in its shown state: one answered before never stands in
+    // for a dose still waiting at the same time.
+    primaryRecord: records.find((record) => record.status === status) ?? records[0],
+    medicineNames: lines.map((line) => line.name).join('、'),
+    doseText: lines.map(doseLineText).join('；'),
+    status,
   };
 }
 
@@ -68,18 +79,34 @@ function loneGroup(record: DoseRecord): DoseGroup {
 
 const byTime = (a: DoseGroup, b: DoseGroup) => compareText(a.time, b.time);
 
+/** A key for lists of groups: one time may hold an answered group and a waiting one. */
+export const groupKey = (group: DoseGroup): string => `${group.time}-${group.primaryRecord.id}`;
+
+function todayPairs(entries: readonly Medicine[], byId: ReadonlyMap<string, DoseRecord>, todays: readonly DoseRecord[], dateKey: string) {
+  return entries
+    .map((entry) => {
+      const record = findTodayRecord(entry, byId, todays, dateKey);
+      return { entry, record, time: slotTimeOf(record, entry), settled: isSettledRecord(record) };
+    })
+    .sort((a, b) => compareText(a.time, b.time) || Number(b.settled) - Number(a.settled) || compareText(a.entry.name, b.entry.name));
+}
+
+/**
+ * An entry joins the group of its record's time: an answered record stays where it was
+ * answered, an open one follows the entry's current time. At one time the answered doses
+ * and the ones still waiting are two groups (the answered one first): a dose added or
+ * moved to the time of an answered group is a dose of its own.
+ */
 function groupTodayPairs(entries: readonly Medicine[], byId: ReadonlyMap<string, DoseRecord>, todays: readonly DoseRecord[], dateKey: string) {
-  const pairs = entries
-    .map((entry) => ({ entry, record: findTodayRecord(entry, byId, todays, dateKey) }))
-    .sort((a, b) => compareText(a.entry.time, b.entry.time) || compareText(a.entry.name, b.entry.name));
-  const byClock = new Map<string, { medicines: Medicine[]; records: DoseRecord[] }>();
-  for (const { entry, record } of pairs) {
-    const bucket = byClock.get(entry.time) ?? { medicines: [], records: [] };
-    bucket.medicines.push(entry);
-    bucket.records.push(record);
-    byClock.set(entry.time, bucket);
+  const pairs = todayPairs(entries, byId, todays, dateKey);
+  const buckets = new Map<string, { time: string; members: GroupMember[] }>();
+  for (const pair of pairs) {
+    const key = `${pair.time}|${pair.settled ? 'answered' : 'open'}`;
+    const bucket = buckets.get(key);
+    if (bucket) bucket.members.push(pair);
+    else buckets.set(key, { time: pair.time, members: [pair] });
   }
-  return [...byClock].map(([time, bucket]) => planGroup(time, bucket.medicines, uniqueById(bucket.records))).sort(byTime);
+  return [...buckets.values()].map(({ time, members }) => planGroup(time, members)).sort(byTime);
 }
 
 /** Today's groups of the given entries (callers pass the enabled ones). */
@@ -87,6 +114,35 @@ export function buildTodayGroups(entries: readonly Medicine[], records: readonly
   const dateKey = todayDateKey(now);
   const { byId, todays } = indexForToday(entries, records, dateKey);
   return groupTodayPairs(entries, byId, todays, dateKey);
+}
+
+/**
+ * The dose an answer on the record covers: the record's group of today, narrowed to the
+ * records in the record's own state. A dose added at the time of an answered group, or one
+ * answered before at the time of a waiting one, is another dose: it is neither listed on
+ * the screen nor changed by the answer. None when the record belongs to no entry of today.
+ */
+export function answerGroupFor(entries: readonly Medicine[], records: readonly DoseRecord[], record: DoseRecord, now: Date): DoseGroup | null {
+  const dateKey = todayDateKey(now);
+  // The screen's record comes first, so that it is the one found under its id.
+  const withScreen = [record, ...records.filter((candidate) => candidate.id !== record.id)];
+  const { byId, todays } = indexForToday(entries, withScreen, dateKey);
+  const pairs = todayPairs(entries, byId, todays, dateKey);
+  const own = pairs.find((pair) => pair.record.id === record.id);
+  if (!own) return null;
+  const members = pairs.filter((pair) => pair.time === own.time && pair.record.status === record.status);
+  return planGroup(own.time, members);
+}
+
+/** Each entry of a plan group with its record and its name, dose and unit as that record holds them. */
+export function groupMembers(group: DoseGroup): { entry: Medicine; record: DoseRecord; line: DoseLine }[] {
+  return group.medicines.map((entry) => {
+    const record =
+      group.records.find((candidate) => isOwnRecordOf(candidate, entry)) ??
+      group.records.find((candidate) => containsName(candidate.medicine, entry.name)) ??
+      group.primaryRecord;
+    return { entry, record, line: doseLineOf(record, entry) };
+  });
 }
 
 /** The groups of a past (or future) day, described with the current plan's names where they match. */
@@ -104,13 +160,20 @@ export function buildDayGroups(entries: readonly Medicine[], dayRecords: readonl
       (entry) => !entry.disabled && entry.time === time && records.some((record) => containsName(record.medicine, entry.name)),
     );
     const recordTexts = records.map((record) => record.medicine);
+    // Records that kept what they were answered with speak for themselves; older ones borrow
+    // the current plan's names where they match.
+    const ownLines = records.every(hasOwnLine) ? records.map(ownLineOf) : null;
     groups.push({
       time,
       medicines,
       records,
       primaryRecord: records[0],
-      medicineNames: medicines.length ? medicines.map((entry) => entry.name).join('、') : recordTexts.join('、'),
-      doseText: medicines.length ? medicines.map(entryDoseText).join('；') : recordTexts.join('；'),
+      medicineNames: ownLines
+        ? ownLines.map((line) => line.name).join('、')
+        : medicines.length
+          ? medicines.map((entry) => entry.name).join('、')
+          : recordTexts.join('、'),
+      doseText: ownLines ? ownLines.map(doseLineText).join('；') : medicines.length ? medicines.map(entryDoseText).join('；') : recordTexts.join('；'),
       status: aggregateGroupStatus(records),
     });
   }

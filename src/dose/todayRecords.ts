@@ -1,7 +1,7 @@
 // Today's record of a plan entry: the stored one under its id, else one matched by time and
 // name, else a fresh one that reaches the store only through an action.
 import type { DoseRecord, Medicine } from '../app/records';
-import { doseRecordId, isRecordOfDay, todayDateKey } from './dateKeys';
+import { doseRecordId, isRecordOfDay, medicineIdFromRecordId, todayDateKey } from './dateKeys';
 
 export function reminderRoundOf(record: DoseRecord): 1 | 2 | 3 {
   const round = record.reminderRound;
@@ -22,10 +22,17 @@ function freshRecord(entry: Medicine, dateKey: string): DoseRecord {
   };
 }
 
+/**
+ * A record made for another entry (its id names that entry) is that entry's dose: it never
+ * stands in for a second entry of the same name and time.
+ */
+const isOtherEntrysRecord = (record: DoseRecord, entry: Medicine) =>
+  record.id.startsWith('medicine-') && medicineIdFromRecordId(record.id) !== entry.id;
+
 export function findTodayRecord(entry: Medicine, byId: ReadonlyMap<string, DoseRecord>, todays: readonly DoseRecord[], dateKey: string) {
   return (
     byId.get(doseRecordId(entry.id, dateKey)) ??
-    todays.find((record) => record.time === entry.time && containsName(record.medicine, entry.name)) ??
+    todays.find((record) => record.time === entry.time && containsName(record.medicine, entry.name) && !isOtherEntrysRecord(record, entry)) ??
     freshRecord(entry, dateKey)
   );
 }

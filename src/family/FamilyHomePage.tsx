@@ -7,7 +7,7 @@ import { useFamilyContext, type FamilyContextValue } from './familyContext';
 type HomeContext = AppContextValue & FamilyContextValue;
 import { daysLeftText, isLowStock } from '../stock/stockFigures';
 import { effectiveClock, delayCaption } from '../dose/dueWindow';
-import { type DoseGroup } from '../dose/groups';
+import { groupKey, type DoseGroup } from '../dose/groups';
 import { Card, Metric, Page, Pill } from '../app/primitives';
 import { useNow } from '../app/useNow';
 import { bindingActions } from './bindingActions';
@@ -166,7 +166,7 @@ function BoundHome({ context }: { context: HomeContext }) {
       ) : null}
 
       {view.softHints.map((group) => (
-        <Card key={`soft-${group.time}`}>
+        <Card key={`soft-${groupKey(group)}`}>
           <div className="label-value">
             <div className="label">温和提示</div>
             <Pill tone="primary">延后 · App 内</Pill>
@@ -195,7 +195,7 @@ function BoundHome({ context }: { context: HomeContext }) {
         <div className="label">今日记录</div>
         <div className="family-rows">
           {view.groups.map((group) => (
-            <TodayRow key={group.time} group={group} who={who} now={now} onOpen={() => navigate(rowTarget(group, now))} />
+            <TodayRow key={groupKey(group)} group={group} who={who} now={now} onOpen={() => navigate(rowTarget(group, now))} />
           ))}
         </div>
       </Card>

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { useAppContext } from '../app/AppContext';
 import { currentTime } from '../app/clock';
-import { buildTodayGroups } from '../dose/groups';
+import { buildTodayGroups, groupKey } from '../dose/groups';
 import { Card, Page } from '../app/primitives';
 import type { ReminderLevel } from '../app/records';
 import { useNow } from '../app/useNow';
@@ -110,7 +110,8 @@ function MedicinesContent() {
     cloudTakerProfileId: familyBinding.cloudTakerProfileId,
   });
   const who = whoOf(taker.displayName);
-  const groups = buildTodayGroups(taker.medicines, taker.records, now);
+  // The plan by its times: today's answered doses stay where they happened, the plan moves on.
+  const groups = buildTodayGroups(taker.medicines, [], now);
 
   const commit = (outcome: PlanChangeOutcome) => {
     taker.changePlan(outcome.change, mode);
@@ -194,7 +195,7 @@ function MedicinesContent() {
       ) : (
         <div className="family-card-list">
           {groups.map((group) => (
-            <Card key={group.time}>
+            <Card key={groupKey(group)}>
               <div className="value">
                 {group.time} {group.medicineNames}
               </div>

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useAppContext } from '../app/AppContext';
 import { currentTime } from '../app/clock';
 import { effectiveClock } from '../dose/dueWindow';
-import { type DoseGroup } from '../dose/groups';
+import { groupKey, type DoseGroup } from '../dose/groups';
 import { Card, Page, Pill } from '../app/primitives';
 import { useNow } from '../app/useNow';
 import { stopCurrentRing } from '../native/reminderSync';
@@ -113,7 +113,7 @@ export function FamilySelfHomePage({ stopRing = stopCurrentRing }: { stopRing?: 
           view.toDo.map((group) => {
             const pill = toDoPill(group, now);
             return (
-              <Card key={group.time}>
+              <Card key={groupKey(group)}>
                 <div className="home-group">
                   <div>
                     <div className="home-group-title">
@@ -146,7 +146,7 @@ export function FamilySelfHomePage({ stopRing = stopCurrentRing }: { stopRing?: 
 
       <PlanListDetails
         summary="查看全部本人药物计划"
-        groups={view.planGroups}
+        groups={view.planList}
         emptyText={NO_PLAN}
         onManage={() => navigate('/family/self-meds/new')}
       />

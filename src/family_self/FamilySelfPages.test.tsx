@@ -56,10 +56,16 @@ describe('own home', () => {
     expect(stopRing).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('status').textContent).toBe(ownMarkText.taken);
     expect(app.state().familySelfRecords).toEqual(
-      ['family-self-med-2', 'family-self-med-1'].map((id) => ({
+      [
+        ['family-self-med-2', '钙片'],
+        ['family-self-med-1', '维生素 C'],
+      ].map(([id, name]) => ({
         id: `medicine-${id}__${TODAY}`,
         time: '09:00',
         medicine: '钙片、维生素 C',
+        entryName: name,
+        dose: '1',
+        unit: '片',
         dateKey: TODAY,
         status: '已确认',
         reminderRound: 1,

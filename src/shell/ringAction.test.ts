@@ -202,3 +202,15 @@ describe('ringActionAnsweredIds names exactly the records the answer changes', (
     expect(changed).toEqual(ids);
   });
 });
+
+describe('what an alarm-screen answer keeps of the plan', () => {
+  const plan = [{ id: 'm1', name: '阿司匹林', dose: '2', unit: '片', time: '08:00', stock: 10, threshold: 3 }];
+
+  it('an open dose keeps its entry\'s name, dose and unit and the time the alarm rang for; an answered one keeps its own', () => {
+    const [fresh] = applyRingAction([], action(), NOW, plan);
+    expect(fresh).toMatchObject({ id: TODAY_ID, time: '08:00', entryName: '阿司匹林', dose: '2', unit: '片', status: '已确认' });
+    const earlier = record({ status: '已延后', delayUntil: '今天 08:10', entryName: '阿司匹林', dose: '1', unit: '片' });
+    const [again] = applyRingAction([earlier], action(), NOW, plan);
+    expect(again).toMatchObject({ status: '已确认', dose: '1', unit: '片' });
+  });
+});

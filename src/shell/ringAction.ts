@@ -3,7 +3,8 @@
 
 import { clockTextAfter, todayClockText } from '../dose/clockTexts';
 import { dateKeyOf, doseRecordId, isDateKey, isRecordOfDay, medicineIdFromRecordId } from '../dose/dateKeys';
-import type { DoseRecord, NativeRingAction } from '../app/records';
+import type { DoseRecord, Medicine, NativeRingAction } from '../app/records';
+import { isOwnRecordOf, withEntrySnapshot } from '../dose/recordSnapshot';
 import { markStockDue } from '../stock/stockCountdown';
 
 const ACTIONS: readonly string[] = ['taken', 'snooze'];
@@ -53,7 +54,10 @@ export function ringActionRecordId(action: NativeRingAction, now: Date): string 
 
 const clampRound = (round: number) => Math.min(MAX_ROUND, Math.max(1, round));
 
-function answered(record: DoseRecord, action: NativeRingAction, now: Date, countStock: boolean): DoseRecord {
+function answered(original: DoseRecord, action: NativeRingAction, now: Date, countStock: boolean, plan: readonly Medicine[]): DoseRecord {
+  // A dose still open keeps its entry's name, dose and unit; an answered one keeps its own.
+  // The time stays the one the alarm rang for.
+  const record = { ...withEntrySnapshot(original, plan.find((entry) => isOwnRecordOf(original, entry))), time: original.time };
   const stamp = todayClockText(now);
   const medicine = action.medicineName !== '' ? action.medicineName : record.medicine;
   if (action.action === 'taken') {
@@ -103,7 +107,8 @@ export function ringActionAnsweredIds(records: readonly DoseRecord[], action: Na
   return ids.length > 0 ? ids : [ringActionRecordId(action, now)];
 }
 
-export function applyRingAction(records: DoseRecord[], action: NativeRingAction, now: Date): DoseRecord[] {
+/** `plan` is the owner's plan: an answered dose keeps its entry's name, dose and unit. */
+export function applyRingAction(records: DoseRecord[], action: NativeRingAction, now: Date, plan: readonly Medicine[] = []): DoseRecord[] {
   const countStock = action.ownerKey === 'taker';
   const today = dateKeyOf(now);
   const matches = ringActionMatcher(action, now);
@@ -111,7 +116,7 @@ export function applyRingAction(records: DoseRecord[], action: NativeRingAction,
   const next = records.map((record) => {
     if (!matches(record)) return record;
     matched = true;
-    return answered(record, action, now, countStock);
+    return answered(record, action, now, countStock, plan);
   });
   if (matched) return next;
   const fresh: DoseRecord = {
@@ -121,5 +126,5 @@ export function applyRingAction(records: DoseRecord[], action: NativeRingAction,
     dateKey: today,
     status: '',
   };
-  return [...records, answered(fresh, action, now, countStock)];
+  return [...records, answered(fresh, action, now, countStock, plan)];
 }

@@ -75,7 +75,7 @@ export function useHostIntegration({
     const now = currentTime();
     const owner = action.ownerKey === 'family_self' ? 'family_self' : 'taker';
     const { records: before, medicines } = owners.current[owner];
-    owners.current[owner].setRecords((list) => applyRingAction(list, action, now));
+    owners.current[owner].setRecords((list) => applyRingAction(list, action, now, medicines));
     // Outside the state update, so the answer is handed on once. The ids come from the list
     // of the last render, which the intake's own update has not changed yet.
     if (owner === 'taker') ringAnswered.current?.({ action: action.action, recordIds: ringActionAnsweredIds(before, action, now), at: now, medicines });

@@ -63,13 +63,27 @@ describe('the feedback page', () => {
     expect(screen.getByText('可以返回首页查看今日状态或继续添加药物计划。')).toBeInTheDocument();
   });
 
-  it('a group of "已确认" and "待确认" shows "待确认" under the title "已确认"', () => {
-    const first = stored('med-1', '阿司匹林', '08:00', { status: '已确认', confirmTime: '今天 08:01' });
+  it('a dose of the same time still waiting is not part of the answer: its status never shows under "已确认"', () => {
+    const first = stored('med-1', '阿司匹林', '08:00', { status: '已确认', confirmTime: '今天 08:01', entryName: '阿司匹林', dose: '1', unit: '片' });
     show(first, [first]);
     expect(screen.getByRole('heading', { name: '已确认' })).toBeInTheDocument();
-    expect(valueOf('本次状态')).toBe('待确认');
-    // The pending record has no time of its own; the route record's confirmation time is shown.
+    expect(valueOf('本次状态')).toBe('已确认');
     expect(valueOf('确认时间')).toBe('今天 08:01');
+    expect(valueOf('本组药物')).toBe('阿司匹林 1 片');
+  });
+
+  it('a dose of the same time confirmed in an earlier answer is not part of this one', () => {
+    const earlier = stored('med-1', '阿司匹林', '08:00', { status: '已确认', confirmTime: '今天 08:01', actionTime: '今天 08:01', entryName: '阿司匹林', dose: '1', unit: '片' });
+    const now = stored('med-2', '二甲双胍', '08:00', { status: '已确认', confirmTime: '今天 08:05', actionTime: '今天 08:05', entryName: '二甲双胍', dose: '2', unit: '粒' });
+    show(now, [earlier, now]);
+    expect(valueOf('本组药物')).toBe('二甲双胍 2 粒');
+    expect(valueOf('确认时间')).toBe('今天 08:05');
+  });
+
+  it('a route record still waiting is never called "已确认"', () => {
+    show(stored('med-3', '维生素', '12:00'), []);
+    expect(screen.queryByRole('heading', { name: '已确认' })).not.toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: '待确认' })).toBeInTheDocument();
   });
 
   it('a record of no group shows its own medicine text and the current time when it has none', () => {

@@ -46,7 +46,7 @@ export function DoseFeedbackPage({ navigate, record, records, medicines }: DoseF
   return (
     <Page
       headline="本次已记录"
-      title={problem ? '异常反馈已记录' : '已确认'}
+      title={problem ? '异常反馈已记录' : view.shownStatus === '已确认' ? '已确认' : view.statusText}
       sub={problem ? '已记录你的反馈，当前只记录到服药人端，不直接跳家属端。' : '确认后给出结束感，也提示下一次提醒。'}
     >
       <Card tone={problem ? 'warn' : 'soft'}>

@@ -114,8 +114,8 @@ describe('the records page', () => {
     expect(Object.keys(state().recordNotes)).toEqual([missed.id]);
   });
 
-  it('a note whose primary record was never stored records "漏服" as the status at note time', async () => {
-    // 阿司匹林 sorts first, so its fresh, unstored record is the group's primary record.
+  it('a note lands on the missed dose, not on a dose of the same time still waiting', async () => {
+    // 阿司匹林 sorts first, but its dose is still waiting: the missed one is a group of its own.
     const missed = stored('med-2', '二甲双胍', '08:00', { status: '漏服' });
     const { user, state } = open({ medicines: [aspirin, metformin], records: [missed] });
     await user.click(within(row('08:00')).getByRole('button', { name: '补记原因' }));
@@ -123,7 +123,8 @@ describe('the records page', () => {
     expect(within(row('08:00')).queryByRole('button', { name: '保存补充说明' })).not.toBeInTheDocument();
     await user.click(within(row('08:00')).getByRole('button', { name: '补记原因' }));
     await user.click(within(row('08:00')).getByRole('button', { name: '保存补充说明' }));
-    expect(state().recordNotes[`medicine-med-1__${TODAY}`]?.recordStatusAtNote).toBe('漏服');
+    expect(Object.keys(state().recordNotes)).toEqual([missed.id]);
+    expect(state().recordNotes[missed.id]?.recordStatusAtNote).toBe('漏服');
   });
 
   it('a confirmed group still ahead says it is a recorded confirmation', () => {

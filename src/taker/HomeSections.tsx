@@ -2,7 +2,7 @@
 // today, the confirmed ones, and the collapsed list of the whole plan.
 import type { ReactNode } from 'react';
 import { effectiveClock } from '../dose/dueWindow';
-import { type DoseGroup } from '../dose/groups';
+import { groupKey, type DoseGroup } from '../dose/groups';
 import { Card, Pill } from '../app/primitives';
 import { doneGroupLines, laterLine, laterPill } from './takerHomeView';
 
@@ -15,7 +15,7 @@ export function LaterSection({ groups, now }: { groups: DoseGroup[]; now: Date }
       {groups.map((group) => {
         const pill = laterPill(group, now);
         return (
-          <Card key={group.time}>
+          <Card key={groupKey(group)}>
             <div className="home-group">
               <div>
                 <div className="home-group-title">
@@ -88,7 +88,7 @@ export function PlanListDetails({
       ) : (
         <ul className="home-list">
           {groups.map((group) => (
-            <li key={group.time}>
+            <li key={groupKey(group)}>
               <div className="home-group-title">
                 {group.time} {group.medicineNames}
               </div>

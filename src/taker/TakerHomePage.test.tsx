@@ -193,18 +193,19 @@ describe('today', () => {
     expect(app.navigations).toEqual(['/taker/records']);
   });
 
-  it('two groups sharing one record (an entry moved to 09:00, the same name again at 08:00) both stay listed across updates', async () => {
+  it('an entry moved to 09:00 after its 08:00 dose was confirmed, and a new one of the same name at 08:00: the confirmed dose stays done, the new one waits, across updates', async () => {
     const user = userEvent.setup();
     const keyWarnings = vi.spyOn(console, 'error').mockImplementation(() => {});
     const moved = entry('a', '09:00', '阿司匹林');
     const again = entry('b', '08:00', '阿司匹林');
-    const shared = record(moved, { time: '08:00', status: '已确认', confirmTime: '今天 08:01' });
-    renderHome({ medicines: [moved, again], records: [shared] });
+    const confirmed = record(moved, { time: '08:00', status: '已确认', confirmTime: '今天 08:01' });
+    renderHome({ medicines: [moved, again], records: [confirmed] });
     // A re-render after a change of shell state, as a pass or an answer causes.
     await user.click(screen.getByRole('button', { name: '同步手机本地提醒' }));
     const done = within(screen.getByRole('region', { name: '今日已完成' }));
     expect(done.getByText('08:00 阿司匹林')).toBeInTheDocument();
-    expect(done.getByText('09:00 阿司匹林')).toBeInTheDocument();
+    expect(done.queryByText('09:00 阿司匹林')).not.toBeInTheDocument();
+    expect(screen.getByText('1 / 2 组已确认', { exact: false })).toBeInTheDocument();
     expect(keyWarnings.mock.calls.filter(([text]) => String(text).includes('same key'))).toEqual([]);
     keyWarnings.mockRestore();
   });

@@ -6,7 +6,7 @@ import { useAppContext } from '../app/AppContext';
 import { BottomNav } from '../app/BottomNav';
 import { daysLeftText } from '../stock/stockFigures';
 import { effectiveClock } from '../dose/dueWindow';
-import { type DoseGroup } from '../dose/groups';
+import { groupKey, type DoseGroup } from '../dose/groups';
 import { Card, Page, Pill } from '../app/primitives';
 import { phoneReady } from '../app/routes';
 import { useNow } from '../app/useNow';
@@ -53,9 +53,6 @@ export function TakerHomePage() {
   const view = takerHomeView(medicines, records, now);
   const { next } = view;
   const lowStock = lowStocks[0];
-  // Rows are keyed by time, not by record: two groups can share their primary record (an
-  // entry moved to a new time keeps its record, which a same-named entry at the old time
-  // also finds). Plan groups have one time each; done rows may add lone records.
   const openConfirm = (group: DoseGroup) => navigate(`/taker/confirm/${encodeURIComponent(group.primaryRecord.id)}`);
 
   return (
@@ -134,7 +131,7 @@ export function TakerHomePage() {
           view.toDo.map((group) => {
             const pill = toDoPill(group, now);
             return (
-              <Card key={group.time} onClick={() => openConfirm(group)}>
+              <Card key={groupKey(group)} onClick={() => openConfirm(group)}>
                 <span className="home-group">
                   <span>
                     <span className="home-group-title">
@@ -183,7 +180,7 @@ export function TakerHomePage() {
 
       <PlanListDetails
         summary="查看全部药物计划"
-        groups={view.planGroups}
+        groups={view.planList}
         emptyText="还没有添加药物计划"
         onManage={() => navigate('/taker/meds/new')}
       />

@@ -30,9 +30,9 @@ describe('confirmView: which screen a record gets', () => {
     },
     {
       description: 'a paused "med-1" is not taken for the enabled "med-12"',
-      record: stored('med-12', '鱼油', '09:00'),
+      record: stored('med-12', '鱼油', '09:30'),
       medicines: [entry('med-1', '钙片', '07:00', { disabled: true }), entry('med-12', '鱼油', '09:30')],
-      now: at(9, 0),
+      now: at(9, 30),
       kind: 'answer',
     },
     { description: '07:45 for an 08:00 group', record: stored('med-1', '阿司匹林', '08:00'), medicines: plan, now: at(7, 45), kind: 'early', wait: '5 分钟' },
@@ -86,8 +86,8 @@ describe('confirmView: which screen a record gets', () => {
     ]);
   });
 
-  it('a record whose time no enabled entry has acts alone and splits its names', () => {
-    const record = stored('med-1', '阿司匹林、钙片', '07:30');
+  it('a record of no entry acts alone and splits its names', () => {
+    const record: DoseRecord = { id: 'native-1700000000000', time: '07:30', medicine: '阿司匹林、钙片', dateKey: TODAY, status: '待确认' };
     const view = confirmView(record, plan, at(8, 0));
     expect(view.kind).toBe('answer');
     expect(view.group).toBeNull();
@@ -125,8 +125,9 @@ describe('applyAnswer: an answer changes every record of the group', () => {
 
   it('postponing from round 2 sets round 3 and the target on every group record', () => {
     const first = stored('med-1', '阿司匹林', '08:00', { reminderRound: 2, status: '已延后', delayUntil: '今天 08:10' });
-    const view = confirmView(first, plan, at(8, 10));
-    const list = applyAnswer([first], view.groupRecords, view.group, '已延后', {
+    const second = stored('med-2', '阿司匹林、二甲双胍', '08:00', { reminderRound: 2, status: '已延后', delayUntil: '今天 08:10' });
+    const view = confirmView(first, plan, at(8, 10), [first, second]);
+    const list = applyAnswer([first, second], view.groupRecords, view.group, '已延后', {
       reminderRound: nextRound(view.round),
       delayUntil: '今天 08:20',
     }, at(8, 10));
@@ -197,5 +198,48 @@ describe('applyAnswer: an answer changes every record of the group', () => {
     const legacy: DoseRecord = { id: 'native-1', time: '07:30', medicine: '钙片', dateKey: '2026-1-5', status: '待确认' };
     const [answered] = applyAnswer([legacy], [legacy], null, '已确认', { confirmTime: '今天 08:00' }, at(8, 0));
     expect(answered?.dateKey).toBe(TODAY);
+  });
+});
+
+describe('an answer covers exactly the doses its screen lists', () => {
+  const calcium = entry('med-5', '钙片', '08:00');
+  const confirmed = stored('med-1', '阿司匹林', '08:00', { status: '已确认', confirmTime: '今天 08:01', entryName: '阿司匹林', dose: '1', unit: '片' });
+  const confirmedTwo = stored('med-2', '阿司匹林、二甲双胍', '08:00', { status: '已确认', confirmTime: '今天 08:01', entryName: '二甲双胍', dose: '1', unit: '片' });
+  const list = [confirmed, confirmedTwo];
+
+  it('a new entry at the time of a confirmed group joins neither its screen nor its answer', () => {
+    const view = confirmView(confirmed, [...plan, calcium], at(8, 30), list);
+    expect(view.lines.map((line) => line.name)).toEqual(['阿司匹林', '二甲双胍']);
+    expect(view.groupRecords.map((record) => record.id)).toEqual([confirmed.id, confirmedTwo.id]);
+    const after = applyAnswer(list, view.groupRecords, view.group, '异常', { feedbackIssue: '不舒服', actionTime: '今天 08:30' }, at(8, 30));
+    expect(after.map((record) => record.status)).toEqual(['异常', '异常']);
+  });
+
+  it('the new entry\'s own screen lists and confirms it alone, leaving the earlier confirmation as it was', () => {
+    const fresh = stored('med-5', '钙片', '08:00');
+    const view = confirmView(fresh, [...plan, calcium], at(8, 30), list);
+    expect(view.lines.map((line) => [line.name, line.dose])).toEqual([['钙片', '1 片']]);
+    const after = applyAnswer(list, view.groupRecords, view.group, '已确认', { confirmTime: '今天 08:30', actionTime: '今天 08:30' }, at(8, 30));
+    expect(after.slice(0, 2)).toEqual(list);
+    expect(after[2]).toMatchObject({ id: fresh.id, status: '已确认', medicine: '钙片', confirmTime: '今天 08:30' });
+  });
+
+  it('an open dose is answered for the plan as edited; the answer keeps those values through a later edit', () => {
+    const movedPlan = [entry('med-1', '阿司匹林', '08:30', { dose: '2' }), lunch];
+    const open = stored('med-1', '阿司匹林', '08:00');
+    const view = confirmView(open, movedPlan, at(8, 30), [open]);
+    expect(view.lines.map((line) => line.dose)).toEqual(['2 片']);
+    const [answered] = applyAnswer([open], view.groupRecords, view.group, '已确认', { confirmTime: '今天 08:30' }, at(8, 30));
+    expect(answered).toMatchObject({ time: '08:30', entryName: '阿司匹林', dose: '2', unit: '片' });
+    const later = confirmView(answered, [entry('med-1', '阿司匹林', '09:00', { dose: '3', unit: '粒' }), lunch], at(9, 0), [answered]);
+    expect(later.group?.time).toBe('08:30');
+    expect(later.lines.map((line) => line.dose)).toEqual(['2 片']);
+  });
+
+  it('a record of another day never opens today\'s dose of its entry', () => {
+    const yesterdays: DoseRecord = { ...stored('med-3', '维生素', '12:00', { status: '漏服' }), id: 'medicine-med-3__2026-12-22', dateKey: '2026-12-22' };
+    const view = confirmView(yesterdays, plan, at(12, 0), [yesterdays]);
+    expect(view.group).toBeNull();
+    expect(view.groupRecords).toEqual([yesterdays]);
   });
 });

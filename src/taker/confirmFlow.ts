@@ -1,8 +1,9 @@
 // What the confirmation screen shows for a record, and how an answer changes the group's
 // records. Pure: the plan, the records and the clock come in as values.
-import { buildTodayGroups, type DoseGroup } from '../dose/groups';
+import { answerGroupFor, groupMembers, type DoseGroup } from '../dose/groups';
 import { delayTargetMinutes, EARLY_CONFIRM_MINUTES, effectiveMinutes, isLaterGroup } from '../dose/dueWindow';
-import { doseRecordId, getRecordDateKey, medicineIdFromRecordId, todayDateKey } from '../dose/dateKeys';
+import { getRecordDateKey, medicineIdFromRecordId, todayDateKey } from '../dose/dateKeys';
+import { isOwnRecordOf, withEntrySnapshot } from '../dose/recordSnapshot';
 import { durationText, nowMinutes } from '../dose/clockTexts';
 import { groupReminderLevel, reminderLevelOf } from '../dose/reminderLevels';
 import { reminderRoundOf } from '../dose/todayRecords';
@@ -66,21 +67,10 @@ export function minutesUntilConfirmable(group: DoseGroup, now: Date): number {
   return effectiveMinutes(group) - EARLY_CONFIRM_MINUTES - current;
 }
 
-function withOwnRecords(group: DoseGroup, stored: readonly DoseRecord[], now: Date): DoseRecord[] {
-  const result = [...group.records];
-  const today = todayDateKey(now);
-  for (const entry of group.medicines) {
-    const own = stored.find((candidate) => candidate.id === doseRecordId(entry.id, today));
-    if (own && !result.some((candidate) => candidate.id === own.id)) result.push(own);
-  }
-  return result;
-}
-
 /**
- * `stored` is the taker's record list: after a first group action every entry's own record
- * carries all the group's names, so the screen's record alone would stand for the whole
- * group and the other entries' own records would be left behind (and later count as
- * missed). Their stored records of today join the answer.
+ * `stored` is the taker's record list: the answer covers the screen's dose and the doses of
+ * its time in the same state (their stored records, whatever names they carry), and
+ * exactly the records the screen lists.
  */
 export function confirmView(
   record: DoseRecord | null,
@@ -102,19 +92,17 @@ export function confirmView(
   if (!record) return empty;
 
   const enabled = medicines.filter((entry) => !entry.disabled);
-  // Only the screen's record is known here: other entries of that time join as fresh
-  // pending records, so one answer covers the whole clock time.
-  const group = buildTodayGroups(enabled, [record], now).find((candidate) => candidate.time === record.time) ?? null;
-  const groupRecords = group ? withOwnRecords(group, stored, now) : [record];
+  const group = answerGroupFor(enabled, stored, record, now);
+  const groupRecords = group ? group.records : [record];
   const entry = group ? (group.medicines[0] ?? null) : entryOfRecord(medicines, record);
   const paused = record.id.startsWith('medicine-') && entry !== null && entry.disabled === true;
   const level = group ? groupReminderLevel(group.medicines) : entry ? reminderLevelOf(entry) : '普通默认';
   const round = reminderRoundOf(record);
   const lines: MedicineLine[] = group
-    ? group.medicines.map((item) => ({
+    ? groupMembers(group).map(({ entry: item, line }) => ({
         key: item.id,
-        name: item.name,
-        dose: `${item.dose} ${item.unit}`,
+        name: line.name,
+        dose: `${line.dose} ${line.unit}`,
         level: reminderLevelOf(item),
       }))
     : record.medicine.split('、').map((name, index) => ({ key: `${index}-${name}`, name, dose: '按药物计划', level }));
@@ -146,8 +134,10 @@ export function answeredRecord(
   options: ApplyOptions,
   now: Date,
 ): DoseRecord {
+  // A dose still open is answered for the plan it was asked for; an answered one keeps its own.
+  const entry = group?.medicines.find((candidate) => isOwnRecordOf(record, candidate));
   const next: DoseRecord = {
-    ...record,
+    ...withEntrySnapshot(record, entry),
     medicine: group ? group.medicineNames : record.medicine,
     dateKey: getRecordDateKey(record) ?? todayDateKey(now),
     status,

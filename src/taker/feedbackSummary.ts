@@ -1,6 +1,7 @@
 // What the feedback page says about the answer just given. Pure and read-only.
 import { todayClockText } from '../dose/clockTexts';
-import { todayGroups, type DoseGroup } from '../dose/groups';
+import { answerGroupFor, groupMembers, todayGroups, type DoseGroup } from '../dose/groups';
+import { doseLineText } from '../dose/recordSnapshot';
 import type { DoseRecord, Medicine } from '../app/records';
 
 export interface FeedbackView {
@@ -15,14 +16,18 @@ export interface FeedbackView {
   nextGroup: DoseGroup | null;
 }
 
+/**
+ * The answer is the route's record and the records of its time answered with it (the same
+ * state, the same moment: those the confirm screen listed and changed). A dose of that time
+ * left waiting, or answered apart, is not part of it.
+ */
 export function feedbackView(record: DoseRecord, records: DoseRecord[], medicines: Medicine[], now: Date): FeedbackView {
   const groups = todayGroups(medicines, records, now);
-  const group =
-    groups.find((candidate) => candidate.records.some((item) => item.id === record.id)) ??
-    groups.find((candidate) => candidate.time === record.time) ??
-    null;
-  const shownStatus = group ? group.status : record.status;
-  const members = group ? group.records : [record];
+  const enabled = medicines.filter((entry) => !entry.disabled);
+  const group = answerGroupFor(enabled, records, record, now);
+  const shownStatus = record.status;
+  const answered = group ? groupMembers(group).filter((member) => member.record.actionTime === record.actionTime) : [];
+  const members = answered.length ? answered.map((member) => member.record) : [record];
   const statusRecord = members.find((item) => item.status === shownStatus) ?? record;
   const problem = shownStatus === '异常';
   const statusText = problem ? (statusRecord.feedbackIssue ? `异常：${statusRecord.feedbackIssue}` : '异常') : shownStatus;
@@ -39,7 +44,7 @@ export function feedbackView(record: DoseRecord, records: DoseRecord[], medicine
     problem,
     statusText,
     timeShown,
-    doseText: group ? group.doseText : record.medicine,
+    doseText: answered.length ? answered.map((member) => doseLineText(member.line)).join('；') : record.medicine,
     nextGroup,
   };
 }

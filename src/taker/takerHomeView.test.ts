@@ -97,11 +97,11 @@ describe('takerHomeView sections', () => {
     expect(progressLine(view)).toBe('稍后提醒：20:00 药a');
   });
 
-  it('an entry moved from 08:00 to 09:00 keeps today\'s 08:00 record in its 09:00 group, not as a lone one', () => {
+  it('an entry moved from 08:00 to 09:00 after its dose was confirmed keeps today\'s record at 08:00 in its plan group, not as a lone one', () => {
     const moved = entry('a', '09:00');
     const view = takerHomeView([moved], [record(moved, { time: '08:00', status: '已确认', confirmTime: '今天 08:01' })], at(8, 30));
     expect(progressValue(view)).toBe('1 / 1 组已确认');
-    expect(doneGroupLines(view.done[0]!)).toEqual({ title: '09:00 药a', line: '药a 1 粒 · 确认时间：今天 08:01', loneNote: null });
+    expect(doneGroupLines(view.done[0]!)).toEqual({ title: '08:00 药a', line: '药a 1 粒 · 确认时间：今天 08:01', loneNote: null });
     expect(view.later).toEqual([]);
   });
 

@@ -14,6 +14,8 @@ export interface TakerHomeView {
   enabled: Medicine[];
   /** Today's groups of the enabled entries. */
   planGroups: DoseGroup[];
+  /** The enabled entries by their plan times, as the plan stands (for the plan list). */
+  planList: DoseGroup[];
   /** Plan groups plus lone records of today: the progress total. */
   dayGroups: DoseGroup[];
   /** Open plan groups whose window has opened, most pressing first. */
@@ -35,7 +37,8 @@ export function takerHomeView(medicines: readonly Medicine[], records: readonly 
   );
   const later = sortLaterGroups(planGroups.filter((group) => isLaterGroup(group, now)));
   const done = dayGroups.filter((group) => group.status === '已确认');
-  return { enabled, planGroups, dayGroups, toDo, later, done, next: toDo[0] ?? null };
+  const planList = buildTodayGroups(enabled, [], now);
+  return { enabled, planGroups, planList, dayGroups, toDo, later, done, next: toDo[0] ?? null };
 }
 
 export function homeTitle(displayName: string): string {

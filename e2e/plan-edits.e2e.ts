@@ -1,0 +1,230 @@
+// A taker and the owner family member, each on a phone of their own (two browser contexts),
+// against the real server and its test clock: what each phone shows after the other one acted.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { ServerSession } from '../src/contract/functions';
+import { launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
+import { callAs, proxyApi, setServerClock, signInTaker, startRealServer, type RealServer } from './support/server';
+
+const TODAY = '2026-12-23';
+const at = (clock: string) => new Date(`${TODAY}T${clock}:00+08:00`);
+const CODE = '223344';
+/** Each flow has its own accounts: bindings stay on the server for the whole file. */
+const PHONES = {
+  history: { taker: '13800138501', family: '13800138502' },
+};
+const ALL_PHONES = Object.values(PHONES).flatMap((pair) => Object.values(pair));
+const ASPIRIN = { id: 'med-am', name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3, accountSynced: true };
+const ASPIRIN_RECORD = `medicine-${ASPIRIN.id}__${TODAY}`;
+
+let browser: Browser;
+let app: StaticApp;
+let server: RealServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, app, server] = await Promise.all([
+    launchBrowser(),
+    serveStaticApp(),
+    startRealServer({ DOSURI_SMS_TEST_NUMBERS: ALL_PHONES.map((phone) => `${phone}:${CODE}`).join(','), DOSURI_TEST_CLOCK: 'on' }),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await server?.dispose();
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+async function phone(store: Record<string, unknown>, clock: string): Promise<Page> {
+  const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
+  contexts.push(context);
+  await proxyApi(context, app.origin, server);
+  const page = await context.newPage();
+  await seedStore(page, store);
+  await page.clock.install({ time: at(clock) });
+  return page;
+}
+
+async function post<T>(path: string, body: unknown): Promise<T> {
+  const response = await fetch(`${server.origin}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await response.json()) as T;
+}
+
+/** A phone login without a taker profile of its own, as a family member's account is. */
+async function signInFamily(phoneNumber: string): Promise<ServerSession> {
+  const anonymous = await post<ServerSession>('/api/auth/anonymous', {});
+  await callAs(server, anonymous, 'sendSmsCode', { phone: phoneNumber, purpose: 'register_login' });
+  const { customLoginTicket } = await callAs<{ customLoginTicket: string }>(server, anonymous, 'loginBySmsCode', {
+    phone: phoneNumber,
+    purpose: 'register_login',
+    code: CODE,
+  });
+  return post<ServerSession>('/api/auth/ticket', { ticket: customLoginTicket });
+}
+
+interface Pair {
+  taker: { session: ServerSession; profileId: string };
+  family: ServerSession;
+}
+
+/** A taker with the 08:00 aspirin on the server and an owner family member bound to them. */
+async function boundPair(phones: { taker: string; family: string }): Promise<Pair> {
+  const taker = await signInTaker(server, phones.taker, CODE);
+  await callAs(server, taker.session, 'medicineCreateMine', {
+    ownerProfileId: taker.profileId,
+    medicineId: ASPIRIN.id,
+    name: ASPIRIN.name,
+    dose: ASPIRIN.dose,
+    unit: ASPIRIN.unit,
+    time: { slots: [ASPIRIN.time] },
+    reminderLevel: 'default',
+    stock: ASPIRIN.stock,
+    threshold: ASPIRIN.threshold,
+  });
+  const family = await signInFamily(phones.family);
+  const { inviteCode } = await callAs<{ inviteCode: string }>(server, taker.session, 'familyBindingsMine', {
+    action: 'createInvite',
+    codeOwnerRole: 'taker',
+    takerProfileId: taker.profileId,
+  });
+  await callAs(server, family, 'familyBindingsMine', { action: 'completeBinding', inviteCode });
+  return { taker, family };
+}
+
+function takerPhone(pair: Pair, phoneNumber: string, clock: string): Promise<Page> {
+  return phone(
+    {
+      dosuri_cloud_login: pair.taker.session,
+      dosuri_name: '王阿姨',
+      dosuri_sync_state: { phoneBound: true, phone: phoneNumber },
+      dosuri_permission_check: '已检查',
+      dosuri_medicines: [ASPIRIN],
+    },
+    clock,
+  );
+}
+
+const familyPhone = (pair: Pair, clock: string): Promise<Page> =>
+  phone({ dosuri_cloud_login: pair.family, dosuri_family_permission_check: '已检查' }, clock);
+
+async function seen(locator: Locator) {
+  await locator.first().waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+/** Moves to a route inside the running app, keeping the clock. */
+async function goInApp(page: Page, path: string) {
+  await page.evaluate((target) => {
+    history.pushState(null, '', target);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+interface ServerRecord {
+  recordId: string;
+  status: string;
+  medicineGroupTime: string;
+  medicineSnapshot: { name: string; dose: string; unit: string };
+  confirmTime?: string;
+}
+
+async function serverRecords(pair: Pair): Promise<ServerRecord[]> {
+  const { items } = await callAs<{ items: ServerRecord[] }>(server, pair.taker.session, 'recordsListMine', {
+    ownerProfileId: pair.taker.profileId,
+    dateFrom: TODAY,
+    dateTo: TODAY,
+  });
+  return items;
+}
+
+async function serverPlan(pair: Pair) {
+  return (await callAs<{ items: { medicineId: string; name: string; dose: string; time: { slots: string[] } }[] }>(server, pair.taker.session, 'medicinesListMine', {
+    ownerProfileId: pair.taker.profileId,
+  })).items;
+}
+
+describe('a plan edit never rewrites a dose already answered', () => {
+  it('the taker confirms 08:00 阿司匹林 1 片, the owner moves it to 08:45 and 2 片 and adds 钙片 at 08:00: both phones keep the confirmed dose as it was, the new one waits on its own', async () => {
+    await setServerClock(server, at('08:05'));
+    const pair = await boundPair(PHONES.history);
+
+    // The taker confirms on their phone; the answer reaches the server.
+    const taker = await takerPhone(pair, PHONES.history.taker, '08:05');
+    await taker.goto(`${app.origin}/taker/confirm/${ASPIRIN_RECORD}`);
+    await taker.getByRole('button', { name: '我已服药' }).click();
+    await seen(taker.getByRole('heading', { name: '已确认' }));
+    const aspirinOnServer = async () => (await serverRecords(pair)).find((record) => record.recordId === ASPIRIN_RECORD);
+    await expect.poll(async () => (await aspirinOnServer())?.status, { timeout: 15_000 }).toBe('confirmed');
+    const confirmTime = (await aspirinOnServer())?.confirmTime;
+
+    // The owner edits the entry on a phone of their own and adds a medicine at 08:00.
+    await setServerClock(server, at('08:10'));
+    const family = await familyPhone(pair, '08:10');
+    await family.goto(`${app.origin}/family/medicines`);
+    const entry = family.locator('.family-entry', { hasText: '阿司匹林 · 1 片' });
+    await entry.getByRole('button', { name: '代为编辑' }).click();
+    await entry.getByLabel('剂量').fill('2');
+    await entry.getByLabel('时间').fill('08:45');
+    await entry.getByRole('button', { name: '保存代为编辑' }).click();
+    await family.getByRole('button', { name: '新增药物' }).click();
+    await family.getByLabel('药名').fill('钙片');
+    await family.getByLabel('剂量').fill('1');
+    await family.getByLabel('时间').fill('08:00');
+    await family.getByRole('button', { name: '保存代为新增' }).click();
+    await expect
+      .poll(async () => (await serverPlan(pair)).map((item) => [item.name, item.dose, item.time.slots[0]]).sort(), { timeout: 15_000 })
+      .toEqual([
+        ['钙片', '1', '08:00'],
+        ['阿司匹林', '2', '08:45'],
+      ]);
+    // The plan view follows the plan.
+    await seen(family.getByText('08:45 阿司匹林'));
+
+    // The server keeps the answered record as it was made.
+    expect(await aspirinOnServer()).toMatchObject({ status: 'confirmed', medicineGroupTime: '08:00', medicineSnapshot: { name: '阿司匹林', dose: '1', unit: '片' }, confirmTime });
+
+    // The taker's phone takes the edit within a minute, and still shows the dose as taken.
+    await goInApp(taker, '/taker/home');
+    await taker.clock.runFor(60_000);
+    await expect
+      .poll(async () => ((await readStore(taker, 'dosuri_medicines')) as { id: string; time: string }[]).find((item) => item.id === ASPIRIN.id)?.time, { timeout: 15_000 })
+      .toBe('08:45');
+    const done = taker.getByRole('region', { name: '今日已完成' });
+    await seen(done.getByText('08:00 阿司匹林'));
+    await seen(done.getByText(`阿司匹林 1 片 · 确认时间：${confirmTime}`));
+    // Today's dose of the entry is behind it: no second one at 08:45; only the plan list names the new time.
+    for (const section of ['今日已完成', '今日待处理', '今日稍后']) {
+      expect(await taker.getByRole('region', { name: section }).getByText(/08:45|阿司匹林 2 片/).count()).toBe(0);
+    }
+    expect(await taker.locator('.home-plan-list').getByText('08:45 阿司匹林', { exact: true }).count()).toBe(1);
+
+    // The confirmed dose's own screen lists only it, with its own dose; 钙片 is a dose of its own.
+    await goInApp(taker, `/taker/confirm/${ASPIRIN_RECORD}`);
+    await seen(taker.getByText('本次剂量：1 片', { exact: false }));
+    expect(await taker.locator('.dose-line-name').allTextContents()).toEqual(['阿司匹林']);
+    await goInApp(taker, '/taker/home');
+    await taker.getByRole('region', { name: '今日待处理' }).getByText('08:00 钙片').click();
+    await seen(taker.getByRole('button', { name: '我已服药' }));
+    expect(await taker.locator('.dose-line-name').allTextContents()).toEqual(['钙片']);
+    await taker.getByRole('button', { name: '我已服药' }).click();
+    await seen(taker.getByRole('heading', { name: '已确认' }));
+    await seen(taker.getByText('钙片 1 片', { exact: true }));
+    expect(await taker.getByText('待确认').count()).toBe(0);
+    // The first confirmation keeps its time on the taker's phone and on the server.
+    const localAspirin = ((await readStore(taker, 'dosuri_records')) as { id: string; confirmTime?: string; dose?: string }[]).find((item) => item.id === ASPIRIN_RECORD);
+    expect(localAspirin).toMatchObject({ confirmTime, dose: '1' });
+    await expect.poll(async () => (await serverRecords(pair)).filter((record) => record.status === 'confirmed').length, { timeout: 15_000 }).toBe(2);
+    expect((await aspirinOnServer())?.confirmTime).toBe(confirmTime);
+
+    // The family's phone shows the dose as it happened, on the home and the records page.
+    await goInApp(family, '/family/home');
+    await family.clock.runFor(60_000);
+    const row = family.locator('.family-row', { hasText: '08:00 阿司匹林' });
+    await seen(row.getByText('阿司匹林 1 片'));
+    expect(await family.locator('.family-row', { hasText: '08:45' }).count()).toBe(0);
+    await goInApp(family, '/family/records');
+    await seen(family.getByText('阿司匹林 1 片'));
+    expect(await family.getByText(/阿司匹林 2 片/).count()).toBe(0);
+  });
+});
