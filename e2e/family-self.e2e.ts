@@ -51,7 +51,19 @@ it('runs the own plan beside the taker’s without touching it', async () => {
   ]);
   const ownId = `medicine-${ownPlan[0]!.id}__${TODAY}`;
   await expect.poll(() => readStore(page, 'dosuri_family_self_records')).toEqual([
-    { id: ownId, time: '09:00', medicine: '维生素 C', dateKey: TODAY, status: '已确认', reminderRound: 1, confirmTime: '今天 09:05', actionTime: '今天 09:05' },
+    {
+      id: ownId,
+      time: '09:00',
+      medicine: '维生素 C',
+      entryName: '维生素 C',
+      dose: '1',
+      unit: '片',
+      dateKey: TODAY,
+      status: '已确认',
+      reminderRound: 1,
+      confirmTime: '今天 09:05',
+      actionTime: '今天 09:05',
+    },
   ]);
   expect(await hostCalls(page, 'stopCurrentRing')).toHaveLength(1);
 
