@@ -38,6 +38,30 @@ export interface CloudTimeSlots {
   slots: string[];
 }
 
+/**
+ * When an entry is due, on the profile's local dates. An entry without one is due every day
+ * with no end, as every entry was before schedules existed.
+ * - `daily`: every day; `weekdays`: the listed weekdays (0 Sunday … 6 Saturday);
+ *   `interval`: every `everyDays` days counted from `startDate`; `cycle`: `onDays` days due,
+ *   then `offDays` days not, from `startDate`;
+ * - `asNeeded`: never due in advance (no reminders, no records made ahead); the taker records
+ *   each intake, with an optional least gap in hours and most intakes a day (advice only).
+ * A course runs from `startDate` until `endDate` (its last day) or for `courseDays` days.
+ */
+export type DoseScheduleKind = 'daily' | 'weekdays' | 'interval' | 'cycle' | 'asNeeded';
+export interface DoseSchedule {
+  kind: DoseScheduleKind;
+  weekdays?: number[];
+  everyDays?: number;
+  onDays?: number;
+  offDays?: number;
+  startDate?: DateKey;
+  endDate?: DateKey;
+  courseDays?: number;
+  minGapHours?: number;
+  maxPerDay?: number;
+}
+
 export interface CloudMedicineRow {
   medicineId: string;
   _id: string;
@@ -57,6 +81,13 @@ export interface CloudMedicineRow {
    * (familyMedicinesMine). The taker's stock figures alone leave it as it was.
    */
   lastChangedBy?: CloudActorRole;
+  /** Absent: due every day. */
+  schedule?: DoseSchedule;
+  /**
+   * Entries of one medicine taken at several times a day share this id (the first entry's
+   * id); each time stays an entry of its own, so a record is still one entry on one day.
+   */
+  linkId?: string;
   createdAt: IsoInstant;
   updatedAt: IsoInstant;
 }
@@ -257,6 +288,10 @@ export interface MedicineFields {
    */
   stock?: number;
   threshold?: number;
+  /** On create: absent means every day. On update: absent keeps it, null returns to every day. */
+  schedule?: DoseSchedule | null;
+  /** On update: absent keeps it, null or empty unlinks the entry. */
+  linkId?: string | null;
 }
 
 export interface MedicineCreateMinePayload extends MedicineFields, ClientWriteTag {
