@@ -10,6 +10,7 @@ import {
   FEEDBACK_ISSUES,
   NOTE_REASONS,
 } from '../../src/contract/functions';
+import { scheduleSchema } from './schemas';
 
 const instant = z.string().describe('ISO 8601 instant in UTC, e.g. "2026-12-23T00:00:00.000Z"');
 const dateKey = z.string().describe('calendar date of the taker profile\'s time zone, "YYYY-MM-DD"');
@@ -38,6 +39,8 @@ const medicine = z.strictObject({
   stock: z.number().optional().describe('units on hand as a phone last sent them; -1 is unknown'),
   threshold: z.number().optional(),
   lastChangedBy: actorRole.optional(),
+  schedule: scheduleSchema.strict().optional(),
+  linkId: z.string().optional().describe('entries of one medicine at several times a day share it'),
   createdAt: instant,
   updatedAt: instant,
 });

@@ -1,10 +1,11 @@
 // The taker's plan entries: the owner account writes them through the *Mine functions, an owner
 // family member through familyMedicinesMine; both land on the same rows.
-import type { CloudEnvelope, MedicineCreateMinePayload, MedicineIdPayload, MedicineUpdateMinePayload, MedicineWriteData } from '../../src/contract/functions';
+import type { CloudEnvelope, DoseSchedule, MedicineCreateMinePayload, MedicineIdPayload, MedicineUpdateMinePayload, MedicineWriteData } from '../../src/contract/functions';
 import type { ServerDeps } from '../deps';
 import { type Failure, fail, ok } from '../envelope';
 import type { ClientWriteKey, MedicineAuthor, MedicinePatch } from '../store/store';
 import { normaliseClock } from '../timeZone';
+import { normaliseSchedule, scheduleProblem } from '../../src/dose/schedule';
 import { accessProfile, clientWriteKey, invalid, isFailure, isRefusal, onceOnly, pageAnswer, pageCursor } from './common';
 import type { Handler } from './types';
 
@@ -19,6 +20,12 @@ const normaliseSlots = (slots: string[]): string[] | Failure => {
 const onceKey = (uid: string, payload: { clientWriteId?: string; ownerProfileId: string; medicineId: string }): ClientWriteKey | undefined =>
   payload.clientWriteId ? clientWriteKey(uid, payload.clientWriteId, `medicine:${payload.ownerProfileId}/${payload.medicineId}`) : undefined;
 
+/** A received schedule as stored: none for plain every day, a failure for an impossible one. */
+const acceptSchedule = (schedule: DoseSchedule): DoseSchedule | undefined | Failure => {
+  const problem = scheduleProblem(schedule);
+  return problem ? invalid(problem) : normaliseSchedule(schedule);
+};
+
 const createEntry = async (
   deps: ServerDeps,
   profileId: string,
@@ -28,6 +35,8 @@ const createEntry = async (
 ): Promise<CloudEnvelope<MedicineWriteData>> => {
   const slots = normaliseSlots(payload.time.slots);
   if (!Array.isArray(slots)) return slots;
+  const schedule = payload.schedule ? acceptSchedule(payload.schedule) : undefined;
+  if (isRefusal(schedule)) return schedule;
   const created = await onceOnly(() => deps.store.createMedicine(
     profileId,
     {
@@ -42,6 +51,8 @@ const createEntry = async (
       disabled: payload.disabled ?? false,
       stock: payload.stock,
       threshold: payload.threshold,
+      ...(schedule ? { schedule } : {}),
+      ...(payload.linkId ? { linkId: payload.linkId } : {}),
     },
     deps.clock.now().getTime(),
     once,
@@ -67,6 +78,12 @@ const updateEntry = async (
     stock: payload.stock,
     threshold: payload.threshold,
   };
+  if (payload.schedule !== undefined) {
+    const schedule = payload.schedule === null ? null : acceptSchedule(payload.schedule);
+    if (isRefusal(schedule)) return schedule;
+    patch.schedule = schedule ?? null;
+  }
+  if (payload.linkId !== undefined) patch.linkId = payload.linkId;
   if (payload.time) {
     const slots = normaliseSlots(payload.time.slots);
     if (!Array.isArray(slots)) return slots;

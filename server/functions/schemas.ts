@@ -8,6 +8,7 @@
 import { z } from 'zod';
 import { VISIBLE_CHARACTER, hasLoneSurrogate } from '../../src/contract/limits';
 import type { CloudFunctionName, CloudPayload } from '../../src/contract/functions';
+import { MAX_COURSE_DAYS, MAX_PER_DAY, MAX_SCHEDULE_DAYS } from '../../src/dose/schedule';
 import { FEEDBACK_ISSUES, NOTE_REASONS, PROFILE_DISPLAY_NAME_MAX } from '../../src/contract/functions';
 
 const BLANK = 'blank';
@@ -38,6 +39,28 @@ const clientWriteId = key(64).optional();
 // Stock and threshold as the cabinet keeps them: fractions allowed, -1 for unknown.
 const stockFigure = z.number().min(-1).max(1_000_000).optional();
 
+const wholeDays = (max: number) => z.number().int().min(0).max(max).optional();
+// The shape of a schedule; whether it is possible (a start before its end, a weekday chosen) is
+// the shared rule's to say, in the handler.
+export const scheduleSchema = z.object({
+  kind: z.enum(['daily', 'weekdays', 'interval', 'cycle', 'asNeeded']),
+  weekdays: z.array(z.number().int().min(0).max(6)).max(7).optional(),
+  everyDays: wholeDays(MAX_SCHEDULE_DAYS),
+  onDays: wholeDays(MAX_SCHEDULE_DAYS),
+  offDays: wholeDays(MAX_SCHEDULE_DAYS),
+  startDate: dateKey.optional(),
+  endDate: dateKey.optional(),
+  courseDays: wholeDays(MAX_COURSE_DAYS),
+  minGapHours: z.number().int().min(0).max(1000).optional(),
+  maxPerDay: wholeDays(MAX_PER_DAY),
+}).describe(
+  'when the entry is due, on the profile\'s local dates; absent: every day. weekdays 0 (Sunday) … 6; ' +
+    'interval: every everyDays days from startDate; cycle: onDays due then offDays not, from startDate; ' +
+    'asNeeded: never due ahead, minGapHours and maxPerDay are advice. A course ends at endDate (its last day) or after courseDays days',
+);
+const schedule = scheduleSchema;
+const linkId = medicineId.describe('entries of one medicine at several times a day share it (the first entry\'s id)');
+
 const medicineFields = {
   ownerProfileId: id,
   medicineId,
@@ -49,6 +72,8 @@ const medicineFields = {
   clientWriteId,
   stock: stockFigure,
   threshold: stockFigure,
+  schedule: schedule.optional(),
+  linkId: linkId.optional(),
 };
 const medicineCreate = z.object({ ...medicineFields, disabled: z.boolean().optional() });
 const medicineUpdate = z.object({
@@ -62,6 +87,8 @@ const medicineUpdate = z.object({
   clientWriteId,
   stock: stockFigure,
   threshold: stockFigure,
+  schedule: schedule.nullable().optional(),
+  linkId: linkId.nullable().optional(),
 });
 const medicineRef = z.object({ ownerProfileId: id, medicineId, clientWriteId });
 

@@ -25,8 +25,11 @@ export const lifecycleFor = (forOneProfile: boolean, newTaskId: string) => {
         AND NOT EXISTS (SELECT 1 FROM record_notes n WHERE n.record_row = r.id)
         AND NOT EXISTS (SELECT 1 FROM escalation_tasks t WHERE t.record_row = r.id AND t.source_kind = ${KIND_OF_STATUS('r')})`;
   return {
+    // Entries without today's record; the store keeps those due today by their schedule and
+    // marks the others (`notDue`), which this step then passes over for the rest of the day.
     missing: step(`SELECT m.*, p.id AS profile_row FROM medicines m JOIN profiles p ON p.profile_id = m.profile_id
-      WHERE ${entryScope} AND m.disabled = 0 AND NOT EXISTS (SELECT 1 FROM records x WHERE x.medicine_row = m.id AND x.day = @day)`),
+      WHERE ${entryScope} AND m.disabled = 0 AND (m.not_due_day IS NULL OR m.not_due_day <> @day)
+        AND NOT EXISTS (SELECT 1 FROM records x WHERE x.medicine_row = m.id AND x.day = @day)`),
     // No answer 20 minutes after the plan time (the host's third ring).
     unanswered: step(`UPDATE records AS r SET status = ${S.unconfirmed}, reminder_round = 3, updated_at = @now
       WHERE r.day = @day AND r.status = ${S.pending} AND r.escalate = 1 AND @minutes > r.plan_minutes + 20
@@ -46,7 +49,8 @@ export const lifecycleFor = (forOneProfile: boolean, newTaskId: string) => {
         AND ${recordScope} AND ${enabledEntry}
         AND @minutes >= COALESCE(
           (SELECT MIN(m2.plan_minutes) FROM medicines m2
-            WHERE m2.profile_id = (SELECT e.profile_id FROM medicines e WHERE e.id = r.medicine_row) AND m2.disabled = 0 AND m2.plan_minutes > r.plan_minutes),
+            WHERE m2.profile_id = (SELECT e.profile_id FROM medicines e WHERE e.id = r.medicine_row) AND m2.disabled = 0 AND m2.plan_minutes > r.plan_minutes
+              AND (m2.schedule IS NULL OR EXISTS (SELECT 1 FROM records x WHERE x.medicine_row = m2.id AND x.day = @day))),
           r.plan_minutes + 120)`),
     // A later stage replaces the earlier task of the same record.
     supersede: step(`UPDATE escalation_tasks SET status = 'closed', close_reason = 'superseded', closed_at = @now, updated_at = @now

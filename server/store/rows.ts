@@ -8,9 +8,11 @@ import {
   type CloudProfileRow,
   type CloudRecordRow,
   type CloudRecordStatus,
+  type DoseSchedule,
   type EscalationTask,
 } from '../../src/contract/functions';
 import { clockText, dayKey, isoInstant } from '../timeZone';
+import { scheduleOfText } from './dueEntries';
 
 export type Row = Record<string, unknown>;
 
@@ -128,9 +130,25 @@ export const toMedicine = (row: Row): CloudMedicineRow => ({
   ...(row.stock === null || row.stock === undefined ? {} : { stock: num(row.stock) }),
   ...(row.threshold === null || row.threshold === undefined ? {} : { threshold: num(row.threshold) }),
   lastChangedBy: str(row.changed_by) === 'family' ? 'family' : 'taker',
+  ...scheduleField(row.schedule),
+  ...(optional(row.link_id) ? { linkId: str(row.link_id) } : {}),
   createdAt: iso(num(row.created_at)),
   updatedAt: iso(num(row.updated_at)),
 });
+
+// An entry without a schedule answers none, as before schedules existed.
+const scheduleField = (text: unknown): { schedule?: DoseSchedule } => {
+  const schedule = scheduleOfText(text);
+  return schedule ? { schedule } : {};
+};
+
+/**
+ * Today's record of an entry that is no longer due today, while nobody has answered it, noted it
+ * or been told of it: the day then has nothing due for that entry. Parameters: entry row, day.
+ */
+export const DROP_UNTOUCHED_TODAY = `DELETE FROM records WHERE medicine_row = ? AND day = ? AND status = ${S.pending}
+  AND NOT EXISTS (SELECT 1 FROM record_notes n WHERE n.record_row = records.id)
+  AND NOT EXISTS (SELECT 1 FROM escalation_tasks t WHERE t.record_row = records.id)`;
 
 // Read as arrays (no object per row); the record id and the plan time text are derived.
 export const RECORD_SELECT = `SELECT m.medicine_id, r.day, r.plan_minutes, r.planned_at, r.medicine_name, r.dose, r.unit, r.status, r.reminder_round,

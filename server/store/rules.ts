@@ -5,6 +5,7 @@
 import type { CloudFamilyRole } from '../../src/contract/functions';
 import { addDays, clockMinutes, dayNumber, instantOf, zonedDay } from '../timeZone';
 import { type Row, num, recordIdFor, str } from './rows';
+import { entryDueOn, scheduleText } from './dueEntries';
 import { type ClientWriteKey, ClientWriteConflict, type DayContext, type MedicineAuthor, type MedicineInput, type MedicinePatch, type Page, type TaskStatusFilter, type TickCounts, patchAuthor } from './store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -55,6 +56,8 @@ export const newEntryValues = (profileId: string, input: MedicineInput, nowMs: n
   input.changedBy,
   input.stock ?? null,
   input.threshold ?? null,
+  scheduleText(input.schedule),
+  input.linkId || null,
   // Watched from its making on.
   nowMs,
   nowMs,
@@ -78,6 +81,8 @@ export const editedEntryValues = (entry: Row, patch: MedicinePatch, nowMs: numbe
     patchAuthor(patch, authorOf(entry)),
     patch.stock ?? null,
     patch.threshold ?? null,
+    patch.schedule === undefined ? (entry.schedule ?? null) : scheduleText(patch.schedule),
+    patch.linkId === undefined ? (entry.link_id ?? null) : patch.linkId || null,
     // A dose whose time was moved is watched from the change on, never backdated.
     planTime !== str(entry.plan_time) ? nowMs : num(entry.active_since),
     nowMs,
@@ -133,11 +138,24 @@ export const pendingRecordValues = (entry: Row, zone: string, nowMs: number): un
   return [num(entry.plan_minutes), plannedAt, str(entry.name), str(entry.dose), str(entry.unit), escalate, nowMs, num(entry.id), dayNumber(dateKey)];
 };
 
-/** The entries a day's records are made for: the ones asked for (each once), else every enabled one. */
-export const askedEntries = (medicineIds: readonly string[] | null, enabled: readonly Row[]): { asked: string[]; wanted: Row[] } => {
+/**
+ * The entries a day's records are made for: the ones asked for (each once), else every enabled
+ * one; of those, only the ones due that day by their schedule.
+ */
+export const askedEntries = (medicineIds: readonly string[] | null, enabled: readonly Row[], dateKey: string): { asked: string[]; wanted: Row[] } => {
   const asked = medicineIds ? [...new Set(medicineIds)] : enabled.map((row) => str(row.medicine_id));
   const byId = new Map(enabled.map((row) => [str(row.medicine_id), row]));
-  return { asked, wanted: asked.map((medicineId) => byId.get(medicineId)).filter((row): row is Row => row !== undefined) };
+  return { asked, wanted: asked.map((medicineId) => byId.get(medicineId)).filter((row): row is Row => row !== undefined && entryDueOn(row, dateKey)) };
+};
+
+/**
+ * After a plan change: the parameters of `DROP_UNTOUCHED_TODAY` (entry row, day) when the entry
+ * is no longer due today, so today's untouched record goes; null when it is due (its record is
+ * kept in step by `pendingRecordValues`).
+ */
+export const untouchedTodayToDrop = (entry: Row, zone: string, nowMs: number): unknown[] | null => {
+  const { dateKey } = zonedDay(new Date(nowMs), zone);
+  return entryDueOn(entry, dateKey) ? null : [num(entry.id), dayNumber(dateKey)];
 };
 
 /** Whether a record id names the entry and day it is said to: `medicineId` and `dateKey` are its two parts. */

@@ -10,6 +10,7 @@ import type {
   CloudProfileRow,
   CloudRecordRow,
   CloudReminderLevel,
+  DoseSchedule,
   EscalationActionKey,
   EscalationTask,
 } from '../../src/contract/functions';
@@ -45,6 +46,9 @@ export interface MedicineInput {
   /** Absent: the server holds none yet. */
   stock?: number;
   threshold?: number;
+  /** Absent: due every day. */
+  schedule?: DoseSchedule;
+  linkId?: string;
 }
 
 export interface MedicinePatch {
@@ -58,6 +62,10 @@ export interface MedicinePatch {
   /** Absent: keep what is held. */
   stock?: number;
   threshold?: number;
+  /** Absent: keep what is held; null: every day again. */
+  schedule?: DoseSchedule | null;
+  /** Absent: keep what is held; null: no link. */
+  linkId?: string | null;
 }
 
 /**
@@ -67,7 +75,8 @@ export interface MedicinePatch {
  * and never be taken.
  */
 export const patchAuthor = (patch: MedicinePatch, stored: MedicineAuthor): MedicineAuthor => {
-  const figuresOnly = patch.name === undefined && patch.dose === undefined && patch.unit === undefined && patch.slots === undefined && patch.reminderLevel === undefined;
+  const figuresOnly = patch.name === undefined && patch.dose === undefined && patch.unit === undefined && patch.slots === undefined && patch.reminderLevel === undefined &&
+    patch.schedule === undefined && patch.linkId === undefined;
   return figuresOnly && patch.changedBy === 'taker' ? stored : patch.changedBy;
 };
 

@@ -246,4 +246,16 @@ CREATE UNIQUE INDEX binding_invites_live_taker ON binding_invites (taker_profile
 CREATE UNIQUE INDEX binding_invites_live_family ON binding_invites (creator_uid) WHERE status = 'live' AND code_owner_role = 'family';
 `,
   },
+  {
+    version: 4,
+    sql: `
+-- A plan entry's schedule (JSON, see DoseSchedule; NULL: every day, as every entry before it),
+-- the link between entries of one medicine at several times a day, and the day the lifecycle
+-- last found the entry not due (so the minute tick reads it no more that day; any plan change
+-- clears it).
+ALTER TABLE medicines ADD COLUMN schedule TEXT;
+ALTER TABLE medicines ADD COLUMN link_id TEXT;
+ALTER TABLE medicines ADD COLUMN not_due_day INTEGER;
+`,
+  },
 ];

@@ -5,8 +5,8 @@ import { PgAccounts } from './accounts';
 import { type PgSession, type PgTransaction, TOUCH_PROFILE } from './base';
 import { PageCache } from '../pageCache';
 import type { CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
-import { PROFILE_ACCESS_SQL, S, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
-import { editedEntryValues, newEntryValues, pageOf, pausedEntryValues, pendingRecordValues } from '../rules';
+import { DROP_UNTOUCHED_TODAY, PROFILE_ACCESS_SQL, S, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
+import { editedEntryValues, newEntryValues, pageOf, pausedEntryValues, pendingRecordValues, untouchedTodayToDrop } from '../rules';
 import type { ClientWriteKey, MedicineInput, MedicineAuthor, MedicinePatch, Page, ProfileAccess } from '../store';
 
 export class PgProfiles extends PgAccounts {
@@ -103,8 +103,8 @@ export class PgProfiles extends PgAccounts {
       async (db) => {
         const inserted = await db.run(
           `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, disabled, changed_by,
-             stock, threshold, active_since, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (profile_id, medicine_id) DO NOTHING`,
+             stock, threshold, schedule, link_id, active_since, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (profile_id, medicine_id) DO NOTHING`,
           ...newEntryValues(profileId, input, nowMs),
         );
         if (inserted !== 1) return 'conflict';
@@ -127,7 +127,8 @@ export class PgProfiles extends PgAccounts {
         if (!row) return null;
         await db.run(
           `UPDATE medicines SET name = ?, dose = ?, unit = ?, time_slots = ?, plan_time = ?, plan_minutes = ?, reminder_level = ?,
-             changed_by = ?, stock = COALESCE(?, stock), threshold = COALESCE(?, threshold), active_since = ?, updated_at = ? WHERE id = ?`,
+             changed_by = ?, stock = COALESCE(?, stock), threshold = COALESCE(?, threshold), schedule = ?, link_id = ?, not_due_day = NULL,
+           active_since = ?, updated_at = ? WHERE id = ?`,
           ...editedEntryValues(row, patch, nowMs),
         );
         await this.refreshTodayPending(db, profileId, medicineId, nowMs);
@@ -176,6 +177,11 @@ export class PgProfiles extends PgAccounts {
     const zone = (await this.profileKey(db, profileId))?.zone ?? '';
     const medicine = await this.medicineRow(db, profileId, medicineId);
     if (!medicine) return;
+    const drop = untouchedTodayToDrop(medicine, zone, nowMs);
+    if (drop) {
+      await db.run(DROP_UNTOUCHED_TODAY, ...drop);
+      return;
+    }
     await db.run(
       `UPDATE records SET plan_minutes = ?, planned_at = ?, medicine_name = ?, dose = ?, unit = ?, escalate = ?, updated_at = ?
        WHERE medicine_row = ? AND day = ? AND status = ${S.pending}`,

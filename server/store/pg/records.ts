@@ -1,6 +1,7 @@
 // Dose records and the daily lifecycle (the minute tick and the per-profile pass) on PostgreSQL.
 import { dayNumber } from '../../timeZone';
 import { PgProfiles } from './profiles';
+import { splitDue } from '../dueEntries';
 import { type PgSession, type PgTransaction, TOUCH_PROFILE } from './base';
 import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
@@ -192,7 +193,7 @@ export class PgRecords extends PgProfiles {
   ensureRecords(profileId: string, day: DayContext, medicineIds: string[] | null): Promise<{ ensured: number; skipped: number; recordIds: string[] }> {
     return this.writeOfProfile(profileId, async (db) => {
       const profileRow = (await this.profileKey(db, profileId))?.row ?? 0;
-      const { asked, wanted } = askedEntries(medicineIds, await db.all('SELECT * FROM medicines WHERE profile_id = ? AND disabled = 0 ORDER BY plan_minutes, id', profileId));
+      const { asked, wanted } = askedEntries(medicineIds, await db.all('SELECT * FROM medicines WHERE profile_id = ? AND disabled = 0 ORDER BY plan_minutes, id', profileId), day.dateKey);
       const ensured = await this.makeRecords(db, wanted, () => profileRow, day.dateKey, () => day.timeZone, day.nowMs);
       const present = new Set(
         (
@@ -388,8 +389,9 @@ export class PgRecords extends PgProfiles {
     // A profile's pass takes the profile's lock first, as its record writes do (`writeOfProfile`).
     return this.write(async (db) => {
       const exec = (step: NumberedStep): Promise<number> => db.run(step.text, ...step.names.map((name) => values[name]));
-      const missing = await db.all(lifecycle.missing.text, ...lifecycle.missing.names.map((name) => values[name]));
-      counts.made += await this.makeRecords(db, missing, (medicine) => num(medicine.profile_row), day.dateKey, () => day.timeZone, day.nowMs);
+      const { due, notDue } = splitDue(await db.all(lifecycle.missing.text, ...lifecycle.missing.names.map((name) => values[name])), day.dateKey);
+      if (notDue.length > 0) await db.run('UPDATE medicines SET not_due_day = ? WHERE id = ANY(?::bigint[])', values.day, notDue);
+      counts.made += await this.makeRecords(db, due, (medicine) => num(medicine.profile_row), day.dateKey, () => day.timeZone, day.nowMs);
       counts.unconfirmed += await exec(lifecycle.unanswered);
       counts.unconfirmed += await exec(lifecycle.postponementOver);
       counts.missed += await exec(lifecycle.missed);

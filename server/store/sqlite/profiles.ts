@@ -2,8 +2,8 @@
 import { SqliteAccounts } from './accounts';
 import { PageCache } from '../pageCache';
 import type { CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
-import { PROFILE_ACCESS_SQL, S, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
-import { editedEntryValues, newEntryValues, pageOf, pausedEntryValues, pendingRecordValues } from '../rules';
+import { DROP_UNTOUCHED_TODAY, PROFILE_ACCESS_SQL, S, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
+import { editedEntryValues, newEntryValues, pageOf, pausedEntryValues, pendingRecordValues, untouchedTodayToDrop } from '../rules';
 import type { ClientWriteKey, MedicineInput, MedicineAuthor, MedicinePatch, Page, ProfileAccess } from '../store';
 
 export class SqliteProfiles extends SqliteAccounts {
@@ -89,8 +89,8 @@ export class SqliteProfiles extends SqliteAccounts {
     return this.writeOnce(once, nowMs, () => this.currentMedicine(profileId, input.medicineId) ?? 'conflict', () => {
       const inserted = this.run(
         `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, disabled, changed_by,
-           stock, threshold, active_since, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (profile_id, medicine_id) DO NOTHING`,
+           stock, threshold, schedule, link_id, active_since, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (profile_id, medicine_id) DO NOTHING`,
         ...newEntryValues(profileId, input, nowMs),
       );
       if (inserted !== 1) return 'conflict';
@@ -106,7 +106,8 @@ export class SqliteProfiles extends SqliteAccounts {
       if (!row) return null;
       this.run(
         `UPDATE medicines SET name = ?, dose = ?, unit = ?, time_slots = ?, plan_time = ?, plan_minutes = ?, reminder_level = ?,
-           changed_by = ?, stock = COALESCE(?, stock), threshold = COALESCE(?, threshold), active_since = ?, updated_at = ? WHERE id = ?`,
+           changed_by = ?, stock = COALESCE(?, stock), threshold = COALESCE(?, threshold), schedule = ?, link_id = ?, not_due_day = NULL,
+           active_since = ?, updated_at = ? WHERE id = ?`,
         ...editedEntryValues(row, patch, nowMs),
       );
       this.touchProfile(profileId);
@@ -144,10 +145,16 @@ export class SqliteProfiles extends SqliteAccounts {
   protected refreshTodayPending(profileId: string, medicineId: string, nowMs: number): void {
     const medicine = this.medicineRow(profileId, medicineId);
     if (!medicine) return;
+    const zone = this.profileKey(profileId)?.zone ?? '';
+    const drop = untouchedTodayToDrop(medicine, zone, nowMs);
+    if (drop) {
+      this.run(DROP_UNTOUCHED_TODAY, ...drop);
+      return;
+    }
     this.run(
       `UPDATE records SET plan_minutes = ?, planned_at = ?, medicine_name = ?, dose = ?, unit = ?, escalate = ?, updated_at = ?
        WHERE medicine_row = ? AND day = ? AND status = ${S.pending}`,
-      ...pendingRecordValues(medicine, this.profileKey(profileId)?.zone ?? '', nowMs),
+      ...pendingRecordValues(medicine, zone, nowMs),
     );
   }
 }

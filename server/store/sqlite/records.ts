@@ -1,6 +1,7 @@
 // Dose records and the daily lifecycle (the minute tick and the per-profile pass) on SQLite.
 import { dayNumber } from '../../timeZone';
 import { SqliteProfiles } from './profiles';
+import { splitDue } from '../dueEntries';
 import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
 import { str, num, S, statusOf, OPEN_TASK, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, type Row } from '../rows';
@@ -41,7 +42,7 @@ export class SqliteRecords extends SqliteProfiles {
   ensureRecords(profileId: string, day: DayContext, medicineIds: string[] | null): Promise<{ ensured: number; skipped: number; recordIds: string[] }> {
     return this.write(() => {
       const profileRow = this.profileKey(profileId)?.row ?? 0;
-      const { asked, wanted } = askedEntries(medicineIds, this.all('SELECT * FROM medicines WHERE profile_id = ? AND disabled = 0 ORDER BY plan_minutes, id', profileId));
+      const { asked, wanted } = askedEntries(medicineIds, this.all('SELECT * FROM medicines WHERE profile_id = ? AND disabled = 0 ORDER BY plan_minutes, id', profileId), day.dateKey);
       let ensured = 0;
       for (const medicine of wanted) if (this.makeRecord(medicine, profileRow, day.dateKey, day.timeZone, day.nowMs)) ensured += 1;
       const recordIds = asked.filter((medicineId) => this.recordRow(profileId, medicineId, day.dateKey)).map((medicineId) => recordIdFor(medicineId, day.dateKey));
@@ -210,9 +211,12 @@ export class SqliteRecords extends SqliteProfiles {
 
     return this.write(() => {
       const plannedAtOf = plannedInstants();
-      for (const medicine of this.stmt(lifecycle.missing.sql).all(paramsOf(lifecycle.missing)) as Row[]) {
+      const { due, notDue } = splitDue(this.stmt(lifecycle.missing.sql).all(paramsOf(lifecycle.missing)) as Row[], day.dateKey);
+      for (const medicine of due) {
         if (this.makeRecord(medicine, num(medicine.profile_row), day.dateKey, day.timeZone, day.nowMs, plannedAtOf)) counts.made += 1;
       }
+      const markNotDue = this.stmt('UPDATE medicines SET not_due_day = ? WHERE id = ?');
+      for (const entryRow of notDue) markNotDue.run(values.day, entryRow);
       counts.unconfirmed += exec(lifecycle.unanswered);
       counts.unconfirmed += exec(lifecycle.postponementOver);
       counts.missed += exec(lifecycle.missed);
