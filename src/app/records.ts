@@ -7,7 +7,13 @@ export type RecordStatus = (typeof RECORD_STATUSES)[number];
 export const REMINDER_LEVEL_LABELS = ['低打扰', '普通默认', '高关注'] as const;
 export type ReminderLevel = (typeof REMINDER_LEVEL_LABELS)[number];
 
-/** One plan entry: one medicine at one daily clock time. */
+import type { DoseSchedule } from '../contract/functions';
+
+/**
+ * One plan entry: one medicine at one clock time on the days its schedule names. A medicine
+ * taken several times a day is one entry per time, all carrying the first entry's id as `linkId`,
+ * so a record stays one entry on one day.
+ */
 export interface Medicine {
   id: string;
   name: string;
@@ -28,6 +34,10 @@ export interface Medicine {
   accountSynced?: boolean;
   /** Alarm id of an older version, removed at start. */
   androidReminderId?: string;
+  /** Absent: every day, with no end. */
+  schedule?: DoseSchedule;
+  /** The first entry's id, on every entry of one medicine taken at several times a day. */
+  linkId?: string;
 }
 
 /** One day's state of one plan time. */

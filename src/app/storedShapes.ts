@@ -10,7 +10,8 @@
 // are kept as they are, so values written by a newer version survive a read and write.
 // Pure: no store, no React.
 
-import type { DoseRecord, Medicine, NoteActorRole, RecordNote, RecordNotes, SyncState } from './records';
+import type { DoseRecord, Medicine, NoteActorRole, RecordNote, RecordNotes, SyncState } from './records';import { readSchedule } from '../dose/schedule';
+
 
 export type Plain = Record<string, unknown>;
 
@@ -100,6 +101,9 @@ export function readMedicine(raw: unknown): Medicine | null {
     disabled: optionalFlag(raw.disabled),
     accountSynced: optionalFlag(raw.accountSynced),
     androidReminderId: optionalText(raw.androidReminderId),
+    // A schedule that is not a possible one reads as none: every day, as before schedules.
+    schedule: readSchedule(raw.schedule),
+    linkId: optionalText(raw.linkId) || undefined,
   });
 }
 

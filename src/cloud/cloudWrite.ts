@@ -81,6 +81,8 @@ const patchOf = (entry: Medicine): MedicinePatchFields => ({
   reminderLevel: entry.reminderLevel,
   stock: entry.stock,
   threshold: entry.threshold,
+  schedule: entry.schedule ?? null,
+  linkId: entry.linkId ?? null,
 });
 
 /**

@@ -2,7 +2,7 @@
 import type { Medicine } from '../app/records';
 import { markAccountSynced } from './writeRules';
 
-export const COMPARED_FIELDS = ['name', 'dose', 'unit', 'time', 'reminderLevel', 'disabled'] as const;
+export const COMPARED_FIELDS = ['name', 'dose', 'unit', 'time', 'reminderLevel', 'disabled', 'schedule', 'linkId'] as const;
 export type ComparedField = (typeof COMPARED_FIELDS)[number];
 
 export interface FieldDiff {
@@ -39,6 +39,7 @@ export function indexPlan(plan: readonly Medicine[]): Map<string, Medicine> {
 
 const comparedText = (entry: Medicine, field: ComparedField): string => {
   if (field === 'disabled') return entry.disabled === true ? 'true' : 'false';
+  if (field === 'schedule') return entry.schedule ? JSON.stringify(entry.schedule) : '';
   const value = entry[field];
   if (field === 'reminderLevel' && (value === undefined || value === null)) return '普通默认';
   return value === undefined || value === null ? '' : String(value);

@@ -3,7 +3,8 @@
 // and, inside `mapCloudSnapshot`, a warning the asking panel shows. Pure: rows and `now` in.
 import { noteReasons } from '../dose/noteReasons';
 import type { DoseRecord, Medicine, NoteActorRole, RecordNote, RecordNotes } from '../app/records';
-import { isPlainObject } from '../app/storedShapes';
+import { isPlainObject } from '../app/storedShapes';import { readSchedule } from '../dose/schedule';
+
 
 /** Rows come from the cloud: every field may be missing or of another type. */
 export type CloudRow = Record<string, unknown>;
@@ -57,6 +58,16 @@ const LEVEL_LABELS: Record<string, string> = { low: '低打扰', default: '普�
 /** A figure the server holds for the row (it answers them once a phone sent them); else -1, unknown. */
 const rowFigure = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : -1);
 
+/** The row's schedule and link; none for a row without them (every day, one time). */
+function scheduleFields(row: CloudRow): Pick<Medicine, 'schedule' | 'linkId'> {
+  const fields: Pick<Medicine, 'schedule' | 'linkId'> = {};
+  const schedule = readSchedule(row.schedule);
+  if (schedule) fields.schedule = schedule;
+  const linkId = asText(row.linkId).trim();
+  if (linkId) fields.linkId = linkId;
+  return fields;
+}
+
 function mapMedicineWithFlags(row: CloudRow, stock?: StockFigures): { medicine: Medicine; timeFallback: boolean } {
   const { time, fallback } = medicineTime(row.time);
   const level = LEVEL_LABELS[asText(row.reminderLevel)] ?? '普通默认';
@@ -72,6 +83,7 @@ function mapMedicineWithFlags(row: CloudRow, stock?: StockFigures): { medicine: 
       reminderLevel: level,
       disabled: row.disabled === true || row.disabled === 'true' || row.disabled === 1,
       accountSynced: true,
+      ...scheduleFields(row),
     },
     timeFallback: fallback,
   };

@@ -2,7 +2,7 @@
 // written, and what each cloud function is sent. Pure: values in, values out.
 import { medicineIdFromRecordId } from '../dose/dateKeys';
 import type { Medicine, NoteActorRole } from '../app/records';
-import type { CloudFunctionName, CloudReminderLevel, CloudTimeSlots, FamilyMedicinesAction } from '../contract/functions';
+import type { CloudFunctionName, CloudReminderLevel, CloudTimeSlots, DoseSchedule, FamilyMedicinesAction } from '../contract/functions';
 import { uniqueTakerProfileId, type CloudProfileRow } from './profileRules';
 
 // ---- Owner profile ----
@@ -104,6 +104,9 @@ export interface MedicinePatchFields {
   /** Only the whole-plan push sends the cabinet figures; an edit leaves them to the stock writes. */
   stock?: number;
   threshold?: number;
+  /** The whole schedule and link as the entry now has them (absent: not sent, kept as held). */
+  schedule?: DoseSchedule | null;
+  linkId?: string | null;
 }
 
 /** One write the taker side asks for, without its owner (resolved when it is sent). */
@@ -254,6 +257,7 @@ export function cloudWriteCall(write: CloudWrite, ownerProfileId: string, client
           reminderLevel: reminderLevelToCloud(entry.reminderLevel),
           disabled: entry.disabled === true,
           ...withOptional({ stock: cloudStockFigure(entry.stock), threshold: cloudStockFigure(entry.threshold) }),
+          ...withOptional({ schedule: entry.schedule, linkId: entry.linkId }),
           ...tag,
         },
       };
@@ -281,6 +285,7 @@ export function cloudWriteCall(write: CloudWrite, ownerProfileId: string, client
           time: medicineTimeSlotsForCloud(write.patch.time),
           reminderLevel: reminderLevelToCloud(write.patch.reminderLevel),
           ...withOptional({ stock: cloudStockFigure(write.patch.stock), threshold: cloudStockFigure(write.patch.threshold) }),
+          ...withOptional({ schedule: write.patch.schedule, linkId: write.patch.linkId }),
           ...tag,
         },
       };
@@ -302,9 +307,9 @@ export function cloudWriteCall(write: CloudWrite, ownerProfileId: string, client
           reminderLevel: reminderLevelToCloud(entry.reminderLevel),
           ...tag,
         };
-        if (write.action === 'update') return { name, payload: fields };
+        if (write.action === 'update') return { name, payload: { ...fields, schedule: entry.schedule ?? null, linkId: entry.linkId ?? null } };
         const figures = withOptional({ stock: cloudStockFigure(entry.stock), threshold: cloudStockFigure(entry.threshold) });
-        return { name, payload: { ...fields, disabled: entry.disabled === true, ...figures } };
+        return { name, payload: { ...fields, disabled: entry.disabled === true, ...figures, ...withOptional({ schedule: entry.schedule, linkId: entry.linkId }) } };
       }
       return { name, payload: { ...base, action: write.action, medicineId, ...tag } };
     }

@@ -21,6 +21,27 @@ describe('today’s records and groups', () => {
     });
   });
 
+  it('shows today only the doses due today; a record left from before a change stays as a lone one', () => {
+    // TODAY is a Wednesday.
+    const plan = [
+      entry({ id: 'a', name: '阿司匹林' }),
+      entry({ id: 'm', name: '甲氨蝶呤', schedule: { kind: 'weekdays', weekdays: [1] } }),
+      entry({ id: 'p', name: '布洛芬', time: '09:00', schedule: { kind: 'asNeeded' } }),
+      entry({ id: 'w', name: '维生素', time: '12:00', schedule: { kind: 'interval', everyDays: 2, startDate: '2026-12-21' } }),
+    ];
+    expect(todayGroups(plan, [], NOW).map((group) => [group.time, group.medicineNames])).toEqual([
+      ['08:00', '阿司匹林'],
+      ['12:00', '维生素'],
+    ]);
+    const left = record({ id: doseRecordId('m', TODAY), medicine: '甲氨蝶呤', status: '已确认' });
+    const groups = todayGroups(plan, [left], NOW);
+    expect(groups.map((group) => [group.medicineNames, group.medicines.length])).toEqual([
+      ['阿司匹林', 1],
+      ['甲氨蝶呤', 0],
+      ['维生素', 1],
+    ]);
+  });
+
   it('groups enabled entries of one time in name order and leaves disabled ones out', () => {
     const plan = [
       entry({ id: 'b', name: '维生素', dose: '2', unit: '粒' }),

@@ -4,6 +4,7 @@ import type { DoseRecord, Medicine, RecordStatus } from '../app/records';
 import { compareText, isDateKey, isRecordOfDay, todayDateKey } from './dateKeys';
 import { type DoseLine, doseLineOf, doseLineText, hasOwnLine, isOwnRecordOf, isSettledRecord, ownLineOf, slotTimeOf } from './recordSnapshot';
 import { containsName, findTodayRecord, indexForToday } from './todayRecords';
+import { entriesDueOn } from './schedule';
 
 /** All plan entries of one clock time on one day with their records. Never stored. */
 export interface DoseGroup {
@@ -109,7 +110,7 @@ function groupTodayPairs(entries: readonly Medicine[], byId: ReadonlyMap<string,
   return [...buckets.values()].map(({ time, members }) => planGroup(time, members)).sort(byTime);
 }
 
-/** Today's groups of the given entries (callers pass the enabled ones). */
+/** Today's groups of the given entries (callers pass the ones due today). */
 export function buildTodayGroups(entries: readonly Medicine[], records: readonly DoseRecord[], now: Date): DoseGroup[] {
   const dateKey = todayDateKey(now);
   const { byId, todays } = indexForToday(entries, records, dateKey);
@@ -189,8 +190,10 @@ export function groupsForDay(plan: readonly Medicine[], records: readonly DoseRe
     const dayRecords = isDateKey(dateKey) ? records.filter((record) => isRecordOfDay(record, dateKey)) : [];
     return buildDayGroups(enabled, dayRecords);
   }
-  const { byId, todays } = indexForToday(enabled, records, today);
-  const planGroups = groupTodayPairs(enabled, byId, todays, today);
+  // Today shows the doses due today; a record of an entry not due (made before a change) stays as a lone one.
+  const due = entriesDueOn(enabled, today);
+  const { byId, todays } = indexForToday(due, records, today);
+  const planGroups = groupTodayPairs(due, byId, todays, today);
   const grouped = new Set<string>();
   for (const group of planGroups) for (const record of group.records) grouped.add(record.id);
   const lone: DoseGroup[] = [];

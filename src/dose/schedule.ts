@@ -307,3 +307,12 @@ export function dosesPerDay(schedule: DoseSchedule | undefined): number {
       return 1;
   }
 }
+
+/** Whether an entry rings and gets a record on the day: not paused, and due by its schedule. */
+export const isEntryDueOn = (entry: { disabled?: boolean; schedule?: DoseSchedule }, dateKey: string): boolean =>
+  entry.disabled !== true && isDueOn(entry.schedule, dateKey);
+
+/** The entries due on the day, in plan order; the same list when every entry is. */
+export function entriesDueOn<T extends { disabled?: boolean; schedule?: DoseSchedule }>(plan: readonly T[], dateKey: string): T[] {
+  return plan.filter((entry) => isEntryDueOn(entry, dateKey));
+}

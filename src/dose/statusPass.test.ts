@@ -119,8 +119,17 @@ describe('runStatusPass', () => {
     expect(groupStatusLabel(todayGroups([entry()], [], at(23, 0))[0], at(23, 0))).toBe('待确认');
   });
 
-  it('computes the plan minutes from enabled entries only, distinct and ascending', () => {
-    const plan = [entry({ time: '12:00' }), entry({ time: '08:00' }), entry({ time: '12:00' }), entry({ time: '06:00', disabled: true })];
-    expect(sortedPlanMinutes(plan)).toEqual([480, 720]);
+  it('computes the plan minutes from the entries due that day only, distinct and ascending', () => {
+    const plan = [
+      entry({ time: '12:00' }),
+      entry({ time: '08:00' }),
+      entry({ time: '12:00' }),
+      entry({ time: '06:00', disabled: true }),
+      // 2027-01-06 is a Wednesday: a Monday dose and an as-needed one set no deadline then.
+      entry({ time: '09:00', schedule: { kind: 'weekdays', weekdays: [1] } }),
+      entry({ time: '10:00', schedule: { kind: 'asNeeded' } }),
+      entry({ time: '11:00', schedule: { kind: 'weekdays', weekdays: [3] } }),
+    ];
+    expect(sortedPlanMinutes(plan, '2027-01-06')).toEqual([480, 660, 720]);
   });
 });

@@ -4,13 +4,14 @@ import type { DoseRecord, Medicine, RecordNotes } from '../app/records';
 import { clockMinutes, nowMinutes } from './clockTexts';
 import { isRecordOfDay, todayDateKey } from './dateKeys';
 import { delayedRecordExpiredAt } from './dueWindow';
+import { isEntryDueOn } from './schedule';
 
 export interface StatusPassInputs {
   todayDateKey: string;
   nowMinutes: number;
   /** The instant stamped into `missedPromotedAt`. */
   nowIso: string;
-  /** Distinct clock minutes of the enabled plan times, ascending. */
+  /** Distinct clock minutes of the plan times due today, ascending. */
   sortedPlanMinutes: readonly number[];
   /** The taker's notes; an empty map for the family member's own plan. */
   notes: RecordNotes;
@@ -26,18 +27,20 @@ export const UNCONFIRMED_AFTER_MINUTES = 20;
 /** Without a later plan time, an unanswered dose counts as missed this long after its time. */
 export const MISSED_FALLBACK_MINUTES = 120;
 
-export function sortedPlanMinutes(plan: readonly Medicine[]): number[] {
+/** A later time of a medicine not due today is no deadline: nobody is asked to take it. */
+export function sortedPlanMinutes(plan: readonly Medicine[], dateKey: string): number[] {
   const minutes = new Set<number>();
-  for (const entry of plan) if (!entry.disabled) minutes.add(clockMinutes(entry.time));
+  for (const entry of plan) if (isEntryDueOn(entry, dateKey)) minutes.add(clockMinutes(entry.time));
   return [...minutes].sort((a, b) => a - b);
 }
 
 export function statusPassInputs(plan: readonly Medicine[], notes: RecordNotes, now: Date): StatusPassInputs {
+  const today = todayDateKey(now);
   return {
-    todayDateKey: todayDateKey(now),
+    todayDateKey: today,
     nowMinutes: nowMinutes(now),
     nowIso: now.toISOString(),
-    sortedPlanMinutes: sortedPlanMinutes(plan),
+    sortedPlanMinutes: sortedPlanMinutes(plan, today),
     notes,
   };
 }

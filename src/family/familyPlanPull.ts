@@ -35,7 +35,7 @@ export function cloudPlanEntries(rows: readonly unknown[], mapMedicine: (row: Re
     const medicine = mapMedicine(source);
     const updatedAt = typeof source.updatedAt === 'string' ? source.updatedAt : '';
     // Two changes within one millisecond share `updatedAt`; their content tells them apart.
-    const content = [medicine.name, medicine.dose, medicine.unit, medicine.time, medicine.reminderLevel ?? '', medicine.disabled === true, medicine.stock, medicine.threshold];
+    const content = [medicine.name, medicine.dose, medicine.unit, medicine.time, medicine.reminderLevel ?? '', medicine.disabled === true, medicine.stock, medicine.threshold, medicine.schedule ?? null, medicine.linkId ?? ''];
     entries.push({
       medicine,
       lastChangedBy: typeof source.lastChangedBy === 'string' ? source.lastChangedBy : '',
@@ -50,6 +50,14 @@ export interface FamilyPlanPull {
   taken: TakenFamilyVersions;
   /** Ids of the entries added or changed in the local plan. */
   changed: string[];
+}
+
+const sameSchedule = (a: Medicine['schedule'], b: Medicine['schedule']) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+/** The entry with the family's schedule and link; a field the family's row lacks is gone here too. */
+function withPlanned(entry: Medicine, planned: Pick<Medicine, 'schedule' | 'linkId'>): Medicine {
+  const { schedule: _schedule, linkId: _linkId, ...rest } = entry;
+  return { ...rest, ...(planned.schedule ? { schedule: planned.schedule } : {}), ...(planned.linkId ? { linkId: planned.linkId } : {}) };
 }
 
 /** A family-made entry starts with the stock of the family's own add form. */
@@ -81,11 +89,12 @@ export function takeFamilyPlanChanges(
     nextTaken[id] = entry.version;
     const { name, dose, unit, time, reminderLevel } = entry.medicine;
     const disabled = entry.medicine.disabled === true;
+    const planned = { schedule: entry.medicine.schedule, linkId: entry.medicine.linkId };
     const figures = knownFigures(entry.medicine);
     const index = next.findIndex((item) => item.id === id);
     if (index === -1) {
       // An entry the taker deleted here was taken before: only a newer family change brings it back.
-      next = [...next, { id, name, dose, unit, time, reminderLevel, disabled, ...NEW_ENTRY_STOCK, ...figures, accountSynced: true }];
+      next = [...next, withPlanned({ id, name, dose, unit, time, reminderLevel, disabled, ...NEW_ENTRY_STOCK, ...figures, accountSynced: true }, planned)];
       changed.push(id);
       continue;
     }
@@ -97,13 +106,15 @@ export function takeFamilyPlanChanges(
       current.time === time &&
       (current.reminderLevel ?? '普通默认') === (reminderLevel ?? '普通默认') &&
       (current.disabled === true) === disabled &&
+      sameSchedule(current.schedule, planned.schedule) &&
+      current.linkId === planned.linkId &&
       (figures.stock === undefined || figures.stock === current.stock) &&
       (figures.threshold === undefined || figures.threshold === current.threshold)
     ) {
       continue;
     }
     next = next.map((item, position) =>
-      position === index ? { ...item, name, dose, unit, time, reminderLevel, disabled, ...figures, accountSynced: true } : item,
+      position === index ? withPlanned({ ...item, name, dose, unit, time, reminderLevel, disabled, ...figures, accountSynced: true }, planned) : item,
     );
     changed.push(id);
   }

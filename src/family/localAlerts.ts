@@ -2,6 +2,8 @@
 // built from the taker's plan and records, and the marks and log entries of a handling.
 // The family's handling never changes the taker's records.
 import { buildTodayGroups, type DoseGroup } from '../dose/groups';
+import { todayDateKey } from '../dose/dateKeys';
+import { entriesDueOn } from '../dose/schedule';
 import { groupReminderLevel } from '../dose/reminderLevels';
 import { isPostponeSoftHint, windowStatus } from '../dose/dueWindow';
 import { sortByAttention } from '../dose/groupOrder';
@@ -25,7 +27,7 @@ export interface AuditEntryInput {
 }
 
 export interface FamilyDay {
-  /** Today's groups of the enabled entries, in plan-time order. */
+  /** Today's groups of the entries due today, in plan-time order. */
   groups: DoseGroup[];
   /** Not confirmed and due, most attention first. */
   attention: DoseGroup[];
@@ -34,11 +36,7 @@ export interface FamilyDay {
 }
 
 export function familyDay(medicines: readonly Medicine[], records: readonly DoseRecord[], marks: FamilyActionMarks, now: Date): FamilyDay {
-  const groups = buildTodayGroups(
-    medicines.filter((entry) => !entry.disabled),
-    records,
-    now,
-  );
+  const groups = buildTodayGroups(entriesDueOn(medicines, todayDateKey(now)), records, now);
   const attention = sortByAttention(groups.filter((group) => group.status !== '已确认' && windowStatus(group, now) === 'due'));
   const softHints = sortByAttention(groups.filter((group) => isPostponeSoftHint(group, now))).filter(
     (group) => !marks[group.primaryRecord.id],

@@ -66,6 +66,20 @@ describe('routine sync', () => {
     expect(reminderSyncPayload('taker', PLAN, '<records>').recordsText).toBe('<records>');
   });
 
+  it('hands over only the doses due on the day: a Monday dose, an as-needed one and a finished course stay out on a Wednesday', () => {
+    const plan = [
+      entry('daily', '08:00'),
+      entry('monday', '09:00', { schedule: { kind: 'weekdays', weekdays: [1] } }),
+      entry('wednesday', '10:00', { schedule: { kind: 'weekdays', weekdays: [3] } }),
+      entry('prn', '11:00', { schedule: { kind: 'asNeeded', maxPerDay: 3 } }),
+      entry('course', '12:00', { schedule: { kind: 'daily', startDate: '2026-12-16', courseDays: 7 } }),
+      entry('lastDay', '13:00', { schedule: { kind: 'daily', startDate: '2026-12-17', courseDays: 7 } }),
+    ];
+    const handed = (today: string) => (JSON.parse(reminderSyncPayload('taker', plan, '[]', JSON.stringify(plan), today).planText) as Medicine[]).map((item) => item.id);
+    expect(handed('2026-12-23')).toEqual(['daily', 'wednesday', 'lastDay']);
+    expect(handed('2026-12-28')).toEqual(['daily', 'monday']);
+  });
+
   it('answers empty text without a bridge, and never throws', () => {
     expect(syncOwnerReminders('taker', PLAN, RECORDS, createNativeBridge(null))).toBe('');
     const { bridge } = hostAnswering(() => {

@@ -4,6 +4,9 @@
 // owner's alone. A host failure never changes local data.
 import type { DoseRecord, Medicine, OwnerKey } from '../app/records';
 import { nativeBridge, type NativeBridge } from './bridge';
+import { currentTime } from '../app/clock';
+import { todayDateKey } from '../dose/dateKeys';
+import { entriesDueOn } from '../dose/schedule';
 
 export const ROLE_LABELS: Record<OwnerKey, string> = { taker: '服药人', family_self: '家属本人' };
 
@@ -12,9 +15,13 @@ export const MANUAL_SYNC_NOT_IN_HOST = '当前不在 Android App 内，浏览器
 export const manualSyncCountMessage = (count: number) =>
   `已同步 ${count} 个手机本地闹钟（T / T+10 / T+20 或延后单条各计 1 个）`;
 
-/** The entries the host rings for: every one not paused, whole, in plan order. */
-export function enabledEntries(medicines: readonly Medicine[]): Medicine[] {
-  return medicines.filter((entry) => entry.disabled !== true);
+/**
+ * The entries the host rings for: every one not paused and due on the day (the device's
+ * date), whole, in plan order. The shell hands the plan over again when the day turns, so
+ * the host never rings a day on which a dose is not due, nor after a course has ended.
+ */
+export function enabledEntries(medicines: readonly Medicine[], today: string = todayDateKey(currentTime())): Medicine[] {
+  return entriesDueOn(medicines, today);
 }
 
 /** The three arguments of one hand-over. */
@@ -34,8 +41,9 @@ export function reminderSyncPayload(
   medicines: readonly Medicine[],
   recordsText: string,
   medicinesText?: string,
+  today: string = todayDateKey(currentTime()),
 ): ReminderSyncPayload {
-  const enabled = enabledEntries(medicines);
+  const enabled = enabledEntries(medicines, today);
   const planText =
     medicinesText !== undefined && enabled.length === medicines.length ? medicinesText : JSON.stringify(enabled);
   return { planText, roleLabel: ROLE_LABELS[owner], recordsText };

@@ -104,7 +104,9 @@ export function AppShell({
   const { familySelfRecords, setFamilySelfRecords, recordNotes, setRecordNotes, familyBinding, setFamilyBinding } = values;
   const { familyPermissionCheck, setFamilyPermissionRole } = values;
 
+  const now = useNow();
   useHostIntegration({
+    today: todayDateKey(now),
     store,
     deviceStore,
     taker: { medicines, records, setMedicines, setRecords },
@@ -116,7 +118,6 @@ export function AppShell({
 
   useStatusPass(medicines, recordNotes, setRecords);
   useStatusPass(familySelfMedicines, EMPTY_NOTES, setFamilySelfRecords);
-  const now = useNow();
   useRecordArchive(archive, 'taker', records, setRecords, now);
   useRecordArchive(archive, 'family_self', familySelfRecords, setFamilySelfRecords, now);
   useStockCountdown(records, medicines, setRecords, setMedicines);

@@ -23,7 +23,7 @@ const STORE_KEYS: Record<OwnerKey, { medicines: string; records: string }> = {
 
 const OWNER_KEYS: readonly OwnerKey[] = ['taker', 'family_self'];
 
-function useOwnerPersistence(owner: OwnerKey, state: OwnerState, store: LocalStore, bridge: NativeBridge) {
+function useOwnerPersistence(owner: OwnerKey, state: OwnerState, store: LocalStore, bridge: NativeBridge, today: string) {
   const keys = STORE_KEYS[owner];
   // Each changed list is serialised once; the same text goes to the store and to the host.
   const medicinesText = useMemo(() => JSON.stringify(state.medicines), [state.medicines]);
@@ -39,9 +39,10 @@ function useOwnerPersistence(owner: OwnerKey, state: OwnerState, store: LocalSto
   }, [store, keys.records, recordsText]);
 
   const { medicines } = state;
+  // A new day hands the plan over again: the host rings only the doses due that day.
   useEffect(() => {
-    syncReminders(reminderSyncPayload(owner, medicines, recordsText, medicinesText), bridge);
-  }, [owner, medicines, medicinesText, recordsText, bridge]);
+    syncReminders(reminderSyncPayload(owner, medicines, recordsText, medicinesText, today), bridge);
+  }, [owner, medicines, medicinesText, recordsText, bridge, today]);
 }
 
 export function useHostIntegration({
@@ -51,6 +52,7 @@ export function useHostIntegration({
   familySelf,
   bridge = nativeBridge,
   onTakerRingAnswer,
+  today,
 }: {
   store: LocalStore;
   deviceStore: ReturnType<typeof createDeviceStore>;
@@ -59,9 +61,11 @@ export function useHostIntegration({
   bridge?: NativeBridge;
   /** After an alarm-screen answer was applied to the taker's records (for the cloud write). */
   onTakerRingAnswer?: (answer: TakerRingAnswer) => void;
+  /** The device's date; the hand-over follows it. */
+  today: string;
 }) {
-  useOwnerPersistence('taker', taker, store, bridge);
-  useOwnerPersistence('family_self', familySelf, store, bridge);
+  useOwnerPersistence('taker', taker, store, bridge, today);
+  useOwnerPersistence('family_self', familySelf, store, bridge, today);
 
   // The latest lists and setters, for the start-up steps and the event listener.
   const owners = useRef({ taker, family_self: familySelf });

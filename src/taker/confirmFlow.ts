@@ -1,6 +1,7 @@
 // What the confirmation screen shows for a record, and how an answer changes the group's
 // records. Pure: the plan, the records and the clock come in as values.
 import { answerGroupFor, groupMembers, type DoseGroup } from '../dose/groups';
+import { entriesDueOn } from '../dose/schedule';
 import { delayTargetMinutes, EARLY_CONFIRM_MINUTES, effectiveMinutes, isLaterGroup } from '../dose/dueWindow';
 import { getRecordDateKey, medicineIdFromRecordId, todayDateKey } from '../dose/dateKeys';
 import { isOwnRecordOf, withEntrySnapshot } from '../dose/recordSnapshot';
@@ -91,7 +92,7 @@ export function confirmView(
   };
   if (!record) return empty;
 
-  const enabled = medicines.filter((entry) => !entry.disabled);
+  const enabled = entriesDueOn(medicines, todayDateKey(now));
   const group = answerGroupFor(enabled, stored, record, now);
   const groupRecords = group ? group.records : [record];
   const entry = group ? (group.medicines[0] ?? null) : entryOfRecord(medicines, record);

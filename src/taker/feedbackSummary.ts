@@ -1,6 +1,8 @@
 // What the feedback page says about the answer just given. Pure and read-only.
 import { todayClockText } from '../dose/clockTexts';
 import { answerGroupFor, groupMembers, todayGroups, type DoseGroup } from '../dose/groups';
+import { todayDateKey } from '../dose/dateKeys';
+import { entriesDueOn } from '../dose/schedule';
 import { doseLineText } from '../dose/recordSnapshot';
 import type { DoseRecord, Medicine } from '../app/records';
 
@@ -23,8 +25,7 @@ export interface FeedbackView {
  */
 export function feedbackView(record: DoseRecord, records: DoseRecord[], medicines: Medicine[], now: Date): FeedbackView {
   const groups = todayGroups(medicines, records, now);
-  const enabled = medicines.filter((entry) => !entry.disabled);
-  const group = answerGroupFor(enabled, records, record, now);
+  const group = answerGroupFor(entriesDueOn(medicines, todayDateKey(now)), records, record, now);
   const shownStatus = record.status;
   const answered = group ? groupMembers(group).filter((member) => member.record.actionTime === record.actionTime) : [];
   const members = answered.length ? answered.map((member) => member.record) : [record];

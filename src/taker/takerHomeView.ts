@@ -1,6 +1,8 @@
 // What the taker home shows, derived afresh from the plan, the records and the clock on
 // every display: the sections, their order, the pills and the wording. Pure.
 import { buildTodayGroups, todayGroups, type DoseGroup } from '../dose/groups';
+import { todayDateKey } from '../dose/dateKeys';
+import { entriesDueOn } from '../dose/schedule';
 import { delayCaption, delayTargetMinutes, effectiveClock, isLaterGroup, windowStatus } from '../dose/dueWindow';
 import { groupStatusLabel, laterCaption } from '../dose/captions';
 import { nowMinutes } from '../dose/clockTexts';
@@ -29,7 +31,7 @@ export interface TakerHomeView {
 
 export function takerHomeView(medicines: readonly Medicine[], records: readonly DoseRecord[], now: Date): TakerHomeView {
   const enabled = medicines.filter((entry) => entry.disabled !== true);
-  const planGroups = buildTodayGroups(enabled, records, now);
+  const planGroups = buildTodayGroups(entriesDueOn(enabled, todayDateKey(now)), records, now);
   const dayGroups = todayGroups(medicines, records, now);
   const toDo = sortPendingGroups(
     planGroups.filter((group) => TO_DO_STATUSES.has(group.status) && !isLaterGroup(group, now)),
