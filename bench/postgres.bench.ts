@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon, { type AutocannonRequest } from 'autocannon';
 import pg from 'pg';
+import { generateVAPIDKeys } from 'web-push';
 import { runTick } from '../server/lifecycle';
 import { withSchema } from '../server/store/pg/base';
 import { PgStore } from '../server/store/pgStore';
@@ -148,7 +149,14 @@ const median = (values: number[]): number => {
 const callFigures = async (url: string, reduced: string[]): Promise<number> => {
   const schema = `bench_${Date.now()}`;
   await admin(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
-  const pgEnv = { DATABASE_URL: withSchema(url, schema), DOSURI_SECRET_KEY: SECRET_KEY, DOSURI_LOG_LEVEL: 'info' };
+  const vapid = generateVAPIDKeys();
+  const pgEnv = {
+    DATABASE_URL: withSchema(url, schema),
+    DOSURI_SECRET_KEY: SECRET_KEY,
+    DOSURI_VAPID_PUBLIC_KEY: vapid.publicKey,
+    DOSURI_VAPID_PRIVATE_KEY: vapid.privateKey,
+    DOSURI_LOG_LEVEL: 'info',
+  };
   const plainTarget = await startTarget({ BENCH_TARGET: 'bare' });
   const sqliteTarget = await startTarget({ BENCH_TARGET: 'app' });
   const pgTarget = await startTarget({ BENCH_TARGET: 'app', ...pgEnv });

@@ -14,6 +14,7 @@ import { registerCompression, sendSharedAnswer } from './compression';
 import { type LineDestination, stdoutLines } from './logLines';
 import { PAYLOAD_TOO_DEEP, callFunction } from './functions';
 import { DAY_MS, runTick } from './lifecycle';
+import { queueDuePushes } from './push/events';
 import { DOCUMENTATION_ONLY, OPENAPI_PATH, functionRouteSchema, registerOpenApi } from './openapi';
 import { buildConnectOrigins, registerSecurity } from './security';
 import type { Settings } from './settings';
@@ -206,6 +207,8 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
       if (body.data.advanceMs) clock.advance(body.data.advanceMs);
       await clock.publish();
       const tick = await runTick(deps.store, clock.now(), settings.anonymousRetentionDays * DAY_MS);
+      // As the minute tick does: what fell due is queued, and sent beside the answer.
+      if (deps.push && (await queueDuePushes(deps.store, clock.now())) > 0) deps.push.kick();
       return { now: clock.now().toISOString(), tick };
     });
   }

@@ -44,6 +44,18 @@ export interface ServerDeps {
   random: Random;
   /** Bounded password checks; the process's own when absent. */
   passwords?: PasswordChecks;
+  /** Notifications to devices; absent: this server sends none. */
+  push?: PushEdge;
 }
 
 export const silentLog: Log = { info: () => {}, warn: () => {}, error: () => {} };
+
+/** What a function needs of the notification sender. */
+export interface PushEdge {
+  /** The VAPID public key (base64url) a browser subscribes with. */
+  publicKey: string;
+  /** Which endpoints may be sent to (`DOSURI_PUSH_ALLOW_ORIGINS` besides public https). */
+  allowOrigins: readonly string[];
+  /** Asks the sender to look at the queue now rather than at its next poll. */
+  kick(): void;
+}

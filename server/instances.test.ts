@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerSession } from '../src/contract/functions';
-import { freshPgSchema, testPgUrl } from './testSupport';
+import { type TestPushService, type TestSubscription, startTestPushService } from './push/testPushService';
+import { TEST_VAPID, freshPgSchema, testPgUrl } from './testSupport';
 import { instantOf } from './timeZone';
 
 const TAKER_PHONE = '13800000021';
@@ -26,7 +27,7 @@ interface Instance {
   output: () => string;
 }
 
-const startInstance = (name: string, databaseUrl: string, root: string): Promise<Instance> =>
+const startInstance = (name: string, databaseUrl: string, root: string, pushOrigin: string): Promise<Instance> =>
   new Promise((resolve, reject) => {
     const dataDir = join(root, name);
     mkdirSync(dataDir);
@@ -43,6 +44,9 @@ const startInstance = (name: string, databaseUrl: string, root: string): Promise
         DOSURI_LEADER_POLL_MS: '200',
         DOSURI_SMS_TEST_NUMBERS: `${TAKER_PHONE}:${TAKER_CODE},${FAMILY_PHONE}:${FAMILY_CODE},${GUARDED_PHONE}:${GUARDED_CODE}`,
         DOSURI_LOG_LEVEL: 'info',
+        DOSURI_VAPID_PUBLIC_KEY: TEST_VAPID.publicKey,
+        DOSURI_VAPID_PRIVATE_KEY: TEST_VAPID.privateKey,
+        DOSURI_PUSH_ALLOW_ORIGINS: pushOrigin,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -114,14 +118,16 @@ describe.skipIf(testPgUrl() === null)('two server instances on one PostgreSQL da
   let takerToken: string;
   let familyToken: string;
   let profileId: string;
+  let pushService: TestPushService;
 
   beforeAll(async () => {
+    pushService = await startTestPushService(TEST_VAPID.publicKey);
     root = mkdtempSync(join(tmpdir(), 'dosuri-instances-'));
     mkdirSync(join(root, 'dist'));
     writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>Dosuri</title>');
     schema = await freshPgSchema();
     // Both start at once: the migrations run once, under their lock.
-    [a, b] = await Promise.all([startInstance('a', schema.url, root), startInstance('b', schema.url, root)]);
+    [a, b] = await Promise.all([startInstance('a', schema.url, root, pushService.origin), startInstance('b', schema.url, root, pushService.origin)]);
     await eventually('one instance leads', () => leads(a) || leads(b));
     // Name them so that `a` is the one that leads.
     if (!leads(a)) [a, b] = [b, a];
@@ -132,6 +138,7 @@ describe.skipIf(testPgUrl() === null)('two server instances on one PostgreSQL da
   afterAll(async () => {
     for (const instance of [a, b]) if (instance) await stopInstance(instance, 'SIGTERM');
     await schema?.drop();
+    await pushService?.close();
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
@@ -184,8 +191,14 @@ describe.skipIf(testPgUrl() === null)('two server instances on one PostgreSQL da
     expect(await call(b, token, 'loginBySmsCode', { phone: GUARDED_PHONE, purpose: 'register_login', code: GUARDED_CODE })).toMatchObject({ code: 'CODE_LOCKED' });
   });
 
-  it('hands the tick over when the leader is killed, and overlapping ticks open no second task', async () => {
+  it('hands the tick over when the leader is killed, and overlapping ticks open no second task nor send a second notification', async () => {
     familyToken = (await exchange(b, await phoneTicket(b, FAMILY_PHONE, FAMILY_CODE))).body.token as string;
+    // The family member has two phones, one saved through each instance.
+    const phones: TestSubscription[] = [pushService.subscribe(), pushService.subscribe()];
+    for (const [index, phone] of phones.entries()) {
+      const instance = index === 0 ? a : b;
+      expect(await call(instance, familyToken, 'pushDevicesMine', { action: 'save', role: 'family', subscription: phone.subscription })).toMatchObject({ ok: true });
+    }
     const invite = await call(a, takerToken, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: profileId });
     expect(await call(b, familyToken, 'familyBindingsMine', { action: 'completeBinding', inviteCode: invite.data?.inviteCode })).toMatchObject({ ok: true });
     expect(await call(b, takerToken, 'ensureTodayRecordsMine', { ownerProfileId: profileId })).toMatchObject({ ok: true });
@@ -214,5 +227,12 @@ describe.skipIf(testPgUrl() === null)('two server instances on one PostgreSQL da
     await Promise.all([post(b, '/api/test/clock', { advanceMs: 0 }), post(b, '/api/test/clock', { advanceMs: 0 })]);
     expect(await tasks()).toMatchObject([{ sourceKind: 'unconfirmed_dose', status: 'open' }]);
     expect(await tasks()).toHaveLength(1);
+
+    await eventually('each family phone is told', () => phones.every((phone) => phone.received.length > 0));
+    // A later minute's tick finds the same task again and sends nothing more.
+    await post(b, '/api/test/clock', { advanceMs: 60_000 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const phone of phones) expect(phone.received.map((push) => push.message.title)).toEqual(['王阿姨的用药需要关注']);
+    expect(pushService.refused).toEqual([]);
   });
 });

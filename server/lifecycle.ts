@@ -43,6 +43,11 @@ export interface TickerOptions {
   leadership?: Leadership;
   /** How often an instance that does not lead asks for the lead; it ticks at once when it gets it. */
   leaderPollMs?: number;
+  /**
+   * Runs after each tick on the instance that leads (the notifications that fell due). Its
+   * failure is logged and never fails the tick.
+   */
+  afterTick?: (now: Date) => Promise<void>;
 }
 
 /**
@@ -81,8 +86,16 @@ export const startTicker = (
       try {
         if (await lead()) {
           await clock.sync?.();
-          const counts = await runTick(store, clock.now(), anonymousRetentionMs);
+          const now = clock.now();
+          const counts = await runTick(store, now, anonymousRetentionMs);
           if (counts.made + counts.unconfirmed + counts.missed + counts.tasksOpened + counts.tasksClosed > 0) log.info({ tick: counts }, 'lifecycle tick');
+          if (options.afterTick) {
+            try {
+              await options.afterTick(now);
+            } catch (error) {
+              log.error({ err: error }, 'notifications of the tick could not be queued');
+            }
+          }
         }
       } catch (error) {
         log.error({ err: error }, 'lifecycle tick failed');

@@ -8,7 +8,9 @@ import { createHasher } from './crypto';
 import { cryptoRandom } from './deps';
 import { DAY_MS, startTicker } from './lifecycle';
 import { DEFAULT_LIMITS } from './limits';
-import { SettingsError, prepareDataDir, readSettings } from './settings';
+import { queueDuePushes } from './push/events';
+import { type PushSender, startPushSender } from './push/sender';
+import { SettingsError, prepareDataDir, prepareVapidKeys, readSettings } from './settings';
 import { dryRunSms } from './sms';
 import { openStore } from './store/open';
 
@@ -20,10 +22,22 @@ const start = async (): Promise<void> => {
   const key = prepareDataDir(settings);
   const { store, leadership, sharedClock } = await openStore(settings);
   const clock: Clock = settings.testClock ? new ControlledClock(undefined, sharedClock) : systemClock;
-  const deps = { store, clock, hasher: createHasher(key), sms: dryRunSms, settings, limits: DEFAULT_LIMITS, random: cryptoRandom };
+  const vapid = prepareVapidKeys(settings);
+  let sender: PushSender | null = null;
+  const push = { publicKey: vapid.publicKey, allowOrigins: settings.push.allowOrigins, kick: () => sender?.kick() };
+  const deps = { store, clock, hasher: createHasher(key), sms: dryRunSms, settings, limits: DEFAULT_LIMITS, random: cryptoRandom, push };
   const app: FastifyInstance = await createServer(settings, deps);
   await prepareDevAccount({ ...deps, log: app.log });
-  const ticker = startTicker(store, clock, app.log, settings.anonymousRetentionDays * DAY_MS, { leadership, leaderPollMs: settings.leaderPollMs });
+  sender = startPushSender({ store, clock, log: app.log, vapid: { ...vapid, subject: settings.push.subject }, allowOrigins: settings.push.allowOrigins });
+  const pushSender = sender;
+  const ticker = startTicker(store, clock, app.log, settings.anonymousRetentionDays * DAY_MS, {
+    leadership,
+    leaderPollMs: settings.leaderPollMs,
+    // Queued after the tick's commit; sent beside it, never awaited by it.
+    afterTick: async (now) => {
+      if ((await queueDuePushes(store, now)) > 0) pushSender.kick();
+    },
+  });
 
   let closing = false;
   const shutdown = async (signal: string): Promise<void> => {
@@ -35,6 +49,7 @@ const start = async (): Promise<void> => {
     // then every connection left is cut.
     setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
     await ticker.stop();
+    await pushSender.stop();
     await app.close();
     await store.close();
     process.exit(0);

@@ -112,6 +112,15 @@ describe('real answers against their schemas', () => {
     await data(taker, 'familyBindingsMine', { action: 'revokeBinding', takerProfileId: profileId, familyUserId: (await data<{ uid: string }>(family, 'authProbe', {})).uid });
     await call(family, 'familyEscalationsMine', { action: 'listTasks', takerProfileId: profileId });
 
+    const keys = { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') };
+    const endpoint = 'https://push.example.org/send/device-1';
+    await data(family, 'pushDevicesMine', { action: 'save', role: 'family', subscription: { endpoint, keys }, quietHours: { from: '22:00', to: '07:00' } });
+    await data(family, 'pushDevicesMine', { action: 'listMine' });
+    await data(family, 'pushDevicesMine', { action: 'sendTest', endpoint, role: 'family' });
+    await call(family, 'pushDevicesMine', { action: 'sendTest', endpoint, role: 'taker' });
+    await call(family, 'pushDevicesMine', { action: 'save', role: 'family', subscription: { endpoint: 'https://10.0.0.1/x', keys } });
+    await data(family, 'pushDevicesMine', { action: 'remove', endpoint });
+
     for (const { name, body } of answers) {
       const checked = envelopeSchema(name).safeParse(body);
       expect(checked.success, `${name}: ${JSON.stringify(body).slice(0, 300)}\n${checked.error?.message ?? ''}`).toBe(true);
@@ -119,6 +128,8 @@ describe('real answers against their schemas', () => {
     const succeeded = new Set(answers.filter(({ body }) => (body as { ok: boolean }).ok).map(({ name }) => name));
     expect([...succeeded].sort()).toEqual([...CLOUD_FUNCTION_NAMES].sort());
     const failed = new Set(answers.filter(({ body }) => !(body as { ok: boolean }).ok).map(({ body }) => (body as { code: string }).code));
-    expect([...failed].sort()).toEqual(['CODE_MISMATCH', 'CONFLICT', 'INVALID_ARGUMENT', 'INVITE_NOT_FOUND', 'MEDICINE_NOT_FOUND', 'PROFILE_NOT_FOUND', 'RECORD_NOT_FOUND', 'TASK_NOT_FOUND', 'UNAUTHORIZED'].sort());
+    expect([...failed].sort()).toEqual(
+      ['CODE_MISMATCH', 'CONFLICT', 'DEVICE_NOT_FOUND', 'ENDPOINT_NOT_ALLOWED', 'INVALID_ARGUMENT', 'INVITE_NOT_FOUND', 'MEDICINE_NOT_FOUND', 'PROFILE_NOT_FOUND', 'RECORD_NOT_FOUND', 'TASK_NOT_FOUND', 'UNAUTHORIZED'].sort(),
+    );
   });
 });

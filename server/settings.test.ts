@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ANDROID_ASSET_ORIGIN, SettingsError, readSettings } from './settings';
+import { generateVAPIDKeys } from 'web-push';
+import { ANDROID_ASSET_ORIGIN, SettingsError, prepareDataDir, prepareVapidKeys, readSettings } from './settings';
 import { instantOf, zonedDay, zonedIsoText } from './timeZone';
 
 describe('settings', () => {
@@ -18,7 +22,37 @@ describe('settings', () => {
       sqliteSync: 'normal',
       trustProxy: false,
       anonymousRetentionDays: 7,
+      push: { vapidKeys: null, subject: 'mailto:dosuri@example.invalid', allowOrigins: [] },
     });
+  });
+
+  it('reads the push settings, and on PostgreSQL requires the VAPID pair every instance shares', () => {
+    const pair = generateVAPIDKeys();
+    const env = { DOSURI_VAPID_PUBLIC_KEY: pair.publicKey, DOSURI_VAPID_PRIVATE_KEY: pair.privateKey, DOSURI_VAPID_SUBJECT: 'https://dosuri.example.org/contact' };
+    expect(readSettings({ ...env, DOSURI_PUSH_ALLOW_ORIGINS: 'http://127.0.0.1:8099/, https://push.test' }).push).toEqual({
+      vapidKeys: pair,
+      subject: 'https://dosuri.example.org/contact',
+      allowOrigins: ['http://127.0.0.1:8099', 'https://push.test'],
+    });
+    const database = { DATABASE_URL: 'postgres://db.example.org/dosuri', DOSURI_SECRET_KEY: 'k'.repeat(32) };
+    expect(() => readSettings(database)).toThrow(/DOSURI_VAPID_PUBLIC_KEY/);
+    expect(readSettings({ ...database, ...env }).push.vapidKeys).toEqual(pair);
+  });
+
+  it('makes the VAPID pair once into the data dir, readable by nobody else, and keeps it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dosuri-settings-'));
+    try {
+      const settings = readSettings({ DOSURI_DATA_DIR: dir });
+      prepareDataDir(settings);
+      const first = prepareVapidKeys(settings);
+      expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
+      expect(statSync(join(dir, 'vapid.json')).mode & 0o777).toBe(0o600);
+      expect(prepareVapidKeys(settings)).toEqual(first);
+      writeFileSync(join(dir, 'vapid.json'), '{"publicKey":"x"}');
+      expect(() => prepareVapidKeys(settings)).toThrow(SettingsError);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -48,6 +82,9 @@ describe('settings', () => {
     { description: 'a short dev password', env: { DOSURI_DEV_ACCOUNT_USERNAME: 'dev', DOSURI_DEV_ACCOUNT_PASSWORD: 'short' }, secret: 'short' },
     { description: 'an unknown time zone', env: { DOSURI_TIME_ZONE: 'Mars/Olympus' }, secret: 'Mars/Olympus' },
     { description: 'a switch that is neither on nor off', env: { DOSURI_BETA_LOGIN: 'maybe' }, secret: 'maybe' },
+    { description: 'a VAPID private key without its public key', env: { DOSURI_VAPID_PRIVATE_KEY: 'private-vapid-key-text' }, secret: 'private-vapid-key-text' },
+    { description: 'a VAPID pair that is no key', env: { DOSURI_VAPID_PUBLIC_KEY: 'BAAA', DOSURI_VAPID_PRIVATE_KEY: 'secret-not-a-key' }, secret: 'secret-not-a-key' },
+    { description: 'an allowed push origin with a path', env: { DOSURI_PUSH_ALLOW_ORIGINS: 'http://127.0.0.1:8099/push' }, secret: '/push' },
   ])('refuses $description without echoing the value', ({ env, secret }) => {
     let error: unknown;
     try {

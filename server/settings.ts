@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { CONNECT_ORIGIN } from './security';
 import { isValidTimeZone } from './timeZone';
 
@@ -58,6 +58,25 @@ export interface Settings {
   pgPoolSize: number;
   /** How often an instance that does not run the minute tick asks to take it over (`DOSURI_LEADER_POLL_MS`). */
   leaderPollMs: number;
+  push: PushSettings;
+}
+
+export interface PushSettings {
+  /** `DOSURI_VAPID_PUBLIC_KEY` and `DOSURI_VAPID_PRIVATE_KEY`; null: made once into the data dir (SQLite only). */
+  vapidKeys: VapidKeys | null;
+  /** `DOSURI_VAPID_SUBJECT`: how a push service reaches whoever runs this server. */
+  subject: string;
+  /**
+   * `DOSURI_PUSH_ALLOW_ORIGINS`: origins a subscription may name besides https push services on
+   * public addresses (a local test push service, for one). Empty by default.
+   */
+  allowOrigins: string[];
+}
+
+/** The server's VAPID key pair, base64url as browsers take it (65-byte public point, 32-byte private scalar). */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
 }
 
 export class SettingsError extends Error {}
@@ -122,6 +141,44 @@ const parseTrustProxy = (raw: string | undefined): Settings['trustProxy'] => {
 
 /** Whether a listening address is reachable only from this machine. */
 export const isLoopbackHost = (host: string): boolean => host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** Whether a text is a VAPID key pair of the right sizes. */
+export const isVapidKeys = (keys: VapidKeys): boolean =>
+  BASE64URL.test(keys.publicKey) &&
+  BASE64URL.test(keys.privateKey) &&
+  Buffer.from(keys.publicKey, 'base64url').length === 65 &&
+  Buffer.from(keys.publicKey, 'base64url')[0] === 4 &&
+  Buffer.from(keys.privateKey, 'base64url').length === 32;
+
+const parsePushSettings = (env: NodeJS.ProcessEnv, databaseUrl: string | null): PushSettings => {
+  const publicKey = env.DOSURI_VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.DOSURI_VAPID_PRIVATE_KEY?.trim() ?? '';
+  if ((publicKey === '') !== (privateKey === '')) throw new SettingsError('DOSURI_VAPID_PUBLIC_KEY and DOSURI_VAPID_PRIVATE_KEY must be set together');
+  const vapidKeys = publicKey ? { publicKey, privateKey } : null;
+  if (vapidKeys && !isVapidKeys(vapidKeys)) throw new SettingsError('DOSURI_VAPID_PUBLIC_KEY / DOSURI_VAPID_PRIVATE_KEY: expected a P-256 key pair in base64url (npx web-push generate-vapid-keys)');
+  // Every instance must sign with the same key: a browser's subscription is bound to it.
+  if (databaseUrl !== null && vapidKeys === null) throw new SettingsError('DOSURI_VAPID_PUBLIC_KEY and DOSURI_VAPID_PRIVATE_KEY: required with DATABASE_URL (the same pair on every instance)');
+  const subject = env.DOSURI_VAPID_SUBJECT?.trim() || 'mailto:dosuri@example.invalid';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+(\/\S*)?)$/.test(subject)) throw new SettingsError('DOSURI_VAPID_SUBJECT: expected mailto:someone@example.org or an https:// address');
+  const allowOrigins = (env.DOSURI_PUSH_ALLOW_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/$/, ''))
+    .filter(Boolean);
+  for (const origin of allowOrigins) {
+    let parsed: URL | null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.origin !== origin) {
+      throw new SettingsError('DOSURI_PUSH_ALLOW_ORIGINS: expected origins such as http://127.0.0.1:8099');
+    }
+  }
+  return { vapidKeys, subject, allowOrigins };
+};
 
 export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings => {
   const timeZone = env.DOSURI_TIME_ZONE?.trim() || 'Asia/Shanghai';
@@ -188,6 +245,7 @@ export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process
     databaseUrl,
     pgPoolSize: parseInteger('DOSURI_PG_POOL', env.DOSURI_PG_POOL, 10, 1, 100),
     leaderPollMs: parseInteger('DOSURI_LEADER_POLL_MS', env.DOSURI_LEADER_POLL_MS, 15_000, 100, 60_000),
+    push: parsePushSettings(env, databaseUrl),
   };
 };
 
@@ -208,6 +266,36 @@ export const prepareDataDir = (settings: Settings): Buffer => {
   const key = readFileSync(keyFile, 'utf8').trim();
   if (key.length < 32) throw new SettingsError(`${keyFile}: the key file is damaged; remove it only if no data depends on it`);
   return Buffer.from(key, 'utf8');
+};
+
+/**
+ * The VAPID key pair: the settings' own, or on first start a pair made into the data dir
+ * (`vapid.json`, mode 0600) and kept from then on: every browser subscription is bound to the
+ * public key, so a new pair would silence every device until it subscribed again.
+ */
+export const prepareVapidKeys = (settings: Settings): VapidKeys => {
+  if (settings.push.vapidKeys) return settings.push.vapidKeys;
+  const keyFile = join(settings.dataDir, 'vapid.json');
+  if (!existsSync(keyFile)) {
+    const pair = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    const jwk = pair.privateKey.export({ format: 'jwk' });
+    const publicKey = Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x ?? '', 'base64url'), Buffer.from(jwk.y ?? '', 'base64url')]).toString('base64url');
+    try {
+      writeFileSync(keyFile, `${JSON.stringify({ publicKey, privateKey: jwk.d })}\n`, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  chmodSync(keyFile, 0o600);
+  let keys: VapidKeys | null = null;
+  try {
+    const parsed = JSON.parse(readFileSync(keyFile, 'utf8')) as Partial<VapidKeys>;
+    if (typeof parsed.publicKey === 'string' && typeof parsed.privateKey === 'string') keys = { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
+  } catch {
+    keys = null;
+  }
+  if (!keys || !isVapidKeys(keys)) throw new SettingsError(`${keyFile}: the key file is damaged; remove it only to make a new pair (every device then turns notifications on again)`);
+  return keys;
 };
 
 export const databaseFile = (settings: Settings): string => join(settings.dataDir, 'dosuri.sqlite');

@@ -11,7 +11,9 @@ import { createHasher } from './crypto';
 import { type Caller, type Log, type ServerDeps, cryptoRandom } from './deps';
 import { callFunction } from './functions';
 import { DEFAULT_LIMITS, type Limits } from './limits';
-import { type Settings, readSettings } from './settings';
+import { generateVAPIDKeys } from 'web-push';
+import { type PushSender, startPushSender } from './push/sender';
+import { type Settings, type VapidKeys, readSettings } from './settings';
 import { dryRunSms } from './sms';
 import { dollar, withSchema } from './store/pg/base';
 import { PgStore } from './store/pgStore';
@@ -88,8 +90,13 @@ const snapshotPg = async (url: string): Promise<string> => {
   }
 };
 
+/** The VAPID pair of every test env of this process. */
+export const TEST_VAPID: VapidKeys = generateVAPIDKeys();
+
 export interface TestEnv {
   kind: StoreKind;
+  /** A notification sender on this env's store (stopped by `close`), posting to `allowOrigins`. */
+  startSender(allowOrigins: string[], store?: Store): PushSender;
   dir: string;
   /** The SQLite file (SQLite only). */
   file: string;
@@ -148,7 +155,9 @@ export const createTestEnv = async (
     settings: testSettings(dir, options.settings),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     random: cryptoRandom,
+    push: { publicKey: TEST_VAPID.publicKey, allowOrigins: [], kick: () => {} },
   };
+  const senders: PushSender[] = [];
   const call = (<N extends CloudFunctionName>(name: N, payload: unknown, caller: Caller) =>
     callFunction(name, payload, caller, deps) as Promise<CloudEnvelope<CloudData<N>>>) as TestEnv['call'];
   const data = (async (name: CloudFunctionName, payload: unknown, caller: Caller) => {
@@ -162,6 +171,12 @@ export const createTestEnv = async (
   };
   return {
     kind,
+    startSender: (allowOrigins, onStore = store) => {
+      const sender = startPushSender({ store: onStore, clock, log, vapid: { ...TEST_VAPID, subject: 'mailto:test@example.org' }, allowOrigins, pollMs: 60_000 });
+      senders.push(sender);
+      deps.push = { publicKey: TEST_VAPID.publicKey, allowOrigins, kick: () => sender.kick() };
+      return sender;
+    },
     dir,
     file,
     clock,
@@ -209,6 +224,7 @@ export const createTestEnv = async (
     },
     advance: (ms) => clock.advance(ms),
     close: async () => {
+      for (const sender of senders) await sender.stop();
       for (const second of seconds) await second.close();
       await store.close();
       await schema?.drop();

@@ -68,6 +68,7 @@ describe.each(STORE_KINDS)('on %s', (store) => {
     familyBindingsMine: { payload: () => ({ action: 'listMine', viewAs: 'taker' }), required: ['action', 'viewAs'] },
     familyEscalationsMine: { payload: () => ({ action: 'submitResult', taskId: taskOfA, actionKey: 'noticed', clientRequestId: 'r1' }), required: ['action', 'taskId', 'actionKey'] },
     familyMedicinesMine: { payload: () => ({ action: 'update', ownerProfileId: profile(), medicineId: 'am', name: '新名' }), required: ['action', 'ownerProfileId', 'medicineId'] },
+    pushDevicesMine: { payload: () => ({ action: 'remove', endpoint: 'https://push.example.org/device-a', role: 'taker' }), required: ['action', 'endpoint'] },
   };
 
   describe('one account never reaches another account\'s data', () => {

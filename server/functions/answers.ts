@@ -104,6 +104,15 @@ const task = z.strictObject({
   closedAt: instant.optional(),
 });
 
+const pushDevice = z.strictObject({
+  endpoint: z.string(),
+  role: z.enum(['taker', 'family']),
+  quietHours: z.strictObject({ from: z.string(), to: z.string() }).nullable().describe('night hours "HH:MM" on the device\'s clock; null: none'),
+  timeZone: z.string(),
+  createdAt: instant,
+  updatedAt: instant,
+});
+
 const page = <T extends z.ZodType>(item: T) =>
   z.strictObject({ items: z.array(item), nextCursor: z.string().optional().describe('present when more rows follow: send it as `cursor`') });
 const medicineWrite = z.strictObject({ medicine });
@@ -144,6 +153,12 @@ export const ANSWER_SCHEMAS: AnswerSchemas = {
     z.strictObject({ task, duplicate: z.boolean() }),
   ]),
   familyMedicinesMine: medicineWrite,
+  pushDevicesMine: z.union([
+    z.strictObject({ items: z.array(pushDevice), publicKey: z.string().describe('the server\'s VAPID key: a subscription\'s applicationServerKey') }),
+    z.strictObject({ device: pushDevice }),
+    z.strictObject({ removed: z.number().int() }),
+    z.strictObject({ queued: z.boolean() }),
+  ]),
 } as AnswerSchemas;
 
 // Failures every function may answer: a payload its schema refuses.
@@ -175,6 +190,7 @@ export const FUNCTION_FAILURES: { [N in CloudFunctionName]: readonly string[] } 
   familyBindingsMine: [...PROFILE, 'NO_PROFILE', 'INVITE_UNAVAILABLE', 'RATE_LIMITED', 'INVITE_NOT_FOUND', 'BINDING_NOT_FOUND'],
   familyEscalationsMine: [...PROFILE, 'TASK_NOT_FOUND', 'BINDING_REQUIRED', 'CONFLICT'],
   familyMedicinesMine: [...PROFILE, 'CONFLICT', 'MEDICINE_NOT_FOUND'],
+  pushDevicesMine: [...SIGNED_IN, 'PUSH_UNAVAILABLE', 'ENDPOINT_NOT_ALLOWED', 'DEVICE_NOT_FOUND'],
 };
 
 const failureOf = (codes: readonly string[]) =>

@@ -8,6 +8,7 @@ import { invalid } from './common';
 import { familyBindingsMine, familyEscalationsMine } from './family';
 import { familyMedicinesMine, medicineCreateMine, medicineDisableMine, medicineEnableMine, medicineUpdateMine, medicinesListMine } from './plan';
 import { ensureTodayRecordsMine, recordConfirmMine, recordDelayMine, recordFeedbackMine, recordNotesMine, recordsListMine } from './records';
+import { pushDevicesMine } from './push';
 import { PAYLOAD_SCHEMAS, checkPayloadShape, describeIssue, payloadShapeMessage } from './schemas';
 import type { Handler } from './types';
 
@@ -31,6 +32,7 @@ export const HANDLERS: { [N in CloudFunctionName]: Handler<N> } = {
   familyBindingsMine,
   familyEscalationsMine,
   familyMedicinesMine,
+  pushDevicesMine,
 };
 
 /**

@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { VISIBLE_CHARACTER, hasLoneSurrogate } from '../../src/contract/limits';
 import type { CloudFunctionName, CloudPayload } from '../../src/contract/functions';
 import { MAX_COURSE_DAYS, MAX_PER_DAY, MAX_SCHEDULE_DAYS } from '../../src/dose/schedule';
-import { FEEDBACK_ISSUES, NOTE_REASONS, PROFILE_DISPLAY_NAME_MAX } from '../../src/contract/functions';
+import { FEEDBACK_ISSUES, NOTE_REASONS, PROFILE_DISPLAY_NAME_MAX, PUSH_ROLES, type PushRole } from '../../src/contract/functions';
 
 const BLANK = 'blank';
 const EMPTY = 'empty';
@@ -121,6 +121,36 @@ const loginBySmsCode = z
     description: 'With `betaInviteLogin: true`: an `inviteCode` that is not blank and no `code`; otherwise the 6-digit SMS `code`.',
   });
 
+const pushRole = z.enum(PUSH_ROLES as [PushRole, ...PushRole[]]);
+// A subscription's endpoint is the push service's address for one browser: an absolute URL the
+// server will post to, so it is held to the form push services use. Where it may lead is decided
+// again at every send, after the name is resolved.
+const pushEndpoint = z
+  .string()
+  .trim()
+  .min(1)
+  .max(1024)
+  .refine((value) => {
+    try {
+      const url = new URL(value);
+      return (url.protocol === 'https:' || url.protocol === 'http:') && url.username === '' && url.password === '' && url.hash === '';
+    } catch {
+      return false;
+    }
+  });
+const base64url = (bytes: number, first?: number) =>
+  z
+    .string()
+    .trim()
+    .regex(/^[A-Za-z0-9_-]+={0,2}$/)
+    .max(200)
+    .refine((value) => {
+      const decoded = Buffer.from(value, 'base64url');
+      return decoded.length === bytes && (first === undefined || decoded[0] === first);
+    });
+const clockTime = z.string().trim().regex(/^([01]\d|2[0-3]):[0-5]\d$/);
+const zoneName = z.string().trim().min(1).max(64).refine(isValidTimeZone);
+
 type Schemas = { [N in CloudFunctionName]: z.ZodType<CloudPayload<N>> };
 
 export const PAYLOAD_SCHEMAS: Schemas = {
@@ -169,6 +199,19 @@ export const PAYLOAD_SCHEMAS: Schemas = {
       callResult: text(200).optional(),
       clientRequestId: key(200).optional(),
     }),
+  ]),
+  pushDevicesMine: z.discriminatedUnion('action', [
+    z.object({ action: z.literal('listMine'), role: pushRole.optional() }),
+    z.object({
+      action: z.literal('save'),
+      role: pushRole,
+      // A P-256 public point (65 bytes, uncompressed) and a 16-byte secret, as the standard makes them.
+      subscription: z.object({ endpoint: pushEndpoint, keys: z.object({ p256dh: base64url(65, 4), auth: base64url(16) }) }),
+      quietHours: z.object({ from: clockTime, to: clockTime }).nullable().optional(),
+      timeZone: zoneName.optional(),
+    }),
+    z.object({ action: z.literal('remove'), endpoint: z.string().trim().min(1).max(1024), role: pushRole.optional() }),
+    z.object({ action: z.literal('sendTest'), endpoint: z.string().trim().min(1).max(1024), role: pushRole }),
   ]),
   familyMedicinesMine: z.discriminatedUnion('action', [
     medicineCreate.extend({ action: z.literal('create') }),

@@ -361,4 +361,46 @@ ALTER TABLE medicines ADD COLUMN link_id TEXT;
 ALTER TABLE medicines ADD COLUMN not_due_day INTEGER;
 `,
   },
+  {
+    version: 10,
+    sql: `
+-- Devices that receive notifications: a browser's push subscription (its endpoint is unique to
+-- the browser) for one side of the app, with the keys to encrypt for and its night hours.
+CREATE TABLE push_devices (
+  id INTEGER PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+  role TEXT NOT NULL CHECK (role IN ('taker', 'family')),
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  quiet_from INTEGER,
+  quiet_to INTEGER,
+  time_zone TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (endpoint, role)
+);
+CREATE INDEX push_devices_user ON push_devices (uid, role);
+
+-- Notifications to send, one per event and device (the unique key is what keeps a second tick,
+-- or another instance, from sending it twice). state: 0 queued, 1 being sent, 2 sent, 3 given up.
+CREATE TABLE push_sends (
+  id INTEGER PRIMARY KEY,
+  event_key TEXT NOT NULL,
+  device_id INTEGER NOT NULL REFERENCES push_devices (id) ON DELETE CASCADE,
+  payload TEXT NOT NULL,
+  state INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (event_key, device_id)
+);
+CREATE INDEX push_sends_due ON push_sends (state, next_at);
+CREATE INDEX push_sends_device ON push_sends (device_id);
+CREATE INDEX push_sends_age ON push_sends (created_at);
+
+-- The minute's look for tasks opened since the last one.
+CREATE INDEX escalation_tasks_created ON escalation_tasks (created_at);
+`,
+  },
 ];

@@ -1,13 +1,13 @@
 // The Store on PostgreSQL, for several server instances on one database. Its code is split by
 // concern like the SQLite store's: base (pool, transactions, migrations) → accounts → profiles →
-// records → bindings.
+// records → bindings → push.
 import type { Store } from './store';
 import type { PgStoreOptions } from './pg/base';
-import { PgBindings } from './pg/bindings';
+import { PgPush } from './pg/push';
 
 export type { PgStoreOptions } from './pg/base';
 
-export class PgStore extends PgBindings implements Store {
+export class PgStore extends PgPush implements Store {
   /** Connects and applies the migrations the database lacks (waiting for another instance doing so). */
   static async open(connectionString: string, options: PgStoreOptions = {}): Promise<PgStore> {
     const store = new PgStore(connectionString, options);

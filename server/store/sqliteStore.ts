@@ -1,9 +1,9 @@
 // The Store on one SQLite file. Its code is split by concern, one class per file, each building on
-// the one before: base (connection, transactions) → accounts → profiles → records → bindings.
+// the one before: base (connection, transactions) → accounts → profiles → records → bindings → push.
 import type { Store } from './store';
-import { SqliteBindings } from './sqlite/bindings';
+import { SqlitePush } from './sqlite/push';
 
 export type { SqliteStoreOptions } from './sqlite/base';
 export { recordIdFor } from './rows';
 
-export class SqliteStore extends SqliteBindings implements Store {}
+export class SqliteStore extends SqlitePush implements Store {}

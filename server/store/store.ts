@@ -12,7 +12,9 @@ import type {
   CloudReminderLevel,
   DoseSchedule,
   EscalationActionKey,
+  EscalationSourceKind,
   EscalationTask,
+  PushRole,
 } from '../../src/contract/functions';
 import type { LimitEventStore } from '../limits';
 import { MINUTE_MS, type ProfileAccess, type ProfileStamp, type SessionFound, type SmsCodeRow, type UserKind, type UserRow } from './rows';
@@ -134,6 +136,82 @@ export type SubmitResultOutcome =
   | { kind: 'done'; task: EscalationTask; duplicate: boolean }
   | { kind: 'request_conflict' };
 
+/** A device's subscription as it is saved: where to post and the keys to encrypt for. */
+export interface PushDeviceInput {
+  uid: string;
+  role: PushRole;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** Night hours as minutes of the day on the device's clock; both null: none. */
+  quietFrom: number | null;
+  quietTo: number | null;
+  timeZone: string;
+}
+
+export interface PushDeviceRow {
+  id: number;
+  uid: string;
+  role: PushRole;
+  endpoint: string;
+  quietFrom: number | null;
+  quietTo: number | null;
+  timeZone: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** Where one notification may go, with the device's night hours. */
+export interface PushRecipient {
+  deviceId: number;
+  quietFrom: number | null;
+  quietTo: number | null;
+  timeZone: string;
+}
+
+/** A dose of the day that is waiting, on one of its taker's devices. */
+export interface WaitingDose extends PushRecipient {
+  profileId: string;
+  medicineId: string;
+  medicineName: string;
+  dose: string;
+  unit: string;
+  planMinutes: number;
+  /** A postponed dose's target (ms); null while it waits for its plan time's rounds. */
+  delayUntil: number | null;
+}
+
+/** A follow-up task opened lately and still open, on one of its family members' devices. */
+export interface OpenedTask extends PushRecipient {
+  taskId: string;
+  sourceKind: EscalationSourceKind;
+  takerName: string;
+  medicineName: string;
+  planMinutes: number;
+  feedbackIssue: CloudFeedbackIssue | null;
+}
+
+/** One notification to send to one device; `eventKey` names the event (one send per event and device). */
+export interface PushToQueue {
+  eventKey: string;
+  deviceId: number;
+  payload: string;
+}
+
+/** A queued notification claimed for sending, with its device's subscription. */
+export interface ClaimedPush {
+  id: number;
+  deviceId: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  payload: string;
+  attempts: number;
+}
+
+/** How a send ended: delivered, given up, the subscription gone (the device is removed), or again later. */
+export type PushOutcome = { id: number; deviceId: number } & ({ kind: 'sent' | 'failed' | 'gone' } | { kind: 'retry'; atMs: number });
+
 export interface Store extends LimitEventStore {
   // Accounts and sessions
   createUser(kind: 'anonymous', uid: string, nowMs: number): Promise<void>;
@@ -240,6 +318,30 @@ export interface Store extends LimitEventStore {
   getBinding(bindingId: string): Promise<(CloudBinding & { takerOwnerUid: string }) | null>;
   findBindingByPair(takerProfileId: string, familyUserId: string): Promise<(CloudBinding & { takerOwnerUid: string }) | null>;
   revokeBinding(bindingId: string, nowMs: number): Promise<CloudBinding | null>;
+
+  // Push notifications
+  /**
+   * Saves a device (an endpoint is one browser: saved again, it moves to the caller and takes the
+   * new keys). An account keeps at most `maxPerAccount` devices; the least recently saved go.
+   */
+  savePushDevice(input: PushDeviceInput, nowMs: number, maxPerAccount: number): Promise<PushDeviceRow>;
+  listPushDevices(uid: string, role?: PushRole): Promise<PushDeviceRow[]>;
+  /** Removes the caller's device for one role, or for both; answers how many rows went. */
+  removePushDevices(uid: string, endpoint: string, role?: PushRole): Promise<number>;
+  /**
+   * Today's doses of one zone's profiles that still wait (pending from their plan time on, or
+   * postponed with a target before `beforeMs`), once per taker device.
+   */
+  waitingDoses(day: DayContext, sinceMinutes: number, beforeMs: number): Promise<WaitingDose[]>;
+  /** Tasks opened since `sinceMs` that are still open, once per device of every bound family member. */
+  openedTasks(sinceMs: number): Promise<OpenedTask[]>;
+  /** Queues notifications; one already queued for the same event and device is left alone. Answers how many were new. */
+  queuePushes(pushes: PushToQueue[], nowMs: number): Promise<number>;
+  /** Claims up to `limit` queued notifications that are due; a claimed one is never handed out again. */
+  claimPushes(nowMs: number, limit: number): Promise<ClaimedPush[]>;
+  settlePushes(outcomes: PushOutcome[], nowMs: number): Promise<void>;
+  /** Forgets notifications queued before `beforeMs`. */
+  purgePushes(beforeMs: number): Promise<void>;
 
   close(): Promise<void>;
 }

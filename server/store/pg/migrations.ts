@@ -258,4 +258,43 @@ ALTER TABLE medicines ADD COLUMN link_id TEXT;
 ALTER TABLE medicines ADD COLUMN not_due_day INTEGER;
 `,
   },
+  {
+    version: 5,
+    sql: `
+CREATE TABLE push_devices (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+  role TEXT NOT NULL CHECK (role IN ('taker', 'family')),
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  quiet_from INTEGER,
+  quiet_to INTEGER,
+  time_zone TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  UNIQUE (endpoint, role)
+);
+CREATE INDEX push_devices_user ON push_devices (uid, role);
+
+-- One row per event and device: the unique key keeps two instances (or a tick run twice) from
+-- sending one event twice. state: 0 queued, 1 being sent, 2 sent, 3 given up.
+CREATE TABLE push_sends (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  event_key TEXT NOT NULL,
+  device_id BIGINT NOT NULL REFERENCES push_devices (id) ON DELETE CASCADE,
+  payload TEXT NOT NULL,
+  state SMALLINT NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_at BIGINT NOT NULL,
+  created_at BIGINT NOT NULL,
+  UNIQUE (event_key, device_id)
+);
+CREATE INDEX push_sends_due ON push_sends (state, next_at);
+CREATE INDEX push_sends_device ON push_sends (device_id);
+CREATE INDEX push_sends_age ON push_sends (created_at);
+
+CREATE INDEX escalation_tasks_created ON escalation_tasks (created_at);
+`,
+  },
 ];
