@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerSession } from '../src/contract/functions';
-import { type StoreKind, freshPgSchema } from './testSupport';
+import { type StoreKind, TEST_VAPID, freshPgSchema } from './testSupport';
 
 export interface ServerProcess {
   origin: string;
@@ -54,7 +54,14 @@ export const startServerProcess = async (options: ServerProcessOptions): Promise
             .map(([phone, code]) => `${phone}:${code}`)
             .join(','),
           DOSURI_LOG_LEVEL: 'info',
-          ...(schema ? { DATABASE_URL: schema.url, DOSURI_SECRET_KEY: 'process-test-key-process-test-key-0001' } : {}),
+          ...(schema
+            ? {
+                DATABASE_URL: schema.url,
+                DOSURI_SECRET_KEY: 'process-test-key-process-test-key-0001',
+                DOSURI_VAPID_PUBLIC_KEY: TEST_VAPID.publicKey,
+                DOSURI_VAPID_PRIVATE_KEY: TEST_VAPID.privateKey,
+              }
+            : {}),
           ...options.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

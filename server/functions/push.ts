@@ -8,8 +8,8 @@ import { judgeEndpoint } from '../push/addresses';
 import { queuedPayload } from '../push/events';
 import { clockOf, testMessage } from '../push/messages';
 import type { PushDeviceRow } from '../store/store';
-import { isoInstant } from '../timeZone';
-import { requirePhoneAccount } from './common';
+import { isValidTimeZone, isoInstant } from '../timeZone';
+import { invalid, requirePhoneAccount } from './common';
 import type { Handler } from './types';
 
 /** Devices one account keeps; saving one more lets the least recently saved go. */
@@ -47,6 +47,7 @@ export const pushDevicesMine: Handler<'pushDevicesMine'> = async (payload, calle
       if (judgeEndpoint(endpoint, push.allowOrigins).kind === 'refused') {
         return fail('ENDPOINT_NOT_ALLOWED', '这个浏览器的推送服务地址无法使用，请换用常见浏览器');
       }
+      if (payload.timeZone !== undefined && !isValidTimeZone(payload.timeZone)) return invalid('参数 timeZone 不正确');
       const quiet = payload.quietHours ?? null;
       const row = await deps.store.savePushDevice(
         {

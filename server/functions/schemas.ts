@@ -122,34 +122,17 @@ const loginBySmsCode = z
   });
 
 const pushRole = z.enum(PUSH_ROLES as [PushRole, ...PushRole[]]);
-// A subscription's endpoint is the push service's address for one browser: an absolute URL the
-// server will post to, so it is held to the form push services use. Where it may lead is decided
-// again at every send, after the name is resolved.
-const pushEndpoint = z
-  .string()
-  .trim()
-  .min(1)
-  .max(1024)
-  .refine((value) => {
-    try {
-      const url = new URL(value);
-      return (url.protocol === 'https:' || url.protocol === 'http:') && url.username === '' && url.password === '' && url.hash === '';
-    } catch {
-      return false;
-    }
-  });
-const base64url = (bytes: number, first?: number) =>
-  z
-    .string()
-    .trim()
-    .regex(/^[A-Za-z0-9_-]+={0,2}$/)
-    .max(200)
-    .refine((value) => {
-      const decoded = Buffer.from(value, 'base64url');
-      return decoded.length === bytes && (first === undefined || decoded[0] === first);
-    });
-const clockTime = z.string().trim().regex(/^([01]\d|2[0-3]):[0-5]\d$/);
-const zoneName = z.string().trim().min(1).max(64).refine(isValidTimeZone);
+// A subscription's endpoint is the push service's address for one browser, written by the browser:
+// an absolute http(s) address. Where it may lead is judged by the function and again at every send.
+const pushEndpoint = z.url({ protocol: /^https?$/ }).max(1024).meta({ examples: ['https://push.example.org/send/abc'] });
+const endpointRef = z.string().min(1).max(1024);
+// A P-256 public point (65 bytes, uncompressed, so its first byte 4 reads "B") and a 16-byte
+// secret, base64url without padding as PushSubscription.toJSON() gives them.
+const p256dh = z.string().regex(/^B[A-Za-z0-9_-]{86}$/);
+const authSecret = z.string().regex(/^[A-Za-z0-9_-]{22}$/);
+const quietTime = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/).meta({ examples: ['22:00'] });
+/** An IANA zone name; one the server does not know is refused by the function. */
+const zoneName = z.string().regex(/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/).max(64).meta({ examples: ['Asia/Shanghai'] });
 
 type Schemas = { [N in CloudFunctionName]: z.ZodType<CloudPayload<N>> };
 
@@ -206,12 +189,12 @@ export const PAYLOAD_SCHEMAS: Schemas = {
       action: z.literal('save'),
       role: pushRole,
       // A P-256 public point (65 bytes, uncompressed) and a 16-byte secret, as the standard makes them.
-      subscription: z.object({ endpoint: pushEndpoint, keys: z.object({ p256dh: base64url(65, 4), auth: base64url(16) }) }),
-      quietHours: z.object({ from: clockTime, to: clockTime }).nullable().optional(),
+      subscription: z.object({ endpoint: pushEndpoint, keys: z.object({ p256dh, auth: authSecret }) }),
+      quietHours: z.object({ from: quietTime, to: quietTime }).nullable().optional(),
       timeZone: zoneName.optional(),
     }),
-    z.object({ action: z.literal('remove'), endpoint: z.string().trim().min(1).max(1024), role: pushRole.optional() }),
-    z.object({ action: z.literal('sendTest'), endpoint: z.string().trim().min(1).max(1024), role: pushRole }),
+    z.object({ action: z.literal('remove'), endpoint: endpointRef, role: pushRole.optional() }),
+    z.object({ action: z.literal('sendTest'), endpoint: endpointRef, role: pushRole }),
   ]),
   familyMedicinesMine: z.discriminatedUnion('action', [
     medicineCreate.extend({ action: z.literal('create') }),

@@ -103,7 +103,8 @@ describe.each(STORE_KINDS)('notifications on %s', (storeKind) => {
       { description: 'an IPv4 loopback written as IPv6', endpoint: 'https://[::ffff:127.0.0.1]/x', code: 'ENDPOINT_NOT_ALLOWED' },
       { description: 'a name of the local network', endpoint: 'https://printer.local/x', code: 'ENDPOINT_NOT_ALLOWED' },
       { description: 'another port', endpoint: 'https://push.example.org:8443/x', code: 'ENDPOINT_NOT_ALLOWED' },
-      { description: 'credentials in the address', endpoint: 'https://user:pass@push.example.org/x', code: 'INVALID_ARGUMENT' },
+      { description: 'credentials in the address', endpoint: 'https://user:pass@push.example.org/x', code: 'ENDPOINT_NOT_ALLOWED' },
+      { description: 'another scheme', endpoint: 'ftp://push.example.org/x', code: 'INVALID_ARGUMENT' },
       { description: 'no address at all', endpoint: 'push.example.org/x', code: 'INVALID_ARGUMENT' },
     ])('refuses an endpoint with $description', async ({ description, endpoint, code }) => {
       const before = await env.snapshot();
@@ -117,8 +118,9 @@ describe.each(STORE_KINDS)('notifications on %s', (storeKind) => {
       { description: 'a public key that is no uncompressed point', keys: () => ({ ...keys(), p256dh: Buffer.alloc(65, 3).toString('base64url') }) },
       { description: 'a secret of the wrong length', keys: () => ({ ...keys(), auth: Buffer.alloc(8).toString('base64url') }) },
       { description: 'keys that are not base64url', keys: () => ({ ...keys(), auth: '<script>' }) },
-    ])('refuses $description', async ({ description, keys: badKeys }) => {
-      const result = await env.call('pushDevicesMine', { action: 'save', role: 'taker', subscription: { endpoint: 'https://push.example.org/x', keys: badKeys() } }, taker.caller);
+      { description: 'a zone nobody knows', keys: keys, extra: { timeZone: 'Mars/Olympus' } },
+    ])('refuses $description', async ({ description, keys: badKeys, extra }: { description: string; keys: () => object; extra?: object }) => {
+      const result = await env.call('pushDevicesMine', { action: 'save', role: 'taker', subscription: { endpoint: 'https://push.example.org/x', keys: badKeys() }, ...extra }, taker.caller);
       expect(result, `Failed for case: ${description}`).toMatchObject({ ok: false, code: 'INVALID_ARGUMENT' });
     });
 
