@@ -77,9 +77,10 @@ describe('mapCloudRecord', () => {
     expect(mapCloudRecord({ recordId: 'r', medicineGroupTime: '8:00', plannedAt: '2026-12-23T01:00:00.000Z' }).time).toBe('08:00');
   });
 
-  it('keeps the name, dose and unit the server made the record with; a row without them reads the plan', () => {
+  it('keeps the name, dose and unit the server made the record with, and the problem reported; a row without them reads the plan', () => {
     const row = { recordId: 'r', status: 'confirmed', medicineSnapshot: { name: '阿司匹林', dose: '1', unit: '片' } };
     expect(mapCloudRecord(row)).toMatchObject({ medicine: '阿司匹林', entryName: '阿司匹林', dose: '1', unit: '片' });
+    expect(mapCloudRecord({ recordId: 'r', status: 'issue', feedbackIssue: '不舒服', actionTime: '今天 08:02' })).toMatchObject({ status: '异常', feedbackIssue: '不舒服', actionTime: '今天 08:02' });
     const bare = mapCloudRecord({ recordId: 'r', status: 'confirmed', medicineSnapshot: { name: '阿司匹林' } });
     expect(['entryName', 'dose', 'unit'].filter((field) => field in bare)).toEqual([]);
   });

@@ -150,6 +150,9 @@ function mapRecordWithFlags(row: CloudRow): { record: DoseRecord; timeFallback: 
   if (present(row.dateKey)) record.dateKey = asText(row.dateKey);
   if (!blank(row.delayUntil)) record.delayUntil = asText(row.delayUntil);
   if (!blank(row.confirmTime)) record.confirmTime = asText(row.confirmTime);
+  if (!blank(row.actionTime)) record.actionTime = asText(row.actionTime);
+  // The problem the taker reported: the family's wording names it.
+  if (!blank(row.feedbackIssue)) record.feedbackIssue = asText(row.feedbackIssue);
   if (cloudRawStatus !== undefined) record.cloudRawStatus = cloudRawStatus;
   return { record, timeFallback: fallback };
 }

@@ -59,8 +59,8 @@ describe('the feedback page', () => {
     expect(valueOf('本次状态')).toBe('异常：没药了');
     expect(screen.getByText('异常：没药了', { selector: '.pill' })).toBeInTheDocument();
     expect(valueOf('反馈时间')).toBe('今天 11:58');
-    expect(valueOf('下一次提醒')).toBe('今天暂无下一次提醒');
-    expect(screen.getByText('可以返回首页查看今日状态或继续添加药物计划。')).toBeInTheDocument();
+    // The 08:00 group has not been answered yet: it is what comes next.
+    expect(valueOf('下一次提醒')).toBe('08:00 阿司匹林、二甲双胍');
   });
 
   it('a dose of the same time still waiting is not part of the answer: its status never shows under "已确认"', () => {
@@ -78,6 +78,30 @@ describe('the feedback page', () => {
     show(now, [earlier, now]);
     expect(valueOf('本组药物')).toBe('二甲双胍 2 粒');
     expect(valueOf('确认时间')).toBe('今天 08:05');
+  });
+
+  it.each([
+    {
+      description: 'a later group already confirmed is not next; nothing else waits',
+      records: [stored('med-3', '维生素', '12:00', { status: '已确认', actionTime: '今天 08:01' })],
+      next: '今天暂无下一次提醒',
+    },
+    {
+      description: 'an earlier group postponed to a minute still ahead is next',
+      records: [stored('med-3', '维生素', '12:00', { status: '已确认', actionTime: '今天 08:01' }), stored('med-9', '钙片', '07:00', { status: '已延后', delayUntil: '今天 08:15' })],
+      next: '07:00 钙片',
+    },
+    {
+      description: 'a group with a reported problem waits for the family, not for the taker',
+      records: [stored('med-3', '维生素', '12:00', { status: '已确认', actionTime: '今天 08:01' }), stored('med-9', '钙片', '07:00', { status: '异常', feedbackIssue: '不舒服' })],
+      next: '今天暂无下一次提醒',
+    },
+  ])('next reminder after confirming 08:00: $description', ({ records, next }) => {
+    const plan08 = records.some((item) => item.id.includes('med-9')) ? [...plan, entry('med-9', '钙片', '07:00')] : plan;
+    const answer = { status: '已确认', confirmTime: '今天 08:05', actionTime: '今天 08:05' };
+    const answered = [stored('med-1', '阿司匹林、二甲双胍', '08:00', answer), stored('med-2', '阿司匹林、二甲双胍', '08:00', answer)];
+    show(answered[0]!, [...answered, ...records], plan08);
+    expect(valueOf('下一次提醒')).toBe(next);
   });
 
   it('a route record still waiting is never called "已确认"', () => {

@@ -4,6 +4,7 @@ import { answerGroupFor, groupMembers, todayGroups, type DoseGroup } from '../do
 import { todayDateKey } from '../dose/dateKeys';
 import { entriesDueOn } from '../dose/schedule';
 import { doseLineText } from '../dose/recordSnapshot';
+import { earliestWaiting } from './takerHomeView';
 import type { DoseRecord, Medicine } from '../app/records';
 
 export interface FeedbackView {
@@ -35,10 +36,9 @@ export function feedbackView(record: DoseRecord, records: DoseRecord[], medicine
   const timeShown = problem
     ? statusRecord.actionTime || record.actionTime || todayClockText(now)
     : statusRecord.confirmTime || record.confirmTime || statusRecord.actionTime || todayClockText(now);
-  const ownTime = group ? group.time : record.time;
-  const nextGroup =
-    groups.filter((candidate) => candidate.time > ownTime).sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0))[0] ??
-    null;
+  // What comes next: the earliest dose still waiting for the taker, this answer's aside.
+  const answeredIds = new Set(members.map((member) => member.id));
+  const nextGroup = earliestWaiting(groups.filter((candidate) => !candidate.records.some((item) => answeredIds.has(item.id))));
   return {
     group,
     shownStatus,

@@ -38,16 +38,32 @@ const record = (medicine: Medicine, fields: Partial<DoseRecord> = {}): DoseRecor
 const times = (groups: { time: string }[]) => groups.map((group) => group.time);
 
 describe('takerHomeView sections', () => {
-  it('puts a problem first, then a missed group, then due groups by time; the first is the next group', () => {
+  it('puts a problem first, then a missed group, then due groups by time; the next group is the earliest one still waiting for the taker', () => {
     const missed = entry('a', '07:00');
     const issue = entry('b', '07:30');
     const plan = [missed, issue, entry('c', '08:30'), entry('d', '08:00')];
     const records = [record(missed, { status: '漏服' }), record(issue, { status: '异常', feedbackIssue: '不舒服' })];
     const view = takerHomeView(plan, records, at(8, 40));
     expect(times(view.toDo)).toEqual(['07:30', '07:00', '08:00', '08:30']);
-    expect(view.next?.time).toBe('07:30');
+    expect(view.next?.time).toBe('08:00');
     expect(view.later).toEqual([]);
     expect(progressValue(view)).toBe('0 / 4 组已确认');
+  });
+
+  it.each([
+    { description: 'a problem reported at 07:30 while 08:00 is due', statuses: { b: '异常' }, now: at(8, 15), next: '08:00' },
+    { description: 'a missed 07:00 while 08:00 is due', statuses: { a: '漏服' }, now: at(8, 15), next: '08:00' },
+    { description: 'a 07:00 postponed to 08:10 and due beside a missed 07:30', statuses: { a: '已延后', b: '漏服', d: '已确认' }, now: at(8, 12), next: '07:00' },
+    { description: 'only a reported problem open: it stays the one to look at', statuses: { a: '已确认', b: '异常', d: '已确认' }, now: at(8, 15), next: '07:30' },
+  ])('the next group: $description', ({ statuses, now, next }) => {
+    const plan = [entry('a', '07:00'), entry('b', '07:30'), entry('d', '08:00')];
+    const byId: Record<string, string> = statuses;
+    const records = plan
+      .filter((item) => byId[item.id])
+      .map((item) => record(item, { status: byId[item.id]!, ...(byId[item.id] === '已延后' ? { delayUntil: '今天 08:10', reminderRound: 2 } : {}) }));
+    // Without an answer the 07:00 and 07:30 doses would have moved on; only the listed ones are open.
+    const answered = plan.filter((item) => !byId[item.id] && item.time < '08:00').map((item) => record(item, { status: '已确认' }));
+    expect(takerHomeView(plan, [...records, ...answered], now).next?.time).toBe(next);
   });
 
   it('at the same effective minute the group with a "高关注" entry comes first', () => {

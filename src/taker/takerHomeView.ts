@@ -11,6 +11,16 @@ import type { Medicine, DoseRecord } from '../app/records';
 import type { Tone } from '../app/tones';
 
 const TO_DO_STATUSES: ReadonlySet<string> = new Set(['待确认', '已延后', '系统尚未收到确认', '漏服', '异常']);
+/**
+ * Doses the taker is still asked to answer. A reported problem and a missed dose stay on the
+ * list, but they wait for the family's follow-up, not for the taker's next step.
+ */
+const WAITING_STATUSES: ReadonlySet<string> = new Set(['待确认', '已延后', '系统尚未收到确认']);
+
+export const waitsForTaker = (group: DoseGroup): boolean => WAITING_STATUSES.has(group.status);
+
+/** The earliest of the groups still waiting for the taker, by the minute each is due. */
+export const earliestWaiting = (groups: readonly DoseGroup[]): DoseGroup | null => sortLaterGroups(groups.filter(waitsForTaker))[0] ?? null;
 
 export interface TakerHomeView {
   enabled: Medicine[];
@@ -26,6 +36,7 @@ export interface TakerHomeView {
   later: DoseGroup[];
   /** Confirmed day groups, in day order; lone records may be among them. */
   done: DoseGroup[];
+  /** The earliest due group still waiting for the taker; else the most pressing open one. */
   next: DoseGroup | null;
 }
 
@@ -40,7 +51,7 @@ export function takerHomeView(medicines: readonly Medicine[], records: readonly 
   const later = sortLaterGroups(planGroups.filter((group) => isLaterGroup(group, now)));
   const done = dayGroups.filter((group) => group.status === '已确认');
   const planList = buildTodayGroups(enabled, [], now);
-  return { enabled, planGroups, planList, dayGroups, toDo, later, done, next: toDo[0] ?? null };
+  return { enabled, planGroups, planList, dayGroups, toDo, later, done, next: earliestWaiting(toDo) ?? toDo[0] ?? null };
 }
 
 export function homeTitle(displayName: string): string {

@@ -11,6 +11,7 @@ const CODE = '223344';
 /** Each flow has its own accounts: bindings stay on the server for the whole file. */
 const PHONES = {
   history: { taker: '13800138501', family: '13800138502' },
+  next: { taker: '13800138503', family: '13800138504' },
 };
 const ALL_PHONES = Object.values(PHONES).flatMap((pair) => Object.values(pair));
 const ASPIRIN = { id: 'med-am', name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3, accountSynced: true };
@@ -69,20 +70,24 @@ interface Pair {
   family: ServerSession;
 }
 
-/** A taker with the 08:00 aspirin on the server and an owner family member bound to them. */
-async function boundPair(phones: { taker: string; family: string }): Promise<Pair> {
+type Entry = typeof ASPIRIN;
+
+/** A taker with the plan (the 08:00 aspirin unless given) on the server and an owner family member bound to them. */
+async function boundPair(phones: { taker: string; family: string }, plan: Entry[] = [ASPIRIN]): Promise<Pair> {
   const taker = await signInTaker(server, phones.taker, CODE);
-  await callAs(server, taker.session, 'medicineCreateMine', {
-    ownerProfileId: taker.profileId,
-    medicineId: ASPIRIN.id,
-    name: ASPIRIN.name,
-    dose: ASPIRIN.dose,
-    unit: ASPIRIN.unit,
-    time: { slots: [ASPIRIN.time] },
-    reminderLevel: 'default',
-    stock: ASPIRIN.stock,
-    threshold: ASPIRIN.threshold,
-  });
+  for (const entry of plan) {
+    await callAs(server, taker.session, 'medicineCreateMine', {
+      ownerProfileId: taker.profileId,
+      medicineId: entry.id,
+      name: entry.name,
+      dose: entry.dose,
+      unit: entry.unit,
+      time: { slots: [entry.time] },
+      reminderLevel: 'default',
+      stock: entry.stock,
+      threshold: entry.threshold,
+    });
+  }
   const family = await signInFamily(phones.family);
   const { inviteCode } = await callAs<{ inviteCode: string }>(server, taker.session, 'familyBindingsMine', {
     action: 'createInvite',
@@ -93,14 +98,14 @@ async function boundPair(phones: { taker: string; family: string }): Promise<Pai
   return { taker, family };
 }
 
-function takerPhone(pair: Pair, phoneNumber: string, clock: string): Promise<Page> {
+function takerPhone(pair: Pair, phoneNumber: string, clock: string, plan: Entry[] = [ASPIRIN]): Promise<Page> {
   return phone(
     {
       dosuri_cloud_login: pair.taker.session,
       dosuri_name: '王阿姨',
       dosuri_sync_state: { phoneBound: true, phone: phoneNumber },
       dosuri_permission_check: '已检查',
-      dosuri_medicines: [ASPIRIN],
+      dosuri_medicines: plan,
     },
     clock,
   );
@@ -136,6 +141,10 @@ async function serverRecords(pair: Pair): Promise<ServerRecord[]> {
     dateTo: TODAY,
   });
   return items;
+}
+
+async function aspirinStatus(pair: Pair): Promise<string | undefined> {
+  return (await serverRecords(pair)).find((record) => record.recordId === ASPIRIN_RECORD)?.status;
 }
 
 async function serverPlan(pair: Pair) {
@@ -226,5 +235,49 @@ describe('a plan edit never rewrites a dose already answered', () => {
     await goInApp(family, '/family/records');
     await seen(family.getByText('阿司匹林 1 片'));
     expect(await family.getByText(/阿司匹林 2 片/).count()).toBe(0);
+  });
+});
+
+describe('the taker home points at what is due now', () => {
+  it('after a problem report at 08:00 it names the 08:30 group once due; the family sees the report; a group postponed earlier is what comes after the last one confirmed', async () => {
+    const calcium = { ...ASPIRIN, id: 'med-ca', name: '钙片', time: '08:30' };
+    const vitamin = { ...ASPIRIN, id: 'med-vd', name: '维生素', time: '08:35' };
+    const plan = [ASPIRIN, calcium, vitamin];
+    await setServerClock(server, at('08:02'));
+    const pair = await boundPair(PHONES.next, plan);
+    const taker = await takerPhone(pair, PHONES.next.taker, '08:02', plan);
+
+    // 08:02: the taker reports feeling unwell for the 08:00 dose.
+    await taker.goto(`${app.origin}/taker/confirm/${ASPIRIN_RECORD}`);
+    await taker.getByRole('button', { name: '有问题？记录一下' }).click();
+    await taker.getByRole('button', { name: '不舒服' }).click();
+    await seen(taker.getByRole('heading', { name: '异常反馈已记录' }));
+    await expect.poll(async () => (await aspirinStatus(pair)), { timeout: 15_000 }).toBe('issue');
+
+    // The family's phone shows the report.
+    await setServerClock(server, at('08:32'));
+    const family = await familyPhone(pair, '08:32');
+    await family.goto(`${app.origin}/family/home`);
+    await seen(family.locator('.family-row', { hasText: '08:00 阿司匹林' }).getByText(/不太舒服/));
+
+    // 08:32: the home points at the 08:30 group, not at the dose reported half an hour ago.
+    await goInApp(taker, '/taker/home');
+    await taker.clock.setSystemTime(at('08:32'));
+    await taker.clock.runFor(60_000);
+    await seen(taker.getByText('已到 08:30 这一组的确认时间'));
+    await taker.getByRole('button', { name: '前往确认' }).click();
+    await seen(taker.locator('.dose-line-name', { hasText: '钙片' }));
+    await taker.getByRole('button', { name: '10 分钟后提醒' }).click();
+
+    // 08:36: 维生素 is due; confirming it, what comes next is the postponed 钙片.
+    await taker.clock.setSystemTime(at('08:36'));
+    await taker.clock.runFor(60_000);
+    await seen(taker.getByText('已到 08:35 这一组的确认时间'));
+    await taker.getByRole('button', { name: '前往确认' }).click();
+    await taker.getByRole('button', { name: '我已服药' }).click();
+    await seen(taker.getByRole('heading', { name: '已确认' }));
+    const next = taker.locator('.card', { hasText: '下一次提醒' });
+    await seen(next.getByText('08:30 钙片'));
+    expect(await taker.getByText('今天暂无下一次提醒').count()).toBe(0);
   });
 });
