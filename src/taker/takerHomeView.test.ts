@@ -57,7 +57,7 @@ describe('takerHomeView sections', () => {
     { description: 'only a reported problem open: it stays the one to look at', statuses: { a: '已确认', b: '异常', d: '已确认' }, now: at(8, 15), next: '07:30' },
   ])('the next group: $description', ({ statuses, now, next }) => {
     const plan = [entry('a', '07:00'), entry('b', '07:30'), entry('d', '08:00')];
-    const byId: Record<string, string> = statuses;
+    const byId = statuses as Record<string, string | undefined>;
     const records = plan
       .filter((item) => byId[item.id])
       .map((item) => record(item, { status: byId[item.id]!, ...(byId[item.id] === '已延后' ? { delayUntil: '今天 08:10', reminderRound: 2 } : {}) }));
