@@ -156,7 +156,8 @@ describe('answering a dose group', () => {
     await seen(heading('异常反馈已记录'));
     await hasText(page.locator('.card', { hasText: '本次状态' }).locator('.value'), '异常：没药了');
     await hasText(page.locator('.card', { hasText: '反馈时间' }).locator('.value'), '今天 12:02');
-    await seen(page.getByText('今天暂无下一次提醒'));
+    // The 08:00 group was never answered: it is still waiting, so it is what comes next.
+    await hasText(page.locator('.card', { hasText: '下一次提醒' }).locator('.value'), '08:00 阿司匹林、二甲双胍');
     await expect.poll(async () => (await storedRecords())[0]).toMatchObject({ id: recordId('med-3'), status: '异常', feedbackIssue: '没药了', actionTime: '今天 12:02' });
   });
 });
