@@ -1,6 +1,5 @@
 // The editor of a record note: a reason from the fixed list and a free remark. The page owns
 // the draft and decides what saving means; a note explains a record and never changes its status.
-import { noteReasons } from '../dose/noteReasons';
 import './noteEditor.css';
 
 export interface NoteDraft {
@@ -10,6 +9,7 @@ export interface NoteDraft {
 
 export function NoteEditor({
   draft,
+  reasons,
   onChange,
   onSave,
   onCancel,
@@ -18,6 +18,8 @@ export function NoteEditor({
   className,
 }: {
   draft: NoteDraft;
+  /** The reasons to choose from, in order. */
+  reasons: readonly string[];
   onChange: (draft: NoteDraft) => void;
   onSave: () => void;
   onCancel: () => void;
@@ -31,7 +33,7 @@ export function NoteEditor({
       <label>
         原因类型
         <select value={draft.reason} onChange={(event) => onChange({ ...draft, reason: event.target.value })}>
-          {noteReasons.map((reason) => (
+          {reasons.map((reason) => (
             <option key={reason} value={reason}>
               {reason}
             </option>

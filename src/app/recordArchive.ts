@@ -5,8 +5,7 @@
 // in the main store, nothing is lost).
 
 import { createStore, get, update, type UseStore } from 'idb-keyval';
-import { mergeMonth } from '../dose/archiveRules';
-import type { DoseRecord, OwnerKey } from './records';
+import { mergeMonth, type DoseRecord, type OwnerKey } from './records';
 import { readDoseRecords } from './storedShapes';
 
 export interface RecordArchive {

@@ -1,5 +1,6 @@
 // The shared records of the app: the shapes stored under the local store keys.
-// Field meanings live with the fields; rules that move records live in src/dose/.
+// Field meanings live with the fields; rules that move records live in src/dose/ (the merge of
+// two record lists by id sits here, under both the archive and the month view).
 
 export const RECORD_STATUSES = ['待确认', '已确认', '已延后', '系统尚未收到确认', '漏服', '异常'] as const;
 export type RecordStatus = (typeof RECORD_STATUSES)[number];
@@ -113,4 +114,13 @@ export interface TakerRingAnswer {
   recordIds: string[];
   at: Date;
   medicines: Medicine[];
+}
+
+/** One month's records after adding `incoming`: every id kept, an incoming copy replacing the stored one. */
+export function mergeMonth(stored: readonly DoseRecord[], incoming: readonly DoseRecord[]): DoseRecord[] {
+  const incomingById = new Map(incoming.map((record) => [record.id, record]));
+  const merged = stored.map((record) => incomingById.get(record.id) ?? record);
+  const storedIds = new Set(stored.map((record) => record.id));
+  for (const record of incoming) if (!storedIds.has(record.id)) merged.push(record);
+  return merged;
 }

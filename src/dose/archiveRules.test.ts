@@ -1,5 +1,5 @@
-import { firstLiveMonth, isArchivedMonth, mergeMonth, monthKeyFrom, recordsOfMonth, recordsToArchive } from './archiveRules';
-import type { DoseRecord } from '../app/records';
+import { firstLiveMonth, isArchivedMonth, monthKeyFrom, recordsOfMonth, recordsToArchive } from './archiveRules';
+import { mergeMonth, type DoseRecord } from '../app/records';
 
 const NOW = new Date(2026, 11, 23, 14, 30); // 23 December 2026, local time
 const record = (id: string, dateKey: string | undefined, status = '已确认'): DoseRecord => ({ id, time: '08:00', medicine: '甲', dateKey, status });

@@ -4,7 +4,7 @@
 // keeps every id, the newer copy of a record winning. Pure: the clock comes in.
 
 import { getRecordDateKey } from './dateKeys';
-import type { DoseRecord } from '../app/records';
+import { mergeMonth, type DoseRecord } from '../app/records';
 
 /** "YYYY-MM" of a valid date key. */
 export const monthKeyOf = (dateKey: string): string => dateKey.slice(0, 7);
@@ -49,15 +49,6 @@ export function recordsToArchive(records: readonly DoseRecord[], now: Date): Arc
     split.moved.add(record);
   }
   return split;
-}
-
-/** One month's records after adding `incoming`: every id kept, an incoming copy replacing the stored one. */
-export function mergeMonth(stored: readonly DoseRecord[], incoming: readonly DoseRecord[]): DoseRecord[] {
-  const incomingById = new Map(incoming.map((record) => [record.id, record]));
-  const merged = stored.map((record) => incomingById.get(record.id) ?? record);
-  const storedIds = new Set(stored.map((record) => record.id));
-  for (const record of incoming) if (!storedIds.has(record.id)) merged.push(record);
-  return merged;
 }
 
 /** A month as the records page shows it: the archived copy and what the main store still holds, the latter winning. */

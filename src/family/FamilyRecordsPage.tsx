@@ -6,7 +6,7 @@ import { useAppContext } from '../app/AppContext';
 import { currentTime } from '../app/clock';
 import { delayCaption, effectiveClock } from '../dose/dueWindow';
 import { noteLine } from '../dose/captions';
-import { noteEditorStart } from '../dose/noteReasons';
+import { noteEditorStart, noteReasons } from '../dose/noteReasons';
 import { todayGroups, type DoseGroup } from '../dose/groups';
 import { NoteEditor, type NoteDraft } from '../app/NoteEditor';
 import { Card, Page, Pill } from '../app/primitives';
@@ -88,6 +88,7 @@ function RecordsContent() {
                   <NoteEditor
                     className="family-form"
                     draft={editor}
+                    reasons={noteReasons}
                     onChange={(draft) => setEditor({ ...editor, ...draft })}
                     onSave={save}
                     onCancel={() => setEditor(null)}

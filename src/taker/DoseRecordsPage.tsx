@@ -9,7 +9,7 @@ import { BottomNav } from '../app/BottomNav';
 import { dateKeyOf } from '../dose/dateKeys';
 import { groupStatusLabel, noteLine, recordPageStatusLabel } from '../dose/captions';
 import { groupsForDay, todayGroups, type DoseGroup } from '../dose/groups';
-import { isNoteableStatus, noteEditorStart } from '../dose/noteReasons';
+import { isNoteableStatus, noteEditorStart, noteReasons } from '../dose/noteReasons';
 import { windowStatus } from '../dose/dueWindow';
 import { NoteEditor, type NoteDraft } from '../app/NoteEditor';
 import { Card, Page, Pill } from '../app/primitives';
@@ -148,6 +148,7 @@ function GroupList({
                 <NoteEditor
                   className="note-form"
                   draft={form}
+                  reasons={noteReasons}
                   onChange={(draft) => onFormChange({ ...form, ...draft })}
                   onSave={() => onSave(primaryId)}
                   onCancel={onCancel}
