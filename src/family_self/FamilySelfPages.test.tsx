@@ -4,13 +4,13 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { DoseRecord, Medicine } from '../app/records';
-import { afterPlanChange } from '../taker/cloudWrites';
+import { afterPlanChange } from '../cloud/takerWrites';
 import { renderWithApp } from '../test/renderWithApp';
 import { FamilySelfHomePage } from './FamilySelfHomePage';
 import { FamilySelfPlanEditorPage } from './FamilySelfPlanEditorPage';
 import { FamilySelfRecordsPage } from './FamilySelfRecordsPage';
 
-vi.mock('../taker/cloudWrites', () => ({ afterPlanChange: vi.fn(), afterDoseAction: vi.fn(), afterRecordNote: vi.fn() }));
+vi.mock('../cloud/takerWrites', () => ({ afterPlanChange: vi.fn(), afterDoseAction: vi.fn(), afterRecordNote: vi.fn() }));
 
 // Wednesday, 23 December 2026, 09:05 local time.
 const NOW = new Date(2026, 11, 23, 9, 5);

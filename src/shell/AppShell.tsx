@@ -48,7 +48,7 @@ import { StorageWarning } from './StorageWarning';
 import { UpdateLine } from './UpdateLine';
 import { TopBar } from './TopBar';
 import { useHostIntegration } from './useHostIntegration';
-import { afterDoseAction, ringAnswerDoseAction } from '../taker/cloudWrites';
+import { afterDoseAction, ringAnswerDoseAction } from '../cloud/takerWrites';
 import { useStatusPass } from './useStatusPass';
 import { useStockCountdown } from '../stock/useStockCountdown';
 import { useNow } from '../app/useNow';

@@ -4,7 +4,7 @@
 import { useAppContext } from '../app/AppContext';
 import { effectiveThreshold } from './stockFigures';
 import type { Medicine } from '../app/records';
-import { afterStockChange, type StockChange } from '../taker/cloudWrites';
+import { afterStockChange, type StockChange } from '../cloud/takerWrites';
 import { Card, Page, Pill } from '../app/primitives';
 import { CabinetEntryCard, COUNTDOWN_LINE } from './CabinetEntryCard';
 import { cabinetOrder, quickStockValue, typedStockValue } from './stockRules';

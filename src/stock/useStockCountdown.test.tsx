@@ -2,7 +2,7 @@
 import { renderHook } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
 import type { DoseRecord, Medicine } from '../app/records';
-import type { StockChange } from '../taker/cloudWrites';
+import type { StockChange } from '../cloud/takerWrites';
 import { useStockCountdown } from './useStockCountdown';
 
 const plan: Medicine[] = [{ id: 'a', name: '药a', dose: '2', unit: '片', time: '08:00', stock: 10, threshold: 3 }];

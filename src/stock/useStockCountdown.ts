@@ -1,7 +1,7 @@
 import { useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
 import { effectiveThreshold } from './stockFigures';
 import type { DoseRecord, Medicine } from '../app/records';
-import { afterStockChange, type StockChange } from '../taker/cloudWrites';
+import { afterStockChange, type StockChange } from '../cloud/takerWrites';
 import { deductDoses, dueRecords, settleCounted } from './stockCountdown';
 
 /**

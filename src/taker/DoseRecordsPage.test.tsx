@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DoseRecord, Medicine, RecordNotes } from '../app/records';
 import { createMemoryArchive } from '../app/recordArchive';
 import { renderWithApp } from '../test/renderWithApp';
-import type { RecordNoteWrite } from './cloudWrites';
+import type { RecordNoteWrite } from '../cloud/takerWrites';
 import { DoseRecordsPage } from './DoseRecordsPage';
 
 // Wednesday, 23 December 2026, 13:00 local time.

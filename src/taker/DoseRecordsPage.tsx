@@ -19,7 +19,7 @@ import { isArchivedMonth, monthKeyFrom, recordsOfMonth } from '../dose/archiveRu
 import { useLoadingShown } from '../app/useLoadingShown';
 import { useArchivedMonth } from '../app/useArchivedMonth';
 import { currentTime } from '../app/clock';
-import { afterRecordNote, type RecordNoteWrite } from './cloudWrites';
+import { afterRecordNote, type RecordNoteWrite } from '../cloud/takerWrites';
 import {
   chosenDayHeading,
   completionRateText,

@@ -3,11 +3,11 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { Medicine } from '../app/records';
 import { renderWithApp } from '../test/renderWithApp';
-import { afterPlanChange } from './cloudWrites';
+import { afterPlanChange } from '../cloud/takerWrites';
 import { MedicinePlanEditorPage } from './MedicinePlanEditorPage';
 
 // The outbox takes every write unless a test says otherwise.
-vi.mock('./cloudWrites', () => ({ afterPlanChange: vi.fn(() => true), afterDoseAction: vi.fn(), afterRecordNote: vi.fn() }));
+vi.mock('../cloud/takerWrites', () => ({ afterPlanChange: vi.fn(() => true), afterDoseAction: vi.fn(), afterRecordNote: vi.fn() }));
 
 const NOW = new Date(2026, 11, 23, 8, 0);
 

@@ -10,7 +10,7 @@ import { doseLevelInfo, reminderLevelOf, reminderLevels } from '../dose/reminder
 import { Card, Page, Pill } from '../app/primitives';
 import type { Medicine, OwnerKey } from '../app/records';
 import { nativeBridge } from '../native/bridge';
-import { afterPlanChange as writePlanChange, type PlanChange } from './cloudWrites';
+import { afterPlanChange as writePlanChange, type PlanChange } from '../cloud/takerWrites';
 import {
   editedPlanEntry,
   HOUR_OPTIONS,

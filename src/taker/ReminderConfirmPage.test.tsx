@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { todayRecordFor } from '../dose/todayRecords';
 import type { DoseRecord, Medicine } from '../app/records';
 import { renderWithApp } from '../test/renderWithApp';
-import type { DoseAction } from './cloudWrites';
+import type { DoseAction } from '../cloud/takerWrites';
 import { ReminderConfirmPage, type ConfirmEdges } from './ReminderConfirmPage';
 
 const TODAY = '2026-12-23';

@@ -10,7 +10,7 @@ import { useNow } from '../app/useNow';
 import { currentTime } from '../app/clock';
 import type { DoseRecord } from '../app/records';
 import { stopCurrentRing } from '../native/reminderSync';
-import { afterDoseAction, type DoseAction } from './cloudWrites';
+import { afterDoseAction, type DoseAction } from '../cloud/takerWrites';
 import {
   applyAnswer,
   confirmView,

@@ -1,12 +1,12 @@
-// The taker screens' one door to the account's cloud copy. Each function is called right
-// after the local change has been handed to the shell's setters, and returns at once: the
-// write waits in the cloud outbox, which sends it in the background until the server has
-// answered. A cloud failure never reaches the person.
+// The taker side's one door to the account's cloud copy: the plan editor, the confirm screen,
+// the alarm screen's answers, the notes and the cabinet. Each function is called right after
+// the local change has been handed to the shell's setters and returns at once: the write waits
+// in the cloud outbox, which sends it in the background until the server has answered. A cloud
+// failure never reaches the person.
 import { todayClockText } from '../dose/clockTexts';
-import type { Medicine, NoteActorRole } from '../app/records';
-import type { TakerRingAnswer } from '../app/records';
-import { cloudOutbox, type CloudOutbox } from '../cloud/outbox';
-import { scheduleCloudWriteRecordAnswer, scheduleCloudWriteRecordFeedback, scheduleCloudWriteRecordNote } from '../cloud/writeThrough';
+import type { Medicine, NoteActorRole, TakerRingAnswer } from '../app/records';
+import { cloudOutbox, type CloudOutbox } from './outbox';
+import { accountSyncedRecordIds } from './writeRules';
 
 /** The fields of a plan entry that an edit sends along. */
 export interface MedicinePatch {
@@ -59,13 +59,24 @@ export function afterPlanChange(change: PlanChange, outbox: CloudOutbox = cloudO
   }
 }
 
-/** After a dose group was confirmed, postponed or reported as a problem on this device. */
+const distinctIds = (ids: readonly string[]): string[] => [...new Set(ids.map((id) => String(id ?? '').trim()).filter(Boolean))];
+
+/**
+ * After a dose group was confirmed, postponed or reported as a problem on this device. Only
+ * records of entries the account holds are written; a report made without a plan at hand
+ * goes out for every record named.
+ */
 export function afterDoseAction(action: DoseAction, outbox: CloudOutbox = cloudOutbox): void {
   if (action.kind === 'feedback') {
-    scheduleCloudWriteRecordFeedback(action, outbox);
+    const { feedbackIssue, actionTime, medicines } = action;
+    const ids = medicines.length > 0 ? accountSyncedRecordIds(distinctIds(action.recordIds), medicines) : distinctIds(action.recordIds);
+    for (const recordId of ids) outbox.enqueue({ op: 'recordFeedback', recordId, feedbackIssue, actionTime });
     return;
   }
-  scheduleCloudWriteRecordAnswer(action, outbox);
+  for (const recordId of accountSyncedRecordIds(action.recordIds, action.medicines)) {
+    if (action.kind === 'confirm') outbox.enqueue({ op: 'recordConfirm', recordId, confirmTime: action.confirmTime });
+    else outbox.enqueue({ op: 'recordDelay', recordId, delayUntil: action.delayUntil });
+  }
 }
 
 /** The alarm screen's snooze, like the confirm screen's postponement, rings again in ten minutes. */
@@ -78,9 +89,11 @@ export function ringAnswerDoseAction(answer: TakerRingAnswer): DoseAction {
   return { kind: 'delay', recordIds, delayUntil: new Date(at.getTime() + POSTPONE_MS).toISOString(), medicines };
 }
 
-/** After a note was saved on a record on this device. */
+/** After a note was saved on a record on this device: written for any record id, whether or not its entry is known to the account. */
 export function afterRecordNote(note: RecordNoteWrite, outbox: CloudOutbox = cloudOutbox): void {
-  scheduleCloudWriteRecordNote(note, outbox);
+  const recordId = String(note.recordId ?? '').trim();
+  if (!recordId) return;
+  outbox.enqueue({ op: 'recordNote', recordId, reason: note.reason, remark: note.remark, actorRole: note.actorRole });
 }
 
 /** The cabinet figures of one plan entry after a change on this device. */

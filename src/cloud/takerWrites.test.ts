@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import type { Medicine } from '../app/records';
+import { doseRecordId } from '../dose/dateKeys';
+import type { CloudOutbox } from './outbox';
+import { afterDoseAction, afterPlanChange, afterRecordNote, type DoseAction } from './takerWrites';
+import type { CloudWrite } from './writeRules';
+
+const synced = (id: string, accountSynced = true): Medicine => ({ id, name: id, dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3, accountSynced });
+const REC_A = doseRecordId('a', '2026-12-23');
+const REC_B = doseRecordId('b', '2026-12-23');
+
+/** An outbox that only keeps what it was handed. */
+function keptWrites() {
+  const writes: CloudWrite[] = [];
+  const outbox = { enqueue: (write: CloudWrite) => (writes.push(write), `w${writes.length}`) } as unknown as CloudOutbox;
+  return { writes, outbox };
+}
+
+describe('the taker side writes to the account', () => {
+  it.each<{ description: string; action: DoseAction; expected: CloudWrite[] }>([
+    {
+      description: 'a confirmation only for records of entries the account holds, each once',
+      action: { kind: 'confirm', recordIds: [REC_A, ` ${REC_A} `, REC_B], confirmTime: '今天 08:01', medicines: [synced('a'), synced('b', false)] },
+      expected: [{ op: 'recordConfirm', recordId: REC_A, confirmTime: '今天 08:01' }],
+    },
+    {
+      description: 'no postponement while the account holds none of the entries',
+      action: { kind: 'delay', recordIds: [REC_A], delayUntil: '2026-12-23T00:10:00.000Z', medicines: [] },
+      expected: [],
+    },
+    {
+      description: 'a problem report for the entries the account holds',
+      action: { kind: 'feedback', recordIds: [REC_A, REC_B], feedbackIssue: '没药了', actionTime: '今天 08:02', medicines: [synced('a', false), synced('b')] },
+      expected: [{ op: 'recordFeedback', recordId: REC_B, feedbackIssue: '没药了', actionTime: '今天 08:02' }],
+    },
+    {
+      description: 'a problem report without a plan at hand for every record named, blanks and repeats left out',
+      action: { kind: 'feedback', recordIds: [REC_A, ' ', REC_A], feedbackIssue: '不舒服', actionTime: '今天 08:03', medicines: [] },
+      expected: [{ op: 'recordFeedback', recordId: REC_A, feedbackIssue: '不舒服', actionTime: '今天 08:03' }],
+    },
+  ])('queues $description', ({ action, expected }) => {
+    const { writes, outbox } = keptWrites();
+    afterDoseAction(action, outbox);
+    expect(writes).toEqual(expected);
+  });
+
+  it('queues a note for any record id, trimmed, and none for a blank one', () => {
+    const { writes, outbox } = keptWrites();
+    afterRecordNote({ recordId: ` ${REC_A} `, reason: '其他', remark: '在外地', actorRole: 'taker' }, outbox);
+    afterRecordNote({ recordId: '  ', reason: '其他', remark: '', actorRole: 'taker' }, outbox);
+    expect(writes).toEqual([{ op: 'recordNote', recordId: REC_A, reason: '其他', remark: '在外地', actorRole: 'taker' }]);
+  });
+
+  it('keeps a deleted entry local and says whether a plan change waits', () => {
+    const { writes, outbox } = keptWrites();
+    expect(afterPlanChange({ kind: 'delete', medicineId: 'a' }, outbox)).toBe(false);
+    expect(afterPlanChange({ kind: 'disable', medicineId: 'a' }, outbox)).toBe(true);
+    expect(writes).toEqual([{ op: 'medicineDisable', medicineId: 'a' }]);
+  });
+});
