@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Card } from '../app/primitives';
 import { loadTakerLocalData, localStore, type LocalStore } from '../app/storage';
 import type { AccountService } from './account';
-import { backupLocalMedicinesToAccount, type BackupOutcome } from './cloudWrite';
+import { backupLocalMedicinesToAccount, type BackupOutcome } from './backupRestore';
 import { errorText } from './gateway';
 import { hasLocalTakerData, loadTakerAccountBackupMeta, saveTakerAccountBackupMeta } from './localTakerData';
 import { cloudWriteBetaEnabled } from './settings';

@@ -8,7 +8,7 @@ import type { AccountService } from './account';
 import { AccountBackupPanel } from './AccountBackupPanel';
 import { AccountRestorePanel } from './AccountRestorePanel';
 import type { AccountMedicines } from './backupRestore';
-import type { BackupOutcome } from './cloudWrite';
+import type { BackupOutcome } from './backupRestore';
 import { defaultReadiness } from './session';
 
 const entry = (id: string, fields: Partial<Medicine> = {}): Medicine => ({ id, name: id, dose: '1', unit: '片', time: '08:00', stock: 20, threshold: 3, ...fields });

@@ -16,7 +16,7 @@
 // text and writes it with every later change, and this module keeps working from memory.
 import { storageKeys, localStore, type LocalStore } from '../app/storage';
 import { sessionFromProbeReply } from './account';
-import { sendCloudWrite } from './cloudWrite';
+import { sendCloudWrite } from './sendWrite';
 import { callCloudFunction as gatewayCall, onDefiniteCloudAnswer, type CallCloudFunction } from './gateway';
 import { appendToOutbox, laneOf, mergeOutbox, nextToSend, parseOutbox, retryDelayMs, waitingNoteRecordIds, type OutboxEntry } from './outboxRules';
 import { ownerProfiles as defaultOwners, type OwnerProfiles } from './ownerProfile';

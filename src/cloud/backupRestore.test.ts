@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Medicine } from '../app/records';
 import { createAccountService } from './account';
-import { backupLocalMedicinesToAccount, cloudWriteRecordDelay, sendCloudWrite, syncMedicinesToCloud } from './cloudWrite';
+import { backupLocalMedicinesToAccount, syncMedicinesToCloud } from './backupRestore';
 import type { CallCloudFunction, CloudResult } from './gateway';
 import { createOwnerProfiles } from './ownerProfile';
 import { createSessionIdentity } from './sessionIdentity';
@@ -20,29 +20,6 @@ function cloud(answer: (name: string, payload: Record<string, unknown>) => Cloud
 }
 
 const ok: CloudResult = { ok: true, data: {} };
-
-describe('a single write', () => {
-  it('fails with OWNER_PROFILE_MISSING before any call when no owner is known', async () => {
-    const { call, calls } = cloud(() => ok);
-    expect(await cloudWriteRecordDelay({ ownerProfileId: ' ', recordId: 'r1', delayUntil: 'x' }, call)).toMatchObject({ ok: false, code: 'OWNER_PROFILE_MISSING', recordId: 'r1' });
-    expect(calls).toEqual([]);
-  });
-
-  it('passes the cloud failure on, and turns a raised error into CLIENT_EXCEPTION', async () => {
-    const failing = cloud(() => ({ ok: false, code: 'FORBIDDEN', message: '无权访问该服药人档案', retryable: false }));
-    expect(await sendCloudWrite(failing.call, { op: 'medicineEnable', medicineId: 'm1' }, 'p1')).toEqual({
-      ok: false,
-      code: 'FORBIDDEN',
-      message: '无权访问该服药人档案',
-      retryable: false,
-      medicineId: 'm1',
-    });
-    const raising = (async () => {
-      throw new Error('boom');
-    }) as unknown as CallCloudFunction;
-    expect(await sendCloudWrite(raising, { op: 'recordConfirm', recordId: 'r1' }, 'p1')).toMatchObject({ ok: false, code: 'CLIENT_EXCEPTION', message: 'boom', retryable: true });
-  });
-});
 
 describe('syncMedicinesToCloud', () => {
   it('updates known entries, creates the others (the second of a repeated id updates), and sets the paused state', async () => {
