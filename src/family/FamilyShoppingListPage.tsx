@@ -1,8 +1,8 @@
 // The family's shopping list page: the taker's list through the binding gate, from the
 // family's one source of the taker. Recording offline handling only adds to the change log.
 import { useAppContext } from '../app/AppContext';
-import { FamilyGate } from '../family/BindFirstPage';
-import { useFamilyTaker } from '../family/useFamilyTaker';
+import { FamilyGate } from './BindFirstPage';
+import { useFamilyTaker } from './useFamilyTaker';
 import { FamilyShoppingListView } from './FamilyShoppingListView';
 
 export function FamilyShoppingListPage() {

@@ -4,11 +4,11 @@
 // account as the two figures alone.
 import { useAppContext } from '../app/AppContext';
 import { cloudWriteBetaEnabled } from '../cloud/settings';
-import { FamilyGate } from '../family/BindFirstPage';
-import { auditNote, cloudWriteMode } from '../family/planManagement';
-import { useFamilyTaker } from '../family/useFamilyTaker';
+import { FamilyGate } from './BindFirstPage';
+import { auditNote, cloudWriteMode } from './planManagement';
+import { useFamilyTaker } from './useFamilyTaker';
 import { FamilyCabinetView } from './FamilyCabinetView';
-import { LOCAL_CABINET_NOTE } from './stockRules';
+import { LOCAL_CABINET_NOTE } from '../stock/stockRules';
 
 export function FamilyMedicineCabinetPage() {
   const { familyPermissionRole, familyBinding, addAuditEvent, navigate } = useAppContext();

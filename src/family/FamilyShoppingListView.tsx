@@ -5,8 +5,8 @@ import { useState } from 'react';
 import type { Navigate } from '../app/AppContext';
 import { Card, Page } from '../app/primitives';
 import type { FamilyPermissionRole, Medicine } from '../app/records';
-import { ShoppingEntryCard } from './ShoppingEntryCard';
-import { OFFLINE_HANDLING_NOTICE, offlineHandlingAudit, shoppingListView, type CabinetAuditInput } from './stockRules';
+import { ShoppingEntryCard } from '../stock/ShoppingEntryCard';
+import { OFFLINE_HANDLING_NOTICE, offlineHandlingAudit, shoppingListView, type CabinetAuditInput } from '../stock/stockRules';
 import '../taker/taker.css';
 
 export interface FamilyShoppingListProps {

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import type { Medicine } from '../app/records';
 import { FamilyCabinetView } from './FamilyCabinetView';
 import { FamilyShoppingListView } from './FamilyShoppingListView';
-import type { CabinetAuditInput } from './stockRules';
+import type { CabinetAuditInput } from '../stock/stockRules';
 
 const entry = (id: string, name: string, fields: Partial<Medicine> = {}): Medicine => ({
   id,

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import type { Navigate } from '../app/AppContext';
 import { Card, Page } from '../app/primitives';
 import type { FamilyPermissionRole, Medicine } from '../app/records';
-import { CabinetEntryCard, COUNTDOWN_LINE } from './CabinetEntryCard';
+import { CabinetEntryCard, COUNTDOWN_LINE } from '../stock/CabinetEntryCard';
 import {
   cabinetOrder,
   OWNER_CABINET_NOTICE,
@@ -16,7 +16,7 @@ import {
   typedStockValue,
   type CabinetAuditInput,
   type CabinetField,
-} from './stockRules';
+} from '../stock/stockRules';
 import '../taker/taker.css';
 
 export interface FamilyCabinetProps {
