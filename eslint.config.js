@@ -55,6 +55,36 @@ export default tseslint.config(
               message: 'The cloud and host services sit under the features that use them.',
             },
             {
+              // The features in their own order: the family member's own plan over the taker's
+              // screens, which hold the family's binding section; the family's pages over the
+              // stock cards and rules; the sign-in, used by the shell alone, beside them.
+              target: ['./src/taker', './src/family', './src/stock', './src/auth'],
+              from: './src/family_self',
+              message: 'Only the shell imports the family member\'s own plan.',
+            },
+            {
+              // Pages of the lower floors wear the taker's page styles.
+              target: ['./src/family', './src/stock', './src/auth'],
+              from: './src/taker',
+              except: ['./taker.css'],
+              message: 'The family pages, the stock and the sign-in sit under the taker\'s screens.',
+            },
+            {
+              target: ['./src/stock', './src/auth'],
+              from: './src/family',
+              message: 'The stock and the sign-in sit under the family pages.',
+            },
+            {
+              target: './src/auth',
+              from: './src/stock',
+              message: 'The stock and the sign-in stand apart.',
+            },
+            {
+              target: './src/stock',
+              from: './src/auth',
+              message: 'The stock and the sign-in stand apart.',
+            },
+            {
               // The host's permission pages wear the taker's page styles.
               target: ['./src/cloud', './src/native'],
               from: './src/taker',
