@@ -55,12 +55,12 @@ export default tseslint.config(
               message: 'The cloud and host services sit under the features that use them.',
             },
             {
-              // The features in their own order: the family member's own plan over the taker's
-              // screens, which hold the family's binding section; the family's pages over the
+              // The features in their own order: the family member's own plan and the reports over
+              // the taker's screens, which hold the family's binding section; the family's pages over the
               // stock cards and rules; the sign-in, used by the shell alone, beside them.
               target: ['./src/taker', './src/family', './src/stock', './src/auth'],
-              from: './src/family_self',
-              message: 'Only the shell imports the family member\'s own plan.',
+              from: ['./src/family_self', './src/report'],
+              message: 'Only the shell imports the family member\'s own plan and the report pages.',
             },
             {
               // Pages of the lower floors wear the taker's page styles.

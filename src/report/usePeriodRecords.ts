@@ -2,8 +2,8 @@
 // the period reaches into (read when the report is opened, a month at a time).
 import { useEffect, useMemo, useState } from 'react';
 import { useAppContext } from '../app/AppContext';
-import type { DoseRecord, OwnerKey } from '../app/records';
-import { isArchivedMonth, mergeMonth } from '../dose/archiveRules';
+import { mergeMonth, type DoseRecord, type OwnerKey } from '../app/records';
+import { isArchivedMonth } from '../dose/archiveRules';
 import { periodMonths, type ReportPeriod } from '../dose/doseReport';
 
 export interface PeriodRecords {
