@@ -111,6 +111,8 @@ describe('real answers against their schemas', () => {
     await call(family, 'familyEscalationsMine', { action: 'submitResult', taskId: 'task_unknown', actionKey: 'noticed' });
     await data(taker, 'familyBindingsMine', { action: 'revokeBinding', takerProfileId: profileId, familyUserId: (await data<{ uid: string }>(family, 'authProbe', {})).uid });
     await call(family, 'familyEscalationsMine', { action: 'listTasks', takerProfileId: profileId });
+    await data(family, 'accountExportMine', {});
+    await data(family, 'accountDeleteMine', { confirm: 'delete-account' });
 
     const keys = { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') };
     const endpoint = 'https://push.example.org/send/device-1';

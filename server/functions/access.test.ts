@@ -69,6 +69,8 @@ describe.each(STORE_KINDS)('on %s', (store) => {
     familyEscalationsMine: { payload: () => ({ action: 'submitResult', taskId: taskOfA, actionKey: 'noticed', clientRequestId: 'r1' }), required: ['action', 'taskId', 'actionKey'] },
     familyMedicinesMine: { payload: () => ({ action: 'update', ownerProfileId: profile(), medicineId: 'am', name: '新名' }), required: ['action', 'ownerProfileId', 'medicineId'] },
     pushDevicesMine: { payload: () => ({ action: 'remove', endpoint: 'https://push.example.org/device-a', role: 'taker' }), required: ['action', 'endpoint'] },
+    accountExportMine: { payload: () => ({}), required: [] },
+    accountDeleteMine: { payload: () => ({ confirm: 'delete-account' }), required: ['confirm'] },
   };
 
   describe('one account never reaches another account\'s data', () => {

@@ -159,6 +159,16 @@ export const ANSWER_SCHEMAS: AnswerSchemas = {
     z.strictObject({ removed: z.number().int() }),
     z.strictObject({ queued: z.boolean() }),
   ]),
+  accountExportMine: z.strictObject({
+    file: z.strictObject({
+      format: z.literal('dosuri-account-data'),
+      version: z.literal(1),
+      exportedAt: instant,
+      uid: z.string(),
+      tables: z.record(z.string(), z.array(z.record(z.string(), z.unknown()))).describe('per table, the account\'s rows as stored (secrets left out, moments as ISO instants)'),
+    }),
+  }),
+  accountDeleteMine: z.strictObject({ deleted: z.literal(true), rows: z.record(z.string(), z.number().int()).describe('rows deleted per table') }),
 } as AnswerSchemas;
 
 // Failures every function may answer: a payload its schema refuses.
@@ -191,6 +201,8 @@ export const FUNCTION_FAILURES: { [N in CloudFunctionName]: readonly string[] } 
   familyEscalationsMine: [...PROFILE, 'TASK_NOT_FOUND', 'BINDING_REQUIRED', 'CONFLICT'],
   familyMedicinesMine: [...PROFILE, 'CONFLICT', 'MEDICINE_NOT_FOUND'],
   pushDevicesMine: [...SIGNED_IN, 'PUSH_UNAVAILABLE', 'ENDPOINT_NOT_ALLOWED', 'DEVICE_NOT_FOUND'],
+  accountExportMine: SIGNED_IN,
+  accountDeleteMine: SIGNED_IN,
 };
 
 const failureOf = (codes: readonly string[]) =>

@@ -3,6 +3,7 @@ import type { CloudEnvelope, CloudFunctionName } from '../../src/contract/functi
 import { isCloudFunctionName } from '../../src/contract/functions';
 import type { Caller, ServerDeps } from '../deps';
 import { type Failure, fail } from '../envelope';
+import { accountDeleteMine, accountExportMine } from './accountData';
 import { authProbe, loginBySmsCode, profileEnsureMine, profilesListMine, sendSmsCode } from './account';
 import { invalid } from './common';
 import { familyBindingsMine, familyEscalationsMine } from './family';
@@ -33,6 +34,8 @@ export const HANDLERS: { [N in CloudFunctionName]: Handler<N> } = {
   familyEscalationsMine,
   familyMedicinesMine,
   pushDevicesMine,
+  accountExportMine,
+  accountDeleteMine,
 };
 
 /**

@@ -202,6 +202,10 @@ export const PAYLOAD_SCHEMAS: Schemas = {
     medicineRef.extend({ action: z.literal('disable') }),
     medicineRef.extend({ action: z.literal('enable') }),
   ]),
+  accountExportMine: z.object({}) as unknown as z.ZodType<CloudPayload<'accountExportMine'>>,
+  accountDeleteMine: z.object({
+    confirm: z.literal('delete-account', { error: () => ({ message: '注销账号须确认：参数 confirm 须为 "delete-account"', params: { say: '注销账号须确认：参数 confirm 须为 "delete-account"' } }) }),
+  }),
 };
 
 /** A Chinese message naming the field at fault, never echoing what was sent. */

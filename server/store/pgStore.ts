@@ -1,13 +1,13 @@
 // The Store on PostgreSQL, for several server instances on one database. Its code is split by
 // concern like the SQLite store's: base (pool, transactions, migrations) → accounts → profiles →
-// records → bindings → push.
+// records → bindings → push → account data.
 import type { Store } from './store';
 import type { PgStoreOptions } from './pg/base';
-import { PgPush } from './pg/push';
+import { PgAccountData } from './pg/accountData';
 
 export type { PgStoreOptions } from './pg/base';
 
-export class PgStore extends PgPush implements Store {
+export class PgStore extends PgAccountData implements Store {
   /** Connects and applies the migrations the database lacks (waiting for another instance doing so). */
   static async open(connectionString: string, options: PgStoreOptions = {}): Promise<PgStore> {
     const store = new PgStore(connectionString, options);

@@ -1,9 +1,10 @@
 // The Store on one SQLite file. Its code is split by concern, one class per file, each building on
-// the one before: base (connection, transactions) → accounts → profiles → records → bindings → push.
+// the one before: base (connection, transactions) → accounts → profiles → records → bindings →
+// push → account data.
 import type { Store } from './store';
-import { SqlitePush } from './sqlite/push';
+import { SqliteAccountData } from './sqlite/accountData';
 
 export type { SqliteStoreOptions } from './sqlite/base';
 export { recordIdFor } from './rows';
 
-export class SqliteStore extends SqlitePush implements Store {}
+export class SqliteStore extends SqliteAccountData implements Store {}

@@ -17,7 +17,7 @@ import type {
   PushRole,
 } from '../../src/contract/functions';
 import type { LimitEventStore } from '../limits';
-import { MINUTE_MS, type ProfileAccess, type ProfileStamp, type SessionFound, type SmsCodeRow, type UserKind, type UserRow } from './rows';
+import { MINUTE_MS, type ProfileAccess, type Row, type ProfileStamp, type SessionFound, type SmsCodeRow, type UserKind, type UserRow } from './rows';
 
 /** What one account may do with one taker profile. */
 export type { ProfileAccess, ProfileStamp, SessionFound, SmsCodeRow, UserKind, UserRow };
@@ -213,6 +213,12 @@ export interface ClaimedPush {
 export type PushOutcome = { id: number; deviceId: number } & ({ kind: 'sent' | 'failed' | 'gone' } | { kind: 'retry'; atMs: number });
 
 export interface Store extends LimitEventStore {
+  // The account's own data (see accountData.ts for which rows are the account's)
+  /** Every stored row of the account, per table, read at one moment. */
+  exportAccount(uid: string): Promise<Record<string, Row[]>>;
+  /** Deletes the account and all of its rows in one transaction; the rows deleted per table. */
+  deleteAccount(uid: string): Promise<Record<string, number>>;
+
   // Accounts and sessions
   createUser(kind: 'anonymous', uid: string, nowMs: number): Promise<void>;
   findOrCreatePhoneUser(phone: string, newUid: string, nowMs: number): Promise<{ uid: string; created: boolean }>;

@@ -459,6 +459,34 @@ export type PushDevicesMineData = ActionData<PushDevicesActions>;
 export type PushDevicesData<A extends PushDevicesAction> = PushDevicesActions[A]['data'];
 
 // ---------------------------------------------------------------------------------------------
+// The account's own data
+
+/**
+ * Everything the server holds about the signed-in account, as one file. `tables` holds, per
+ * table, the account's rows as stored: keyed hashes of tokens, tickets, codes and passwords left
+ * out, stored moments as ISO 8601 instants. A reader checks `format` and `version` first.
+ */
+export interface AccountDataFile {
+  format: 'dosuri-account-data';
+  version: 1;
+  exportedAt: string;
+  uid: string;
+  tables: Record<string, Record<string, unknown>[]>;
+}
+export interface AccountExportMineData {
+  file: AccountDataFile;
+}
+/** The deletion is final: the payload must say so in words, so no call deletes an account by mistake. */
+export interface AccountDeleteMinePayload {
+  confirm: 'delete-account';
+}
+export interface AccountDeleteMineData {
+  deleted: true;
+  /** Rows deleted per table. */
+  rows: Record<string, number>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The catalogue
 
 export interface CloudFunctionMap {
@@ -482,6 +510,8 @@ export interface CloudFunctionMap {
   familyEscalationsMine: { payload: FamilyEscalationsMinePayload; data: FamilyEscalationsMineData };
   familyMedicinesMine: { payload: FamilyMedicinesMinePayload; data: FamilyMedicinesMineData };
   pushDevicesMine: { payload: PushDevicesMinePayload; data: PushDevicesMineData };
+  accountExportMine: { payload: EmptyPayload; data: AccountExportMineData };
+  accountDeleteMine: { payload: AccountDeleteMinePayload; data: AccountDeleteMineData };
 }
 
 export type CloudFunctionName = keyof CloudFunctionMap;
@@ -536,6 +566,8 @@ export const CLOUD_FUNCTION_NAMES: readonly CloudFunctionName[] = [
   'familyEscalationsMine',
   'familyMedicinesMine',
   'pushDevicesMine',
+  'accountExportMine',
+  'accountDeleteMine',
 ];
 
 export const isCloudFunctionName = (name: string): name is CloudFunctionName =>
