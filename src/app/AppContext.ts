@@ -69,6 +69,10 @@ export interface AppContextValue {
   addAuditEvent: (event: Omit<AuditEvent, 'actionId' | 'createdAt'> & Partial<AuditEvent>) => void;
   /** Records of a month before the previous one, from the archive; null when it cannot be read. */
   readArchivedMonth: (owner: OwnerKey, monthKey: string) => Promise<DoseRecord[] | null>;
+  /** Every archived month ("{owner}/{YYYY-MM}"), for the device's data file; null when the archive cannot be read. */
+  readWholeArchive: () => Promise<Record<string, DoseRecord[]> | null>;
+  /** Removes every archived month, when the person clears the device's data. */
+  clearArchive: () => Promise<boolean>;
 }
 
 export const AppContext = createContext<AppContextValue | null>(null);

@@ -38,3 +38,12 @@ export const browserAddress: AddressEdge = {
     }
   },
 };
+
+/** Loads the page again from what is stored (after the person cleared the device's data). */
+export function reloadPage(): void {
+  try {
+    window.location.reload();
+  } catch {
+    // jsdom cannot reload; the cleared store is read at the next start
+  }
+}

@@ -4,7 +4,7 @@
 // never throws: a failed read answers null, a failed write false (the records then stay
 // in the main store, nothing is lost).
 
-import { createStore, get, update, type UseStore } from 'idb-keyval';
+import { clear, createStore, entries, get, update, type UseStore } from 'idb-keyval';
 import { mergeMonth, type DoseRecord, type OwnerKey } from './records';
 import { readDoseRecords } from './storedShapes';
 
@@ -13,6 +13,10 @@ export interface RecordArchive {
   readMonth(owner: OwnerKey, monthKey: string): Promise<DoseRecord[] | null>;
   /** Adds the records to their months, keeping every stored id; false when the archive refused. */
   addRecords(owner: OwnerKey, byMonth: ReadonlyMap<string, readonly DoseRecord[]>): Promise<boolean>;
+  /** Every archived month, keyed "{owner}/{YYYY-MM}"; null when the archive cannot be read. */
+  readAll(): Promise<Record<string, DoseRecord[]> | null>;
+  /** Removes every archived month (the person cleared the device's data); false when refused. */
+  clear(): Promise<boolean>;
 }
 
 const entryKey = (owner: OwnerKey, monthKey: string) => `${owner}/${monthKey}`;
@@ -33,6 +37,27 @@ export function createIndexedDbArchive(databaseName = 'dosuri-archive'): RecordA
         return readDoseRecords((await get<unknown>(entryKey(owner, monthKey), target)) ?? []);
       } catch {
         return null;
+      }
+    },
+    async readAll() {
+      const target = open();
+      if (!target) return null;
+      try {
+        const all: Record<string, DoseRecord[]> = {};
+        for (const [key, value] of await entries<IDBValidKey, unknown>(target)) all[String(key)] = readDoseRecords(value ?? []);
+        return all;
+      } catch {
+        return null;
+      }
+    },
+    async clear() {
+      const target = open();
+      if (!target) return false;
+      try {
+        await clear(target);
+        return true;
+      } catch {
+        return false;
       }
     },
     async addRecords(owner, byMonth) {
@@ -60,6 +85,11 @@ export function createMemoryArchive(): RecordArchive & { months(owner: OwnerKey)
         const key = entryKey(owner, monthKey);
         entries.set(key, mergeMonth(entries.get(key) ?? [], records));
       }
+      return true;
+    },
+    readAll: async () => Object.fromEntries([...entries].map(([key, records]) => [key, [...records]])),
+    clear: async () => {
+      entries.clear();
       return true;
     },
     months: (owner) =>

@@ -4,6 +4,7 @@
 // and its gate follows that state.
 import { useAppContext, type AuditEvent } from '../app/AppContext';
 import { Card, Page, StatusLine } from '../app/primitives';
+import { AccountDataSection } from '../cloud/AccountDataSection';
 import { bindingActions } from './bindingActions';
 import type { BindingCloudDeps } from './bindingCloud';
 import { FamilyGate } from './BindFirstPage';
@@ -136,6 +137,8 @@ export function FamilySettingsPage({ cloudDeps }: { cloudDeps?: BindingCloudDeps
             进入权限检查
           </button>
         </Card>
+
+        <AccountDataSection role="family" />
 
         <button type="button" className="button family-block-button" onClick={() => navigate('/family/home')}>
           返回家属首页

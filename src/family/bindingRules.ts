@@ -172,6 +172,10 @@ export const NOT_SIGNED_IN_BOUND_NOTICE =
 export const NO_ACTIVE_BINDING_NOTICE =
   '本机显示已绑定，但云端尚无 active 的 family_bindings。请由服药人重新发码、家属输入完成云端绑定，否则通知页可能无法读取云端任务。';
 
+/** A binding this device knew in the cloud is gone: the taker ended it or deleted their account. */
+export const BINDING_ENDED_NOTICE =
+  '你照看的服药人已经结束了绑定，或注销了账号，这里不再显示 TA 的用药和提醒。如需继续照看，可以请 TA 重新生成绑定码发给你。';
+
 /** What a listing means for the record, decided against the record as it is when the answer arrives. */
 export type ListingDecision =
   | { kind: 'no_active_row'; notice: string }
@@ -182,7 +186,7 @@ export type ListingDecision =
 
 export function listingDecision(record: FamilyBinding, rows: readonly CloudBindingRow[]): ListingDecision {
   const first = rows[0];
-  if (record.bound && !first) return { kind: 'no_active_row', notice: NO_ACTIVE_BINDING_NOTICE };
+  if (record.bound && !first) return { kind: 'no_active_row', notice: record.cloudBindingId ? BINDING_ENDED_NOTICE : NO_ACTIVE_BINDING_NOTICE };
   if (!record.bound && first) return { kind: 'adopt', row: first };
   if (record.bound && first && !record.cloudBindingId) return { kind: 'align', row: first };
   // A record that already names a cloud binding is not compared with the rows.

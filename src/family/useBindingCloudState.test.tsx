@@ -17,7 +17,7 @@ import {
 import { bindingActions, storedBindingOr } from './bindingActions';
 import type { BindingCloudDeps } from './bindingCloud';
 import { normalizeFamilyBinding, type FamilyBinding } from '../app/bindingRecord';
-import { BINDING_NOTE, NO_ACTIVE_BINDING_NOTICE, NOT_SIGNED_IN_BOUND_NOTICE, type BindingViewRole } from './bindingRules';
+import { BINDING_ENDED_NOTICE, BINDING_NOTE, NO_ACTIVE_BINDING_NOTICE, NOT_SIGNED_IN_BOUND_NOTICE, type BindingViewRole } from './bindingRules';
 import { useBindingCloudState } from './useBindingCloudState';
 
 const noStore = createLocalStore(null);
@@ -95,7 +95,8 @@ describe('reconciliation', () => {
   });
 
   it.each([
-    { description: 'no active row', reply: listing(row({ status: 'revoked' })), notice: NO_ACTIVE_BINDING_NOTICE },
+    // The device knew the binding in the cloud: the taker ended it or deleted their account.
+    { description: 'no active row', reply: listing(row({ status: 'revoked' })), notice: BINDING_ENDED_NOTICE },
     { description: 'a success without data', reply: { ok: true } as CloudResult, notice: '绑定列表为空' },
     { description: 'a failure without a message', reply: refusal('INTERNAL'), notice: '云端绑定暂时不可用，已切换为本机流程。' },
     { description: 'an anonymous caller', reply: refusal('UNAUTHORIZED', '请先登录'), notice: '尚未登录云端账号，当前使用本机绑定流程。可在设置页 CloudBase 探活登录后重试云端绑定。' },
@@ -105,6 +106,13 @@ describe('reconciliation', () => {
     await view.ready();
     expect(view.now().cloud).toMatchObject({ cloudAvailable: true, activeCloudBindings: [], cloudNotice: notice });
     expect(view.now().binding.bound).toBe(true);
+  });
+
+  it('tells a device bound only on itself that the cloud holds no binding yet', async () => {
+    const { deps } = fakeCloud({ authProbe: () => SIGNED_IN, 'familyBindingsMine.listMine': () => listing() });
+    const view = renderBinding(deps, { bound: true });
+    await view.ready();
+    expect(view.now().cloud.cloudNotice).toBe(NO_ACTIVE_BINDING_NOTICE);
   });
 
   it('drops an overtaken run: only the newest listing lands', async () => {

@@ -47,7 +47,7 @@ export function ReportState({ loading, unreadMonths, extra }: { loading: boolean
   ].filter(Boolean);
   if (lines.length === 0) return null;
   return (
-    <p className="note tone-warn report-controls" role="status">
+    <p className="note text-warn report-controls" role="status">
       {lines.join(' ')}
     </p>
   );

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { periodProblem, type ReportPeriod } from '../dose/doseReport';
 import { PERIOD_PRESETS, type PeriodChoice } from './reportPeriod';
-import { printPage, saveFile } from './reportFiles';
+import { printPage, saveFile } from '../app/browserFiles';
 
 export function ReportControls({
   choice,
@@ -45,7 +45,7 @@ export function ReportControls({
         </label>
       </div>
       {problem ? (
-        <p className="note tone-warn" role="alert">
+        <p className="note text-warn" role="alert">
           {problem}
         </p>
       ) : null}

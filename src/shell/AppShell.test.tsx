@@ -195,6 +195,8 @@ describe('the record archive', () => {
     let tries = 0;
     const refusing: RecordArchive = {
       readMonth: async () => null,
+      readAll: async () => null,
+      clear: async () => false,
       addRecords: async () => {
         tries += 1;
         return false;

@@ -43,7 +43,7 @@ export interface SharedValueSources {
 /** The context's values with a setter of their own. */
 export type SharedValues = Omit<
   AppContextValue,
-  'navigate' | 'todayDone' | 'currentRecord' | 'lowStocks' | 'syncReturnPath' | 'permissionReturnPath' | 'addAuditEvent' | 'readArchivedMonth'
+  'navigate' | 'todayDone' | 'currentRecord' | 'lowStocks' | 'syncReturnPath' | 'permissionReturnPath' | 'addAuditEvent' | 'readArchivedMonth' | 'readWholeArchive' | 'clearArchive'
 > & { setAuditEvents: (update: (events: AuditEvent[]) => AuditEvent[]) => void };
 
 /** Every shared value as state, loaded once from its source and written back after each change. */
@@ -128,6 +128,8 @@ export function useAppContextValue(values: SharedValues, route: RouteValues, arc
     (owner, monthKey) => archive.readMonth(owner, monthKey),
     [archive],
   );
+  const readWholeArchive = useCallback(() => archive.readAll(), [archive]);
+  const clearArchive = useCallback(() => archive.clear(), [archive]);
   const { setAuditEvents: _ownSetter, ...shared } = values;
-  return { ...shared, ...route, todayDone, lowStocks, addAuditEvent, readArchivedMonth };
+  return { ...shared, ...route, todayDone, lowStocks, addAuditEvent, readArchivedMonth, readWholeArchive, clearArchive };
 }

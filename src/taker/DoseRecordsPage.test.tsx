@@ -258,7 +258,7 @@ describe('older months', () => {
   });
 
   it('says so when the archive cannot be read', async () => {
-    const broken = { readMonth: async () => null, addRecords: async () => false };
+    const broken = { readMonth: async () => null, addRecords: async () => false, readAll: async () => null, clear: async () => false };
     renderWithApp(<DoseRecordsPage />, { medicines: [aspirin], archive: broken });
     const user = userEvent.setup();
     await user.click(screen.getByRole('tab', { name: '月' }));

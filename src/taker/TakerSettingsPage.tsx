@@ -2,6 +2,7 @@
 // binding from the taker's side, the medicine tools and the account sections. The page keeps
 // a binding cloud state of its own (view role taker), so opening it reconciles the binding.
 import { useAppContext } from '../app/AppContext';
+import { AccountDataSection } from '../cloud/AccountDataSection';
 import { TakerAccountSection } from '../cloud/TakerAccountSection';
 import { Card, Page, Pill, StatusLine } from '../app/primitives';
 import { phoneReady } from '../app/routes';
@@ -97,6 +98,7 @@ export function TakerSettingsPage({ cloudDeps }: { cloudDeps?: BindingCloudDeps 
       {/* The account sections, each shown or hidden by its own rules: the outbox's waiting line,
           backup, restore, and in development builds the snapshot panel. */}
       <TakerAccountSection />
+      <AccountDataSection role="taker" />
     </Page>
   );
 }

@@ -1,4 +1,4 @@
-// The browser's door for the report's files: printing the page and saving a file the app made.
+// The browser's door for files the app makes: printing the page and saving a file to downloads.
 // Both answer whether they could start; neither throws.
 
 /** Opens the browser's print dialog ("保存为 PDF" is one of its printers). */
