@@ -111,8 +111,6 @@ describe('real answers against their schemas', () => {
     await call(family, 'familyEscalationsMine', { action: 'submitResult', taskId: 'task_unknown', actionKey: 'noticed' });
     await data(taker, 'familyBindingsMine', { action: 'revokeBinding', takerProfileId: profileId, familyUserId: (await data<{ uid: string }>(family, 'authProbe', {})).uid });
     await call(family, 'familyEscalationsMine', { action: 'listTasks', takerProfileId: profileId });
-    await data(family, 'accountExportMine', {});
-    await data(family, 'accountDeleteMine', { confirm: 'delete-account' });
 
     const keys = { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') };
     const endpoint = 'https://push.example.org/send/device-1';
@@ -122,6 +120,8 @@ describe('real answers against their schemas', () => {
     await call(family, 'pushDevicesMine', { action: 'sendTest', endpoint, role: 'taker' });
     await call(family, 'pushDevicesMine', { action: 'save', role: 'family', subscription: { endpoint: 'https://10.0.0.1/x', keys } });
     await data(family, 'pushDevicesMine', { action: 'remove', endpoint });
+    await data(family, 'accountExportMine', {});
+    await data(family, 'accountDeleteMine', { confirm: 'delete-account' });
 
     for (const { name, body } of answers) {
       const checked = envelopeSchema(name).safeParse(body);
