@@ -135,7 +135,7 @@ describe('two phones bound through the cloud', () => {
 
     await taker.reload();
     await bindingSection(taker)
-      .getByText('本机显示已绑定，但云端尚无 active 的 family_bindings。请由服药人重新发码、家属输入完成云端绑定，否则通知页可能无法读取云端任务。')
+      .getByText('家属已经结束了绑定，或注销了账号，TA 不再看到你的用药。如需继续，可以重新生成绑定码发给家属。')
       .waitFor();
   });
 

@@ -172,9 +172,11 @@ export const NOT_SIGNED_IN_BOUND_NOTICE =
 export const NO_ACTIVE_BINDING_NOTICE =
   '本机显示已绑定，但云端尚无 active 的 family_bindings。请由服药人重新发码、家属输入完成云端绑定，否则通知页可能无法读取云端任务。';
 
-/** A binding this device knew in the cloud is gone: the taker ended it or deleted their account. */
-export const BINDING_ENDED_NOTICE =
-  '你照看的服药人已经结束了绑定，或注销了账号，这里不再显示 TA 的用药和提醒。如需继续照看，可以请 TA 重新生成绑定码发给你。';
+/** A binding this device knew in the cloud is gone: the other side ended it or deleted their account. */
+export const BINDING_ENDED_NOTICE: Readonly<Record<BindingViewRole, string>> = {
+  family: '你照看的服药人已经结束了绑定，或注销了账号，这里不再显示 TA 的用药和提醒。如需继续照看，可以请 TA 重新生成绑定码发给你。',
+  taker: '家属已经结束了绑定，或注销了账号，TA 不再看到你的用药。如需继续，可以重新生成绑定码发给家属。',
+};
 
 /** What a listing means for the record, decided against the record as it is when the answer arrives. */
 export type ListingDecision =
@@ -184,9 +186,9 @@ export type ListingDecision =
   /** Nothing to change; the notice is cleared. */
   | { kind: 'agree' };
 
-export function listingDecision(record: FamilyBinding, rows: readonly CloudBindingRow[]): ListingDecision {
+export function listingDecision(record: FamilyBinding, rows: readonly CloudBindingRow[], viewAs: BindingViewRole = 'family'): ListingDecision {
   const first = rows[0];
-  if (record.bound && !first) return { kind: 'no_active_row', notice: record.cloudBindingId ? BINDING_ENDED_NOTICE : NO_ACTIVE_BINDING_NOTICE };
+  if (record.bound && !first) return { kind: 'no_active_row', notice: record.cloudBindingId ? BINDING_ENDED_NOTICE[viewAs] : NO_ACTIVE_BINDING_NOTICE };
   if (!record.bound && first) return { kind: 'adopt', row: first };
   if (record.bound && first && !record.cloudBindingId) return { kind: 'align', row: first };
   // A record that already names a cloud binding is not compared with the rows.

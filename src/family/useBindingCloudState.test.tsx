@@ -96,7 +96,7 @@ describe('reconciliation', () => {
 
   it.each([
     // The device knew the binding in the cloud: the taker ended it or deleted their account.
-    { description: 'no active row', reply: listing(row({ status: 'revoked' })), notice: BINDING_ENDED_NOTICE },
+    { description: 'no active row', reply: listing(row({ status: 'revoked' })), notice: BINDING_ENDED_NOTICE.family },
     { description: 'a success without data', reply: { ok: true } as CloudResult, notice: '绑定列表为空' },
     { description: 'a failure without a message', reply: refusal('INTERNAL'), notice: '云端绑定暂时不可用，已切换为本机流程。' },
     { description: 'an anonymous caller', reply: refusal('UNAUTHORIZED', '请先登录'), notice: '尚未登录云端账号，当前使用本机绑定流程。可在设置页 CloudBase 探活登录后重试云端绑定。' },

@@ -135,7 +135,7 @@ export function useBindingCloudState({
         return;
       }
       patch({ activeCloudBindings: listing.rows });
-      const decision = listingDecision(bindingRef.current, listing.rows);
+      const decision = listingDecision(bindingRef.current, listing.rows, viewAs);
       switch (decision.kind) {
         case 'no_active_row':
           patch({ cloudNotice: decision.notice });
