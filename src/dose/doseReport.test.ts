@@ -113,6 +113,31 @@ describe('the report', () => {
   });
 });
 
+describe('schedules in the report', () => {
+  it('counts as-needed intakes apart, never as due or missed, and names each schedule as a person says it', () => {
+    const painkiller: Medicine = { id: 'p', name: '布洛芬', dose: '1', unit: '粒', time: '00:00', stock: 20, threshold: 3, schedule: { kind: 'asNeeded', maxPerDay: 3 } };
+    const weekly: Medicine = { ...aspirin, id: 'w', name: '甲氨蝶呤', schedule: { kind: 'weekdays', weekdays: [1] } };
+    const records = [
+      record(painkiller, '2026-12-21', { time: '10:15', confirmTime: '今天 10:15' }),
+      { ...record(painkiller, '2026-12-22', { time: '09:00', confirmTime: '今天 09:00' }), id: 'intake-2' },
+      record(weekly, '2026-12-21', { status: '漏服' }),
+    ];
+    const report = buildDoseReport([painkiller, weekly], records, {}, { from: '2026-12-21', to: '2026-12-23' }, NOW);
+    expect(report.medicines.map(({ name, schedule, asNeeded, intakes, due, missed }) => ({ name, schedule, asNeeded, intakes, due, missed }))).toEqual([
+      { name: '布洛芬', schedule: '需要时服用 · 每天最多 3 次', asNeeded: true, intakes: 2, due: 0, missed: 0 },
+      { name: '甲氨蝶呤', schedule: '每周一 08:00', asNeeded: false, intakes: 0, due: 1, missed: 1 },
+    ]);
+    expect([report.due, report.missed]).toEqual([1, 1]);
+  });
+
+  it('writes an answered record with the name, dose and unit it was answered with', () => {
+    const edited: Medicine = { ...aspirin, name: '阿司匹林肠溶片', dose: '2' };
+    const answered = record(aspirin, '2026-12-21', { entryName: '阿司匹林', dose: '1', unit: '片' });
+    const lines = recordsCsv([edited], [answered], {}, { from: '2026-12-21', to: '2026-12-21' }).slice(1).split('\r\n');
+    expect(lines[1]).toBe('2026-12-21,08:00,阿司匹林,1,片,已确认,08:00,0,,,');
+  });
+});
+
 describe('the spreadsheet export', () => {
   it.each([
     ['阿司匹林', '阿司匹林'],

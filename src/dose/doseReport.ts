@@ -4,6 +4,7 @@
 import type { DoseRecord, Medicine, RecordNotes } from '../app/records';
 import { clockMinutes } from './clockTexts';
 import { compareText, dateKeyOf, getRecordDateKey, medicineIdFromRecordId } from './dateKeys';
+import { isAsNeeded, scheduleSummary } from './schedule';
 import { UNCONFIRMED_AFTER_MINUTES } from './statusPass';
 
 /** A period of whole local days, both ends included ("YYYY-MM-DD"). */
@@ -20,7 +21,12 @@ export interface ReportMedicine {
   dose: string;
   unit: string;
   time: string;
+  /** When it is taken, as a person says it: "每天 08:00", "每周一、四 08:00 · 还剩 3 次", "需要时服用". */
+  schedule: string;
   paused: boolean;
+  /** Taken only when needed: its intakes are counted apart, never as due or missed doses. */
+  asNeeded: boolean;
+  intakes: number;
   /** Doses of the period that were due (open doses of today not yet). */
   due: number;
   /** Confirmed doses, late ones included. */
@@ -159,7 +165,7 @@ function eventOf(record: DoseRecord, notes: RecordNotes): ReportEvent {
   return {
     dateKey: getRecordDateKey(record) ?? '',
     time: record.time,
-    medicine: record.medicine,
+    medicine: record.entryName ?? record.medicine,
     status: record.status,
     postponements: postponementsOf(record),
     feedbackIssue: record.feedbackIssue ?? '',
@@ -183,10 +189,18 @@ export function recordsInPeriod(records: readonly DoseRecord[], period: ReportPe
   return [...byId.values()].sort((a, b) => byMoment({ dateKey: getRecordDateKey(a) ?? '', time: a.time }, { dateKey: getRecordDateKey(b) ?? '', time: b.time }));
 }
 
-/** The plan entry a record was made from, or the first entry of the same name and time. */
+/**
+ * The plan entry a record was made from: by its id, else the first entry of the same name and
+ * time, else an as-needed entry of the same name (an intake is at whatever time it was taken).
+ */
 export function recordEntry(record: DoseRecord, plan: readonly Medicine[]): Medicine | undefined {
   const id = medicineIdFromRecordId(record.id);
-  return plan.find((entry) => entry.id === id) ?? plan.find((entry) => entry.name === record.medicine && entry.time === record.time);
+  const name = record.entryName ?? record.medicine;
+  return (
+    plan.find((entry) => entry.id === id) ??
+    plan.find((entry) => entry.name === name && entry.time === record.time) ??
+    plan.find((entry) => entry.name === name && isAsNeeded(entry.schedule))
+  );
 }
 
 export function buildDoseReport(
@@ -206,7 +220,21 @@ export function buildDoseReport(
   const line = (key: string, name: string, time: string, entry: Medicine | undefined): ReportMedicine => {
     let found = lines.get(key);
     if (!found) {
-      found = { name, dose: entry?.dose ?? '', unit: entry?.unit ?? '', time, paused: entry?.disabled === true, due: 0, confirmed: 0, late: 0, missed: 0 };
+      const asNeeded = isAsNeeded(entry?.schedule);
+      found = {
+        name,
+        dose: entry?.dose ?? '',
+        unit: entry?.unit ?? '',
+        time,
+        schedule: scheduleSummary(entry?.schedule, asNeeded ? [] : [time], period.to),
+        paused: entry?.disabled === true,
+        asNeeded,
+        intakes: 0,
+        due: 0,
+        confirmed: 0,
+        late: 0,
+        missed: 0,
+      };
       lines.set(key, found);
     }
     return found;
@@ -224,6 +252,10 @@ export function buildDoseReport(
     const outcome = doseOutcome(record, notes, todayKey);
     if (outcome === 'open') continue;
     const line = lineOf(record);
+    if (line.asNeeded) {
+      if (record.status === '已确认') line.intakes += 1;
+      continue;
+    }
     const day = days.get(getRecordDateKey(record) ?? '');
     line.due += 1;
     if (outcome === 'confirmed' || outcome === 'late') line.confirmed += 1;

@@ -31,9 +31,9 @@ export function recordsCsvRows(plan: readonly Medicine[], records: readonly Dose
     rows.push([
       getRecordDateKey(record) ?? '',
       record.time,
-      record.medicine,
-      entry?.dose ?? '',
-      entry?.unit ?? '',
+      record.entryName ?? record.medicine,
+      record.dose ?? entry?.dose ?? '',
+      record.unit ?? entry?.unit ?? '',
       record.status,
       record.status === '已确认' ? (record.confirmTime ?? '').replace(/^今天\s*/, '') : '',
       String(postponementsOf(record)),

@@ -133,10 +133,10 @@ export function DoseReportSheet({ report, takerName }: { report: DoseReport; tak
                   {line.paused ? '（已暂停）' : ''}
                 </td>
                 <td data-label="剂量">{line.dose ? `${line.dose} ${line.unit}` : '—'}</td>
-                <td data-label="时间">每天 {line.time}</td>
-                <td data-label="应服">{line.due}</td>
-                <td data-label="已确认">{line.confirmed}</td>
-                <td data-label="完成率">{shareText(line.confirmed, line.due)}</td>
+                <td data-label="时间">{line.schedule}</td>
+                <td data-label="应服">{line.asNeeded ? '按需' : line.due}</td>
+                <td data-label="已确认">{line.asNeeded ? `服用 ${line.intakes} 次` : line.confirmed}</td>
+                <td data-label="完成率">{line.asNeeded ? '—' : shareText(line.confirmed, line.due)}</td>
               </tr>
             ))}
           </tbody>
