@@ -108,7 +108,13 @@ describe('one\'s data out', () => {
     await familyPage.reload();
     await familyPage.getByText(/你照看的服药人已经结束了绑定，或注销了账号/).waitFor();
     expect(await familyPage.getByText('王阿姨').count()).toBe(0);
-    // The family member's own account goes on.
+    // The family member's own account goes on, and stays theirs to delete without a binding.
     expect(await status(family.session)).toBe(200);
+    await familyPage.goto(`${app.origin}/family/settings`);
+    await familyPage.getByRole('button', { name: '注销账号' }).click();
+    await familyPage.getByLabel(/请输入“注销”两个字确认/).fill('注销');
+    await familyPage.getByRole('button', { name: '确认注销账号' }).click();
+    await familyPage.getByText('账号已注销。本机的用药计划和记录仍保留在这台设备上。').waitFor();
+    expect(await status(family.session)).toBe(401);
   });
 });

@@ -7,12 +7,13 @@ import { Card, Page } from '../app/primitives';
 import { bindingGateBlocks } from './bindingRules';
 import type { BindingCloudState } from './useBindingCloudState';
 
-export function BindFirstPage({ headline, navigate }: { headline: string; navigate: Navigate }) {
+export function BindFirstPage({ headline, navigate, children }: { headline: string; navigate: Navigate; children?: ReactNode }) {
   return (
     <Page headline={headline} title="请先在家属首页完成绑定">
       <Card tone="warn">
         <p className="card-text">请先在家属首页完成绑定。</p>
       </Card>
+      {children}
       <button type="button" className="button" onClick={() => navigate('/family/home')}>
         返回家属首页
       </button>
@@ -28,13 +29,22 @@ export function FamilyGate({
   headline,
   cloud,
   children,
+  unbound,
 }: {
   headline: string;
   cloud?: BindingCloudState;
   children: ReactNode;
+  /** What the page offers without a binding too (one's own account, say). */
+  unbound?: ReactNode;
 }) {
   const { familyBinding, navigate } = useAppContext();
   const { familyBindingCloud } = useFamilyContext();
-  if (bindingGateBlocks(familyBinding, cloud ?? familyBindingCloud)) return <BindFirstPage headline={headline} navigate={navigate} />;
+  if (bindingGateBlocks(familyBinding, cloud ?? familyBindingCloud)) {
+    return (
+      <BindFirstPage headline={headline} navigate={navigate}>
+        {unbound}
+      </BindFirstPage>
+    );
+  }
   return <>{children}</>;
 }

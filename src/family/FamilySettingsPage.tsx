@@ -40,7 +40,8 @@ export function FamilySettingsPage({ cloudDeps }: { cloudDeps?: BindingCloudDeps
   const inCloud = !!binding.cloudBindingId;
 
   return (
-    <FamilyGate headline={HEADLINE} cloud={cloud}>
+    // One's own account and data stay in reach after the binding ended.
+    <FamilyGate headline={HEADLINE} cloud={cloud} unbound={<AccountDataSection role="family" />}>
       <Page
         headline={HEADLINE}
         title={`${familyDisplayName || '家属'}的家属设置`}
