@@ -15,8 +15,11 @@ export interface QueuedPush {
   urgency: 'high' | 'normal';
 }
 
-/** A round still rings this many minutes after its moment (a tick that came late, a hand-over); later it is left out. */
-export const LATE_ROUND_MINUTES = 5;
+/**
+ * A round still rings this many minutes after its moment (a tick that came late, a leader
+ * hand-over); later it is left out. Each minute of it looks for the round again, so it is kept short.
+ */
+export const LATE_ROUND_MINUTES = 2;
 /** Tasks opened within this window are looked at (the tick runs every minute; a late one still finds them). */
 export const TASK_LOOKBACK_MS = 10 * 60_000;
 /** Sent notifications are kept this long for their keys, then forgotten. */
@@ -64,20 +67,54 @@ export const doseRoundPushes = (doses: readonly WaitingDose[], dateKey: string, 
   return pushes;
 };
 
+/**
+ * The events this process queued lately, per store: a round is looked for again in each minute of
+ * its late window, and a task in each tick of the look-back, and the store would refuse each of
+ * those repeats by its unique key. Leaving them out here saves the writes; the store's key stays
+ * the one guard (another instance, or this one after a restart, starts with nothing kept).
+ */
+const recentlyQueued = new WeakMap<Store, Map<string, number>>();
+const KEEP_QUEUED_MS = TASK_LOOKBACK_MS + 2 * 60_000;
+
+const withoutRecent = (store: Store, pushes: PushToQueue[], nowMs: number): PushToQueue[] => {
+  let kept = recentlyQueued.get(store);
+  if (!kept) {
+    kept = new Map();
+    recentlyQueued.set(store, kept);
+  }
+  for (const [key, at] of kept) if (nowMs - at > KEEP_QUEUED_MS) kept.delete(key);
+  const fresh: PushToQueue[] = [];
+  for (const push of pushes) {
+    const key = `${push.deviceId}|${push.eventKey}`;
+    if (kept.has(key)) continue;
+    kept.set(key, nowMs);
+    fresh.push(push);
+  }
+  return fresh;
+};
+
 /** Everything due at `now`: the rounds of every zone's waiting doses and the tasks opened lately. Answers how many rows were new. */
 export const queueDuePushes = async (store: Store, now: Date): Promise<number> => {
   const nowMs = now.getTime();
   const pushes: PushToQueue[] = [];
   for (const zone of await store.timeZones()) {
     const day = dayContext(now, zone);
-    const doses = await store.waitingDoses(day, day.minutes - 20, Math.floor(nowMs / MINUTE_MS) * MINUTE_MS + MINUTE_MS);
+    const doses = await store.waitingDoses(day, day.minutes - 20, LATE_ROUND_MINUTES, nowMs - LATE_ROUND_MINUTES * MINUTE_MS, Math.floor(nowMs / MINUTE_MS) * MINUTE_MS + MINUTE_MS);
     pushes.push(...doseRoundPushes(doses, day.dateKey, day.minutes, nowMs, now));
   }
   for (const task of await store.openedTasks(nowMs - TASK_LOOKBACK_MS)) {
     if (quietNow(task, now)) continue;
     pushes.push({ eventKey: `task:${task.taskId}`, deviceId: task.deviceId, payload: queued(taskMessage(task), 12 * 3600) });
   }
-  const added = await store.queuePushes(pushes, nowMs);
+  const fresh = withoutRecent(store, pushes, nowMs);
+  let added: number;
+  try {
+    added = await store.queuePushes(fresh, nowMs);
+  } catch (error) {
+    // Not queued after all: the next tick tries them again.
+    for (const push of fresh) recentlyQueued.get(store)?.delete(`${push.deviceId}|${push.eventKey}`);
+    throw error;
+  }
   await store.purgePushes(nowMs - PUSH_KEEP_MS);
   return added;
 };

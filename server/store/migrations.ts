@@ -403,4 +403,16 @@ CREATE INDEX push_sends_age ON push_sends (created_at);
 CREATE INDEX escalation_tasks_created ON escalation_tasks (created_at);
 `,
   },
+  {
+    version: 11,
+    sql: `
+-- Sent notifications are forgotten by the time they were last due (push_sends_due), so their age
+-- needs no index of its own: one index less for every notification queued.
+DROP INDEX push_sends_age;
+-- The minute's look for doses whose reminder round rings: the enabled entries by plan time
+-- (entries change seldom), and postponed records by their target (only a postponement writes it).
+CREATE INDEX medicines_minute ON medicines (plan_minutes) WHERE disabled = 0;
+CREATE INDEX records_delay ON records (delay_until) WHERE delay_until IS NOT NULL;
+`,
+  },
 ];

@@ -2,7 +2,8 @@
 // `?` placeholders), and the mapping of their rows.
 import type { CloudFeedbackIssue, EscalationSourceKind, PushRole } from '../../src/contract/functions';
 import { S, num, str, type Row } from './rows';
-import type { ClaimedPush, OpenedTask, PushDeviceRow, WaitingDose } from './store';
+import { dayNumber } from '../timeZone';
+import type { ClaimedPush, DayContext, OpenedTask, PushDeviceRow, WaitingDose } from './store';
 
 /** `push_sends.state`. */
 export const PUSH_STATE = { queued: 0, sending: 1, sent: 2, failed: 3 } as const;
@@ -72,29 +73,38 @@ export const PUSH_SQL = {
   removeDeviceOfRole: 'DELETE FROM push_devices WHERE uid = ? AND endpoint = ? AND role = ?',
   removeDeviceById: 'DELETE FROM push_devices WHERE id = ?',
   /**
-   * Parameters: zone, day, since minutes, now minutes, before ms. From the devices (far fewer
-   * than records): each taker device's profile, then its day's records by records_profile_day.
+   * Parameters: since minutes, now minutes, zone, day, since minutes, now minutes, now minutes,
+   * late minutes, then since ms, before ms, day, zone. Pending doses whose round (every ten
+   * minutes from the plan time) rang less than `late` minutes ago, found from their entries by
+   * plan time (medicines_minute), and postponed ones by their target (records_delay), each
+   * joined to its taker's devices.
    */
-  waitingDoses: `SELECT p.profile_id, m.medicine_id, r.medicine_name, r.dose, r.unit, r.plan_minutes,
-      CASE WHEN r.status = ${S.delayed} THEN r.delay_until ELSE NULL END AS delay_until,
+  // CROSS JOIN holds SQLite to this order (it would otherwise start from every profile of the
+  // zone); PostgreSQL reads it as the inner join it is and plans by its statistics.
+  waitingDoses: `SELECT p.profile_id, m.medicine_id, r.medicine_name, r.dose, r.unit, r.plan_minutes, NULL AS delay_until,
       d.id AS device_id, d.quiet_from, d.quiet_to, d.time_zone AS device_zone
-    FROM push_devices d
-    JOIN profiles p ON p.owner_uid = d.uid AND p.profile_type = 'taker'
-    JOIN records r ON r.profile_row = p.id AND r.day = ?
-    JOIN medicines m ON m.id = r.medicine_row AND m.disabled = 0
-    WHERE d.role = 'taker' AND p.time_zone = ?
-      AND ((r.status = ${S.pending} AND r.escalate = 1 AND r.plan_minutes BETWEEN ? AND ?)
-        OR (r.status = ${S.delayed} AND r.delay_until IS NOT NULL AND r.delay_until < ?))
-    ORDER BY d.id, r.plan_minutes, m.id`,
+    FROM medicines m CROSS JOIN profiles p CROSS JOIN records r CROSS JOIN push_devices d
+    WHERE m.disabled = 0 AND m.plan_minutes BETWEEN ? AND ?
+      AND p.profile_id = m.profile_id AND p.time_zone = ? AND p.profile_type = 'taker'
+      AND r.medicine_row = m.id AND r.day = ? AND r.status = ${S.pending} AND r.escalate = 1
+      AND r.plan_minutes BETWEEN ? AND ? AND (? - r.plan_minutes) % 10 < ?
+      AND d.uid = p.owner_uid AND d.role = 'taker'
+    UNION ALL
+    SELECT p.profile_id, m.medicine_id, r.medicine_name, r.dose, r.unit, r.plan_minutes, r.delay_until,
+      d.id AS device_id, d.quiet_from, d.quiet_to, d.time_zone AS device_zone
+    FROM records r CROSS JOIN profiles p CROSS JOIN medicines m CROSS JOIN push_devices d
+    WHERE r.delay_until IS NOT NULL AND r.delay_until >= ? AND r.delay_until < ? AND r.status = ${S.delayed} AND r.day = ?
+      AND p.id = r.profile_row AND p.time_zone = ?
+      AND m.id = r.medicine_row AND m.disabled = 0
+      AND d.uid = p.owner_uid AND d.role = 'taker'`,
   /** Parameters: since ms. */
   openedTasks: `SELECT t.task_id, t.source_kind, p.display_name, r.medicine_name, r.plan_minutes, r.feedback_issue,
       d.id AS device_id, d.quiet_from, d.quiet_to, d.time_zone AS device_zone
-    FROM escalation_tasks t
-    JOIN profiles p ON p.profile_id = t.profile_id
-    JOIN records r ON r.id = t.record_row
-    JOIN family_bindings b ON b.taker_profile_id = t.profile_id AND b.status = 'active'
-    JOIN push_devices d ON d.uid = b.family_uid AND d.role = 'family'
+    FROM escalation_tasks t CROSS JOIN profiles p CROSS JOIN records r CROSS JOIN family_bindings b CROSS JOIN push_devices d
     WHERE t.created_at >= ? AND t.status = 'open'
+      AND p.profile_id = t.profile_id AND r.id = t.record_row
+      AND b.taker_profile_id = t.profile_id AND b.status = 'active'
+      AND d.uid = b.family_uid AND d.role = 'family'
     ORDER BY t.created_at, t.task_id, d.id`,
   /** Parameters: event key, device, payload, next at, created at. */
   queue: `INSERT INTO push_sends (event_key, device_id, payload, state, attempts, next_at, created_at)
@@ -102,8 +112,15 @@ export const PUSH_SQL = {
   sent: `UPDATE push_sends SET state = ${PUSH_STATE.sent} WHERE id = ?`,
   failed: `UPDATE push_sends SET state = ${PUSH_STATE.failed} WHERE id = ?`,
   retry: `UPDATE push_sends SET state = ${PUSH_STATE.queued}, next_at = ? WHERE id = ?`,
-  purge: `DELETE FROM push_sends WHERE created_at < ?`,
+  // Through push_sends_due: every state, each row by the time it was last due.
+  purge: `DELETE FROM push_sends WHERE state IN (0, 1, 2, 3) AND next_at < ?`,
 };
 
 /** The claim's columns, joined to the device (the alias of the claimed rows is `s`). */
 export const CLAIM_COLUMNS = 's.id, s.device_id, s.payload, s.attempts, d.endpoint, d.p256dh, d.auth';
+
+/** The parameters of `waitingDoses`, in its order. */
+export const waitingParameters = (day: DayContext, sinceMinutes: number, lateMinutes: number, sinceMs: number, beforeMs: number): unknown[] => {
+  const dayKey = dayNumber(day.dateKey);
+  return [sinceMinutes, day.minutes, day.timeZone, dayKey, sinceMinutes, day.minutes, day.minutes, lateMinutes, sinceMs, beforeMs, dayKey, day.timeZone];
+};

@@ -335,10 +335,12 @@ export interface Store extends LimitEventStore {
   /** Removes the caller's device for one role, or for both; answers how many rows went. */
   removePushDevices(uid: string, endpoint: string, role?: PushRole): Promise<number>;
   /**
-   * Today's doses of one zone's profiles that still wait (pending from their plan time on, or
-   * postponed with a target before `beforeMs`), once per taker device.
+   * Today's doses of one zone's profiles that still wait: pending with a plan time from
+   * `sinceMinutes` to now whose round (every ten minutes from the plan time) rang less than
+   * `lateMinutes` ago, or postponed to a target from `sinceMs` until before `beforeMs`; once per
+   * taker device.
    */
-  waitingDoses(day: DayContext, sinceMinutes: number, beforeMs: number): Promise<WaitingDose[]>;
+  waitingDoses(day: DayContext, sinceMinutes: number, lateMinutes: number, sinceMs: number, beforeMs: number): Promise<WaitingDose[]>;
   /** Tasks opened since `sinceMs` that are still open, once per device of every bound family member. */
   openedTasks(sinceMs: number): Promise<OpenedTask[]>;
   /** Queues notifications; one already queued for the same event and device is left alone. Answers how many were new. */
@@ -346,7 +348,7 @@ export interface Store extends LimitEventStore {
   /** Claims up to `limit` queued notifications that are due; a claimed one is never handed out again. */
   claimPushes(nowMs: number, limit: number): Promise<ClaimedPush[]>;
   settlePushes(outcomes: PushOutcome[], nowMs: number): Promise<void>;
-  /** Forgets notifications queued before `beforeMs`. */
+  /** Forgets notifications last due before `beforeMs`. */
   purgePushes(beforeMs: number): Promise<void>;
 
   close(): Promise<void>;

@@ -5,6 +5,7 @@
 import { useAppContext, type AuditEvent } from '../app/AppContext';
 import { Card, Page, StatusLine } from '../app/primitives';
 import { AccountDataSection } from '../cloud/AccountDataSection';
+import { PushNotificationsCard } from '../cloud/PushNotificationsCard';
 import { bindingActions } from './bindingActions';
 import type { BindingCloudDeps } from './bindingCloud';
 import { FamilyGate } from './BindFirstPage';
@@ -120,9 +121,11 @@ export function FamilySettingsPage({ cloudDeps }: { cloudDeps?: BindingCloudDeps
         <Card>
           <div className="label">消息提醒</div>
           <StatusLine left="App 内消息" right="本机展示" tone="primary" />
-          <StatusLine left="系统推送" right="稍后接入" tone="warn" />
-          <p className="card-text">当前为 App 内消息与状态展示，系统级推送服务会陆续接入。</p>
+          <StatusLine left="系统推送" right="见下方“接收通知”" tone="primary" />
+          <p className="card-text">打开本应用时，消息在页面内展示；开启“接收通知”后，关闭本应用也能在这台设备上收到。</p>
         </Card>
+
+        <PushNotificationsCard role="family" />
 
         <Card>
           <div className="label">提醒与权限</div>

@@ -71,6 +71,8 @@ describe('the service worker of the page', () => {
     const none = fakeBrowser();
     startAppWorker({ ...none.env, container: null });
     startAppWorker({ ...none.env, secure: false });
+    // The Android host's bridge on a web address: the host's alarms ring there.
+    startAppWorker({ ...none.env, inHost: true });
     expect(none.container.registered).toEqual([]);
     const refused = fakeBrowser({ refuse: true });
     const update = startAppWorker(refused.env);

@@ -6,6 +6,7 @@
 // A new version never takes over by itself: it waits for the next start, or for the person
 // to choose the reload the update line offers. Only then does this page reload.
 import { ANDROID_ASSET_HOST } from '../app/routes';
+import { nativeBridge } from '../native/bridge';
 import { APP_WORKER_MESSAGE, APP_WORKER_URL } from './appWorkerRules';
 
 /** The parts of the browser the registration uses; the real ones by default. */
@@ -13,6 +14,8 @@ export interface AppWorkerEnvironment {
   container: ServiceWorkerContainer | null;
   location: Pick<Location, 'protocol' | 'hostname' | 'reload'>;
   secure: boolean;
+  /** Inside the Android host (its bridge is present): its own alarms ring, and its files are on the device. */
+  inHost?: boolean;
   document: Pick<Document, 'visibilityState' | 'addEventListener'>;
   /** Runs once the page has loaded, so installing never competes with the first display. */
   afterLoad(run: () => void): void;
@@ -32,6 +35,7 @@ export function browserWorkerEnvironment(): AppWorkerEnvironment {
     container: hasWindow && 'serviceWorker' in navigator ? navigator.serviceWorker : null,
     location: hasWindow ? window.location : { protocol: '', hostname: '', reload: () => undefined },
     secure: hasWindow && window.isSecureContext,
+    inHost: nativeBridge.isPresent(),
     document: hasWindow ? document : { visibilityState: 'hidden', addEventListener: () => undefined },
     afterLoad(run) {
       if (!hasWindow) return;
@@ -43,10 +47,11 @@ export function browserWorkerEnvironment(): AppWorkerEnvironment {
 
 /**
  * Whether this page should run the service worker: a web page over http(s). Not inside the
- * Android host (its files are already on the device) and not from a file address.
+ * Android host (its files are already on the device, and its own alarms ring, so no push is
+ * shown there either), whatever address it loads from, and not from a file address.
  */
-export function appWorkerWanted(env: Pick<AppWorkerEnvironment, 'container' | 'location' | 'secure'>): boolean {
-  if (!env.container || !env.secure) return false;
+export function appWorkerWanted(env: Pick<AppWorkerEnvironment, 'container' | 'location' | 'secure' | 'inHost'>): boolean {
+  if (!env.container || !env.secure || env.inHost) return false;
   if (env.location.protocol !== 'http:' && env.location.protocol !== 'https:') return false;
   return env.location.hostname !== ANDROID_ASSET_HOST;
 }

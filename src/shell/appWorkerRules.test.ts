@@ -1,4 +1,4 @@
-import { builtAssetAlias, isAppNavigation } from './appWorkerRules';
+import { FALLBACK_NOTIFICATION, builtAssetAlias, isAppNavigation, notificationOfPush } from './appWorkerRules';
 
 const at = (path: string) => new URL(path, 'https://dosuri.example');
 
@@ -24,5 +24,34 @@ describe('the service worker answers', () => {
     { path: '/beta.html', app: false },
   ])('a navigation to $path with index.html: $app', ({ path, app }) => {
     expect(isAppNavigation(at(path))).toBe(app);
+  });
+});
+
+describe('a pushed notification', () => {
+  it('is shown as the server wrote it, with its route kept for the tap', () => {
+    const shown = notificationOfPush(JSON.stringify({ title: '08:00 该服药了', body: '阿司匹林 1片', tag: 'dose-2026-12-23-08:00', url: '/taker/confirm/medicine-am__2026-12-23', renotify: true }));
+    expect(shown).toMatchObject({
+      title: '08:00 该服药了',
+      options: { body: '阿司匹林 1片', tag: 'dose-2026-12-23-08:00', renotify: true, data: { url: '/taker/confirm/medicine-am__2026-12-23' } },
+    });
+  });
+
+  it.each([
+    { description: 'no payload', text: null },
+    { description: 'a text that is no JSON', text: 'ring' },
+    { description: 'JSON without a title', text: JSON.stringify({ body: 'x' }) },
+    { description: 'a list', text: '[1]' },
+  ])('falls back to a plain notification for $description', ({ text }) => {
+    expect(notificationOfPush(text)).toBe(FALLBACK_NOTIFICATION);
+  });
+
+  it.each([
+    { url: '/family/alerts', route: '/family/alerts' },
+    { url: 'https://elsewhere.example/phish', route: '/' },
+    { url: '//elsewhere.example/phish', route: '/' },
+    { url: '/\\elsewhere.example', route: '/' },
+    { url: 42, route: '/' },
+  ])('opens $url as $route', ({ url, route }) => {
+    expect(notificationOfPush(JSON.stringify({ title: 't', url })).options.data.url).toBe(route);
   });
 });

@@ -30,3 +30,50 @@ export function isAppNavigation(url: URL): boolean {
   const lastSegment = url.pathname.split('/').pop() ?? '';
   return !lastSegment.includes('.');
 }
+
+/** A notification as the worker shows it. */
+export interface ShownNotification {
+  title: string;
+  options: { body: string; tag: string; renotify: boolean; data: { url: string }; icon: string; badge: string; lang: string };
+}
+
+/** What the worker shows when a push carries nothing it can read: a push must always show something. */
+export const FALLBACK_NOTIFICATION: ShownNotification = {
+  title: 'Dosuri 用药提醒',
+  options: { body: '有新的用药消息，点开查看。', tag: 'dosuri', renotify: false, data: { url: '/' }, icon: '/assets/icon-192.png', badge: '/assets/icon-192.png', lang: 'zh-CN' },
+};
+
+/** A route of this app to open: a path on this origin, never another site. */
+export function appRoute(value: unknown): string {
+  if (typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//') || value.includes('\\')) return '/';
+  return value;
+}
+
+const shortText = (value: unknown, max: number): string | null => (typeof value === 'string' && value.trim() !== '' ? value.slice(0, max) : null);
+
+/** The notification of a push payload (the server's JSON: title, body, tag, url, renotify). */
+export function notificationOfPush(text: string | null): ShownNotification {
+  if (text === null) return FALLBACK_NOTIFICATION;
+  let payload: unknown;
+  try {
+    payload = JSON.parse(text);
+  } catch {
+    return FALLBACK_NOTIFICATION;
+  }
+  if (typeof payload !== 'object' || payload === null) return FALLBACK_NOTIFICATION;
+  const fields = payload as Record<string, unknown>;
+  const title = shortText(fields.title, 120);
+  if (title === null) return FALLBACK_NOTIFICATION;
+  const tag = shortText(fields.tag, 120) ?? 'dosuri';
+  return {
+    title,
+    options: {
+      ...FALLBACK_NOTIFICATION.options,
+      body: shortText(fields.body, 400) ?? '',
+      tag,
+      // Replacing a notification of the same tag rings again only when the server asks (a new round).
+      renotify: fields.renotify === true,
+      data: { url: appRoute(fields.url) },
+    },
+  };
+}

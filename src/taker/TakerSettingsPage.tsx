@@ -3,6 +3,7 @@
 // a binding cloud state of its own (view role taker), so opening it reconciles the binding.
 import { useAppContext } from '../app/AppContext';
 import { AccountDataSection } from '../cloud/AccountDataSection';
+import { PushNotificationsCard } from '../cloud/PushNotificationsCard';
 import { TakerAccountSection } from '../cloud/TakerAccountSection';
 import { Card, Page, Pill, StatusLine } from '../app/primitives';
 import { phoneReady } from '../app/routes';
@@ -79,6 +80,8 @@ export function TakerSettingsPage({ cloudDeps }: { cloudDeps?: BindingCloudDeps 
       </Card>
 
       <TakerBindingSection binding={familyBinding} cloud={cloud} actions={actions} navigate={navigate} />
+
+      <PushNotificationsCard role="taker" />
 
       <Card tone="soft">
         <div className="label">用药工具</div>

@@ -297,4 +297,12 @@ CREATE INDEX push_sends_age ON push_sends (created_at);
 CREATE INDEX escalation_tasks_created ON escalation_tasks (created_at);
 `,
   },
+  {
+    version: 6,
+    sql: `
+DROP INDEX push_sends_age;
+CREATE INDEX medicines_minute ON medicines (plan_minutes) WHERE disabled = 0;
+CREATE INDEX records_delay ON records (delay_until) WHERE delay_until IS NOT NULL;
+`,
+  },
 ];

@@ -2,8 +2,7 @@
 // instances send from one queue: a claim takes rows no other instance holds (SKIP LOCKED) and
 // marks them in the same statement, so each row is handed to one sender once.
 import type { PushRole } from '../../../src/contract/functions';
-import { dayNumber } from '../../timeZone';
-import { CLAIM_COLUMNS, PUSH_SQL, PUSH_STATE, toClaimedPush, toOpenedTask, toPushDevice, toWaitingDose } from '../pushSql';
+import { CLAIM_COLUMNS, PUSH_SQL, waitingParameters, PUSH_STATE, toClaimedPush, toOpenedTask, toPushDevice, toWaitingDose } from '../pushSql';
 import type { ClaimedPush, DayContext, OpenedTask, PushDeviceInput, PushDeviceRow, PushOutcome, PushToQueue, WaitingDose } from '../store';
 import { PgBindings } from './bindings';
 
@@ -36,8 +35,8 @@ export class PgPush extends PgBindings {
     return role ? this.db.run(PUSH_SQL.removeDeviceOfRole, uid, endpoint, role) : this.db.run(PUSH_SQL.removeDevice, uid, endpoint);
   }
 
-  async waitingDoses(day: DayContext, sinceMinutes: number, beforeMs: number): Promise<WaitingDose[]> {
-    return (await this.reads.all(PUSH_SQL.waitingDoses, dayNumber(day.dateKey), day.timeZone, sinceMinutes, day.minutes, beforeMs)).map(toWaitingDose);
+  async waitingDoses(day: DayContext, sinceMinutes: number, lateMinutes: number, sinceMs: number, beforeMs: number): Promise<WaitingDose[]> {
+    return (await this.reads.all(PUSH_SQL.waitingDoses, ...waitingParameters(day, sinceMinutes, lateMinutes, sinceMs, beforeMs))).map(toWaitingDose);
   }
 
   async openedTasks(sinceMs: number): Promise<OpenedTask[]> {

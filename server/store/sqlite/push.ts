@@ -1,7 +1,6 @@
 // Push notification devices and the queue of notifications to send, on SQLite.
 import type { PushRole } from '../../../src/contract/functions';
-import { CLAIM_COLUMNS, PUSH_SQL, PUSH_STATE, toClaimedPush, toOpenedTask, toPushDevice, toWaitingDose } from '../pushSql';
-import { dayNumber } from '../../timeZone';
+import { CLAIM_COLUMNS, PUSH_SQL, waitingParameters, PUSH_STATE, toClaimedPush, toOpenedTask, toPushDevice, toWaitingDose } from '../pushSql';
 import type { ClaimedPush, DayContext, OpenedTask, PushDeviceInput, PushDeviceRow, PushOutcome, PushToQueue, WaitingDose } from '../store';
 import { SqliteBindings } from './bindings';
 
@@ -34,8 +33,8 @@ export class SqlitePush extends SqliteBindings {
     return this.write(() => (role ? this.run(PUSH_SQL.removeDeviceOfRole, uid, endpoint, role) : this.run(PUSH_SQL.removeDevice, uid, endpoint)));
   }
 
-  waitingDoses(day: DayContext, sinceMinutes: number, beforeMs: number): Promise<WaitingDose[]> {
-    return this.read(() => this.all(PUSH_SQL.waitingDoses, dayNumber(day.dateKey), day.timeZone, sinceMinutes, day.minutes, beforeMs).map(toWaitingDose));
+  waitingDoses(day: DayContext, sinceMinutes: number, lateMinutes: number, sinceMs: number, beforeMs: number): Promise<WaitingDose[]> {
+    return this.read(() => this.all(PUSH_SQL.waitingDoses, ...waitingParameters(day, sinceMinutes, lateMinutes, sinceMs, beforeMs)).map(toWaitingDose));
   }
 
   openedTasks(sinceMs: number): Promise<OpenedTask[]> {
