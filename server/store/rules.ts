@@ -4,11 +4,30 @@
 // an edit of an entry keeps and when a dose is watched are decided here.
 import type { CloudFamilyRole } from '../../src/contract/functions';
 import { addDays, clockMinutes, dayNumber, instantOf, zonedDay } from '../timeZone';
-import { type Row, num, recordIdFor, str } from './rows';
+import { type Row, num, recordIdFor, str, toBinding } from './rows';
 import { entryDueOn, scheduleText } from './dueEntries';
-import { type ClientWriteKey, ClientWriteConflict, type DayContext, type MedicineAuthor, type MedicineInput, type MedicinePatch, type Page, type TaskStatusFilter, type TickCounts, patchAuthor } from './store';
+import { type ClientWriteKey, ClientWriteConflict, type CompleteBindingOutcome, type DayContext, type MedicineAuthor, type MedicineInput, type MedicinePatch, type Page, type TaskStatusFilter, type TickCounts, patchAuthor } from './store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+// ------------------------------------------------------------------ flows of steps
+
+/**
+ * Runs a flow written once for both stores: the flow yields the rows it needs and the writes it
+ * makes, and the store answers each step in its own SQL, inside its own unit of work. SQLite
+ * answers at once (its writes never wait), PostgreSQL after a round trip (`runStepsAsync`).
+ */
+export const runSteps = <S, R>(flow: Generator<S, R, unknown>, answer: (step: S) => unknown): R => {
+  let next = flow.next();
+  while (!next.done) next = flow.next(answer(next.value));
+  return next.value;
+};
+
+export const runStepsAsync = async <S, R>(flow: Generator<S, R, unknown>, answer: (step: S) => Promise<unknown>): Promise<R> => {
+  let next = flow.next();
+  while (!next.done) next = flow.next(await answer(next.value));
+  return next.value;
+};
 
 // ------------------------------------------------------------------ pages
 
@@ -257,6 +276,46 @@ export const boundPair = (input: Completion, invite: Row): { takerProfileId: str
   if (familyUid === input.callerUid || familyUid === owner) return 'own_invite';
   return { takerProfileId: input.takerProfileId!, familyUid };
 };
+
+/**
+ * The steps of a completion, each answered by the store: `liveInvite` the live invite of the code
+ * and role (with `profile_owner`), `spentCodeBinding` the active binding a spent invite of the code
+ * made on the caller's side (`pairColumn = pairValue`), `pairBindings` the pair's binding and the
+ * taker's count of active ones, then the writes; `spend` spends the invite, marks the taker's data
+ * changed (a binding lets the lifecycle open tasks) and answers the binding as it now stands.
+ */
+export type CompletionStep =
+  | { step: 'liveInvite'; role: InviteRole }
+  | { step: 'spentCodeBinding'; role: InviteRole; pairColumn: string; pairValue: string }
+  | { step: 'pairBindings'; takerProfileId: string; familyUid: string }
+  | { step: 'reactivate'; bindingId: string; familyRole: CloudFamilyRole }
+  | { step: 'insertBinding'; bindingId: string; takerProfileId: string; familyUid: string; familyRole: CloudFamilyRole }
+  | { step: 'spend'; inviteId: string; bindingId: string; takerProfileId: string };
+
+/** The pair's binding and the count of the taker's active bindings (`pairBindings`). */
+export interface PairBindings {
+  existing: Row | undefined;
+  active: number;
+}
+
+/** A binding's completion with an invite code, decided from the rows its steps read. */
+export function* completion(input: Completion): Generator<CompletionStep, CompleteBindingOutcome, unknown> {
+  const role = completedRole(input);
+  const invite = (yield { step: 'liveInvite', role }) as Row | undefined;
+  if (!invite) {
+    // Completing again with the code just spent answers the binding it made.
+    const again = (yield { step: 'spentCodeBinding', role, ...spentCodePair(input) }) as Row | undefined;
+    return again ? { kind: 'bound', binding: toBinding(again), alreadyActive: true } : { kind: 'not_found' };
+  }
+  const pair = boundPair(input, invite);
+  if (pair === 'own_invite') return { kind: 'own_invite' };
+  const { existing, active } = (yield { step: 'pairBindings', ...pair }) as PairBindings;
+  const change = bindingChange(existing, active, input.newBindingId);
+  if (change.kind === 'reactivate') yield { step: 'reactivate', bindingId: change.bindingId, familyRole: change.familyRole };
+  if (change.kind === 'insert') yield { step: 'insertBinding', bindingId: change.bindingId, ...pair, familyRole: change.familyRole };
+  const binding = (yield { step: 'spend', inviteId: str(invite.invite_id), bindingId: change.bindingId, takerProfileId: pair.takerProfileId }) as Row;
+  return { kind: 'bound', binding: toBinding(binding), alreadyActive: change.kind === 'already_active' };
+}
 
 /**
  * What a completion does to the pair's binding: nothing when it is active, else it is made (or

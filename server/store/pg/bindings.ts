@@ -1,9 +1,9 @@
 // Follow-up tasks and family bindings (invites, completion, revocation) on PostgreSQL.
 import { PgRecords } from './records';
-import { type PgSession, isUniqueViolation } from './base';
+import { type PgSession, type PgTransaction, isUniqueViolation } from './base';
 import type { CloudBinding, EscalationTask } from '../../../src/contract/functions';
 import { str, num, OPEN_TASK, TASK_FROM, toTask, BINDING_COLUMNS, toBinding, toOwnedBinding, type Row } from '../rows';
-import { type Completion, TASK_ORDER, bindingChange, bindingsOf, boundPair, completedRole, repeatedAction, replacedInvites, spentCodePair, taskFilter } from '../rules';
+import { type Completion, type CompletionStep, type PairBindings, TASK_ORDER, bindingsOf, completion, repeatedAction, replacedInvites, runStepsAsync, taskFilter } from '../rules';
 import type { CompleteBindingOutcome, SubmitResultOutcome, TaskStatusFilter } from '../store';
 
 export class PgBindings extends PgRecords {
@@ -108,57 +108,59 @@ export class PgBindings extends PgRecords {
   }
 
   completeBinding(input: Completion, nowMs: number): Promise<CompleteBindingOutcome> {
-    return this.write(async (db): Promise<CompleteBindingOutcome> => {
-      // The invite row stays locked to the end: a second completion of the same code, on any
-      // instance, waits and then finds it spent.
-      const invite = await db.get(
-        `SELECT i.*, p.owner_uid AS profile_owner FROM binding_invites i LEFT JOIN profiles p ON p.profile_id = COALESCE(i.taker_profile_id, ?)
-         WHERE i.code_hash = ? AND i.status = 'live' AND i.expires_at > ? AND i.code_owner_role = ? FOR UPDATE OF i`,
-        input.takerProfileId,
-        input.codeHash,
-        nowMs,
-        completedRole(input),
-      );
-      if (!invite) {
-        const { pairColumn, pairValue } = spentCodePair(input);
-        const again = await this.bindingRow(
-          db,
-          `b.status = 'active' AND ${pairColumn} = ? AND b.binding_id IN (
-             SELECT binding_id FROM binding_invites WHERE code_hash = ? AND status = 'spent' AND expires_at > ? AND code_owner_role = ?)`,
-          pairValue,
+    return this.write((db) => runStepsAsync(completion(input), (step) => this.completionStep(db, step, input, nowMs)));
+  }
+
+  private async completionStep(db: PgTransaction, step: CompletionStep, input: Completion, nowMs: number): Promise<unknown> {
+    switch (step.step) {
+      case 'liveInvite':
+        // The invite row stays locked to the end: a second completion of the same code, on any
+        // instance, waits and then finds it spent.
+        return db.get(
+          `SELECT i.*, p.owner_uid AS profile_owner FROM binding_invites i LEFT JOIN profiles p ON p.profile_id = COALESCE(i.taker_profile_id, ?)
+           WHERE i.code_hash = ? AND i.status = 'live' AND i.expires_at > ? AND i.code_owner_role = ? FOR UPDATE OF i`,
+          input.takerProfileId,
           input.codeHash,
           nowMs,
-          completedRole(input),
+          step.role,
         );
-        return again ? { kind: 'bound', binding: toBinding(again), alreadyActive: true } : { kind: 'not_found' };
-      }
-      const pair = boundPair(input, invite);
-      if (pair === 'own_invite') return { kind: 'own_invite' };
-      // Two bindings to one taker made at once count each other: only the first becomes the owner
-      // family member.
-      await this.lockProfile(db, pair.takerProfileId);
-      const existing = await db.get('SELECT * FROM family_bindings WHERE taker_profile_id = ? AND family_uid = ?', pair.takerProfileId, pair.familyUid);
-      const active = num((await db.get(`SELECT COUNT(*) AS n FROM family_bindings WHERE taker_profile_id = ? AND status = 'active'`, pair.takerProfileId))?.n);
-      const change = bindingChange(existing, active, input.newBindingId);
-      if (change.kind === 'reactivate') {
-        await db.run(`UPDATE family_bindings SET status = 'active', family_role = ?, revoked_at = NULL, updated_at = ? WHERE binding_id = ?`, change.familyRole, nowMs, change.bindingId);
-      } else if (change.kind === 'insert') {
-        await db.run(
+      case 'spentCodeBinding':
+        return this.bindingRow(
+          db,
+          `b.status = 'active' AND ${step.pairColumn} = ? AND b.binding_id IN (
+             SELECT binding_id FROM binding_invites WHERE code_hash = ? AND status = 'spent' AND expires_at > ? AND code_owner_role = ?)`,
+          step.pairValue,
+          input.codeHash,
+          nowMs,
+          step.role,
+        );
+      case 'pairBindings':
+        // Two bindings to one taker made at once count each other: only the first becomes the
+        // owner family member.
+        await this.lockProfile(db, step.takerProfileId);
+        return {
+          existing: await db.get('SELECT * FROM family_bindings WHERE taker_profile_id = ? AND family_uid = ?', step.takerProfileId, step.familyUid),
+          active: num((await db.get(`SELECT COUNT(*) AS n FROM family_bindings WHERE taker_profile_id = ? AND status = 'active'`, step.takerProfileId))?.n),
+        } satisfies PairBindings;
+      case 'reactivate':
+        return db.run(`UPDATE family_bindings SET status = 'active', family_role = ?, revoked_at = NULL, updated_at = ? WHERE binding_id = ?`, step.familyRole, nowMs, step.bindingId);
+      case 'insertBinding':
+        return db.run(
           `INSERT INTO family_bindings (binding_id, taker_profile_id, family_uid, family_role, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'active', ?, ?)`,
-          change.bindingId,
-          pair.takerProfileId,
-          pair.familyUid,
-          change.familyRole,
+          step.bindingId,
+          step.takerProfileId,
+          step.familyUid,
+          step.familyRole,
           nowMs,
           nowMs,
         );
+      case 'spend': {
+        await db.run(`UPDATE binding_invites SET status = 'spent', spent_at = ?, binding_id = ? WHERE invite_id = ?`, nowMs, step.bindingId, step.inviteId);
+        const binding = await this.bindingRow(db, 'b.binding_id = ?', step.bindingId);
+        await this.touchProfileAndCommit(db, step.takerProfileId);
+        return binding;
       }
-      await db.run(`UPDATE binding_invites SET status = 'spent', spent_at = ?, binding_id = ? WHERE invite_id = ?`, nowMs, change.bindingId, str(invite.invite_id));
-      const binding = toBinding((await this.bindingRow(db, 'b.binding_id = ?', change.bindingId))!);
-      // A binding lets the lifecycle open tasks for the taker's records.
-      await this.touchProfileAndCommit(db, pair.takerProfileId);
-      return { kind: 'bound', binding, alreadyActive: change.kind === 'already_active' };
-    });
+    }
   }
 
   async getBinding(bindingId: string): Promise<(CloudBinding & { takerOwnerUid: string }) | null> {

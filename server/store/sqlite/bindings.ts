@@ -2,7 +2,7 @@
 import { SqliteRecords } from './records';
 import type { CloudBinding, EscalationTask } from '../../../src/contract/functions';
 import { str, num, OPEN_TASK, TASK_FROM, toTask, BINDING_COLUMNS, toBinding, toOwnedBinding, type Row } from '../rows';
-import { type Completion, TASK_ORDER, bindingChange, bindingsOf, boundPair, completedRole, repeatedAction, replacedInvites, spentCodePair, taskFilter } from '../rules';
+import { type Completion, type CompletionStep, type PairBindings, TASK_ORDER, bindingsOf, completion, repeatedAction, replacedInvites, runSteps, taskFilter } from '../rules';
 import type { CompleteBindingOutcome, SubmitResultOutcome, TaskStatusFilter } from '../store';
 
 export class SqliteBindings extends SqliteRecords {
@@ -104,50 +104,51 @@ export class SqliteBindings extends SqliteRecords {
   }
 
   completeBinding(input: Completion, nowMs: number): Promise<CompleteBindingOutcome> {
-    return this.write((): CompleteBindingOutcome => {
-      const invite = this.get(
-        `SELECT i.*, p.owner_uid AS profile_owner FROM binding_invites i LEFT JOIN profiles p ON p.profile_id = COALESCE(i.taker_profile_id, ?)
-         WHERE i.code_hash = ? AND i.status = 'live' AND i.expires_at > ? AND i.code_owner_role = ?`,
-        input.takerProfileId,
-        input.codeHash,
-        nowMs,
-        completedRole(input),
-      );
-      if (!invite) {
-        const { pairColumn, pairValue } = spentCodePair(input);
-        const again = this.bindingRow(
-          `b.status = 'active' AND ${pairColumn} = ? AND b.binding_id IN (
-             SELECT binding_id FROM binding_invites WHERE code_hash = ? AND status = 'spent' AND expires_at > ? AND code_owner_role = ?)`,
-          pairValue,
+    return this.write(() => runSteps(completion(input), (step) => this.completionStep(step, input, nowMs)));
+  }
+
+  private completionStep(step: CompletionStep, input: Completion, nowMs: number): unknown {
+    switch (step.step) {
+      case 'liveInvite':
+        return this.get(
+          `SELECT i.*, p.owner_uid AS profile_owner FROM binding_invites i LEFT JOIN profiles p ON p.profile_id = COALESCE(i.taker_profile_id, ?)
+           WHERE i.code_hash = ? AND i.status = 'live' AND i.expires_at > ? AND i.code_owner_role = ?`,
+          input.takerProfileId,
           input.codeHash,
           nowMs,
-          completedRole(input),
+          step.role,
         );
-        return again ? { kind: 'bound', binding: toBinding(again), alreadyActive: true } : { kind: 'not_found' };
-      }
-      const pair = boundPair(input, invite);
-      if (pair === 'own_invite') return { kind: 'own_invite' };
-      const existing = this.get('SELECT * FROM family_bindings WHERE taker_profile_id = ? AND family_uid = ?', pair.takerProfileId, pair.familyUid);
-      const active = num(this.get(`SELECT COUNT(*) AS n FROM family_bindings WHERE taker_profile_id = ? AND status = 'active'`, pair.takerProfileId)?.n);
-      const change = bindingChange(existing, active, input.newBindingId);
-      if (change.kind === 'reactivate') {
-        this.run(`UPDATE family_bindings SET status = 'active', family_role = ?, revoked_at = NULL, updated_at = ? WHERE binding_id = ?`, change.familyRole, nowMs, change.bindingId);
-      } else if (change.kind === 'insert') {
-        this.run(
+      case 'spentCodeBinding':
+        return this.bindingRow(
+          `b.status = 'active' AND ${step.pairColumn} = ? AND b.binding_id IN (
+             SELECT binding_id FROM binding_invites WHERE code_hash = ? AND status = 'spent' AND expires_at > ? AND code_owner_role = ?)`,
+          step.pairValue,
+          input.codeHash,
+          nowMs,
+          step.role,
+        );
+      case 'pairBindings':
+        return {
+          existing: this.get('SELECT * FROM family_bindings WHERE taker_profile_id = ? AND family_uid = ?', step.takerProfileId, step.familyUid),
+          active: num(this.get(`SELECT COUNT(*) AS n FROM family_bindings WHERE taker_profile_id = ? AND status = 'active'`, step.takerProfileId)?.n),
+        } satisfies PairBindings;
+      case 'reactivate':
+        return this.run(`UPDATE family_bindings SET status = 'active', family_role = ?, revoked_at = NULL, updated_at = ? WHERE binding_id = ?`, step.familyRole, nowMs, step.bindingId);
+      case 'insertBinding':
+        return this.run(
           `INSERT INTO family_bindings (binding_id, taker_profile_id, family_uid, family_role, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'active', ?, ?)`,
-          change.bindingId,
-          pair.takerProfileId,
-          pair.familyUid,
-          change.familyRole,
+          step.bindingId,
+          step.takerProfileId,
+          step.familyUid,
+          step.familyRole,
           nowMs,
           nowMs,
         );
-      }
-      this.run(`UPDATE binding_invites SET status = 'spent', spent_at = ?, binding_id = ? WHERE invite_id = ?`, nowMs, change.bindingId, str(invite.invite_id));
-      // A binding lets the lifecycle open tasks for the taker's records.
-      this.touchProfile(pair.takerProfileId);
-      return { kind: 'bound', binding: toBinding(this.bindingRow('b.binding_id = ?', change.bindingId)!), alreadyActive: change.kind === 'already_active' };
-    });
+      case 'spend':
+        this.run(`UPDATE binding_invites SET status = 'spent', spent_at = ?, binding_id = ? WHERE invite_id = ?`, nowMs, step.bindingId, step.inviteId);
+        this.touchProfile(step.takerProfileId);
+        return this.bindingRow('b.binding_id = ?', step.bindingId);
+    }
   }
 
   getBinding(bindingId: string): Promise<(CloudBinding & { takerOwnerUid: string }) | null> {
