@@ -45,7 +45,7 @@ export const pageOf = <R, T>(rows: readonly R[], limit: number, toItem: (row: R)
  * it stands when the id was applied to the same row (or before the row was kept), refused when
  * it was applied to another one (nothing is written).
  */
-export const replayOf = (appliedTarget: unknown, once: ClientWriteKey): void => {
+export const refuseAnotherRow = (appliedTarget: unknown, once: ClientWriteKey): void => {
   if (appliedTarget != null && appliedTarget !== once.target) throw new ClientWriteConflict();
 };
 

@@ -3,7 +3,7 @@
 // rows; writes that belong together run in one transaction, and the few read-then-write steps lock
 // the rows (or an advisory key) they decide on, giving the guarantees SQLite's one writer gives.
 import pg from 'pg';
-import { replayOf } from '../rules';
+import { refuseAnotherRow } from '../rules';
 import type { ClientWriteKey } from '../store';
 import { PG_MIGRATIONS } from './migrations';
 import { SharedReads } from './sharedReads';
@@ -332,7 +332,7 @@ export class PgBase {
       );
       if (claimed === 0) {
         const [applied] = await db.all<{ target: string | null }>('SELECT target FROM client_writes WHERE uid = ? AND client_write_id = ?', once.uid, once.clientWriteId);
-        replayOf(applied?.target, once);
+        refuseAnotherRow(applied?.target, once);
         return replay(db);
       }
       const result = await work(db);

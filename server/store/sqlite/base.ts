@@ -8,7 +8,7 @@ import { resolve as resolvePath } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../migrations';
 import type { Row } from '../rows';
-import { replayOf } from '../rules';
+import { refuseAnotherRow } from '../rules';
 import type { ClientWriteKey } from '../store';
 
 export interface SqliteStoreOptions {
@@ -228,7 +228,7 @@ export class SqliteBase {
     return this.write(() => {
       const applied = this.get('SELECT target FROM client_writes WHERE uid = ? AND client_write_id = ?', once.uid, once.clientWriteId);
       if (applied) {
-        replayOf(applied.target, once);
+        refuseAnotherRow(applied.target, once);
         return replay();
       }
       const result = work();
