@@ -192,11 +192,6 @@ export function saveJsonValue(key: string, value: unknown, store: LocalStore = l
   return store.writeText(key, text);
 }
 
-export function loadText(key: string, fallback: string, store: LocalStore = localStore): string {
-  const text = store.readText(key);
-  return text === null || text === '' ? fallback : text;
-}
-
 export function saveText(key: string, text: string, store: LocalStore = localStore): boolean {
   return store.writeText(key, text);
 }
@@ -314,8 +309,6 @@ export function createDeviceStore(store: LocalStore = localStore) {
   };
 }
 
-export const takerPlanStore = createTakerPlanStore();
-export const familySelfPlanStore = createFamilySelfPlanStore();
 export const deviceStore = createDeviceStore();
 
 // ---- Taker name and phone state ----

@@ -87,5 +87,3 @@ export function createAccountService(call: CallCloudFunction, identity: SessionI
 
 export const accountService: AccountService = createAccountService(gatewayCall, tabIdentity);
 
-export const probeCloudSession = () => accountService.probeCloudSession();
-export const loadAccountReadiness = () => accountService.loadAccountReadiness();

@@ -25,6 +25,7 @@ export interface CloudbaseAppLike {
 
 // The real SDK must fit the shape above; this line fails to compile when an SDK update
 // changes one of the signatures we rely on.
+/** @public */
 export const sdkAppFits = (app: cloudbase.app.App): CloudbaseAppLike => app;
 
 function outcomeOf(reply: unknown): CloudSignInOutcome {

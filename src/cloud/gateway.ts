@@ -177,6 +177,5 @@ export const cloudGateway: CloudGateway = createCloudGateway({
 });
 
 export const getCloudbaseApp = () => cloudGateway.getCloudbaseApp();
-export const ensureCloudbaseAuthForSdkCall = () => cloudGateway.ensureCloudbaseAuthForSdkCall();
 export const callCloudFunction: CallCloudFunction = (name, payload) => cloudGateway.callCloudFunction(name, payload);
 export const onDefiniteCloudAnswer = (listener: () => void) => cloudGateway.onDefiniteAnswer(listener);

@@ -3,7 +3,13 @@
 // the login, as the hosted client does with its own storage.
 import { localStore, type LocalStore } from '../app/storage';
 import type { CloudClient, CloudClientOptions, CloudSignInOutcome } from './cloudClient';
-import { SERVER_ROUTES, SERVICE_UNAVAILABLE, type ServerSession } from '../contract/functions';
+import {
+  SERVER_ROUTES,
+  SERVICE_UNAVAILABLE,
+  type PasswordSignInRequest,
+  type ServerSession,
+  type TicketSignInRequest,
+} from '../contract/functions';
 import { cloudSettings } from './settings';
 import { isPlainObject } from '../app/storedShapes';
 
@@ -117,9 +123,9 @@ export function createServerClient(options: CloudClientOptions, dependencies: Se
     signInAnonymously: () => signIn(SERVER_ROUTES.anonymous, {}),
     async signInWithCustomTicket(getTicket) {
       const ticket = await getTicket();
-      return signIn(SERVER_ROUTES.ticket, { ticket });
+      return signIn(SERVER_ROUTES.ticket, { ticket } satisfies TicketSignInRequest);
     },
-    signInWithPassword: (username, password) => signIn(SERVER_ROUTES.password, { username, password }),
+    signInWithPassword: (username, password) => signIn(SERVER_ROUTES.password, { username, password } satisfies PasswordSignInRequest),
     async callFunction(name, data) {
       const session = currentSession();
       const { status, json } = await post(`${SERVER_ROUTES.functions}${encodeURIComponent(name)}`, data, session?.token);

@@ -95,14 +95,7 @@ export function createSessionIdentity(backing: KeyValueBacking | null): SessionI
 
 export const sessionIdentity: SessionIdentity = createSessionIdentity(browserTabBacking());
 
-export const sessionAuthUid = () => sessionIdentity.sessionAuthUid();
 export const sessionProfileIdFor = (uid: string) => sessionIdentity.sessionProfileIdFor(uid);
 export const rememberSessionProfile = (profileId: string, uid: string) =>
   sessionIdentity.rememberSessionProfile(profileId, uid);
-export const clearSessionProfile = () => sessionIdentity.clearSessionProfile();
 export const clearCloudSession = () => sessionIdentity.clearCloudSession();
-export const applyCloudSession = (session: CloudSession) => sessionIdentity.applyCloudSession(session);
-export const dropStaleSessionProfile = (rows: readonly CloudProfileRow[]) => sessionIdentity.dropStaleSessionProfile(rows);
-export const cachedProfileRows = () => sessionIdentity.cachedProfileRows();
-export const replaceCachedProfileRows = (rows: readonly CloudProfileRow[]) =>
-  sessionIdentity.replaceCachedProfileRows(rows);

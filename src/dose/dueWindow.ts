@@ -53,10 +53,6 @@ export function delayedRecordExpiredAt(record: DoseRecord, minutesNow: number): 
   return target !== null && minutesNow > clockMinutes(target);
 }
 
-export function isDelayedRecordExpired(record: DoseRecord, now: Date): boolean {
-  return delayedRecordExpiredAt(record, nowMinutes(now));
-}
-
 export type WindowStatus = 'early' | 'soon' | 'due';
 
 /** Early confirmation opens this many minutes before a plan time. */

@@ -3,7 +3,6 @@ import type { RecordNote, RecordStatus } from '../app/records';
 
 /** In this order; the first is the preset of every note form. */
 export const noteReasons = ['已服但忘记点', '医生要求暂停', '外出未带药', '不舒服', '没药了', '其他'] as const;
-export type NoteReason = (typeof noteReasons)[number];
 
 export const noteableStatuses: readonly RecordStatus[] = ['漏服', '系统尚未收到确认', '异常'];
 

@@ -20,20 +20,10 @@ export const recordStatusTable: readonly RecordStatusInfo[] = [
 ];
 
 const statusByLabel = new Map<string, RecordStatusInfo>(recordStatusTable.map((info) => [info.label, info]));
-const statusByCloudKey = new Map<string, RecordStatusInfo>(recordStatusTable.map((info) => [info.cloudKey, info]));
-
-export function isRecordStatus(text: string): text is RecordStatus {
-  return statusByLabel.has(text);
-}
 
 /** The cloud key of a status label; none for a text that is no status. */
 export function cloudStatusKeyOf(status: string): CloudStatusKey | null {
   return statusByLabel.get(status)?.cloudKey ?? null;
-}
-
-/** The status label of a cloud key; none for an unknown key. */
-export function statusFromCloudKey(key: string): RecordStatus | null {
-  return statusByCloudKey.get(key)?.label ?? null;
 }
 
 /** Unknown texts rank with "已确认": they ask for no attention of their own. */

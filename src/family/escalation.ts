@@ -27,10 +27,6 @@ const infoOf = (action: FamilyAction): FamilyActionInfo =>
 export const actionKeyOf = (action: FamilyAction): EscalationActionKey => infoOf(action).actionKey;
 export const familyActionLabel = (action: FamilyAction): string => infoOf(action).label;
 
-export function isFamilyAction(value: unknown): value is FamilyAction {
-  return value === 'acknowledged' || value === 'contacting' || value === 'handled';
-}
-
 /** A task's `lastActionKey` read back as a handling; the mark names are accepted too. */
 export function familyActionOfKey(key: unknown): FamilyAction | null {
   for (const info of familyActionTable) {

@@ -1,7 +1,7 @@
 // What the family pages say about a dose group or a follow-up task: calm sentences that
 // report what the app has or has not received, never whether a dose was taken, each with
 // the tone of its panel or pill. Pure: the group's timing is computed from `now`.
-import { delayCaption, delayExpired, effectiveClock, isPostponeSoftHint, windowStatus, type WindowStatus } from '../dose/dueWindow';
+import { delayCaption, delayExpired, effectiveClock, windowStatus, type WindowStatus } from '../dose/dueWindow';
 import { type DoseGroup } from '../dose/groups';
 import type { Tone } from '../app/tones';
 
@@ -110,12 +110,8 @@ export function alertsSubtitle(softHint: boolean): string {
     : '下面把时间和药名写清楚，方便您决定要不要联系、什么时候联系；仅为本机演示，不会代拨电话。';
 }
 
-export const NO_FAMILY_HANDLING_LABEL = '家属侧：尚未记录处理';
 export const confirmTimeLabel = (who: string) => `${who}在 App 里的确认时间`;
 export const FAMILY_HOME_METRICS = ['今日用药', '已在 App 确认', '建议关心', '有反馈留意'] as const;
-
-/** Whether the family sees a group as a gentle postpone note. */
-export const isSoftHint = (group: DoseGroup, now: Date): boolean => isPostponeSoftHint(group, now);
 
 // ---- Tasks ----
 
