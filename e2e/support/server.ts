@@ -103,10 +103,12 @@ export async function proxyApi(context: BrowserContext, appOrigin: string, serve
         }
         onCall({ path: url.pathname, payload, answer });
       }
-      return route.fulfill({ response });
+      // The page may be gone by the time the answer is back (a flow that ends, a page that
+      // reloads mid-call): nothing is left to answer then.
+      return await route.fulfill({ response }).catch(() => undefined);
     } catch {
       onCall?.({ path: url.pathname, payload });
-      return route.abort('connectionrefused');
+      return route.abort('connectionrefused').catch(() => undefined);
     }
   });
 }
