@@ -3,6 +3,7 @@
 // one unit of work per method; who may complete an invite, which binding a completion makes, what
 // an edit of an entry keeps and when a dose is watched are decided here.
 import type { CloudFamilyRole } from '../../src/contract/functions';
+import { type LimitCheck, waitOf } from '../limits';
 import { addDays, clockMinutes, dayNumber, instantOf, zonedDay } from '../timeZone';
 import { type Row, num, recordIdFor, str, toBinding } from './rows';
 import { entryDueOn, scheduleText } from './dueEntries';
@@ -57,6 +58,16 @@ export const refusedTry = (code: Row | undefined, nowMs: number): 'gone' | 'lock
 
 /** The first instant a limit's longest window still counts. */
 export const countedSince = (windows: readonly { ms: number }[], nowMs: number): number => nowMs - Math.max(...windows.map((window) => window.ms));
+
+/** The checks of a reservation whose events are counted (a check without windows counts none). */
+export const countedChecks = <C extends LimitCheck>(checks: readonly C[]): C[] => checks.filter((check) => check.windows.length > 0);
+
+/**
+ * How long until every counted check has room for one more event, from each one's event times
+ * since `countedSince` (in the order of `countedChecks`); 0 when the attempt may be counted now.
+ */
+export const reservationWait = (counted: readonly LimitCheck[], times: readonly (readonly number[])[], nowMs: number): number =>
+  counted.reduce((wait, check, index) => Math.max(wait, waitOf(times[index], check.windows, nowMs)), 0);
 
 // ------------------------------------------------------------------ plan entries and records
 
@@ -224,6 +235,9 @@ export const taskFilter = (status: TaskStatusFilter, openTask: string): string =
 
 /** A problem the taker reported first, then missed doses, then unanswered ones; the newest first within each. */
 export const TASK_ORDER = `CASE t.source_kind WHEN 'issue_feedback' THEN 0 WHEN 'missed_dose' THEN 1 ELSE 2 END, t.created_at DESC, t.rowid`;
+
+/** Whether a family action closes its task: the family member saw to it that all is well. */
+export const closesTask = (actionKey: string): boolean => actionKey === 'resolved_ok';
 
 /** A family action sent again with its request id: the same task's answer, or a conflict for another task. */
 export const repeatedAction = (earlierTaskId: string, taskId: string): 'duplicate' | 'request_conflict' => (earlierTaskId === taskId ? 'duplicate' : 'request_conflict');

@@ -1,8 +1,8 @@
 // Accounts, sessions, login tickets, SMS codes and the events behind the rate limits, on PostgreSQL.
-import { type LimitCheck, type Reservation, waitOf } from '../../limits';
+import type { LimitCheck, Reservation } from '../../limits';
 import { PgBase } from './base';
 import { SESSION_WITH_ACCESS_SQL, toSessionWithAccess, toSmsCode, toUser } from '../rows';
-import { countedSince, refusedTry } from '../rules';
+import { countedChecks, countedSince, refusedTry, reservationWait } from '../rules';
 import type { SessionFound, SmsCodeRow, UserRow } from '../store';
 
 export class PgAccounts extends PgBase {
@@ -117,12 +117,13 @@ export class PgAccounts extends PgBase {
       // order, so parallel attempts on any instance are counted one after the other.
       const keys = [...new Set(checks.map((check) => JSON.stringify([check.kind, check.subject])))].sort();
       for (const key of keys) await db.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', key);
-      let waitMs = 0;
-      for (const check of checks) {
-        if (check.windows.length === 0) continue;
-        const times = await db.all<{ at: number }>('SELECT at FROM auth_events WHERE kind = ? AND subject = ? AND at > ? ORDER BY at', check.kind, check.subject, countedSince(check.windows, nowMs));
-        waitMs = Math.max(waitMs, waitOf(times.map((row) => row.at), check.windows, nowMs));
+      const counted = countedChecks(checks);
+      const times: number[][] = [];
+      for (const check of counted) {
+        const rows = await db.all<{ at: number }>('SELECT at FROM auth_events WHERE kind = ? AND subject = ? AND at > ? ORDER BY at', check.kind, check.subject, countedSince(check.windows, nowMs));
+        times.push(rows.map((row) => row.at));
       }
+      const waitMs = reservationWait(counted, times, nowMs);
       if (waitMs > 0) return { reserved: false, waitMs };
       const eventIds: number[] = [];
       for (const check of checks) {

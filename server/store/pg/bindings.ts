@@ -3,7 +3,7 @@ import { PgRecords } from './records';
 import { type PgSession, type PgTransaction, isUniqueViolation } from './base';
 import type { CloudBinding, EscalationTask } from '../../../src/contract/functions';
 import { str, num, OPEN_TASK, TASK_FROM, toTask, BINDING_COLUMNS, toBinding, toOwnedBinding, type Row } from '../rows';
-import { type Completion, type CompletionStep, type PairBindings, TASK_ORDER, bindingsOf, completion, repeatedAction, replacedInvites, runStepsAsync, taskFilter } from '../rules';
+import { type Completion, type CompletionStep, closesTask, type PairBindings, TASK_ORDER, bindingsOf, completion, repeatedAction, replacedInvites, runStepsAsync, taskFilter } from '../rules';
 import type { CompleteBindingOutcome, SubmitResultOutcome, TaskStatusFilter } from '../store';
 
 export class PgBindings extends PgRecords {
@@ -50,7 +50,7 @@ export class PgBindings extends PgRecords {
         return { kind: 'done', task: toTask((await this.taskRow(db, input.taskId))!), duplicate: true };
       }
       await db.run('UPDATE escalation_tasks SET last_action_key = ?, last_action_at = ?, updated_at = ? WHERE task_id = ?', input.actionKey, nowMs, nowMs, input.taskId);
-      if (input.actionKey === 'resolved_ok') {
+      if (closesTask(input.actionKey)) {
         await db.run(
           `UPDATE escalation_tasks SET status = 'closed', close_reason = 'resolved_ok', closed_at = ?, updated_at = ? WHERE task_id = ? AND ${OPEN_TASK}`,
           nowMs,

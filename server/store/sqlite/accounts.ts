@@ -1,8 +1,8 @@
 // Accounts, sessions, login tickets, SMS codes and the events behind the rate limits, on SQLite.
-import { type LimitCheck, type Reservation, waitOf } from '../../limits';
+import type { LimitCheck, Reservation } from '../../limits';
 import { SqliteBase } from './base';
 import { SESSION_WITH_ACCESS_SQL, toSessionWithAccess, toSmsCode, toUser } from '../rows';
-import { countedSince, refusedTry } from '../rules';
+import { countedChecks, countedSince, refusedTry, reservationWait } from '../rules';
 import type { SessionFound, SmsCodeRow, UserRow } from '../store';
 
 export class SqliteAccounts extends SqliteBase {
@@ -131,12 +131,11 @@ export class SqliteAccounts extends SqliteBase {
 
   reserveAuthEvents(checks: readonly LimitCheck[], nowMs: number): Promise<Reservation> {
     return this.write((): Reservation => {
-      let waitMs = 0;
-      for (const check of checks) {
-        if (check.windows.length === 0) continue;
-        const times = this.all<{ at: number }>('SELECT at FROM auth_events WHERE kind = ? AND subject = ? AND at > ? ORDER BY at', check.kind, check.subject, countedSince(check.windows, nowMs));
-        waitMs = Math.max(waitMs, waitOf(times.map((row) => row.at), check.windows, nowMs));
-      }
+      const counted = countedChecks(checks);
+      const times = counted.map((check) =>
+        this.all<{ at: number }>('SELECT at FROM auth_events WHERE kind = ? AND subject = ? AND at > ? ORDER BY at', check.kind, check.subject, countedSince(check.windows, nowMs)).map((row) => row.at),
+      );
+      const waitMs = reservationWait(counted, times, nowMs);
       if (waitMs > 0) return { reserved: false, waitMs };
       const insert = this.stmt('INSERT INTO auth_events (kind, subject, at) VALUES (?, ?, ?)');
       return { reserved: true, eventIds: checks.map((check) => Number(insert.run(check.kind, check.subject, nowMs).lastInsertRowid)) };

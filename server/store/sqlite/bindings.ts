@@ -2,7 +2,7 @@
 import { SqliteRecords } from './records';
 import type { CloudBinding, EscalationTask } from '../../../src/contract/functions';
 import { str, num, OPEN_TASK, TASK_FROM, toTask, BINDING_COLUMNS, toBinding, toOwnedBinding, type Row } from '../rows';
-import { type Completion, type CompletionStep, type PairBindings, TASK_ORDER, bindingsOf, completion, repeatedAction, replacedInvites, runSteps, taskFilter } from '../rules';
+import { type Completion, type CompletionStep, closesTask, type PairBindings, TASK_ORDER, bindingsOf, completion, repeatedAction, replacedInvites, runSteps, taskFilter } from '../rules';
 import type { CompleteBindingOutcome, SubmitResultOutcome, TaskStatusFilter } from '../store';
 
 export class SqliteBindings extends SqliteRecords {
@@ -50,7 +50,7 @@ export class SqliteBindings extends SqliteRecords {
         nowMs,
       );
       this.run('UPDATE escalation_tasks SET last_action_key = ?, last_action_at = ?, updated_at = ? WHERE task_id = ?', input.actionKey, nowMs, nowMs, input.taskId);
-      if (input.actionKey === 'resolved_ok') {
+      if (closesTask(input.actionKey)) {
         this.run(
           `UPDATE escalation_tasks SET status = 'closed', close_reason = 'resolved_ok', closed_at = ?, updated_at = ? WHERE task_id = ? AND ${OPEN_TASK}`,
           nowMs,
