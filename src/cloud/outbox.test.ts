@@ -329,6 +329,51 @@ describe('the cloud outbox', () => {
   });
 });
 
+describe('a write held for an undo', () => {
+  it('waits out its hold with the later writes of its entry behind it, then goes', async () => {
+    const { outbox, server, stored } = setup();
+    outbox.enqueue(confirm(REC), { holdMs: 10_000 });
+    outbox.enqueue(note(REC));
+    outbox.enqueue(delay(REC_M2));
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(writesOf(server.applied)).toEqual([`recordDelayMine:${REC_M2}`]);
+    expect(stored().map((item) => item.id)).toEqual(['w1', 'w2']);
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(writesOf(server.applied)).toEqual([`recordDelayMine:${REC_M2}`, `recordConfirmMine:${REC}`, `recordNotesMine:${REC}`]);
+  });
+
+  it('is taken back whole while held, and cannot be once it went', async () => {
+    const { outbox, server, stored } = setup();
+    const held = outbox.enqueue(confirm(REC), { holdMs: 10_000 })!;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(outbox.withdraw([held])).toBe(true);
+    expect(stored()).toEqual([]);
+    await vi.runAllTimersAsync();
+    expect(server.applied).toEqual([]);
+
+    const sent = outbox.enqueue(confirm(REC_M2), { holdMs: 10_000 })!;
+    await vi.advanceTimersByTimeAsync(10_100);
+    expect(outbox.withdraw([sent])).toBe(false);
+    expect(writesOf(server.applied)).toEqual([`recordConfirmMine:${REC_M2}`]);
+  });
+
+  it('is sent after its hold by the next page when the page closed meanwhile', async () => {
+    const backing = memoryBacking();
+    const first = setup({ backing });
+    first.outbox.enqueue(confirm(REC), { holdMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(2_000);
+    vi.clearAllTimers(); // the first page is closed within the hold (clearing also sets the clock back)
+    vi.setSystemTime(NOW + 2_000);
+
+    const second = setup({ backing });
+    second.outbox.start(new EventTarget());
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(second.server.applied).toEqual([]);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(writesOf(second.server.applied)).toEqual([`recordConfirmMine:${REC}`]);
+  });
+});
+
 describe('the owner of a waiting write', () => {
   it('is found once the server answers, for a write made before any login was known', async () => {
     const { outbox, server, identity } = setup();

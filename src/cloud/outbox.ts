@@ -18,7 +18,7 @@ import { storageKeys, localStore, type LocalStore } from '../app/storage';
 import { sessionFromProbeReply } from './account';
 import { sendCloudWrite } from './sendWrite';
 import { callCloudFunction as gatewayCall, onDefiniteCloudAnswer, type CallCloudFunction } from './gateway';
-import { appendToOutbox, laneOf, mergeOutbox, nextToSend, parseOutbox, retryDelayMs, waitingNoteRecordIds, type OutboxEntry } from './outboxRules';
+import { appendToOutbox, isHeld, laneOf, mergeOutbox, nextToSend, parseOutbox, retryDelayMs, waitingNoteRecordIds, type OutboxEntry } from './outboxRules';
 import { ownerProfiles as defaultOwners, type OwnerProfiles } from './ownerProfile';
 import type { CloudProfileRow } from './profileRules';
 import { sessionIdentity as tabIdentity, type SessionIdentity } from './sessionIdentity';
@@ -37,7 +37,12 @@ export interface CloudOutbox {
    * entry's id, or null when the write was refused. `ownerProfileId` names the profile the write
    * is for when it is not the account's own (a family member writing to the bound taker).
    */
-  enqueue(write: CloudWrite, options?: { ownerProfileId?: string }): string | null;
+  enqueue(write: CloudWrite, options?: { ownerProfileId?: string; holdMs?: number }): string | null;
+  /**
+   * Takes back writes still held (an undone answer): true when every one was still waiting and
+   * is gone, false when one was already on its way or answered.
+   */
+  withdraw(ids: readonly string[]): boolean;
   /** The writes still waiting for a definite answer, in the order they will go. */
   waitingEntries(): readonly OutboxEntry[];
   waitingCount(): number;
@@ -242,7 +247,8 @@ export function createCloudOutbox({
     let retry = false;
     let stale = false;
     answeredInRun = false;
-    const held = new Set<string>();
+    // A write held for an undo keeps its lane: nothing after it passes it.
+    const held = new Set<string>(entries.filter((entry) => isHeld(entry, now())).map((entry) => laneOf(entry.write)));
     while (!stale) {
       const batch = nextToSend(entries, inFlight, held, LANES_AT_ONCE);
       if (batch.length === 0) break;
@@ -256,6 +262,8 @@ export function createCloudOutbox({
       });
       persist();
     }
+    const holds = entries.filter((entry) => isHeld(entry, now())).map((entry) => entry.holdUntil as number);
+    if (holds.length > 0) timers.set(() => kick(), Math.min(...holds) - now() + 50);
     if (retry || stale) {
       scheduleRetry(answeredInRun);
       return false;
@@ -319,11 +327,26 @@ export function createCloudOutbox({
       // Only an owner tied to this login travels with the write; any other is found when it is sent.
       const tied = resolution !== null && (resolution.source === 'session' || resolution.source === 'profiles_taker');
       const ownerProfileId = named || (tied && resolution ? resolution.ownerProfileId : '');
-      const entry: OutboxEntry = { id: newId(), write, ownerProfileId, authUid, madeAt: now() };
+      const madeAt = now();
+      const holdMs = Math.max(0, options.holdMs ?? 0);
+      const entry: OutboxEntry = { id: newId(), write, ownerProfileId, authUid, madeAt, ...(holdMs > 0 ? { holdUntil: madeAt + holdMs } : {}) };
       entries = appendToOutbox(entries, entry, inFlight);
       persist();
       kick();
+      // Sent once the hold is over (or at the next start, when the page is closed meanwhile).
+      if (holdMs > 0) timers.set(() => kick(), holdMs + 50);
       return entry.id;
+    },
+    withdraw(ids) {
+      sync();
+      const wanted = new Set(ids);
+      const waiting = entries.filter((entry) => wanted.has(entry.id) && !inFlight.has(entry.id));
+      if (waiting.length !== wanted.size) return false;
+      for (const entry of waiting) settled.add(entry.id);
+      entries = entries.filter((entry) => !wanted.has(entry.id));
+      persist();
+      notify();
+      return true;
     },
     waitingEntries() {
       if (!loaded) sync();

@@ -26,7 +26,15 @@ export interface OutboxEntry {
   authUid: string;
   /** Epoch ms. */
   madeAt: number;
+  /**
+   * Epoch ms before which the write is not sent: the person may still take the answer back
+   * (an undo). It waits in the list like any write, so a page closed meanwhile sends it later.
+   */
+  holdUntil?: number;
 }
+
+/** Whether an entry is still held back at `nowMs`. */
+export const isHeld = (entry: OutboxEntry, nowMs: number): boolean => typeof entry.holdUntil === 'number' && entry.holdUntil > nowMs;
 
 export function laneOf(write: CloudWrite): string {
   const id = writeTargetId(write).trim();

@@ -66,17 +66,19 @@ const distinctIds = (ids: readonly string[]): string[] => [...new Set(ids.map((i
  * records of entries the account holds are written; a report made without a plan at hand
  * goes out for every record named.
  */
-export function afterDoseAction(action: DoseAction, outbox: CloudOutbox = cloudOutbox): void {
+export function afterDoseAction(action: DoseAction, outbox: CloudOutbox = cloudOutbox, options: { holdMs?: number } = {}): string[] {
+  const sent: (string | null)[] = [];
   if (action.kind === 'feedback') {
     const { feedbackIssue, actionTime, medicines } = action;
     const ids = medicines.length > 0 ? accountSyncedRecordIds(distinctIds(action.recordIds), medicines) : distinctIds(action.recordIds);
-    for (const recordId of ids) outbox.enqueue({ op: 'recordFeedback', recordId, feedbackIssue, actionTime });
-    return;
+    for (const recordId of ids) sent.push(outbox.enqueue({ op: 'recordFeedback', recordId, feedbackIssue, actionTime }, options));
+  } else {
+    for (const recordId of accountSyncedRecordIds(action.recordIds, action.medicines)) {
+      if (action.kind === 'confirm') sent.push(outbox.enqueue({ op: 'recordConfirm', recordId, confirmTime: action.confirmTime }, options));
+      else sent.push(outbox.enqueue({ op: 'recordDelay', recordId, delayUntil: action.delayUntil }, options));
+    }
   }
-  for (const recordId of accountSyncedRecordIds(action.recordIds, action.medicines)) {
-    if (action.kind === 'confirm') outbox.enqueue({ op: 'recordConfirm', recordId, confirmTime: action.confirmTime });
-    else outbox.enqueue({ op: 'recordDelay', recordId, delayUntil: action.delayUntil });
-  }
+  return sent.filter((id): id is string => id !== null);
 }
 
 /** The alarm screen's snooze, like the confirm screen's postponement, rings again in ten minutes. */
