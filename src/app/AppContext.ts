@@ -1,6 +1,7 @@
 // The one value every screen reads: the shell's state and its setters.
 import { createContext, useContext, type Dispatch, type SetStateAction } from 'react';
 import type { FamilyBinding } from './bindingRecord';
+import type { CareMode } from './careMode';
 import type {
   DoseRecord,
   FamilyPermissionRole,
@@ -51,6 +52,9 @@ export interface AppContextValue {
   lowStocks: Medicine[];
   syncState: SyncState;
   setSyncState: Setter<SyncState>;
+  /** 长辈模式 of the taker's screens. */
+  careMode: CareMode;
+  setCareMode: Setter<CareMode>;
   permissionCheck: PermissionCheckValue;
   setPermissionCheck: Setter<PermissionCheckValue>;
   familyPermissionCheck: PermissionCheckValue;

@@ -81,6 +81,11 @@ export function screenMode(route: string): ScreenMode {
   return 'neutral';
 }
 
+/** Whether 长辈模式, when on, applies to the route: the taker's screens and settings. */
+export function careModeApplies(route: string): boolean {
+  return screenMode(route) === 'taker' || route === '/settings' || route === '/permission';
+}
+
 /** The record id of a confirmation or feedback route, URL-decoded; empty elsewhere. */
 export function routeRecordId(route: string): string {
   const prefix = route.startsWith(CONFIRM_PREFIX) ? CONFIRM_PREFIX : route.startsWith(FEEDBACK_PREFIX) ? FEEDBACK_PREFIX : '';

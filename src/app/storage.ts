@@ -7,6 +7,7 @@
 // stays until a complete new text replaces it.
 
 import { normalizeFamilyBinding } from './bindingRecord';
+import { NO_CARE_MODE, readCareMode, type CareMode } from './careMode';
 import type { DoseRecord, Medicine, PermissionCheckValue, SyncState } from './records';
 import {
   isPlainObject,
@@ -36,6 +37,8 @@ export const storageKeys = {
   pendingNativeRingAction: 'dosuri_pending_native_ring_action',
   name: 'dosuri_name',
   syncState: 'dosuri_sync_state',
+  /** 长辈模式 on this taker device (src/app/careMode.ts). */
+  careMode: 'dosuri_care_mode',
   takerAccountBackupMeta: 'dosuri_taker_account_backup_meta',
   /** Taker writes waiting for a definite answer of the cloud (src/cloud/outbox.ts). */
   cloudOutbox: 'dosuri_cloud_outbox',
@@ -253,6 +256,7 @@ export const groundValueReaders: Record<GroundStorageKey, StoredValueReader> = {
   [storageKeys.shoppingNotice]: plainText,
   [storageKeys.name]: plainText,
   [storageKeys.syncState]: (text) => readSyncState(parseJson(text)),
+  [storageKeys.careMode]: (text) => readCareMode(parseJson(text)),
   [storageKeys.takerAccountBackupMeta]: (text) => readBackupMeta(parseJson(text)) ?? undefined,
 };
 
@@ -302,6 +306,8 @@ export function createDeviceStore(store: LocalStore = localStore) {
     loadFamilyPermissionCheck: (fallback: PermissionCheckValue) => loadCheck(storageKeys.familyPermissionCheck, fallback),
     saveFamilyPermissionCheck: (value: PermissionCheckValue) =>
       saveText(storageKeys.familyPermissionCheck, value, store),
+    loadCareMode: (): CareMode => loadStoredValue(storageKeys.careMode, NO_CARE_MODE, store),
+    saveCareMode: (mode: CareMode) => saveJsonValue(storageKeys.careMode, mode, store),
     loadShoppingNotice: (fallback: string) => loadStoredValue(storageKeys.shoppingNotice, fallback, store),
     saveShoppingNotice: (text: string) => saveText(storageKeys.shoppingNotice, text, store),
     getPendingNativeRingRaw: (): string | null => store.readText(storageKeys.pendingNativeRingAction),

@@ -24,6 +24,7 @@ import type { RecordNotes } from '../app/records';
 import {
   addressFor,
   backTarget,
+  careModeApplies,
   currentRoutePath,
   initialReturnPaths,
   nextReturnPaths,
@@ -254,7 +255,7 @@ export function AppShell({
   return (
     <AppContext.Provider value={context}>
       <FamilyContext.Provider value={family}>
-        <PhoneFrame>
+        <PhoneFrame care={context.careMode.on && careModeApplies(route)}>
           <TopBar route={route} title={routeTitle(route)} back={backTarget(route, returnPaths)} navigate={navigate} />
           <StorageWarning store={store} />
           {update ? <UpdateLine update={update} /> : null}

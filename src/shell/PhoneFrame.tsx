@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
 /** The phone-shaped frame; on wide windows a side panel introduces the web version (CSS hides it at 840 px and below). */
-export function PhoneFrame({ children }: { children: ReactNode }) {
+export function PhoneFrame({ children, care = false }: { children: ReactNode; care?: boolean }) {
   return (
     <div className="app-stage">
       <aside className="desktop-side-panel" aria-label="网页版说明">
@@ -13,7 +13,7 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
           <div className="side-tile">家属端关注与提醒</div>
         </div>
       </aside>
-      <div className="phone-frame">{children}</div>
+      <div className={care ? 'phone-frame care-mode' : 'phone-frame'}>{children}</div>
     </div>
   );
 }

@@ -5,6 +5,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { AppContextValue, AuditEvent, FamilyActions, Navigate } from '../app/AppContext';
 import type { FamilyBinding } from '../app/bindingRecord';
+import type { CareMode } from '../app/careMode';
 import { currentTime } from '../app/clock';
 import type { RecordArchive } from '../app/recordArchive';
 import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from '../app/records';
@@ -23,6 +24,7 @@ export interface SharedValueSources {
   displayName: ValueSource<string>;
   familyDisplayName: ValueSource<string>;
   syncState: ValueSource<SyncState>;
+  careMode: ValueSource<CareMode>;
   permissionCheck: ValueSource<PermissionCheckValue>;
   familyPermissionCheck: ValueSource<PermissionCheckValue>;
   familyActions: ValueSource<FamilyActions>;
@@ -51,6 +53,7 @@ export function useSharedValues(sources: SharedValueSources): SharedValues {
   const [displayName, setDisplayName] = usePersistedState(sources.displayName.load, sources.displayName.save);
   const [familyDisplayName, setFamilyDisplayName] = usePersistedState(sources.familyDisplayName.load, sources.familyDisplayName.save);
   const [syncState, setSyncState] = usePersistedState(sources.syncState.load, sources.syncState.save);
+  const [careMode, setCareMode] = usePersistedState(sources.careMode.load, sources.careMode.save);
   const [permissionCheck, setPermissionCheck] = usePersistedState(sources.permissionCheck.load, sources.permissionCheck.save);
   const [familyPermissionCheck, setFamilyPermissionCheck] = usePersistedState(
     sources.familyPermissionCheck.load,
@@ -83,6 +86,8 @@ export function useSharedValues(sources: SharedValueSources): SharedValues {
     setFamilySelfRecords,
     syncState,
     setSyncState,
+    careMode,
+    setCareMode,
     permissionCheck,
     setPermissionCheck,
     familyPermissionCheck,

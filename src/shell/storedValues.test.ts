@@ -116,6 +116,15 @@ const EXPECTED: Record<StorageKey, { fallback: unknown; faults: (value: unknown)
       return typeof state.phoneBound === 'boolean' && typeof state.phone === 'string' ? [] : ['bad sync state'];
     },
   },
+  [storageKeys.careMode]: {
+    fallback: { on: false, asked: false, changedAt: '', changedBy: '' },
+    faults: (value) => {
+      const mode = value as Record<string, unknown>;
+      return typeof mode.on === 'boolean' && typeof mode.asked === 'boolean' && typeof mode.changedAt === 'string' && ['taker', 'family', ''].includes(String(mode.changedBy))
+        ? []
+        : ['bad care mode'];
+    },
+  },
   [storageKeys.cloudOutbox]: {
     fallback: [],
     faults: (value) =>

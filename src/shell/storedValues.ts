@@ -82,6 +82,7 @@ export function storedValueSources(store: LocalStore): SharedValueSources {
     },
     familyDisplayName: { load: familyStore.loadFamilyDisplayName, save: familyStore.saveFamilyDisplayName },
     syncState: { load: () => loadSyncState(store), save: (state) => saveSyncState(state, store) },
+    careMode: { load: deviceStore.loadCareMode, save: deviceStore.saveCareMode },
     permissionCheck: { load: () => deviceStore.loadPermissionCheck('未检查'), save: deviceStore.savePermissionCheck },
     familyPermissionCheck: {
       load: () => deviceStore.loadFamilyPermissionCheck('未检查'),

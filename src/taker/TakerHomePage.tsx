@@ -22,13 +22,16 @@ import {
   takerHomeView,
   toDoPill,
 } from './takerHomeView';
+import { CareHomePage } from './CareHomePage';
 import { DoneSection, LaterSection, PlanListDetails } from './HomeSections';
+import { switchedCareMode } from '../app/careMode';
+import { currentTime } from '../app/clock';
 import './taker.css';
 
 const HOME_HEADLINE = '今日用药';
 
 export function TakerHomePage() {
-  const { displayName, syncState, medicines, records, lowStocks, permissionCheck, navigate } = useAppContext();
+  const { displayName, syncState, medicines, records, lowStocks, permissionCheck, careMode, setCareMode, navigate } = useAppContext();
   const now = useNow();
   const [syncMessage, setSyncMessage] = useState('');
   const title = homeTitle(displayName);
@@ -50,6 +53,8 @@ export function TakerHomePage() {
     );
   }
 
+  if (careMode.on) return <CareHomePage />;
+
   const view = takerHomeView(medicines, records, now);
   const { next } = view;
   const lowStock = lowStocks[0];
@@ -57,6 +62,21 @@ export function TakerHomePage() {
 
   return (
     <Page headline={HOME_HEADLINE} title={title} sub="第一屏先看今天还有没有药、下一次提醒时间和当前是否到确认窗口。">
+      {!careMode.asked ? (
+        <Card tone="primary">
+          <div className="care-question" role="group" aria-label="长辈模式">
+            <div className="label">要不要把字和按钮放大？</div>
+            <p className="card-text">长辈模式：字更大、按钮更大，首页只留现在要吃的药和下一次。以后可以在“设置”里随时改。</p>
+            <button type="button" className="button big-button" onClick={() => setCareMode(switchedCareMode(true, 'taker', currentTime()))}>
+              用长辈模式
+            </button>
+            <button type="button" className="button secondary" onClick={() => setCareMode((mode) => ({ ...mode, asked: true }))}>
+              不用了，保持现在这样
+            </button>
+          </div>
+        </Card>
+      ) : null}
+
       {permissionCheck !== '已检查' ? (
         <Card tone="warn">
           <div className="label">提醒权限未完成</div>

@@ -2,6 +2,8 @@
 // binding from the taker's side, the medicine tools and the account sections. The page keeps
 // a binding cloud state of its own (view role taker), so opening it reconciles the binding.
 import { useAppContext } from '../app/AppContext';
+import { switchedCareMode } from '../app/careMode';
+import { currentTime } from '../app/clock';
 import { AccountDataSection } from '../cloud/AccountDataSection';
 import { PushNotificationsCard } from '../cloud/PushNotificationsCard';
 import { TakerAccountSection } from '../cloud/TakerAccountSection';
@@ -16,7 +18,7 @@ import '../family/family.css';
 /** `cloudDeps`: the cloud behind the page's binding state; the app's gateway by default. */
 export function TakerSettingsPage({ cloudDeps }: { cloudDeps?: BindingCloudDeps }) {
   const context = useAppContext();
-  const { displayName, syncState, permissionCheck, familyBinding, setFamilyBinding, setFamilyPermissionRole, navigate } = context;
+  const { displayName, syncState, permissionCheck, familyBinding, setFamilyBinding, setFamilyPermissionRole, careMode, setCareMode, navigate } = context;
   const cloud = useBindingCloudState({
     viewAs: 'taker',
     binding: familyBinding,
@@ -43,6 +45,26 @@ export function TakerSettingsPage({ cloudDeps }: { cloudDeps?: BindingCloudDeps 
         </p>
         <button type="button" className="button secondary family-block-button" onClick={() => navigate('/taker/sync')}>
           {phoneFilled ? '查看 / 修改手机号' : '填写手机号'}
+        </button>
+      </Card>
+
+      <Card tone="soft">
+        <div className="label">长辈模式</div>
+        <StatusLine left="字和按钮" right={careMode.on ? '已放大' : '标准'} tone={careMode.on ? 'ok' : 'muted'} />
+        <p className="card-text">
+          {careMode.on
+            ? careMode.changedBy === 'family'
+              ? '家人帮你打开了长辈模式：字更大、按钮更大，首页只留现在要吃的药。'
+              : '字更大、按钮更大，首页只留现在要吃的药。'
+            : '打开后，字更大、按钮更大，首页只留现在要吃的药和下一次。'}
+        </p>
+        <button
+          type="button"
+          className="button secondary family-block-button"
+          aria-pressed={careMode.on}
+          onClick={() => setCareMode(switchedCareMode(!careMode.on, 'taker', currentTime()))}
+        >
+          {careMode.on ? '关闭长辈模式' : '打开长辈模式'}
         </button>
       </Card>
 

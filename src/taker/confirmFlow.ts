@@ -192,3 +192,20 @@ export function groupRecordIds(groupRecords: DoseRecord[]): string[] {
 export function nextRound(round: number): number {
   return Math.min(MAX_REMINDER_ROUND, round + 1);
 }
+
+/** What an answer changed, so it can be taken back: each record as it was (null: not stored yet). */
+export type AnswerUndo = ReadonlyMap<string, DoseRecord | null>;
+
+export function undoOf(stored: readonly DoseRecord[], recordIds: readonly string[]): AnswerUndo {
+  const byId = new Map(stored.map((record) => [record.id, record]));
+  return new Map(recordIds.map((id) => [id, byId.get(id) ?? null]));
+}
+
+/** The list with the answered records back as they were before the answer. */
+export function undoAnswer(stored: readonly DoseRecord[], undo: AnswerUndo): DoseRecord[] {
+  return stored.flatMap((record) => {
+    if (!undo.has(record.id)) return [record];
+    const before = undo.get(record.id);
+    return before ? [before] : [];
+  });
+}

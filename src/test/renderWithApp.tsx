@@ -15,6 +15,7 @@ import { FamilyContext, type FamilyContextValue } from '../family/familyContext'
 import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions, type Navigate } from '../app/AppContext';
 import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from '../app/records';
 import { normalizeFamilyBinding, type FamilyBinding } from '../app/bindingRecord';
+import { NO_CARE_MODE, type CareMode } from '../app/careMode';
 import { currentFamilyActionOf, readTask, type LaneFields, type TaskView } from '../family/escalation';
 import type { EscalationState } from '../family/useFamilyEscalation';
 import type { FamilyTaker } from '../family/familyContext';
@@ -29,6 +30,7 @@ export interface AppSeed {
   familySelfMedicines?: Medicine[];
   familySelfRecords?: DoseRecord[];
   syncState?: SyncState;
+  careMode?: CareMode;
   permissionCheck?: PermissionCheckValue;
   familyPermissionCheck?: PermissionCheckValue;
   familyActions?: FamilyActions;
@@ -93,6 +95,7 @@ function seedSources(seed: AppSeed): SharedValueSources {
     displayName: kept(seed.displayName ?? ''),
     familyDisplayName: kept(seed.familyDisplayName ?? '家人'),
     syncState: kept<SyncState>(seed.syncState ?? { phoneBound: false, phone: '' }),
+    careMode: kept<CareMode>(seed.careMode ?? NO_CARE_MODE),
     permissionCheck: kept<PermissionCheckValue>(seed.permissionCheck ?? '未检查'),
     familyPermissionCheck: kept<PermissionCheckValue>(seed.familyPermissionCheck ?? '未检查'),
     familyActions: kept<FamilyActions>(seed.familyActions ?? {}),
