@@ -3,7 +3,8 @@
 // held to the checks of support/accessibility.ts. Routes added to the table later are covered
 // by the same walk.
 import type { BrowserContext } from 'playwright-core';
-import { audit, CONTEXT_OPTIONS, goInApp, NOW, open, routesToVisit, seededPage } from './support/accessibility';
+import { careModeApplies } from '../src/app/routes';
+import { audit, CARE_FLOORS, CONTEXT_OPTIONS, goInApp, NOW, open, routesToVisit, SEEDED_STORE, seededPage } from './support/accessibility';
 import { flowSuite } from './support/harness';
 
 const suite = flowSuite(CONTEXT_OPTIONS);
@@ -36,6 +37,18 @@ describe('accessibility at 360×740', () => {
         }
       }),
     );
+    expect(faults).toEqual({});
+  });
+
+  it('every taker screen passes in 长辈模式 with 60 px targets and 20 px text', async () => {
+    const page = await seededPage(suite.context, { ...SEEDED_STORE, dosuri_care_mode: { on: true, asked: true, changedAt: NOW.toISOString(), changedBy: 'taker' } });
+    await open(page, suite.app.origin, '/taker/home');
+    const faults: Record<string, string[]> = {};
+    for (const route of routesToVisit().filter(careModeApplies)) {
+      await goInApp(page, route);
+      const found = await audit(page, CARE_FLOORS);
+      if (found.length) faults[route] = found;
+    }
     expect(faults).toEqual({});
   });
 

@@ -117,7 +117,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 /** Interactive targets smaller than the minimum; a check box or radio counts with its label. */
-async function smallTargets(page: Page): Promise<string[]> {
+async function smallTargets(page: Page, minTarget: number): Promise<string[]> {
   return page.evaluate((min) => {
     const found: string[] = [];
     const targets = document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, summary, [role="button"]');
@@ -134,7 +134,7 @@ async function smallTargets(page: Page): Promise<string[]> {
       }
     }
     return found;
-  }, MIN_TARGET);
+  }, minTarget);
 }
 
 /** The size of every visible text, in document order. */
@@ -180,12 +180,19 @@ async function sidewaysOverflow(page: Page): Promise<string[]> {
   });
 }
 
+/** The floors of the checks; 长辈模式 raises them on the taker's screens. */
+export interface AuditFloors {
+  minTarget: number;
+  minTextPx: number;
+}
+export const CARE_FLOORS: AuditFloors = { minTarget: 60, minTextPx: 20 };
+
 /** Every fault of the page as it stands, at the normal and at the doubled text size. */
-export async function audit(page: Page): Promise<string[]> {
+export async function audit(page: Page, floors: AuditFloors = { minTarget: MIN_TARGET, minTextPx: MIN_TEXT_PX }): Promise<string[]> {
   const faults = [...(await seriousViolations(page))];
-  faults.push(...(await smallTargets(page)).map((text) => `small target ${text}`));
+  faults.push(...(await smallTargets(page, floors.minTarget)).map((text) => `small target ${text}`));
   const normal = await textSizes(page);
-  faults.push(...normal.filter((entry) => entry.size < MIN_TEXT_PX - 0.01).map((entry) => `text ${entry.size}px "${entry.text}"`));
+  faults.push(...normal.filter((entry) => entry.size < floors.minTextPx - 0.01).map((entry) => `text ${entry.size}px "${entry.text}"`));
   await setTextScale(page, 2);
   try {
     faults.push(...(await sidewaysOverflow(page)).map((text) => `at 200 %: ${text}`));

@@ -1,0 +1,90 @@
+// 长辈模式 on a taker's phone against the real server: the one big answer reaches the server
+// once its undo has passed, an undone answer never does, and the stock it took comes back.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
+import { callAs, proxyApi, setServerClock, signInTaker, startRealServer, type RealServer } from './support/server';
+
+const CODE = '246810';
+const PHONES = ['13800003001', '13800003002'];
+const TODAY = '2026-12-23';
+const at = (clock: string) => new Date(`${TODAY}T${clock}:00+08:00`);
+
+let browser: Browser;
+let app: StaticApp;
+let server: RealServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, app, server] = await Promise.all([
+    launchBrowser(),
+    serveStaticApp(),
+    startRealServer({ DOSURI_TEST_CLOCK: 'on', DOSURI_SMS_TEST_NUMBERS: PHONES.map((phone) => `${phone}:${CODE}`).join(',') }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  await browser?.close();
+  await app?.close();
+  await server?.dispose();
+});
+
+async function takerPhone(phone: string): Promise<{ page: Page; profileId: string; session: Awaited<ReturnType<typeof signInTaker>>['session'] }> {
+  await setServerClock(server, at('08:03'));
+  const { session, profileId } = await signInTaker(server, phone, CODE);
+  await callAs(server, session, 'medicineCreateMine', { ownerProfileId: profileId, medicineId: 'med-1', name: '阿司匹林', dose: '1', unit: '片', time: { slots: ['08:00'] }, reminderLevel: 'default' });
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
+  contexts.push(context);
+  await proxyApi(context, app.origin, server);
+  const page = await context.newPage();
+  await seedStore(page, {
+    dosuri_cloud_login: session,
+    dosuri_name: '王阿姨',
+    dosuri_sync_state: { phoneBound: true, phone },
+    dosuri_permission_check: '已检查',
+    dosuri_care_mode: { on: true, asked: true, changedAt: at('07:00').toISOString(), changedBy: 'taker' },
+    dosuri_medicines: [{ id: 'med-1', name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3, accountSynced: true }],
+  });
+  await page.clock.install({ time: at('08:03') });
+  await page.goto(`${app.origin}/taker/home`);
+  return { page, profileId, session };
+}
+
+async function serverStatus(phone: { session: Parameters<typeof callAs>[1]; profileId: string }): Promise<string> {
+  const { items } = await callAs<{ items: { recordId: string; status: string }[] }>(server, phone.session, 'recordsListMine', { ownerProfileId: phone.profileId, dateFrom: TODAY, dateTo: TODAY });
+  return items.find((item) => item.recordId === `medicine-med-1__${TODAY}`)?.status ?? 'none';
+}
+
+const stockOf = async (page: Page) => ((await readStore(page, 'dosuri_medicines')) as { stock: number }[])[0]!.stock;
+
+describe('长辈模式', () => {
+  it('confirms with one tap; the answer reaches the server once its 10 s undo has passed', async () => {
+    const phone = await takerPhone(PHONES[0]!);
+    const { page } = phone;
+    await page.getByText('现在该吃药了').waitFor();
+    // The body text and the clock time meet their sizes.
+    expect(await page.getByText('阿司匹林').first().evaluate((element) => parseFloat(getComputedStyle(element).fontSize))).toBeGreaterThanOrEqual(20);
+    expect(await page.locator('.care-clock').first().evaluate((element) => parseFloat(getComputedStyle(element).fontSize))).toBeGreaterThanOrEqual(32);
+
+    await page.getByRole('button', { name: '我吃过了' }).click();
+    await page.getByText('好的，08:00 的药已记为吃过了。').waitFor();
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('dosuri_medicines') ?? '[]') as { stock: number }[])[0]?.stock === 9);
+    await page.clock.runFor(3_000);
+    expect(await serverStatus(phone)).not.toBe('confirmed');
+    await page.clock.runFor(8_000);
+    await expect.poll(() => serverStatus(phone), { timeout: 10_000 }).toBe('confirmed');
+    expect(await page.getByRole('button', { name: '撤销' }).count()).toBe(0);
+  });
+
+  it('takes the answer back on 撤销: the server never hears of it and the stock is whole again', async () => {
+    const phone = await takerPhone(PHONES[1]!);
+    const { page } = phone;
+    await page.getByRole('button', { name: '我吃过了' }).click();
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('dosuri_medicines') ?? '[]') as { stock: number }[])[0]?.stock === 9);
+    await page.getByRole('button', { name: '撤销' }).click();
+    await page.getByText('已撤销，这次还没有记为吃过。').waitFor();
+    await page.getByRole('button', { name: '我吃过了' }).waitFor();
+    expect(await stockOf(page)).toBe(10);
+    await page.clock.runFor(20_000);
+    expect(await serverStatus(phone)).not.toBe('confirmed');
+  });
+});
