@@ -103,8 +103,22 @@ export const familyBindingsMine: Handler<'familyBindingsMine'> = async (payload,
       }
       const revoked = await deps.store.revokeBinding(binding.bindingId, now);
       deps.log.info({ uid: caller.uid, bindingId: binding.bindingId }, 'binding revoked');
+      await forgetFamilyDevicesWhenUnbound(deps, binding.familyUserId);
       return ok({ binding: revoked! });
     }
+  }
+};
+
+/**
+ * A family member bound to nobody any more has nothing to be told of: their devices stop
+ * receiving the family's notifications. A fault here is logged; the binding has ended all the same.
+ */
+const forgetFamilyDevicesWhenUnbound = async (deps: ServerDeps, familyUid: string): Promise<void> => {
+  try {
+    const bindings = await deps.store.listBindings(familyUid, 'family');
+    if (!bindings.some((binding) => binding.status === 'active')) await deps.store.removePushDevicesOfRole(familyUid, 'family');
+  } catch (error) {
+    deps.log.warn({ err: error }, 'family devices of an ended binding could not be removed');
   }
 };
 

@@ -124,6 +124,15 @@ describe.each(STORE_KINDS)('notifications on %s', (storeKind) => {
       expect(result, `Failed for case: ${description}`).toMatchObject({ ok: false, code: 'INVALID_ARGUMENT' });
     });
 
+    it('lets a family member\'s devices go once no binding is left, whoever ended it', async () => {
+      await subscribe(family, 'family');
+      const ownTaker = await subscribe(family, 'taker');
+      const bindings = await env.data('familyBindingsMine', { action: 'listMine', viewAs: 'taker' }, taker.caller);
+      await env.data('familyBindingsMine', { action: 'revokeBinding', bindingId: bindings.items[0].bindingId }, taker.caller);
+      const left = await env.data('pushDevicesMine', { action: 'listMine' }, family);
+      expect(left.items.map((item) => [item.endpoint, item.role])).toEqual([[ownTaker.subscription.endpoint, 'taker']]);
+    });
+
     it('sends a test notification to the caller\'s own device only', async () => {
       const device = await subscribe(family, 'family');
       expect(await env.call('pushDevicesMine', { action: 'sendTest', endpoint: device.subscription.endpoint, role: 'family' }, taker.caller)).toMatchObject({ ok: false, code: 'DEVICE_NOT_FOUND' });

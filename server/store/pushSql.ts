@@ -72,6 +72,7 @@ export const PUSH_SQL = {
   removeDevice: 'DELETE FROM push_devices WHERE uid = ? AND endpoint = ?',
   removeDeviceOfRole: 'DELETE FROM push_devices WHERE uid = ? AND endpoint = ? AND role = ?',
   removeDeviceById: 'DELETE FROM push_devices WHERE id = ?',
+  removeDevicesOfRole: 'DELETE FROM push_devices WHERE uid = ? AND role = ?',
   /**
    * Parameters: since minutes, now minutes, zone, day, since minutes, now minutes, now minutes,
    * late minutes, then since ms, before ms, day, zone. Pending doses whose round (every ten

@@ -334,6 +334,8 @@ export interface Store extends LimitEventStore {
   listPushDevices(uid: string, role?: PushRole): Promise<PushDeviceRow[]>;
   /** Removes the caller's device for one role, or for both; answers how many rows went. */
   removePushDevices(uid: string, endpoint: string, role?: PushRole): Promise<number>;
+  /** Removes every device of the account for one role; answers how many went. */
+  removePushDevicesOfRole(uid: string, role: PushRole): Promise<number>;
   /**
    * Today's doses of one zone's profiles that still wait: pending with a plan time from
    * `sinceMinutes` to now whose round (every ten minutes from the plan time) rang less than

@@ -35,6 +35,10 @@ export class PgPush extends PgBindings {
     return role ? this.db.run(PUSH_SQL.removeDeviceOfRole, uid, endpoint, role) : this.db.run(PUSH_SQL.removeDevice, uid, endpoint);
   }
 
+  removePushDevicesOfRole(uid: string, role: PushRole): Promise<number> {
+    return this.db.run(PUSH_SQL.removeDevicesOfRole, uid, role);
+  }
+
   async waitingDoses(day: DayContext, sinceMinutes: number, lateMinutes: number, sinceMs: number, beforeMs: number): Promise<WaitingDose[]> {
     return (await this.reads.all(PUSH_SQL.waitingDoses, ...waitingParameters(day, sinceMinutes, lateMinutes, sinceMs, beforeMs))).map(toWaitingDose);
   }

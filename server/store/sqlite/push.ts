@@ -33,6 +33,10 @@ export class SqlitePush extends SqliteBindings {
     return this.write(() => (role ? this.run(PUSH_SQL.removeDeviceOfRole, uid, endpoint, role) : this.run(PUSH_SQL.removeDevice, uid, endpoint)));
   }
 
+  removePushDevicesOfRole(uid: string, role: PushRole): Promise<number> {
+    return this.write(() => this.run(PUSH_SQL.removeDevicesOfRole, uid, role));
+  }
+
   waitingDoses(day: DayContext, sinceMinutes: number, lateMinutes: number, sinceMs: number, beforeMs: number): Promise<WaitingDose[]> {
     return this.read(() => this.all(PUSH_SQL.waitingDoses, ...waitingParameters(day, sinceMinutes, lateMinutes, sinceMs, beforeMs)).map(toWaitingDose));
   }
