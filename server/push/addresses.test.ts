@@ -1,7 +1,8 @@
+import https from 'node:https';
 import { describe, expect, it } from 'vitest';
 import { guardedLookup, isPublicAddress, judgeEndpoint } from './addresses';
 import { isQuietAt, roundAt } from './messages';
-import { outcomeOfStatus, retryDelayMs } from './sender';
+import { outcomeOfStatus, publicPushAgent, retryDelayMs } from './sender';
 
 describe('where a notification may be posted', () => {
   it.each([
@@ -42,9 +43,20 @@ describe('where a notification may be posted', () => {
     expect(judgeEndpoint(endpoint, allow).kind).toBe(verdict);
   });
 
-  it('refuses to connect to a name that resolves to loopback', async () => {
+  it('refuses to connect to a name that resolves to loopback, on the sender\'s own connections', async () => {
     const error = await new Promise<NodeJS.ErrnoException | null>((resolve) => guardedLookup('localhost', {}, (failure) => resolve(failure)));
     expect(error?.code).toBe('EPUSHADDRESS');
+    const agent = publicPushAgent(1);
+    try {
+      const code = await new Promise<string | undefined>((resolve) => {
+        const request = https.request({ host: 'localhost', port: 443, path: '/', method: 'POST', agent }, () => resolve('answered'));
+        request.on('error', (failure: NodeJS.ErrnoException) => resolve(failure.code));
+        request.end();
+      });
+      expect(code).toBe('EPUSHADDRESS');
+    } finally {
+      agent.destroy();
+    }
   });
 });
 

@@ -69,11 +69,14 @@ const parseRetryAfter = (value: string | string[] | undefined): number | null =>
   return Number.isNaN(at) ? null : Math.max(0, (at - Date.now()) / 1000);
 };
 
+/** The connections to public push services: each resolved address is checked before it is connected to. */
+export const publicPushAgent = (maxSockets: number): https.Agent => new https.Agent({ keepAlive: true, maxSockets, lookup: guardedLookup as never });
+
 export const startPushSender = (options: PushSenderOptions): PushSender => {
   const { store, clock, log, vapid, allowOrigins } = options;
   const concurrency = options.concurrency ?? 64;
   const timeoutMs = options.timeoutMs ?? 10_000;
-  const publicAgent = new https.Agent({ keepAlive: true, maxSockets: concurrency, lookup: guardedLookup as never });
+  const publicAgent = publicPushAgent(concurrency);
   const allowedHttps = new https.Agent({ keepAlive: true, maxSockets: concurrency });
   const allowedHttp = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const vapidByAudience = new Map<string, { header: string; renewAtMs: number }>();
