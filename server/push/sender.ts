@@ -56,6 +56,7 @@ export const outcomeOfStatus = (status: number): 'sent' | 'gone' | 'retry' | 'fa
 };
 
 const VAPID_LIFETIME_S = 12 * 3600;
+const STOP_GRACE_MS = 2_000;
 
 /** A notification's Topic: pending messages of one topic replace each other at the push service. */
 const topicOf = (tag: string): string => createHash('sha256').update(tag).digest('base64url').slice(0, 32);
@@ -200,7 +201,9 @@ export const startPushSender = (options: PushSenderOptions): PushSender => {
     stop: async () => {
       stopped = true;
       clearInterval(poll);
-      if (running) await running;
+      // Sends under way get a short while to be settled; one still open after it is never sent
+      // again (a device hears an event at most once), so a stop never waits on a slow push service.
+      if (running) await Promise.race([running, new Promise((resolve) => setTimeout(resolve, STOP_GRACE_MS).unref())]);
       publicAgent.destroy();
       allowedHttps.destroy();
       allowedHttp.destroy();
