@@ -5,8 +5,8 @@
 // Rules: a text field takes a text as it is and a number or boolean as its text; an
 // object, list or null in a text field reads as empty (an optional field is left out).
 // A number field takes a finite number, or a text that reads as one; anything else
-// takes the field's default. An item without what identifies it (an id, a plan entry's
-// name) is unusable and dropped with its list slot. Fields a record does not declare
+// takes the field's default. An item without what identifies it (a record's id, a plan
+// entry's name) is unusable and dropped with its list slot. Fields a record does not declare
 // are kept as they are, so values written by a newer version survive a read and write.
 // Pure: no store, no React.
 
@@ -83,12 +83,15 @@ function withFields<T>(source: Plain, fields: Record<string, unknown>): T {
 const DEFAULT_STOCK = -1;
 const DEFAULT_THRESHOLD = 3;
 
-/** A plan entry, or none when it has no id or no name. */
+/**
+ * A plan entry, or none when it names no medicine. An entry without an id (an older or
+ * damaged store) still says what to take and when: it is kept as it is and shown; only the
+ * writes to the account, which name entries by id, leave it out.
+ */
 export function readMedicine(raw: unknown): Medicine | null {
   if (!isPlainObject(raw)) return null;
-  const id = textOf(raw.id).trim();
   const name = textOf(raw.name);
-  if (id === '' || name.trim() === '') return null;
+  if (name.trim() === '') return null;
   return withFields<Medicine>(raw, {
     id: textOf(raw.id),
     name,

@@ -197,7 +197,7 @@ describe('every stored key read with values of the wrong type', () => {
     expect(faults(value), `Failed for ${key}`).toEqual([]);
   });
 
-  it('keeps what a wrong-typed plan entry can still say, and drops an entry that names nothing', () => {
+  it('keeps what a wrong-typed plan entry can still say, an entry without an id included, and drops an entry that names no medicine', () => {
     const store = createLocalStore(
       backingWith({
         dosuri_medicines: JSON.stringify([
@@ -211,7 +211,11 @@ describe('every stored key read with values of the wrong type', () => {
     expect(createTakerPlanStore(store).loadMedicines([])).toEqual([
       { id: 'med-1', name: '阿司匹林', dose: '', unit: '7', time: '', stock: -1, threshold: 5, disabled: true },
       { id: '12', name: '7', dose: '1', unit: '片', time: '08:00', stock: 12, threshold: 3 },
+      { id: '', name: '无编号', dose: '', unit: '', time: '', stock: -1, threshold: 3 },
     ]);
+    // An entry stored without an id stays exactly as it is.
+    const blank = { id: '', name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3 };
+    expect(readMedicine(blank)).toBe(blank);
   });
 
   it('keeps fields it does not know, and answers a clean item unchanged', () => {

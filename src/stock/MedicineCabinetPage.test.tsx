@@ -56,7 +56,7 @@ describe('taker medicine cabinet', () => {
   it('stores typed values and quick actions at once and hands each change to the account', async () => {
     const writes: unknown[] = [];
     const app = renderWithApp(<MedicineCabinetPage writeStock={(change) => writes.push(change)} />, {
-      medicines: [entry('b', '08:00', '阿司匹林', { dose: '1.5' })],
+      medicines: [entry('b', '08:00', '阿司匹林', { dose: '1.5', accountSynced: true })],
     });
     const aspirin = item('08:00 阿司匹林');
     await userEvent.click(aspirin.getByRole('button', { name: '还剩一周' }));
@@ -84,6 +84,17 @@ describe('taker medicine cabinet', () => {
       { medicineId: 'b', stock: 0, threshold: 3 },
     ]);
     expect(writes.at(-1)).toEqual({ medicineId: 'b', stock: 0, threshold: 5 });
+  });
+
+  it('keeps the figures of an entry the account does not know on this device only', async () => {
+    const writes: unknown[] = [];
+    const app = renderWithApp(<MedicineCabinetPage writeStock={(change) => writes.push(change)} />, {
+      medicines: [entry('b', '08:00', '阿司匹林'), { ...entry('', '09:00', '钙片'), accountSynced: true }],
+    });
+    await userEvent.click(item('08:00 阿司匹林').getByRole('button', { name: '刚买一盒' }));
+    await userEvent.click(item('09:00 钙片').getByRole('button', { name: '刚买一盒' }));
+    expect(app.state().medicines.map((stored) => stored.stock)).toEqual([30, 30]);
+    expect(writes).toEqual([]);
   });
 
   it('leads to the shopping list and the plan editor', async () => {

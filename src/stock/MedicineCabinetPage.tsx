@@ -2,7 +2,7 @@
 // straight into the plan through the setter's function form (the shell stores it and hands
 // the plan to the host again), and its figures wait in the outbox for the account.
 import { useAppContext } from '../app/AppContext';
-import { effectiveThreshold } from './stockFigures';
+import { accountStockFigures } from './stockFigures';
 import type { Medicine } from '../app/records';
 import { afterStockChange, type StockChange } from '../cloud/takerWrites';
 import { Card, Page, Pill } from '../app/primitives';
@@ -18,8 +18,8 @@ export function MedicineCabinetPage({ writeStock = afterStockChange }: { writeSt
   /** Changes one figure of an entry and tells the account the entry's new figures. */
   const change = (entry: Medicine, fields: Pick<Medicine, 'stock'> | Pick<Medicine, 'threshold'>) => {
     setMedicines((plan) => plan.map((stored) => (stored.id === entry.id ? { ...stored, ...fields } : stored)));
-    const next = { ...entry, ...fields };
-    writeStock({ medicineId: entry.id, stock: next.stock, threshold: effectiveThreshold(next) });
+    const figures = accountStockFigures({ ...entry, ...fields });
+    if (figures) writeStock(figures);
   };
 
   if (medicines.length === 0) {

@@ -28,6 +28,15 @@ export function effectiveThreshold(entry: Medicine): number {
   return Math.max(0, threshold);
 }
 
+/**
+ * The cabinet figures the account takes for an entry, or none for an entry the account does
+ * not know (a device-only entry, one without an id): it would only refuse them.
+ */
+export function accountStockFigures(entry: Medicine): { medicineId: string; stock: number; threshold: number } | null {
+  if (entry.accountSynced !== true || String(entry.id ?? '').trim() === '') return null;
+  return { medicineId: entry.id, stock: entry.stock, threshold: effectiveThreshold(entry) };
+}
+
 export function isLowStock(entry: Medicine): boolean {
   const days = daysLeft(entry);
   return days !== null && days <= effectiveThreshold(entry);

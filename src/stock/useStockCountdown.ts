@@ -1,5 +1,5 @@
 import { useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
-import { effectiveThreshold } from './stockFigures';
+import { accountStockFigures } from './stockFigures';
 import type { DoseRecord, Medicine } from '../app/records';
 import { afterStockChange, type StockChange } from '../cloud/takerWrites';
 import { deductDoses, dueRecords, settleCounted } from './stockCountdown';
@@ -36,7 +36,8 @@ export function useStockCountdown(
     const before = plan.current;
     for (const entry of deductDoses(before, due)) {
       if (before.includes(entry)) continue;
-      writeStock({ medicineId: entry.id, stock: entry.stock, threshold: effectiveThreshold(entry) });
+      const figures = accountStockFigures(entry);
+      if (figures) writeStock(figures);
     }
   }, [records, setRecords, setMedicines, writeStock]);
 }

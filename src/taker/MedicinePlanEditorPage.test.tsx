@@ -246,6 +246,32 @@ describe('editing an entry', () => {
   });
 });
 
+describe('an entry stored without an id', () => {
+  it('is listed; editing it gives it an id and changes that entry, no second one appears', async () => {
+    const user = userEvent.setup();
+    const app = renderWithApp(<MedicinePlanEditorPage />, { medicines: [entry({ id: '' }), entry({ id: 'med-2', name: '钙片', time: '12:00' })] });
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    await user.click(within(entryItem('08:00 阿司匹林')).getByRole('button', { name: '编辑' }));
+    await user.clear(doseInput());
+    await user.type(doseInput(), '2');
+    await user.click(screen.getByRole('button', { name: '保存修改' }));
+    const plan = app.state().medicines;
+    expect(plan.map((stored) => [stored.name, stored.dose])).toEqual([
+      ['阿司匹林', '2'],
+      ['钙片', '1'],
+    ]);
+    expect(plan[0]!.id).toBe(`med-${NOW.getTime()}`);
+  });
+
+  it('asks before deleting it, and deletes only it', async () => {
+    const user = userEvent.setup();
+    const app = renderWithApp(<MedicinePlanEditorPage />, { medicines: [entry({ id: '' }), entry({ id: '', name: '钙片', time: '12:00' })] });
+    await user.click(within(entryItem('12:00 钙片')).getByRole('button', { name: '删除' }));
+    await user.click(within(entryItem('12:00 钙片')).getByRole('button', { name: '确认删除' }));
+    expect(app.state().medicines.map((stored) => [stored.id, stored.name])).toEqual([['', '阿司匹林']]);
+  });
+});
+
 describe('pausing, resuming and deleting', () => {
   it('pausing cancels the legacy alarm once and dims the entry; resuming calls nothing', async () => {
     const user = userEvent.setup();

@@ -113,7 +113,19 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
     save(false);
   };
 
-  const startEdit = (entry: Medicine) => {
+  /**
+   * An entry stored without an id (an older or damaged store) gets one when the person first
+   * works on it: edits, pauses and deletes name entries by id.
+   */
+  const withOwnId = (entry: Medicine): Medicine => {
+    if (entry.id.trim() !== '') return entry;
+    const named = { ...entry, id: `${config.idPrefix}${currentTime().getTime()}` };
+    setMedicines((current) => current.map((stored) => (stored === entry ? named : stored)));
+    return named;
+  };
+
+  const startEdit = (listed: Medicine) => {
+    const entry = withOwnId(listed);
     setForm({ name: entry.name, dose: entry.dose, unit: entry.unit, time: entry.time, level: reminderLevelOf(entry) });
     setEditingId(entry.id);
     setFormProblem('');
@@ -122,7 +134,8 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
     setPickerOpen(false);
   };
 
-  const togglePause = (entry: Medicine) => {
+  const togglePause = (listed: Medicine) => {
+    const entry = withOwnId(listed);
     if (entry.disabled === true) {
       setMedicines((current) => replaceEntry(current, entry.id, (stored) => withPauseState(stored, false)));
       setMessage(planMessages.resumed(entry));
@@ -304,11 +317,11 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
           <div className="value">{texts.empty}</div>
         ) : (
           <ul className="plan-entries">
-            {medicines.map((entry) => {
+            {medicines.map((entry, index) => {
               const paused = entry.disabled === true;
               const level = doseLevelInfo(entry.reminderLevel);
               return (
-                <li key={entry.id} className={paused ? 'plan-entry paused' : 'plan-entry'} aria-label={`${entry.time} ${entry.name}`}>
+                <li key={entry.id || `unnamed-${index}`} className={paused ? 'plan-entry paused' : 'plan-entry'} aria-label={`${entry.time} ${entry.name}`}>
                   <div className="plan-entry-head">
                     <div>
                       <div className="plan-entry-title">
@@ -328,11 +341,11 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
                     <button type="button" className="button secondary" onClick={() => togglePause(entry)}>
                       {paused ? '恢复' : '停用'}
                     </button>
-                    <button type="button" className="button secondary" onClick={() => setDeleteConfirmId(entry.id)}>
+                    <button type="button" className="button secondary" onClick={() => setDeleteConfirmId(withOwnId(entry).id)}>
                       删除
                     </button>
                   </div>
-                  {deleteConfirmId === entry.id ? (
+                  {deleteConfirmId !== '' && deleteConfirmId === entry.id ? (
                     <div className="delete-confirm" role="alertdialog" aria-label={texts.deleteTitle}>
                       <div className="label">{texts.deleteTitle}</div>
                       <p className="card-text">{texts.deleteText}</p>
