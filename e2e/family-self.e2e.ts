@@ -36,6 +36,7 @@ it('runs the own plan beside the taker’s without touching it', async () => {
 
   await page.getByRole('button', { name: '添加 / 管理药物' }).first().click();
   await page.locator('.top-bar-title', { hasText: '本人药物与时间' }).waitFor();
+  await page.getByLabel('药名').fill('维生素 C');
   await page.getByRole('button', { name: '保存药物与时间' }).click();
   await page.locator('.top-bar-title', { hasText: '家属本人用药' }).waitFor();
 
@@ -47,7 +48,7 @@ it('runs the own plan beside the taker’s without touching it', async () => {
   const ownPlan = (await readStore(page, 'dosuri_family_self_medicines')) as Medicine[];
   expect(ownPlan[0]!.id).toMatch(/^family-self-med-\d+$/);
   expect(ownPlan).toEqual([
-    { id: ownPlan[0]!.id, name: '维生素 C', dose: '1', unit: '片', time: '09:00', stock: 10, threshold: 3, reminderLevel: '普通默认' },
+    { id: ownPlan[0]!.id, name: '维生素 C', dose: '1', unit: '片', time: '09:00', stock: -1, threshold: 3, reminderLevel: '普通默认' },
   ]);
   const ownId = `medicine-${ownPlan[0]!.id}__${TODAY}`;
   await expect.poll(() => readStore(page, 'dosuri_family_self_records')).toEqual([

@@ -67,9 +67,10 @@ it('a new taker adds three entries, sees them at home and in the store, syncs wi
 
   const stored = (await readStore(page, 'dosuri_medicines')) as Medicine[];
   expect(stored.map(({ name, dose, unit, time, stock, threshold, reminderLevel }) => ({ name, dose, unit, time, stock, threshold, reminderLevel }))).toEqual([
-    { name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3, reminderLevel: '普通默认' },
-    { name: '钙片', dose: '2', unit: '粒', time: '08:00', stock: 10, threshold: 3, reminderLevel: '普通默认' },
-    { name: '二甲双胍', dose: '1', unit: '片', time: '12:00', stock: 10, threshold: 3, reminderLevel: '普通默认' },
+    // Nobody has counted their stock yet.
+    { name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: -1, threshold: 3, reminderLevel: '普通默认' },
+    { name: '钙片', dose: '2', unit: '粒', time: '08:00', stock: -1, threshold: 3, reminderLevel: '普通默认' },
+    { name: '二甲双胍', dose: '1', unit: '片', time: '12:00', stock: -1, threshold: 3, reminderLevel: '普通默认' },
   ]);
   expect(new Set(stored.map((entry) => entry.id)).size).toBe(3);
   expect(stored.every((entry) => /^med-\d+$/.test(entry.id))).toBe(true);

@@ -8,10 +8,13 @@ const cloud = (medicine: Medicine, lastChangedBy: string, version: string): Clou
 const NONE = new Set<string>();
 
 describe('taking the family\'s plan changes on the taker\'s phone', () => {
-  it('adds an entry the family made, with the stock of the family\'s form, once', () => {
+  it('adds an entry the family made, its stock unknown until someone counts it, once', () => {
     const first = takeFamilyPlanChanges([entry('med-1')], [cloud(entry('med-fam-9', { name: '钙片', stock: -1, threshold: -1 }), 'family', 'v1')], {}, NONE);
     expect(first.plan.map((item) => item.id)).toEqual(['med-1', 'med-fam-9']);
-    expect(first.plan[1]).toMatchObject({ name: '钙片', stock: 10, threshold: 3, accountSynced: true, disabled: false });
+    expect(first.plan[1]).toMatchObject({ name: '钙片', stock: -1, threshold: 3, accountSynced: true, disabled: false });
+    // A figure the server holds for it is taken.
+    const counted = takeFamilyPlanChanges([entry('med-1')], [cloud(entry('med-fam-9', { name: '钙片', stock: 20, threshold: 5 }), 'family', 'v1')], {}, NONE);
+    expect(counted.plan[1]).toMatchObject({ stock: 20, threshold: 5 });
     expect(first.changed).toEqual(['med-fam-9']);
     // The taker deletes it here: the same version never comes back, a newer family change does.
     const deleted = first.plan.slice(0, 1);

@@ -60,8 +60,8 @@ function withPlanned(entry: Medicine, planned: Pick<Medicine, 'schedule' | 'link
   return { ...rest, ...(planned.schedule ? { schedule: planned.schedule } : {}), ...(planned.linkId ? { linkId: planned.linkId } : {}) };
 }
 
-/** A family-made entry starts with the stock of the family's own add form. */
-const NEW_ENTRY_STOCK = { stock: 10, threshold: 3 };
+/** A family-made entry starts with an unknown stock (nobody has counted it) unless the server holds one. */
+const NEW_ENTRY_STOCK = { stock: -1, threshold: 3 };
 
 /**
  * The cabinet figures of a family version that the server holds: -1 is the mapping's

@@ -77,7 +77,7 @@ describe('owner changes', () => {
       unit: '粒',
       time: '12:00',
       reminderLevel: '低打扰',
-      stock: 10,
+      stock: -1,
       threshold: 3,
       disabled: false,
     });

@@ -127,7 +127,8 @@ export function addFamilyEntry(
     unit: form.unit,
     time,
     reminderLevel: form.reminderLevel,
-    stock: 10,
+    // Nobody has counted the stock yet: unknown until someone enters it.
+    stock: -1,
     threshold: 3,
     disabled: false,
   };

@@ -116,15 +116,15 @@ describe('own plan editor', () => {
       medicines: takerPlan,
       familySelfMedicines: [own('family-self-med-1', '09:00', '维生素 C')],
     });
-    expect(screen.getByLabelText('药名')).toHaveProperty('value', '维生素 C');
-    await user.clear(screen.getByLabelText('药名'));
+    expect(screen.getByLabelText('药名')).toHaveProperty('value', '');
+    expect(screen.getByLabelText('药名')).toHaveProperty('placeholder', '例如：维生素 C');
     await user.type(screen.getByLabelText('药名'), '降压药');
     await user.click(screen.getByRole('button', { name: /自定义时间/ }));
     await user.selectOptions(screen.getByLabelText('小时'), '07');
     await user.click(screen.getByRole('button', { name: '保存并继续添加' }));
 
     expect(app.state().familySelfMedicines.map((entry) => [entry.id, entry.time, entry.name, entry.stock, entry.threshold])).toEqual([
-      [`family-self-med-${NOW.getTime()}`, '07:00', '降压药', 10, 3],
+      [`family-self-med-${NOW.getTime()}`, '07:00', '降压药', -1, 3],
       ['family-self-med-1', '09:00', '维生素 C', 10, 3],
     ]);
     expect(screen.getByRole('status').textContent).toBe('已添加本人药物：07:00 降压药，1 片；手机 App 会自动同步本地提醒');

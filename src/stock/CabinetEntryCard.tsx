@@ -1,7 +1,7 @@
 // One plan entry on a cabinet page: its figures, its status and, where the viewer may
 // change them, the two number fields and the quick stock actions.
 import { useId, type ReactNode } from 'react';
-import { daysLeftText, effectiveThreshold } from './stockFigures';
+import { daysLeftText, effectiveThreshold, hasStockFigure, NO_STOCK_FIGURE } from './stockFigures';
 import { reminderLevelOf } from '../dose/reminderLevels';
 import { StockEntryCard, stockAmount, type StockFigure } from './StockEntryCard';
 import type { Medicine } from '../app/records';
@@ -48,7 +48,14 @@ export function CabinetEntryCard({
       {edits ? (
         <>
           <div className="cabinet-fields">
-            <NumberField label="当前还剩" unit={entry.unit} value={entry.stock} disabled={locked} onText={edits.onStockText} />
+            <NumberField
+              label="当前还剩"
+              unit={entry.unit}
+              value={hasStockFigure(entry) ? entry.stock : null}
+              placeholder={NO_STOCK_FIGURE}
+              disabled={locked}
+              onText={edits.onStockText}
+            />
             <NumberField label="少于几天提醒" unit="天" value={threshold} disabled={locked} onText={edits.onThresholdText} />
           </div>
           <div className="cabinet-quick">
@@ -76,12 +83,15 @@ function NumberField({
   label,
   unit,
   value,
+  placeholder,
   disabled,
   onText,
 }: {
   label: string;
   unit: string;
-  value: number;
+  /** None: no figure yet, the field stays empty and shows the placeholder. */
+  value: number | null;
+  placeholder?: string;
   disabled: boolean;
   onText: (text: string) => void;
 }) {
@@ -97,7 +107,8 @@ function NumberField({
           type="number"
           inputMode="decimal"
           min={0}
-          value={value}
+          value={value ?? ''}
+          placeholder={placeholder}
           disabled={disabled}
           onChange={(event) => onText(event.target.value)}
         />

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { Card, Pill } from '../app/primitives';
 import type { Medicine } from '../app/records';
 import type { Tone } from '../app/tones';
+import { hasStockFigure, NO_STOCK_FIGURE } from './stockFigures';
 import './stock.css';
 
 export interface StockFigure {
@@ -48,5 +49,5 @@ export function StockEntryCard({
   );
 }
 
-/** The amount left, with its unit. */
-export const stockAmount = (entry: Medicine): string => `${entry.stock} ${entry.unit}`;
+/** The amount left, with its unit; "还没填写余量" until someone entered one. */
+export const stockAmount = (entry: Medicine): string => (hasStockFigure(entry) ? `${entry.stock} ${entry.unit}` : NO_STOCK_FIGURE);

@@ -12,7 +12,8 @@ describe('stock arithmetic', () => {
     { dose: '-1', stock: 10, threshold: 3, days: null, text: '需补充剂量', low: false },
     { dose: '一片', stock: 10, threshold: 3, days: null, text: '需补充剂量', low: false },
     // Placeholder stock taken over from the account: shown as it computes, and low.
-    { dose: '1', stock: -1, threshold: -1, days: -1, text: '-1 天', low: true },
+    { dose: '1', stock: -1, threshold: -1, days: null, text: '还没填写余量', low: false },
+    { dose: '1', stock: -3, threshold: 3, days: null, text: '还没填写余量', low: false },
     { dose: '1', stock: 1, threshold: -1, days: 1, text: '1 天', low: false },
   ])('dose $dose, stock $stock, threshold $threshold', ({ dose, stock, threshold, days, text, low }) => {
     const item = entry({ dose, stock, threshold });

@@ -9,8 +9,20 @@ export function doseNumber(entry: Medicine): number {
   return Number(entry.dose);
 }
 
-/** Whole days the stock lasts; none when the dose is not a positive number. */
+/** Shown where nobody has entered or confirmed a stock figure yet. */
+export const NO_STOCK_FIGURE = '还没填写余量';
+
+/**
+ * Whether someone entered or confirmed the stock: -1 (or any figure below 0) is unknown, the
+ * value of a new entry. Nothing counts down or warns on an unknown stock.
+ */
+export function hasStockFigure(entry: Medicine): boolean {
+  return typeof entry.stock === 'number' && Number.isFinite(entry.stock) && entry.stock >= 0;
+}
+
+/** Whole days the stock lasts; none when the stock is unknown or the dose is not a positive number. */
 export function daysLeft(entry: Medicine): number | null {
+  if (!hasStockFigure(entry)) return null;
   const dose = doseNumber(entry);
   if (!Number.isFinite(dose) || dose <= 0) return null;
   const days = Math.floor(entry.stock / dose);
@@ -18,6 +30,7 @@ export function daysLeft(entry: Medicine): number | null {
 }
 
 export function daysLeftText(entry: Medicine): string {
+  if (!hasStockFigure(entry)) return NO_STOCK_FIGURE;
   const days = daysLeft(entry);
   return days === null ? '需补充剂量' : `${days} 天`;
 }

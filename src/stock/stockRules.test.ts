@@ -21,7 +21,9 @@ describe('cabinet status and figures', () => {
     ['a dose that is no number', { dose: '半片' }, '需补充剂量', 'warn', '需补充剂量', false],
     ['dose 1.5 with stock 10', { dose: '1.5', stock: 10 }, '库存正常', 'ok', '6 天', false],
     ['stock at the threshold', { stock: 3 }, '需要补药', 'warn', '3 天', true],
-    ['unknown stock -1', { stock: -1 }, '需要补药', 'warn', '-1 天', true],
+    // Nobody counted it: no figure, no countdown days and no refill warning resting on it.
+    ['unknown stock -1', { stock: -1 }, '还没填写余量', 'primary', '还没填写余量', false],
+    ['unknown stock of a paused entry', { stock: -1, disabled: true }, '已停用', 'muted', '还没填写余量', false],
     ['threshold -1 compares as 0', { stock: 1, threshold: -1 }, '库存正常', 'ok', '1 天', false],
   ] as const)('%s', (_case, fields, text, tone, days, low) => {
     const item = entry(fields);

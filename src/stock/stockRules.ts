@@ -2,15 +2,16 @@
 // every plan entry carries its stock and refill threshold, and both pages work on those
 // two fields with the stock figures of stockFigures.ts. Pure.
 import { compareText } from '../dose/dateKeys';
-import { daysLeft, doseNumber, effectiveThreshold, isLowStock, needsRefill } from './stockFigures';
+import { daysLeft, doseNumber, effectiveThreshold, hasStockFigure, isLowStock, NO_STOCK_FIGURE, needsRefill } from './stockFigures';
 import type { Medicine } from '../app/records';
 import type { Tone } from '../app/tones';
 
-export type CabinetStatus = '已停用' | '需补充剂量' | '需要补药' | '库存正常';
+export type CabinetStatus = '已停用' | typeof NO_STOCK_FIGURE | '需补充剂量' | '需要补药' | '库存正常';
 
 /** The status of an entry on the cabinet, first match wins. */
 export function cabinetStatus(entry: Medicine): { text: CabinetStatus; tone: Tone } {
   if (entry.disabled === true) return { text: '已停用', tone: 'muted' };
+  if (!hasStockFigure(entry)) return { text: NO_STOCK_FIGURE, tone: 'primary' };
   if (daysLeft(entry) === null) return { text: '需补充剂量', tone: 'warn' };
   if (needsRefill(entry)) return { text: '需要补药', tone: 'warn' };
   return { text: '库存正常', tone: 'ok' };
@@ -53,7 +54,8 @@ export function shoppingListView(plan: readonly Medicine[]): ShoppingListView {
   return { enabled, needBuy, shown: needBuy.length > 0 ? needBuy : enabled };
 }
 
-export function shoppingPill(entry: Medicine): { text: '需要补药' | '库存正常'; tone: Tone } {
+export function shoppingPill(entry: Medicine): { text: '需要补药' | '库存正常' | typeof NO_STOCK_FIGURE; tone: Tone } {
+  if (!hasStockFigure(entry)) return { text: NO_STOCK_FIGURE, tone: 'primary' };
   return isLowStock(entry) ? { text: '需要补药', tone: 'warn' } : { text: '库存正常', tone: 'ok' };
 }
 

@@ -47,9 +47,13 @@ describe('adding entries', () => {
   it('saves and continues: trimmed name, dose as typed, chosen time and level; the form resets, the message stays', async () => {
     const user = userEvent.setup();
     const app = renderWithApp(<MedicinePlanEditorPage />);
-    expect(nameInput()).toHaveValue('维生素 D');
+    // The name starts empty, with an example beside it: a careless save records nothing.
+    expect(nameInput()).toHaveValue('');
+    expect(nameInput()).toHaveAttribute('placeholder', '例如：维生素 D');
+    await user.click(screen.getByRole('button', { name: '保存并继续添加' }));
+    expect(app.state().medicines).toEqual([]);
 
-    await user.clear(nameInput());
+
     await user.type(nameInput(), '  二甲双胍  ');
     await user.clear(doseInput());
     await user.type(doseInput(), ' 2 ');
@@ -65,7 +69,7 @@ describe('adding entries', () => {
         dose: ' 2 ',
         unit: '片',
         time: '12:00',
-        stock: 10,
+        stock: -1,
         threshold: 3,
         reminderLevel: '高关注',
         // Its creation waits in the outbox ahead of its doses' answers.
@@ -86,6 +90,7 @@ describe('adding entries', () => {
     vi.mocked(afterPlanChange).mockReturnValueOnce(false);
     const user = userEvent.setup();
     const app = renderWithApp(<MedicinePlanEditorPage />);
+    await user.type(nameInput(), '维生素 D');
     await user.click(screen.getByRole('button', { name: '保存并继续添加' }));
     expect(app.state().medicines.map((item) => [item.name, item.accountSynced])).toEqual([['维生素 D', false]]);
   });
@@ -93,6 +98,7 @@ describe('adding entries', () => {
   it('adds the same medicine twice at different times as two entries in the order added, even under a stopped clock', async () => {
     const user = userEvent.setup();
     const app = renderWithApp(<MedicinePlanEditorPage />);
+    await user.type(nameInput(), '维生素 D');
     await user.click(screen.getByRole('button', { name: '保存并继续添加' }));
     expect(app.state().medicines).toHaveLength(1);
 
@@ -117,6 +123,7 @@ describe('adding entries', () => {
   it('the Enter key in a field saves like the big button', async () => {
     const user = userEvent.setup();
     const app = renderWithApp(<MedicinePlanEditorPage />);
+    await user.type(nameInput(), '维生素 D');
     await user.type(doseInput(), '{Enter}');
     expect(app.state().medicines).toHaveLength(1);
     expect(app.navigations).toEqual(['/taker/home']);

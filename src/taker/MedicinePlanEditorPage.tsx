@@ -185,7 +185,7 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
         ) : null}
         <label className="field">
           <span className="field-label">药名</span>
-          <input type="text" value={form.name} onChange={(event) => updateForm({ name: event.target.value })} />
+          <input type="text" value={form.name} placeholder={texts.namePlaceholder} onChange={(event) => updateForm({ name: event.target.value })} />
         </label>
         <label className="field">
           <span className="field-label">剂量</span>

@@ -56,7 +56,7 @@ describe('planFormProblem', () => {
 });
 
 describe('newPlanEntry', () => {
-  it('trims the name, keeps the dose as typed, and starts with stock 10 and threshold 3', () => {
+  it('trims the name, keeps the dose as typed, and starts with an unknown stock (nobody counted it) and threshold 3', () => {
     const made = newPlanEntry(form({ name: '  维生素 D  ', dose: ' 2 ', unit: '袋', time: '20:30', level: '高关注' }), [], NOW_MS);
     expect(made).toEqual({
       id: `med-${NOW_MS}`,
@@ -64,7 +64,7 @@ describe('newPlanEntry', () => {
       dose: ' 2 ',
       unit: '袋',
       time: '20:30',
-      stock: 10,
+      stock: -1,
       threshold: 3,
       reminderLevel: '高关注',
     });

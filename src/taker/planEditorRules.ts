@@ -37,7 +37,7 @@ export interface PlanForm {
 }
 
 /** What the editor shows when it opens. */
-export const INITIAL_PLAN_FORM: PlanForm = { name: '维生素 D', dose: '1', unit: '粒', time: '08:00', level: '普通默认' };
+export const INITIAL_PLAN_FORM: PlanForm = { name: '', dose: '1', unit: '粒', time: '08:00', level: '普通默认' };
 
 /** What the form returns to after a save, a cancelled edit or deleting the edited entry. */
 export const RESET_PLAN_FORM: PlanForm = { name: '', dose: '1', unit: '粒', time: '08:00', level: '普通默认' };
@@ -97,7 +97,8 @@ export function newPlanEntry(form: PlanForm, plan: readonly Medicine[], nowMs: n
     dose: form.dose,
     unit: form.unit,
     time: form.time,
-    stock: 10,
+    // Nobody has counted the stock of a new entry yet: unknown until entered in the cabinet.
+    stock: -1,
     threshold: 3,
     reminderLevel: form.level,
   };
@@ -178,6 +179,8 @@ export interface PlanEditorOwner {
     headline: string;
     title: string;
     sub: string;
+    /** An example in the empty name field: the form never starts with a medicine nobody chose. */
+    namePlaceholder: string;
     levelNote: string;
     checkLine: string;
     lastLabel: string;
@@ -204,6 +207,7 @@ export const planEditorOwners: Record<OwnerKey, PlanEditorOwner> = {
     texts: {
       headline: '服药人',
       title: '药物与时间',
+      namePlaceholder: '例如：维生素 D',
       sub: '这里是“正在吃什么药”的源头。药物计划随时都可以继续添加。',
       levelNote: '所有 T 都是相对用户设置的服药时间，不是固定时间。',
       checkLine: '第一次提醒设置完成后出现，帮助确认通知、声音、震动是否可用。',
@@ -220,7 +224,7 @@ export const planEditorOwners: Record<OwnerKey, PlanEditorOwner> = {
   family_self: {
     owner: 'family_self',
     idPrefix: 'family-self-med-',
-    initialForm: { name: '维生素 C', dose: '1', unit: '片', time: '09:00', level: '普通默认' },
+    initialForm: { name: '', dose: '1', unit: '片', time: '09:00', level: '普通默认' },
     resetForm: { name: '', dose: '1', unit: '片', time: '09:00', level: '普通默认' },
     arrange: sortedByTime,
     afterAdd: '/family/self-meds',
@@ -228,6 +232,7 @@ export const planEditorOwners: Record<OwnerKey, PlanEditorOwner> = {
     messages: ownPlanMessages,
     texts: {
       headline: '家属本人用药',
+      namePlaceholder: '例如：维生素 C',
       title: '药物与时间',
       sub: '添加和管理家属本人自己的药物计划；不影响被照看的服药人，不通知其他家属。',
       levelNote: '提醒等级复用服药人端逻辑，但只作用于家属本人用药；当前不触发真实通知。',
