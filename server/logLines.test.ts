@@ -1,19 +1,23 @@
-// The log destination: lines of one turn leave in one write, in order, and nothing waiting is lost.
+// The log destination: lines of a few milliseconds leave in one write, in order, and nothing waiting is lost.
 import { describe, expect, it } from 'vitest';
-import { type LineIo, batchedLines } from './logLines';
+import { GATHER_MS, type LineIo, batchedLines } from './logLines';
 
 /** An fd that records what reaches it; each async write waits until the test finishes it. */
 const fakeIo = () => {
   const written: string[] = [];
   const pending: { data: Buffer; done: (error: NodeJS.ErrnoException | null, written: number) => void }[] = [];
   let turn: (() => void)[] = [];
+  const delays: (number | undefined)[] = [];
   const io: LineIo = {
     write: (_fd, data, done) => pending.push({ data, done }),
     writeSync: (_fd, data) => {
       written.push(data.toString());
       return data.length;
     },
-    later: (work) => turn.push(work),
+    later: (work, ms) => {
+      delays.push(ms);
+      turn.push(work);
+    },
   };
   const endTurn = () => {
     const due = turn;
@@ -28,16 +32,17 @@ const fakeIo = () => {
     written.push(next.data.subarray(0, count).toString());
     next.done(null, count);
   };
-  return { io, written, pending, endTurn, finish };
+  return { io, written, pending, delays, endTurn, finish };
 };
 
 describe('batched log lines', () => {
-  it('writes the lines of one turn together, and gathers the next ones behind a write under way', () => {
+  it('writes the lines of a short wait together, and gathers the next ones behind a write under way', () => {
     const fake = fakeIo();
     const lines = batchedLines(1, fake.io);
     lines.write('a\n');
     lines.write('b\n');
     expect(fake.pending).toHaveLength(0);
+    expect(fake.delays).toEqual([GATHER_MS]);
     fake.endTurn();
     expect(fake.pending.map((write) => write.data.toString())).toEqual(['a\nb\n']);
     lines.write('c\n');

@@ -1,6 +1,7 @@
-// Where the server's JSON log lines go. The lines made during one turn of the event loop leave
-// together in one write, and a write still on its way gathers the next ones behind it, so under
-// load a line costs a string in an array rather than a write of its own. The order is kept, a
+// Where the server's JSON log lines go. A line waits a few milliseconds for the ones after it and
+// they leave together in one write, and a write still on its way gathers the next ones behind it,
+// so under load a line costs a string in an array rather than a write of its own (a write per
+// turn of the event loop cost every function call a tenth of its time). The order is kept, a
 // short write is continued, a full pipe (EAGAIN) is retried, and whatever is still waiting when
 // the process exits is written out synchronously.
 import { write as fsWrite, writeSync as fsWriteSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { write as fsWrite, writeSync as fsWriteSync } from 'node:fs';
 export interface LineIo {
   write(fd: number, data: Buffer, done: (error: NodeJS.ErrnoException | null, written: number) => void): void;
   writeSync(fd: number, data: Buffer): number;
-  /** Runs `work` after the current turn (setImmediate outside tests). */
+  /** Runs `work` after the current turn, or after `ms` (setImmediate or an unref'd timer outside tests). */
   later(work: () => void, ms?: number): void;
 }
 
@@ -30,6 +31,8 @@ const nodeIo: LineIo = {
 
 /** Waiting lines beyond this many bytes are dropped and counted, so a stuck reader cannot fill memory. */
 export const MAX_WAITING_BYTES = 16 * 1024 * 1024;
+/** How long the first waiting line waits for others before they are written. */
+export const GATHER_MS = 5;
 const RETRY_MS = 20;
 
 export const batchedLines = (fd: number, io: LineIo = nodeIo, maxWaitingBytes = MAX_WAITING_BYTES): LineDestination => {
@@ -90,7 +93,7 @@ export const batchedLines = (fd: number, io: LineIo = nodeIo, maxWaitingBytes = 
       waitingBytes += line.length;
       if (!scheduled && !inFlight) {
         scheduled = true;
-        io.later(writeNext);
+        io.later(writeNext, GATHER_MS);
       }
       return true;
     },

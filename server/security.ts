@@ -62,6 +62,8 @@ export const policyText = (directives: Record<string, string[]>): string =>
 
 /** Whether a request path, as the file system would read it, names a dotfile or dot folder. */
 export const namesDotfile = (url: string): boolean => {
+  // A dot segment needs a dot, written or escaped: most paths (every function call) have neither.
+  if (!url.includes('.') && !url.includes('%')) return false;
   const path = url.split('?')[0] ?? '';
   let decoded: string;
   try {
@@ -103,10 +105,6 @@ export const registerSecurity = async (app: FastifyInstance, connectOrigins: rea
     contentSecurityPolicy: { useDefaults: false, directives: securityDirectives(connectOrigins) },
     xFrameOptions: { action: 'deny' },
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(securityHeaders);
-    done();
-  });
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
@@ -119,7 +117,9 @@ export const registerSecurity = async (app: FastifyInstance, connectOrigins: rea
     }
     parseJson(request, text, done);
   });
+  // One hook for every answer's headers and the dotfile refusal: each hook costs every request a turn of Fastify's hook runner.
   app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(securityHeaders);
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     // A stray .env or .git/ in the built folder is never answered, in any spelling of its path.
     if (namesDotfile(request.url)) {
