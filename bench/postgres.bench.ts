@@ -4,12 +4,14 @@
 //   with two instances on one database, and recordConfirmMine on SQLite for comparison, each as a
 //   ratio to a plain Fastify process (one `GET /` JSON route, no logger; autocannon, 50
 //   connections, order rotated each round, medians of the rounds) and against its goal;
-// - the lifecycle tick for 10,000 taker profiles with 4 entries each on PostgreSQL (goal: under 2 s).
+// - the lifecycle tick for 10,000 taker profiles with 4 entries each on PostgreSQL (goal: under 2 s);
+// - the bytes a year of 50 takers with 20-entry plans takes per record (tables, indexes and TOAST,
+//   written through the store with the takers side by side; goal: at most 200).
 // The database is DATABASE_URL, or else a throw-away cluster at PostgreSQL's default durability
 // (scripts/pg-cluster.sh … durable). The write goals count only at default durability: a database
 // that does not flush its commits (fsync, synchronous_commit or full_page_writes off) fails them.
 // Without a PostgreSQL the bench fails unless BENCH_SKIP names `postgres`.
-// BENCH_ROUNDS, BENCH_SECONDS and BENCH_ONLY (texts naming loads, `tick` for the tick) shorten a
+// BENCH_ROUNDS, BENCH_SECONDS and BENCH_ONLY (texts naming loads, `tick` for the tick, `year` for the year) shorten a
 // run; BENCH_NODE_FLAGS (e.g. `--cpu-prof`) go to the server processes.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
@@ -23,8 +25,10 @@ import { runTick } from '../server/lifecycle';
 import { withSchema } from '../server/store/pg/base';
 import { PgStore } from '../server/store/pgStore';
 import { instantOf } from '../server/timeZone';
+import { createHasher } from '../server/crypto';
 import { prepareTaker, startTarget as startDriverTarget, stopTarget } from './benchDriver';
 import { cannotRun, judge } from './goals';
+import { YEAR_TAKERS, seedYear } from './yearStore';
 
 const CONNECTIONS = 50;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -271,6 +275,41 @@ const tickFigures = async (url: string, profiles: number) => {
   }
 };
 
+/** The year store's bytes per record, by relation: every table of its schema with its indexes and TOAST. */
+const yearFigures = async (url: string) => {
+  const schema = `bench_year_${Date.now()}`;
+  await admin(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
+  const schemaUrl = withSchema(url, schema);
+  try {
+    const store = await PgStore.open(schemaUrl);
+    const started = performance.now();
+    let year: Awaited<ReturnType<typeof seedYear>>;
+    try {
+      year = await seedYear(store, createHasher(Buffer.from(SECRET_KEY)), new Date(), true);
+    } finally {
+      await store.close();
+    }
+    const seconds = (performance.now() - started) / 1000;
+    return await admin(schemaUrl, async (client) => {
+      // What autovacuum would have done by now: dead row versions marked free (no file shrinks).
+      const tables = (await client.query<{ name: string }>(`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`)).rows.map((row) => row.name);
+      for (const table of tables) await client.query(`VACUUM ${table}`);
+      const parts = (
+        await client.query<{ name: string; bytes: string }>(
+          `SELECT c.relname AS name, pg_relation_size(c.oid) + COALESCE(pg_total_relation_size(NULLIF(c.reltoastrelid, 0)), 0) AS bytes
+             FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+            WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'i')
+            ORDER BY bytes DESC`,
+        )
+      ).rows.map((row) => ({ name: row.name, bytes: Number(row.bytes) }));
+      const total = parts.reduce((sum, part) => sum + part.bytes, 0);
+      return { records: year.records, seconds, total, bytesPerRecord: total / year.records, parts: parts.slice(0, 6) };
+    });
+  } finally {
+    await admin(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
+  }
+};
+
 const main = async () => {
   const postgres = findPostgres();
   if (!postgres) {
@@ -281,13 +320,23 @@ const main = async () => {
   try {
     const reduced = await reducedDurability(postgres.url);
     console.log(`PostgreSQL: ${postgres.source}; durability ${reduced.length === 0 ? 'as by default (fsync, synchronous_commit and full_page_writes on)' : `REDUCED (${reduced.join(', ')})`}`);
-    if (only.length === 0 || only.some((text) => text !== 'tick')) {
+    if (only.length === 0 || only.some((text) => text !== 'tick' && text !== 'year')) {
       console.log(
         `server calls on PostgreSQL over loopback: autocannon, ${CONNECTIONS} connections (shared between the instances), ${ROUNDS} rounds of ${SECONDS} s, ` +
           'order rotated each round, medians; ratios of a plain Fastify process',
       );
       const missed = await callFigures(postgres.url, reduced);
       console.log(`  ${missed === 0 ? 'every PostgreSQL call goal met' : `${missed} PostgreSQL call goal(s) missed`}`);
+    }
+    if (only.length === 0 || only.includes('year')) {
+      console.log(`\nyear store on PostgreSQL: ${YEAR_TAKERS} takers with 20 entries, a year written through the store`);
+      const year = await yearFigures(postgres.url);
+      const met = year.bytesPerRecord <= 200;
+      console.log(
+        `  ${year.records} records (written in ${fmt(year.seconds, 0)} s), ${fmt(year.total / (1024 * 1024), 1)} MiB in tables, indexes and TOAST: ` +
+          `${fmt(year.bytesPerRecord, 0)} bytes per record (goal <= 200: ${judge(met)})`,
+      );
+      console.log(`    largest parts: ${year.parts.map((part) => `${part.name} ${fmt(part.bytes / (1024 * 1024), 1)} MiB`).join(', ')}`);
     }
     if (only.length > 0 && !only.includes('tick')) return;
     console.log('\nlifecycle tick on PostgreSQL (4 entries per profile, half the profiles bound to a family member)');
