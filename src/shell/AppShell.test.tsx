@@ -126,12 +126,13 @@ describe('AppShell state', () => {
 
   it('shows the closed development pages with their way home', async () => {
     render(<AppShell store={createLocalStore(memoryBacking())} address={fakeAddress('/dev/cloud-writable')} account={offline} bindingCloud={noCloud} />);
-    // The page loads on demand.
-    expect(await screen.findByRole('heading', { level: 1 })).toHaveTextContent('云端写入联调');
+    // The page loads on demand; its module's first import is transformed then, which can take
+    // seconds on a machine busy with other runs.
+    expect(await screen.findByRole('heading', { level: 1 }, { timeout: 10_000 })).toHaveTextContent('云端写入联调');
     expect(screen.getByText('此页面仅供团队联调使用；当前公开版本暂不开放。')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '回首页' }));
     expect(title()).toBe('角色选择');
-  });
+  }, 15_000);
 });
 
 describe('the role page skip', () => {
