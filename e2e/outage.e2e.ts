@@ -126,7 +126,9 @@ describe('the taker\'s answers after an outage', () => {
     }
     const secondsWithAnAttempt = attemptsBySecond.flatMap((count, second) => (second === 0 || count > attemptsBySecond[second - 1]! ? [second] : []));
     const gaps = [...secondsWithAnAttempt, attemptsBySecond.length].slice(1).map((second, index) => second - secondsWithAnAttempt[index]!);
-    expect(Math.max(...gaps)).toBeLessThanOrEqual(15);
+    // Gaps are counted in whole sampled seconds, and an attempt made at the end of one second may
+    // reach the proxy's record only in the next: one second of sampling slack.
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(15 + 1);
 
     const waiting = ((await readStore(page, 'dosuri_cloud_outbox')) as WaitingEntry[] | null) ?? [];
     const recordWrites = waiting.filter((entry) => entry.write.recordId);
