@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import { z } from 'zod';
-import { CLOUD_FUNCTION_NAMES, type CloudFunctionName, type CloudRecordRow, SERVER_ROUTES } from '../src/contract/functions';
+import { CLOUD_FUNCTION_NAMES, type CloudFunctionName, type CloudRecordRow, SERVER_ROUTES, SERVICE_UNAVAILABLE } from '../src/contract/functions';
 import { type SignInRefusal, callerFromAuthorization, exchangeTicket, signInAnonymously, signInWithPassword, signOut } from './auth';
 import { ControlledClock } from './clock';
 import type { Log, ServerDeps } from './deps';
@@ -18,11 +18,17 @@ import { queueDuePushes } from './push/events';
 import { DOCUMENTATION_ONLY, OPENAPI_PATH, functionRouteSchema, registerOpenApi } from './openapi';
 import { buildConnectOrigins, registerSecurity } from './security';
 import type { Settings } from './settings';
+import { type ServerMetrics, createMetrics } from './metrics';
+import { safeEqual } from './crypto';
 import { isStoreOutage } from './store/outage';
 
 export interface ServerOptions {
   /** Fastify logger options; `false` for silence. Defaults to `productionLogging`. */
   logger?: FastifyServerOptions['logger'];
+  /** Where calls are counted for GET /metrics; a registry of this server's own when absent. */
+  metrics?: ServerMetrics;
+  /** Whether the server is stopping: it then answers GET /api/ready with 503 so no new calls are sent to it. */
+  stopping?: () => boolean;
 }
 
 /** JSON lines at the settings' level on standard output (or `destination`), with the session header never written. */
@@ -79,7 +85,8 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     // One line per function call is logged below; static files are not worth a line each.
     logController: new LogController({ disableRequestLogging: true }),
   });
-  const deps: ServerDeps = { ...baseDeps, log: baseDeps.log ?? app.log };
+  const metrics = options.metrics ?? createMetrics();
+  const deps: ServerDeps = { ...baseDeps, log: baseDeps.log ?? app.log, metrics };
   await registerSecurity(app, [...settings.cspConnectOrigins, ...buildConnectOrigins(settings.distDir)]);
   await registerCompression(app);
   await registerOpenApi(app);
@@ -129,6 +136,23 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
 
   app.get('/api/health', async () => ({ ok: true }));
 
+  // Ready for calls: not stopping, and the store answers (its migrations ran before the server listened).
+  app.get('/api/ready', async (_request, reply) => {
+    if (options.stopping?.()) return reply.code(503).send(fail(SERVICE_UNAVAILABLE, '服务正在停止，请稍后重试', true));
+    await deps.store.ping();
+    return { ok: true };
+  });
+
+  // For an operator's Prometheus: from this machine itself, or from anywhere with the token setting.
+  app.get('/metrics', async (request, reply) => {
+    const token = settings.metricsToken;
+    const bearer = /^Bearer\s+(\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+    const allowed = fromLoopbackItself(request) || (token !== null && bearer !== undefined && safeEqual(bearer, token));
+    if (!allowed) return reply.code(404).send(fail('NOT_FOUND', '未找到'));
+    reply.header('Cache-Control', 'no-store');
+    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+  });
+
   app.post('/api/auth/anonymous', async (request, reply) => {
     const session = await signInAnonymously(deps, request.ip);
     if ('ok' in session) return limited(reply, session);
@@ -164,6 +188,8 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     if (envelope === PAYLOAD_TOO_DEEP) return reply.code(400).send(envelope);
     // The call's one line also names the profile it was about and the record it wrote.
     const record = envelope.ok ? (envelope.data as { record?: CloudRecordRow } | null)?.record : undefined;
+    const ms = performance.now() - started;
+    metrics.functionCall(name, envelope.ok ? 'ok' : envelope.code, ms);
     request.log.info(
       {
         fn: name,
@@ -172,7 +198,7 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
         recordId: record?.recordId,
         status: record?.status,
         result: envelope.ok ? 'ok' : envelope.code,
-        ms: Math.round((performance.now() - started) * 10) / 10,
+        ms: Math.round(ms * 10) / 10,
       },
       'function call',
     );

@@ -3,6 +3,7 @@ import type { Clock } from './clock';
 import type { Hasher } from './crypto';
 import { randomId, randomSixDigits, randomToken } from './crypto';
 import type { Limits } from './limits';
+import type { ServerMetrics } from './metrics';
 import type { PasswordChecks } from './passwords';
 import type { Settings } from './settings';
 import type { SmsProvider } from './sms';
@@ -46,6 +47,8 @@ export interface ServerDeps {
   passwords?: PasswordChecks;
   /** Notifications to devices; absent: this server sends none. */
   push?: PushEdge;
+  /** Where the functions count what an operator watches; nothing is counted when absent. */
+  metrics?: Pick<ServerMetrics, 'writeReplayed'>;
 }
 
 export const silentLog: Log = { info: () => {}, warn: () => {}, error: () => {} };

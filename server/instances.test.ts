@@ -1,6 +1,7 @@
 // Two real server processes on one PostgreSQL database: a request may land on either, and exactly
 // one of them runs the minute tick. Skipped when no test PostgreSQL is available.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { type Server, Socket as NetSocket, type Socket, createServer as createTcpServer } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +28,7 @@ interface Instance {
   output: () => string;
 }
 
-const startInstance = (name: string, databaseUrl: string, root: string, pushOrigin: string): Promise<Instance> =>
+const startInstance = (name: string, databaseUrl: string, root: string, pushOrigin = '', extraEnv: Record<string, string> = {}): Promise<Instance> =>
   new Promise((resolve, reject) => {
     const dataDir = join(root, name);
     mkdirSync(dataDir);
@@ -47,6 +48,7 @@ const startInstance = (name: string, databaseUrl: string, root: string, pushOrig
         DOSURI_VAPID_PUBLIC_KEY: TEST_VAPID.publicKey,
         DOSURI_VAPID_PRIVATE_KEY: TEST_VAPID.privateKey,
         DOSURI_PUSH_ALLOW_ORIGINS: pushOrigin,
+        ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -234,5 +236,193 @@ describe.skipIf(testPgUrl() === null)('two server instances on one PostgreSQL da
     await new Promise((resolve) => setTimeout(resolve, 500));
     for (const phone of phones) expect(phone.received.map((push) => push.message.title)).toEqual(['王阿姨的用药需要关注']);
     expect(pushService.refused).toEqual([]);
+  });
+});
+
+/** A Prometheus figure of an instance (its first sample of that name and labels), or null. */
+const figure = async (instance: Instance, sample: string): Promise<number | null> => {
+  const text = await (await fetch(`${instance.origin}/metrics`)).text();
+  const line = text.split('\n').find((entry) => entry.startsWith(`${sample} `));
+  return line ? Number(line.slice(sample.length + 1)) : null;
+};
+
+const exitOf = (instance: Instance): Promise<number | null> =>
+  new Promise((resolve) => {
+    if (instance.child.exitCode !== null) return resolve(instance.child.exitCode);
+    instance.child.once('exit', (code) => resolve(code));
+  });
+
+describe.skipIf(testPgUrl() === null)('stopping an instance on one PostgreSQL database', { timeout: 90_000 }, () => {
+  const PHONES = ['13800000031', '13800000032', '13800000033'];
+  const CODE = '135791';
+  let root: string;
+  let schema: Awaited<ReturnType<typeof freshPgSchema>>;
+  const running: Instance[] = [];
+  let admin: pg.Client;
+  // Apart from `admin`, whose transaction would see one snapshot of the activity throughout.
+  let watcher: pg.Client;
+  const somethingWaitsForALock = async () =>
+    (await watcher.query(`SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`)).rowCount! > 0;
+
+  // No polling to speak of: a hand-over seen within a second is the stopping instance's own doing.
+  const start = async (name: string, pollMs = '60000') => {
+    const instance = await startInstance(name, schema.url, root, '', { DOSURI_LEADER_POLL_MS: pollMs, DOSURI_SMS_TEST_NUMBERS: PHONES.map((phone) => `${phone}:${CODE}`).join(',') });
+    running.push(instance);
+    return instance;
+  };
+  const leaderOf = async (instances: Instance[]): Promise<[Instance, Instance]> => {
+    await eventually('one instance leads', async () => (await Promise.all(instances.map((instance) => figure(instance, 'dosuri_tick_leader')))).includes(1));
+    const leading = (await Promise.all(instances.map((instance) => figure(instance, 'dosuri_tick_leader')))).indexOf(1);
+    return [instances[leading], instances[1 - leading]];
+  };
+  const takerWithEntry = async (instance: Instance, phone: string, medicineId: string) => {
+    const token = (await exchange(instance, await phoneTicket(instance, phone, CODE))).body.token as string;
+    const profileId = String((await call(instance, token, 'profileEnsureMine', {})).data?.profileId);
+    const entry = { ownerProfileId: profileId, medicineId, name: '阿司匹林', dose: '1', unit: '片', time: { slots: ['08:00'] }, reminderLevel: 'default' };
+    expect(await call(instance, token, 'medicineCreateMine', entry)).toMatchObject({ ok: true });
+    return { token, profileId };
+  };
+  const recordsOf = async (profileId: string): Promise<number> =>
+    Number((await admin.query('SELECT count(*) AS n FROM records r JOIN profiles p ON p.id = r.profile_row WHERE p.profile_id = $1', [profileId])).rows[0].n);
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'dosuri-stops-'));
+    mkdirSync(join(root, 'dist'));
+    writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>Dosuri</title>');
+    schema = await freshPgSchema();
+    admin = new pg.Client({ connectionString: schema.url });
+    await admin.connect();
+    watcher = new pg.Client({ connectionString: schema.url });
+    await watcher.connect();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const instance of running) await stopInstance(instance, 'SIGKILL');
+    await admin?.end();
+    await watcher?.end();
+    await schema?.drop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('finishes a call in flight, hands the tick over at once and exits 0 on SIGTERM', async () => {
+    const [leader, other] = await leaderOf(await Promise.all([start('c'), start('d')]));
+    expect(await figure(other, 'dosuri_tick_duration_seconds_count')).toBe(0);
+    // At 07:00 with the day's record made, the tick has nothing to do for this profile, so it does
+    // not wait for the lock below.
+    expect((await post(leader, '/api/test/clock', { now: instantOf(TODAY, '07:00', ZONE).toISOString() })).status).toBe(200);
+    const { token, profileId } = await takerWithEntry(leader, PHONES[0], 'am');
+    expect(await call(leader, token, 'ensureTodayRecordsMine', { ownerProfileId: profileId })).toMatchObject({ ok: true });
+
+    // A write held up in the database (the profile's row is locked) is in flight when the stop comes.
+    await admin.query('BEGIN');
+    await admin.query('SELECT 1 FROM profiles WHERE profile_id = $1 FOR UPDATE', [profileId]);
+    const inFlight = call(leader, token, 'medicineUpdateMine', { ownerProfileId: profileId, medicineId: 'am', dose: '2' });
+    await eventually('the write waits for the lock', somethingWaitsForALock);
+    const exited = exitOf(leader);
+    const stoppedAt = Date.now();
+    leader.child.kill('SIGTERM');
+
+    await eventually('the other instance ticks', async () => ((await figure(other, 'dosuri_tick_duration_seconds_count')) ?? 0) > 0, 5_000);
+    expect(Date.now() - stoppedAt).toBeLessThan(1_000);
+    expect(await figure(other, 'dosuri_tick_leader')).toBe(1);
+    // The stopping instance takes no new connection meanwhile.
+    await expect(fetch(`${leader.origin}/api/health`)).rejects.toThrow();
+
+    await admin.query('COMMIT');
+    expect(await inFlight).toMatchObject({ ok: true, data: { medicine: { dose: '2' } } });
+    expect(await exited).toBe(0);
+    expect(leader.output()).toContain('"msg":"stopped"');
+  });
+
+  it('completes a tick that a killed leader left half done', async () => {
+    const [leader] = await leaderOf(running.filter((instance) => instance.child.exitCode === null));
+    const follower = await start('e', '200');
+    const early = await takerWithEntry(follower, PHONES[1], 'early');
+    const late = await takerWithEntry(follower, PHONES[2], 'late');
+    await admin.query(`UPDATE profiles SET time_zone = 'Europe/Berlin' WHERE profile_id = $1`, [late.profileId]);
+    const before = [await recordsOf(early.profileId), await recordsOf(late.profileId)];
+
+    // The leader's tick reaches the late profile and waits there; then the leader dies.
+    await admin.query('BEGIN');
+    await admin.query('SELECT 1 FROM profiles WHERE profile_id = $1 FOR UPDATE', [late.profileId]);
+    void post(leader, '/api/test/clock', { now: '2026-12-24T06:00:00.000Z' }).catch(() => {});
+    await eventually('the tick waits at the late profile', somethingWaitsForALock);
+    expect(await recordsOf(late.profileId)).toBe(before[1]);
+    await stopInstance(leader, 'SIGKILL');
+    await admin.query('COMMIT');
+
+    await eventually('the follower takes the lead and ticks', async () => ((await figure(follower, 'dosuri_tick_duration_seconds_count')) ?? 0) > 0);
+    // The day of the pinned instant has one record per entry, each made once.
+    await eventually('both profiles have their day', async () => (await recordsOf(early.profileId)) === before[0] + 1 && (await recordsOf(late.profileId)) === before[1] + 1);
+    const days = await admin.query<{ day: number }>('SELECT DISTINCT r.day FROM records r JOIN profiles p ON p.id = r.profile_row WHERE p.profile_id = ANY($1)', [[early.profileId, late.profileId]]);
+    expect(days.rows.map((row) => Number(row.day)).sort()).toEqual(expect.arrayContaining([20261224]));
+  });
+});
+
+/** A TCP relay to the database that a test can cut and join again, as a network between them would. */
+const relayTo = async (target: URL) => {
+  const sockets = new Set<Socket>();
+  let server: Server | null = null;
+  let port = 0;
+  const open = () =>
+    new Promise<void>((resolve) => {
+      server = createTcpServer((client) => {
+        const upstream = new NetSocket();
+        sockets.add(client).add(upstream);
+        upstream.connect(Number(target.port), target.hostname);
+        client.pipe(upstream).pipe(client);
+        for (const socket of [client, upstream]) socket.on('error', () => {}).on('close', () => sockets.delete(socket));
+      });
+      server.listen(port, '127.0.0.1', () => {
+        port = (server!.address() as { port: number }).port;
+        resolve();
+      });
+    });
+  await open();
+  return {
+    url: () => {
+      const via = new URL(target);
+      via.port = String(port);
+      return via.toString();
+    },
+    cut: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server!.close(() => resolve());
+      }),
+    join: open,
+  };
+};
+
+describe.skipIf(testPgUrl() === null)('an instance whose database cannot be reached', { timeout: 60_000 }, () => {
+  it('answers 503 SERVICE_UNAVAILABLE while the database is away and serves again once it is back', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'dosuri-outage-'));
+    mkdirSync(join(root, 'dist'));
+    writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>Dosuri</title>');
+    const schema = await freshPgSchema();
+    const relay = await relayTo(new URL(schema.url));
+    // Without the test clock, which reads the database on every request (the liveness answer too).
+    const instance = await startInstance('f', relay.url(), root, '', { DOSURI_TEST_CLOCK: 'off' });
+    try {
+      const token = await anonymous(instance);
+      expect((await fetch(`${instance.origin}/api/ready`)).status).toBe(200);
+
+      await relay.cut();
+      const during = await post(instance, '/api/functions/authProbe', {}, token);
+      expect(during).toEqual({ status: 503, body: { ok: false, code: 'SERVICE_UNAVAILABLE', message: '服务暂时不可用，请稍后重试', retryable: true } });
+      expect((await post(instance, '/api/auth/anonymous', {})).status).toBe(503);
+      expect((await fetch(`${instance.origin}/api/ready`)).status).toBe(503);
+      expect((await fetch(`${instance.origin}/api/health`)).status).toBe(200);
+      expect(instance.output()).not.toContain('"level":50');
+
+      await relay.join();
+      await eventually('ready again', async () => (await fetch(`${instance.origin}/api/ready`)).status === 200);
+      expect(await call(instance, token, 'authProbe', {})).toMatchObject({ ok: true });
+    } finally {
+      await stopInstance(instance, 'SIGTERM');
+      await relay.cut().catch(() => {});
+      await schema.drop();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

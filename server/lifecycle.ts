@@ -2,6 +2,8 @@
 // on with the thresholds of the app's own status pass; list calls advance one profile the same way.
 import type { Clock } from './clock';
 import type { Log } from './deps';
+import type { TickObserver } from './metrics';
+import { isStoreOutage } from './store/outage';
 import type { DayContext, Store, TickCounts } from './store/store';
 import { zonedDay } from './timeZone';
 
@@ -33,7 +35,10 @@ export const runTick = async (store: Store, now: Date, anonymousRetentionMs = DE
 export interface Leadership {
   /** Answers whether this instance leads now, taking the lead when nobody holds it. */
   claim(): Promise<boolean>;
+  /** Gives the lead up (telling the others, where it can, so that one takes it at once). */
   release(): Promise<void>;
+  /** Calls `listener` when another instance gave the lead up on purpose; absent: only polling finds out. */
+  onFreed?(listener: () => void): void;
 }
 
 /** One instance alone (the embedded store): it always leads. */
@@ -48,6 +53,7 @@ export interface TickerOptions {
    * failure is logged and never fails the tick.
    */
   afterTick?: (now: Date) => Promise<void>;
+  observer?: TickObserver;
 }
 
 /**
@@ -63,9 +69,10 @@ export const startTicker = (
   options: TickerOptions = {},
 ): { stop(): Promise<void> } => {
   const leadership = options.leadership ?? soleLeadership;
+  const observer = options.observer;
   let timer: NodeJS.Timeout | null = null;
   let poll: NodeJS.Timeout | null = null;
-  let running = false;
+  let running: Promise<void> | null = null;
   let stopped = false;
   let leading = false;
   const schedule = (): void => {
@@ -78,46 +85,61 @@ export const startTicker = (
     const now = await leadership.claim();
     if (now !== leading) log.info({ leading: now }, now ? 'lifecycle leader: this instance runs the minute tick' : 'lifecycle leader: another instance runs the minute tick');
     leading = now;
+    observer?.leading(now);
     return now;
+  };
+  const runOnce = async (): Promise<void> => {
+    try {
+      if (await lead()) {
+        await clock.sync?.();
+        const started = performance.now();
+        const now = clock.now();
+        const counts = await runTick(store, now, anonymousRetentionMs);
+        observer?.ticked(performance.now() - started, counts);
+        if (counts.made + counts.unconfirmed + counts.missed + counts.tasksOpened + counts.tasksClosed > 0) log.info({ tick: counts }, 'lifecycle tick');
+        if (options.afterTick) {
+          try {
+            await options.afterTick(now);
+          } catch (error) {
+            log.error({ err: error }, 'notifications of the tick could not be queued');
+          }
+        }
+      }
+    } catch (error) {
+      observer?.failed();
+      // The next minute tries again; an unreachable database is the operator's news, not a bug.
+      if (isStoreOutage(error)) log.warn({ code: (error as { code?: unknown }).code }, 'lifecycle tick failed: store unavailable');
+      else log.error({ err: error }, 'lifecycle tick failed');
+    }
   };
   const tick = async (): Promise<void> => {
     if (!running && !stopped) {
-      running = true;
-      try {
-        if (await lead()) {
-          await clock.sync?.();
-          const now = clock.now();
-          const counts = await runTick(store, now, anonymousRetentionMs);
-          if (counts.made + counts.unconfirmed + counts.missed + counts.tasksOpened + counts.tasksClosed > 0) log.info({ tick: counts }, 'lifecycle tick');
-          if (options.afterTick) {
-            try {
-              await options.afterTick(now);
-            } catch (error) {
-              log.error({ err: error }, 'notifications of the tick could not be queued');
-            }
-          }
-        }
-      } catch (error) {
-        log.error({ err: error }, 'lifecycle tick failed');
-      } finally {
-        running = false;
-      }
+      running = runOnce();
+      await running;
+      running = null;
     }
     if (timer) clearTimeout(timer);
     schedule();
   };
   void tick();
   if (options.leadership) {
-    poll = setInterval(() => {
+    const askAgain = () => {
       if (!leading && !running) void tick();
-    }, options.leaderPollMs ?? 15_000);
+    };
+    poll = setInterval(askAgain, options.leaderPollMs ?? 15_000);
     poll.unref();
+    // An instance that stops on purpose hands the lead over: the first to hear takes it now.
+    options.leadership.onFreed?.(askAgain);
   }
   return {
+    /** Stops ticking, lets a tick under way finish, then gives the lead up. */
     stop: async () => {
       stopped = true;
       if (timer) clearTimeout(timer);
       if (poll) clearInterval(poll);
+      await running;
+      leading = false;
+      observer?.leading(false);
       await leadership.release();
     },
   };

@@ -13,45 +13,59 @@ import { type PushSender, startPushSender } from './push/sender';
 import { SettingsError, prepareDataDir, prepareVapidKeys, readSettings } from './settings';
 import { dryRunSms } from './sms';
 import { openStore } from './store/open';
-
-/** How long requests in flight may take to finish once the server is asked to stop. */
-const SHUTDOWN_GRACE_MS = 3_000;
+import { createMetrics } from './metrics';
 
 const start = async (): Promise<void> => {
   const settings = readSettings();
   const key = prepareDataDir(settings);
-  const { store, leadership, sharedClock } = await openStore(settings);
+  const { store, leadership, sharedClock, poolUse } = await openStore(settings);
   const clock: Clock = settings.testClock ? new ControlledClock(undefined, sharedClock) : systemClock;
   const vapid = prepareVapidKeys(settings);
   let sender: PushSender | null = null;
   const push = { publicKey: vapid.publicKey, allowOrigins: settings.push.allowOrigins, kick: () => sender?.kick() };
   const deps = { store, clock, hasher: createHasher(key), sms: dryRunSms, settings, limits: DEFAULT_LIMITS, random: cryptoRandom, push };
-  const app: FastifyInstance = await createServer(settings, deps);
+  const metrics = createMetrics({ poolUse });
+  let closing = false;
+  const app: FastifyInstance = await createServer(settings, deps, { metrics, stopping: () => closing });
   await prepareDevAccount({ ...deps, log: app.log });
   sender = startPushSender({ store, clock, log: app.log, vapid: { ...vapid, subject: settings.push.subject }, allowOrigins: settings.push.allowOrigins });
   const pushSender = sender;
   const ticker = startTicker(store, clock, app.log, settings.anonymousRetentionDays * DAY_MS, {
     leadership,
     leaderPollMs: settings.leaderPollMs,
+    observer: metrics.ticks,
     // Queued after the tick's commit; sent beside it, never awaited by it.
     afterTick: async (now) => {
       if ((await queueDuePushes(store, now)) > 0) pushSender.kick();
     },
   });
 
-  let closing = false;
+  /**
+   * A graceful stop: the listener closes at once (readiness answers 503 meanwhile), a tick under
+   * way finishes and the lead is handed over, calls in flight get `stopGraceMs` to finish (then
+   * every connection left is cut), the pool closes and the process exits 0.
+   */
   const shutdown = async (signal: string): Promise<void> => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // A stop that hangs anyway (a database that never answers) still ends the process.
+    setTimeout(() => {
+      app.log.error({ signal }, 'shutdown took too long');
+      process.exit(1);
+    }, settings.stopGraceMs + 10_000).unref();
     // A browser keeps connections it opened ahead and never used; Node counts them as busy,
-    // so close() would wait on them indefinitely. Requests in flight get a short grace,
-    // then every connection left is cut.
-    setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
+    // so close() would wait on them indefinitely. Requests in flight get the grace, then every
+    // connection left is cut.
+    setTimeout(() => app.server.closeAllConnections(), settings.stopGraceMs).unref();
+    // A connection whose call finished is closed at once rather than kept alive for the next one.
+    setInterval(() => app.server.closeIdleConnections(), 50).unref();
+    const closed = app.close();
     await ticker.stop();
     await pushSender.stop();
-    await app.close();
+    await closed;
     await store.close();
+    app.log.info({ signal }, 'stopped');
     process.exit(0);
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));

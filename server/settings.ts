@@ -58,6 +58,10 @@ export interface Settings {
   pgPoolSize: number;
   /** How often an instance that does not run the minute tick asks to take it over (`DOSURI_LEADER_POLL_MS`). */
   leaderPollMs: number;
+  /** `DOSURI_METRICS_TOKEN`: a bearer token that opens GET /metrics from anywhere; null: this machine only. */
+  metricsToken: string | null;
+  /** `DOSURI_STOP_GRACE_MS`: how long calls in flight may take to finish once the server is asked to stop. */
+  stopGraceMs: number;
   push: PushSettings;
 }
 
@@ -215,6 +219,8 @@ export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process
     if (secretKey === null) throw new SettingsError('DOSURI_SECRET_KEY: required with DATABASE_URL (the same key on every instance)');
   }
   const host = env.HOST?.trim() || '127.0.0.1';
+  const metricsToken = env.DOSURI_METRICS_TOKEN?.trim() || null;
+  if (metricsToken !== null && metricsToken.length < 32) throw new SettingsError('DOSURI_METRICS_TOKEN: at least 32 characters');
   const testClock = parseSwitch('DOSURI_TEST_CLOCK', env.DOSURI_TEST_CLOCK, false);
   // Whoever reaches the clock control can end every session and make every dose missed.
   if (testClock && !isLoopbackHost(host)) throw new SettingsError('DOSURI_TEST_CLOCK: on only with HOST on loopback (127.0.0.1, ::1 or localhost)');
@@ -246,6 +252,8 @@ export const readSettings = (env: NodeJS.ProcessEnv = process.env, cwd = process
     pgPoolSize: parseInteger('DOSURI_PG_POOL', env.DOSURI_PG_POOL, 10, 1, 100),
     leaderPollMs: parseInteger('DOSURI_LEADER_POLL_MS', env.DOSURI_LEADER_POLL_MS, 15_000, 100, 60_000),
     push: parsePushSettings(env, databaseUrl),
+    metricsToken,
+    stopGraceMs: parseInteger('DOSURI_STOP_GRACE_MS', env.DOSURI_STOP_GRACE_MS, 10_000, 0, 120_000),
   };
 };
 

@@ -78,9 +78,11 @@ export const clientWriteKey = (uid: string, clientWriteId: string, target: strin
 /** Whether what a write answered is a refusal rather than its row. */
 export const isRefusal = (value: unknown): value is Failure => typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === false;
 
-export const onceOnly = async <T>(write: () => Promise<T>): Promise<T | Failure> => {
+export const onceOnly = async <T>(deps: ServerDeps, once: ClientWriteKey | undefined, write: () => Promise<T>): Promise<T | Failure> => {
   try {
-    return await write();
+    const written = await write();
+    if (once?.replayed) deps.metrics?.writeReplayed();
+    return written;
   } catch (error) {
     if (error instanceof ClientWriteConflict) return fail('CONFLICT', '该写入编号已用于其他条目或记录');
     throw error;

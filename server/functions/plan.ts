@@ -37,7 +37,7 @@ const createEntry = async (
   if (!Array.isArray(slots)) return slots;
   const schedule = payload.schedule ? acceptSchedule(payload.schedule) : undefined;
   if (isRefusal(schedule)) return schedule;
-  const created = await onceOnly(() => deps.store.createMedicine(
+  const created = await onceOnly(deps, once, () => deps.store.createMedicine(
     profileId,
     {
       medicineId: payload.medicineId,
@@ -90,7 +90,7 @@ const updateEntry = async (
     patch.slots = slots;
     patch.planTime = slots[0];
   }
-  const medicine = await onceOnly(() => deps.store.updateMedicine(profileId, payload.medicineId, patch, deps.clock.now().getTime(), once));
+  const medicine = await onceOnly(deps, once, () => deps.store.updateMedicine(profileId, payload.medicineId, patch, deps.clock.now().getTime(), once));
   if (isRefusal(medicine)) return medicine;
   return medicine ? ok({ medicine }) : notFound();
 };
@@ -103,7 +103,7 @@ const setDisabled = async (
   changedBy: MedicineAuthor,
   once?: ClientWriteKey,
 ): Promise<CloudEnvelope<MedicineWriteData>> => {
-  const medicine = await onceOnly(() => deps.store.setMedicineDisabled(profileId, payload.medicineId, disabled, changedBy, deps.clock.now().getTime(), once));
+  const medicine = await onceOnly(deps, once, () => deps.store.setMedicineDisabled(profileId, payload.medicineId, disabled, changedBy, deps.clock.now().getTime(), once));
   if (isRefusal(medicine)) return medicine;
   return medicine ? ok({ medicine }) : notFound();
 };

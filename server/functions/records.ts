@@ -57,7 +57,7 @@ const writeRecord = async (
   if (!parsed) return recordNotFound();
   const write = makeWrite(allowed.value.access.isOwner);
   const once: ClientWriteKey | undefined = clientWriteId ? clientWriteKey(caller.uid, clientWriteId, `record:${ownerProfileId}/${recordId}`) : undefined;
-  const record = await onceOnly(() => deps.store.writeRecord(ownerProfileId, recordId, parsed.medicineId, parsed.dateKey, write, deps.clock.now().getTime(), once));
+  const record = await onceOnly(deps, once, () => deps.store.writeRecord(ownerProfileId, recordId, parsed.medicineId, parsed.dateKey, write, deps.clock.now().getTime(), once));
   if (isRefusal(record)) return record;
   if (!record) return recordNotFound();
   return ok({ record });

@@ -2,6 +2,7 @@
 // embedded SQLite file in the data dir (one command, one instance).
 import type { SharedInstant } from '../clock';
 import type { Leadership } from '../lifecycle';
+import type { PoolUse } from '../metrics';
 import { type Settings, databaseFile } from '../settings';
 import { PgLeadership } from './pg/leader';
 import { PgStore } from './pgStore';
@@ -15,6 +16,8 @@ export interface OpenedStore {
   leadership?: Leadership;
   /** Where a pinned test instant is shared; absent: it lives in this process. */
   sharedClock?: SharedInstant;
+  /** The use of the store's connection pool (PostgreSQL). */
+  poolUse?: () => PoolUse;
 }
 
 export const openStore = async (settings: Settings): Promise<OpenedStore> => {
@@ -27,5 +30,6 @@ export const openStore = async (settings: Settings): Promise<OpenedStore> => {
     kind: 'postgres',
     leadership: new PgLeadership(() => store.connectAlone()),
     sharedClock: { load: () => store.testClockMs(), save: (fixedMs) => store.setTestClockMs(fixedMs) },
+    poolUse: () => store.poolUse(),
   };
 };

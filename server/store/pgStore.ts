@@ -25,6 +25,16 @@ export class PgStore extends PgAccountData implements Store {
     return (await this.reads.get<{ fixed_ms: number }>('SELECT fixed_ms FROM test_clock WHERE id = 1'))?.fixed_ms ?? null;
   }
 
+  /** One statement on a connection of the pool: the writes' way to the database is open. */
+  async ping(): Promise<void> {
+    await this.db.all('SELECT 1');
+  }
+
+  /** The pool's connections: held, idle, and requests waiting for one. */
+  poolUse(): { total: number; idle: number; waiting: number } {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
   async setTestClockMs(fixedMs: number): Promise<void> {
     await this.db.run('INSERT INTO test_clock (id, fixed_ms) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET fixed_ms = excluded.fixed_ms', fixedMs);
   }

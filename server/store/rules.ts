@@ -48,6 +48,7 @@ export const pageOf = <R, T>(rows: readonly R[], limit: number, toItem: (row: R)
  */
 export const refuseAnotherRow = (appliedTarget: unknown, once: ClientWriteKey): void => {
   if (appliedTarget != null && appliedTarget !== once.target) throw new ClientWriteConflict();
+  once.replayed = true;
 };
 
 // ------------------------------------------------------------------ SMS codes

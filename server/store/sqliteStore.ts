@@ -7,4 +7,10 @@ import { SqliteAccountData } from './sqlite/accountData';
 export type { SqliteStoreOptions } from './sqlite/base';
 export { recordIdFor } from './rows';
 
-export class SqliteStore extends SqliteAccountData implements Store {}
+export class SqliteStore extends SqliteAccountData implements Store {
+  ping(): Promise<void> {
+    return this.read(() => {
+      this.get('SELECT 1');
+    });
+  }
+}

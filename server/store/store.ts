@@ -94,6 +94,8 @@ export interface ClientWriteKey {
   clientWriteId: string;
   /** The row the write is for; an id applied to another row is refused (`ClientWriteConflict`). */
   target: string;
+  /** Set by the store when the id had been applied and the row was answered as it stands. */
+  replayed?: boolean;
 }
 
 /** Thrown by a write whose client write id this account already used for another row; nothing is written. */
@@ -352,6 +354,8 @@ export interface Store extends LimitEventStore {
   settlePushes(outcomes: PushOutcome[], nowMs: number): Promise<void>;
   /** Forgets notifications last due before `beforeMs`. */
   purgePushes(beforeMs: number): Promise<void>;
+  /** Resolves once the database answers a statement (readiness); rejects otherwise. */
+  ping(): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -335,6 +335,8 @@ export class PgBase {
         refuseAnotherRow(applied?.target, once);
         return replay(db);
       }
+      // A group that failed and runs its writes again alone may have seen the id as applied.
+      once.replayed = false;
       const result = await work(db);
       if (result === null || result === 'conflict') {
         await db.run('DELETE FROM client_writes WHERE uid = ? AND client_write_id = ?', once.uid, once.clientWriteId);
