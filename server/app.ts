@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import { z } from 'zod';
 import { CLOUD_FUNCTION_NAMES, type CloudFunctionName, type CloudRecordRow, SERVER_ROUTES, SERVICE_UNAVAILABLE } from '../src/contract/functions';
-import { type SignInRefusal, callerFromAuthorization, exchangeTicket, signInAnonymously, signInWithPassword, signOut } from './auth';
+import { PASSWORD_BODY, type SignInRefusal, TICKET_BODY, callerFromAuthorization, exchangeTicket, signInAnonymously, signInWithPassword, signOut } from './auth';
 import { ControlledClock } from './clock';
 import type { Log, ServerDeps } from './deps';
 import { fail, failures } from './envelope';
@@ -15,7 +15,7 @@ import { type LineDestination, stdoutLines } from './logLines';
 import { PAYLOAD_TOO_DEEP, callFunction } from './functions';
 import { DAY_MS, runTick } from './lifecycle';
 import { queueDuePushes } from './push/events';
-import { DOCUMENTATION_ONLY, OPENAPI_PATH, functionRouteSchema, registerOpenApi } from './openapi';
+import { DOCUMENTATION_ONLY, OPENAPI_PATH, authRouteSchema, functionRouteSchema, operatorRouteSchema, registerOpenApi } from './openapi';
 import { buildConnectOrigins, registerSecurity } from './security';
 import type { Settings } from './settings';
 import { type ServerMetrics, createMetrics } from './metrics';
@@ -58,8 +58,6 @@ export const fromLoopbackItself = (request: FastifyRequest): boolean =>
   LOOPBACK_HOST.test(request.headers.host ?? '') &&
   !Object.keys(request.headers).some((header) => FORWARDING_HEADER.test(header));
 
-const ticketBody = z.object({ ticket: z.string().trim().min(20).max(200) });
-const passwordBody = z.object({ username: z.string().trim().min(1).max(64), password: z.string().min(1).max(200) });
 const clockBody = z.object({ now: z.iso.datetime({ offset: true }).optional(), advanceMs: z.number().int().min(0).max(400 * 24 * 3600_000).optional() });
 
 const badRequest = () => fail('BAD_REQUEST', '请求格式不正确');
@@ -134,17 +132,17 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     done();
   });
 
-  app.get('/api/health', async () => ({ ok: true }));
+  app.get('/api/health', { schema: operatorRouteSchema('health'), ...DOCUMENTATION_ONLY }, async () => ({ ok: true }));
 
   // Ready for calls: not stopping, and the store answers (its migrations ran before the server listened).
-  app.get('/api/ready', async (_request, reply) => {
+  app.get('/api/ready', { schema: operatorRouteSchema('ready'), ...DOCUMENTATION_ONLY }, async (_request, reply) => {
     if (options.stopping?.()) return reply.code(503).send(fail(SERVICE_UNAVAILABLE, '服务正在停止，请稍后重试', true));
     await deps.store.ping();
     return { ok: true };
   });
 
   // For an operator's Prometheus: from this machine itself, or from anywhere with the token setting.
-  app.get('/metrics', async (request, reply) => {
+  app.get('/metrics', { schema: { hide: true } }, async (request, reply) => {
     const token = settings.metricsToken;
     const bearer = /^Bearer\s+(\S+)$/.exec(request.headers.authorization ?? '')?.[1];
     const allowed = fromLoopbackItself(request) || (token !== null && bearer !== undefined && safeEqual(bearer, token));
@@ -153,29 +151,29 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
   });
 
-  app.post('/api/auth/anonymous', async (request, reply) => {
+  app.post('/api/auth/anonymous', { schema: authRouteSchema('anonymous'), ...DOCUMENTATION_ONLY }, async (request, reply) => {
     const session = await signInAnonymously(deps, request.ip);
     if ('ok' in session) return limited(reply, session);
     return session;
   });
 
-  app.post('/api/auth/ticket', async (request, reply) => {
-    const body = ticketBody.safeParse(request.body);
+  app.post('/api/auth/ticket', { schema: authRouteSchema('ticket'), ...DOCUMENTATION_ONLY }, async (request, reply) => {
+    const body = TICKET_BODY.safeParse(request.body);
     if (!body.success) return reply.code(400).send(badRequest());
     const session = await exchangeTicket(deps, body.data.ticket);
     if ('ok' in session) return reply.code(401).send(session);
     return session;
   });
 
-  app.post('/api/auth/password', async (request, reply) => {
-    const body = passwordBody.safeParse(request.body);
+  app.post('/api/auth/password', { schema: authRouteSchema('password'), ...DOCUMENTATION_ONLY }, async (request, reply) => {
+    const body = PASSWORD_BODY.safeParse(request.body);
     if (!body.success) return reply.code(400).send(badRequest());
     const session = await signInWithPassword(deps, body.data.username, body.data.password, request.ip);
     if ('ok' in session) return session.code === 'RATE_LIMITED' ? limited(reply, session) : reply.code(401).send(session);
     return session;
   });
 
-  app.post('/api/auth/signout', async (request) => {
+  app.post('/api/auth/signout', { schema: authRouteSchema('signout'), ...DOCUMENTATION_ONLY }, async (request) => {
     await signOut(deps, request.headers.authorization);
     return { ok: true };
   });

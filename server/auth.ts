@@ -1,6 +1,7 @@
 // Sessions and login tickets. Tokens and tickets are random, handed out once and kept only as
 // keyed hashes; a ticket is spent by its first exchange and refused after 5 minutes. Anonymous
 // sign-ins and password attempts are counted per address before any work is done for them.
+import { z } from 'zod';
 import type { ServerSession } from '../src/contract/functions';
 import type { Caller, ServerDeps } from './deps';
 import { type Failure, fail } from './envelope';
@@ -8,6 +9,15 @@ import { reserveAttempt, retryText } from './limits';
 import { BUSY, processPasswordChecks } from './passwords';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The body of `POST /api/auth/ticket`: a ticket as `loginBySmsCode` handed it out. */
+export const TICKET_BODY = z.object({ ticket: z.string().regex(/^[A-Za-z0-9_-]{20,200}$/).meta({ examples: ['Qm9vdHN0cmFwLXRpY2tldC1leGFtcGxlLTAwMDAwMDA'] }) });
+
+/** The body of `POST /api/auth/password`: the user name is trimmed, the password taken as typed. */
+export const PASSWORD_BODY = z.object({
+  username: z.string().max(64).trim().regex(/\S/),
+  password: z.string().min(1).max(200),
+});
 
 const sessionFor = async (deps: ServerDeps, uid: string, anonymous: boolean): Promise<ServerSession> => {
   const now = deps.clock.now().getTime();

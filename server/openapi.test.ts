@@ -37,9 +37,35 @@ describe('the OpenAPI document', () => {
       expect(operation.operationId, name).toBe(name);
       const payload = (operation.requestBody as { content?: Record<string, { schema?: { type?: string; oneOf?: unknown[]; anyOf?: unknown[] } }> }).content?.['application/json']?.schema;
       expect(payload?.type === 'object' || Array.isArray(payload?.oneOf) || Array.isArray(payload?.anyOf), name).toBe(true);
-      expect(Object.keys(operation.responses ?? {}).sort(), name).toEqual(['200', '400', '401', '403', '500', '503']);
+      expect(Object.keys(operation.responses ?? {}).sort(), name).toEqual(['200', '400', '401', '403', '413', '415', '500', '503']);
       for (const code of FUNCTION_FAILURES[name]) expect(JSON.stringify(operation.responses?.['200']), `${name} ${code}`).toContain(`"${code}"`);
     }
+  });
+});
+
+describe('the sign-in and operator routes in the document', () => {
+  it.each([
+    { path: '/api/auth/anonymous', method: 'post', body: false, answers: ['200', '400', '403', '413', '415', '429', '500', '503'] },
+    { path: '/api/auth/ticket', method: 'post', body: true, answers: ['200', '400', '401', '403', '413', '415', '500', '503'] },
+    { path: '/api/auth/password', method: 'post', body: true, answers: ['200', '400', '401', '403', '413', '415', '429', '500', '503'] },
+    { path: '/api/auth/signout', method: 'post', body: false, answers: ['200', '400', '403', '413', '415', '500', '503'] },
+    { path: '/api/health', method: 'get', body: null, answers: ['200', '403'] },
+    { path: '/api/ready', method: 'get', body: null, answers: ['200', '403', '500', '503'] },
+  ])('$path states its body and every answer it gives', async ({ path, method, body, answers }) => {
+    const document = (await app.inject({ url: '/api/openapi.json' })).json<OpenApiDocument>();
+    const operation = document.paths[path][method];
+    expect(Object.keys(operation.responses ?? {}).sort()).toEqual(answers);
+    const requestBody = operation.requestBody as { required?: boolean; content?: Record<string, { schema?: object }> } | undefined;
+    if (body === null) expect(requestBody).toBeUndefined();
+    else expect(requestBody).toMatchObject({ required: body, content: { 'application/json': { schema: expect.any(Object) } } });
+    for (const status of answers) expect(JSON.stringify(operation.responses?.[status]), `${path} ${status}`).toContain('"schema"');
+  });
+
+  it('leaves the test tools and the metrics out', async () => {
+    const document = (await app.inject({ url: '/api/openapi.json' })).json<OpenApiDocument>();
+    expect(Object.keys(document.paths).filter((path) => !path.startsWith('/api/functions/')).sort()).toEqual(
+      ['/api/auth/anonymous', '/api/auth/password', '/api/auth/signout', '/api/auth/ticket', '/api/health', '/api/ready'],
+    );
   });
 });
 

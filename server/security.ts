@@ -107,6 +107,8 @@ export const registerSecurity = async (app: FastifyInstance, connectOrigins: rea
   });
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
+  // Bodies are JSON and nothing else: any other type answers 415 (the document says so).
+  app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     let text: string;
     try {

@@ -217,5 +217,13 @@ const failureOf = (codes: readonly string[]) =>
 export const envelopeSchema = (name: CloudFunctionName) =>
   z.union([z.strictObject({ ok: z.literal(true), data: ANSWER_SCHEMAS[name] }), failureOf(FUNCTION_FAILURES[name])]);
 
-/** A transport failure of any route: 400 BAD_REQUEST, 401 SESSION_INVALID, 403 ORIGIN_NOT_ALLOWED, 500 INTERNAL, ... */
-export const transportFailure = (code: string, description: string) => failureOf([code]).describe(description);
+/** A failure answered with an HTTP status other than 200: 400 BAD_REQUEST, 401 SESSION_INVALID, 403 ORIGIN_NOT_ALLOWED, 500 INTERNAL, ... */
+export const transportFailure = (codes: string | readonly string[], description: string) => failureOf(typeof codes === 'string' ? [codes] : codes).describe(description);
+
+/** A session as the sign-in routes answer it. */
+export const SESSION_SCHEMA = z.strictObject({
+  token: z.string().describe('send it as `Authorization: Bearer <token>`'),
+  uid: z.string(),
+  anonymous: z.boolean(),
+  expiresAt: instant,
+});
