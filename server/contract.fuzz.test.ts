@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from './app';
 import { BETA_CODE, BETA_PHONE, TEST_CODE, TEST_PHONE, type TestEnv, createTestEnv, medicinePayload, recordIdOf } from './testSupport';
 import { addDays, zonedDay } from './timeZone';
+import { type DoseSchedule, scheduleProblem } from '../src/dose/schedule';
 
 type Schema = Record<string, unknown> & {
   type?: string;
@@ -97,6 +98,8 @@ const validatorFor = (today: string) => {
   const ajv = new Ajv2020({ strict: false, allErrors: true, validateFormats: false, unicodeRegExp: true });
   ajv.addKeyword({ keyword: 'x-maxDepth', schemaType: 'number', validate: (max: number, data: unknown) => depthOf(data) <= max, errors: false });
   ajv.addKeyword({ keyword: 'x-noLoneSurrogates', schemaType: 'boolean', validate: (on: boolean, data: unknown) => !on || !holdsLoneSurrogate(data), errors: false });
+  // The document's words for it, checked with the rule the app and the server share.
+  ajv.addKeyword({ keyword: 'x-schedule', schemaType: 'boolean', errors: false, validate: (on: boolean, data: unknown) => !on || typeof data !== 'object' || data === null || scheduleProblem(data as DoseSchedule) === null });
   ajv.addKeyword({
     keyword: 'x-dateRange',
     schemaType: 'object',

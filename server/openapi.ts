@@ -24,6 +24,8 @@ const packageVersion = (): string => {
 export const DOCUMENT_RULES = {
   'x-maxDepth': 'arrays and objects nest at most this deep anywhere in the body, the body itself and unknown fields counted; deeper answers HTTP 400 INVALID_ARGUMENT',
   'x-noLoneSurrogates': 'no text anywhere in the body, keys included, holds a lone UTF-16 surrogate (escaped as \\ud800 in JSON, say); such a body answers INVALID_ARGUMENT',
+  'x-schedule':
+    'the schedule is possible: weekdays names at least one day; interval needs everyDays and cycle onDays and offDays, each from 1, and both a startDate; asNeeded takes minGapHours 1-24 and maxPerDay from 1; courseDays (from 1) needs a startDate and no endDate; endDate is not before startDate; and the course holds at least one due day',
   'x-dateRange':
     '`from` (default: `to` minus `defaultSpanDays`) is not after `to` (default: today in the taker profile\'s time zone), and the two are at most `maxDays` apart; checked once the caller\'s access to the profile is known (a refused access answers first)',
 } as const;

@@ -8,7 +8,7 @@
 import { z } from 'zod';
 import { VISIBLE_CHARACTER, hasLoneSurrogate } from '../../src/contract/limits';
 import type { CloudFunctionName, CloudPayload } from '../../src/contract/functions';
-import { MAX_COURSE_DAYS, MAX_PER_DAY, MAX_SCHEDULE_DAYS } from '../../src/dose/schedule';
+import { MAX_COURSE_DAYS, MAX_PER_DAY, MAX_SCHEDULE_DAYS, scheduleProblem } from '../../src/dose/schedule';
 import { FEEDBACK_ISSUES, NOTE_REASONS, PROFILE_DISPLAY_NAME_MAX, PUSH_ROLES, type PushRole } from '../../src/contract/functions';
 
 const BLANK = 'blank';
@@ -41,7 +41,7 @@ const stockFigure = z.number().min(-1).max(1_000_000).optional();
 
 const wholeDays = (max: number) => z.number().int().min(0).max(max).optional();
 // The shape of a schedule; whether it is possible (a start before its end, a weekday chosen) is
-// the shared rule's to say, in the handler.
+// the shared rule's to say.
 export const scheduleSchema = z.object({
   kind: z.enum(['daily', 'weekdays', 'interval', 'cycle', 'asNeeded']),
   weekdays: z.array(z.number().int().min(0).max(6)).max(7).optional(),
@@ -57,7 +57,13 @@ export const scheduleSchema = z.object({
   'when the entry is due, on the profile\'s local dates; absent: every day. weekdays 0 (Sunday) … 6; ' +
     'interval: every everyDays days from startDate; cycle: onDays due then offDays not, from startDate; ' +
     'asNeeded: never due ahead, minGapHours and maxPerDay are advice. A course ends at endDate (its last day) or after courseDays days',
-);
+)
+  // Refused with the payload, before any access is looked at, as the document's `x-schedule` says.
+  .superRefine((value, context) => {
+    const problem = scheduleProblem(value);
+    if (problem) context.addIssue({ code: 'custom', message: problem, ...say(problem) });
+  })
+  .meta({ 'x-schedule': true });
 const schedule = scheduleSchema;
 const linkId = medicineId.describe('entries of one medicine at several times a day share it (the first entry\'s id)');
 
