@@ -43,6 +43,9 @@ interface Operation {
   responses: Record<string, Schema | null>;
 }
 
+/** Calls that end the caller's account: each is made with an anonymous session of its own. */
+const ENDS_THE_ACCOUNT = new Set(['/api/functions/accountDeleteMine']);
+
 const SEED = Number(process.env.DOSURI_FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 32));
 const BUDGET_MS = Number(process.env.DOSURI_FUZZ_MS ?? 5_000);
 const ZONE = 'Asia/Shanghai';
@@ -352,8 +355,17 @@ describe('requests made from the published document', () => {
       }
     };
 
+    /** A session of its own, for a call that may end the account it is made with. */
+    const throwaway = async () => (await app.inject({ method: 'POST', url: '/api/auth/anonymous', remoteAddress: address() })).json<{ token: string }>().token;
     const send = async (operation: Operation, body: unknown, options: { raw?: string; contentType?: string } = {}) => {
-      const token = operation.path === '/api/auth/signout' ? 'fuzz-token-that-names-no-session-000000' : random.chance(0.25) ? tokens.family : tokens.taker;
+      const token =
+        operation.path === '/api/auth/signout'
+          ? 'fuzz-token-that-names-no-session-000000'
+          : ENDS_THE_ACCOUNT.has(operation.path)
+            ? await throwaway()
+            : random.chance(0.25)
+              ? tokens.family
+              : tokens.taker;
       const headers: Record<string, string> = { authorization: `Bearer ${token}` };
       const payload = options.raw ?? (body === undefined ? undefined : JSON.stringify(body));
       if (payload !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
