@@ -1,7 +1,7 @@
 // The root of the client: owns every shared value, keeps the route, writes each value
 // back after every change, runs the minute status passes and hands everything to the
 // screen of the current route as one AppContext.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import type { AccountService } from '../cloud/account';
 import type { CloudOutbox } from '../cloud/outbox';
 import type { AppUpdate } from './appUpdate';
@@ -18,21 +18,9 @@ import type { BindingCloudDeps } from '../family/bindingCloud';
 import { useBindingCloudState } from '../family/useBindingCloudState';
 import { browserAddress, type AddressEdge } from '../app/address';
 import { FamilyContext, type FamilyContextValue } from '../family/familyContext';
-import { AppContext, type Navigate } from '../app/AppContext';
+import { AppContext } from '../app/AppContext';
 import { PhoneFrame } from './PhoneFrame';
-import type { RecordNotes } from '../app/records';
-import {
-  addressFor,
-  backTarget,
-  careModeApplies,
-  currentRoutePath,
-  initialReturnPaths,
-  nextReturnPaths,
-  routeTitle,
-  screenMode,
-  splitTarget,
-  type ReturnPaths,
-} from '../app/routes';
+import { backTarget, careModeApplies, routeTitle, screenMode } from '../app/routes';
 import { ScreenForRoute } from './ScreenForRoute';
 import { resolveRouteRecords, shouldSkipRolePage } from './shellRules';
 import {
@@ -48,13 +36,10 @@ import { useAppContextValue, useSharedValues } from './appContextValue';
 import { StorageWarning } from './StorageWarning';
 import { UpdateLine } from './UpdateLine';
 import { TopBar } from './TopBar';
-import { useHostIntegration } from './useHostIntegration';
-import { afterDoseAction, ringAnswerDoseAction } from '../cloud/takerWrites';
-import { useStatusPass } from './useStatusPass';
-import { useStockCountdown } from '../stock/useStockCountdown';
+import { usePlanUpkeep } from './usePlanUpkeep';
+import { useShellRoute } from './useShellRoute';
 import { useNow } from '../app/useNow';
 import { recordArchive, type RecordArchive } from '../app/recordArchive';
-import { useRecordArchive } from './useRecordArchive';
 import { todayDateKey } from '../dose/dateKeys';
 
 export interface AppShellProps {
@@ -70,9 +55,6 @@ export interface AppShellProps {
   update?: AppUpdate;
 }
 
-const FAMILY_HOME = '/family/home';
-const FAMILY_PERMISSION = '/family/permission';
-
 export function AppShell({
   store = defaultStore,
   address = browserAddress,
@@ -85,87 +67,26 @@ export function AppShell({
   const familyStore = useMemo(() => createFamilyStore(store), [store]);
   const deviceStore = useMemo(() => createDeviceStore(store), [store]);
 
-  // ---- Route, with the start gate applied once ----
-  const [route, setRoute] = useState(() => {
-    const start = currentRoutePath(address.read());
-    if (start === FAMILY_HOME && deviceStore.loadFamilyPermissionCheck('未检查') === '未检查') {
-      const here = address.read();
-      address.replace(addressFor(here, FAMILY_PERMISSION, ''));
-      return FAMILY_PERMISSION;
-    }
-    return start;
-  });
-  const routeRef = useRef(route);
-  routeRef.current = route;
-  const [returnPaths, setReturnPaths] = useState<ReturnPaths>(initialReturnPaths);
-
   // ---- Shared state, each value written back after every change ----
   const values = useSharedValues(useMemo(() => storedValueSources(store), [store]));
-  const { medicines, setMedicines, records, setRecords, familySelfMedicines, setFamilySelfMedicines } = values;
-  const { familySelfRecords, setFamilySelfRecords, recordNotes, setRecordNotes, familyBinding, setFamilyBinding } = values;
+  const { medicines, setMedicines, records, setRecordNotes, familyBinding, setFamilyBinding } = values;
   const { familyPermissionCheck, setFamilyPermissionRole } = values;
 
-  const now = useNow();
-  useHostIntegration({
-    today: todayDateKey(now),
+  // ---- Route, with the start gate applied once ----
+  const { route, returnPaths, navigate } = useShellRoute(
+    address,
     store,
-    deviceStore,
-    taker: { medicines, records, setMedicines, setRecords },
-    familySelf: { medicines: familySelfMedicines, records: familySelfRecords, setMedicines: setFamilySelfMedicines, setRecords: setFamilySelfRecords },
-    // An answer on the alarm screen reaches the account like one on the confirm screen, or
-    // the family would see a dose as missed that was taken.
-    onTakerRingAnswer: (answer) => afterDoseAction(ringAnswerDoseAction(answer), outbox),
-  });
+    () => deviceStore.loadFamilyPermissionCheck('未检查'),
+    familyPermissionCheck,
+  );
 
-  useStatusPass(medicines, recordNotes, setRecords);
-  useStatusPass(familySelfMedicines, EMPTY_NOTES, setFamilySelfRecords);
-  useRecordArchive(archive, 'taker', records, setRecords, now);
-  useRecordArchive(archive, 'family_self', familySelfRecords, setFamilySelfRecords, now);
-  useStockCountdown(records, medicines, setRecords, setMedicines);
+  const now = useNow();
+  usePlanUpkeep({ values, store, deviceStore, archive, outbox, now });
 
   // Every later change retries a write the store refused before.
   useEffect(() => {
     store.retryPending();
   });
-
-  // ---- Navigation ----
-  const navigate: Navigate = useCallback(
-    (target) => {
-      const { query } = splitTarget(target);
-      let { path } = splitTarget(target);
-      const from = routeRef.current;
-      if (path === FAMILY_HOME) {
-        // Read afresh: another tab or page may have finished the check since start.
-        const stored = store.readText(storageKeys.familyPermissionCheck);
-        const check = stored ? stored : familyPermissionCheckRef.current;
-        if (check === '未检查') path = FAMILY_PERMISSION;
-      }
-      const entered = path;
-      setReturnPaths((paths) => nextReturnPaths(paths, from, entered));
-      address.push(addressFor(address.read(), path, query));
-      routeRef.current = path;
-      setRoute(path);
-      address.scrollToTop();
-    },
-    [address, store],
-  );
-  const familyPermissionCheckRef = useRef(familyPermissionCheck);
-  familyPermissionCheckRef.current = familyPermissionCheck;
-
-  // Back/forward and fragment changes move the route without gate or return-path changes.
-  useEffect(() => {
-    const onAddressChange = () => {
-      const next = currentRoutePath(address.read());
-      routeRef.current = next;
-      setRoute(next);
-    };
-    window.addEventListener('popstate', onAddressChange);
-    window.addEventListener('hashchange', onAddressChange);
-    return () => {
-      window.removeEventListener('popstate', onAddressChange);
-      window.removeEventListener('hashchange', onAddressChange);
-    };
-  }, [address]);
 
   // Another tab changed the binding: take its record.
   useEffect(() => {
@@ -274,5 +195,3 @@ export function AppShell({
     </AppContext.Provider>
   );
 }
-
-const EMPTY_NOTES: RecordNotes = {};
