@@ -10,7 +10,7 @@ import { announcePlanSaved } from '../native/bridge';
 import { reportingReminderSync } from '../native/reminderSync';
 import type { AccountService } from './account';
 import { loadAccountMedicines, warmTodayCloudRecords, warmUpText, type AccountMedicines, type WarmUp } from './backupRestore';
-import { ConfirmDialog } from './ConfirmDialog';
+import { TickToConfirmDialog } from './ConfirmDialog';
 import { adoptAccountMedicines, diffMedicinePlans, mergeAccountMedicines, type MedicinePlanDiff } from './planDiff';
 import { cloudWriteBetaEnabled } from './settings';
 import { usePanelAccount } from './usePanelAccount';
@@ -53,7 +53,6 @@ export function AccountRestorePanel({
   const [phase, setPhase] = useState<Phase>({ kind: 'hidden' });
   const [result, setResult] = useState('');
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [ticked, setTicked] = useState(false);
   const [busy, setBusy] = useState(false);
 
   // The latest loader and store, so a caller's fresh functions do not start a new preview.
@@ -95,10 +94,7 @@ export function AccountRestorePanel({
   const deviceEmpty = preview ? preview.device.length === 0 : false;
   const canRestore = preview !== null && (deviceEmpty || preview.diff.cloudOnly.length > 0 || preview.diff.changed.length > 0);
 
-  const openDialog = () => {
-    setTicked(false);
-    setDialogOpen(true);
-  };
+  const openDialog = () => setDialogOpen(true);
   const closeDialog = () => setDialogOpen(false);
 
   const write = async () => {
@@ -118,7 +114,6 @@ export function AccountRestorePanel({
       setResult(warmPart ? `${main} ${warmPart}` : main);
     } finally {
       setDialogOpen(false);
-      setTicked(false);
       setBusy(false);
     }
   };
@@ -138,38 +133,7 @@ export function AccountRestorePanel({
           {phase.message}
         </p>
       ) : null}
-      {preview ? (
-        <>
-          {preview.listWarning ? <p className="note">{preview.listWarning}</p> : null}
-          <p>
-            云端独有 {preview.diff.cloudOnly.length} 条，仅本机有 {preview.diff.localOnly.length} 条，字段不同 {preview.diff.changed.length} 条，完全一致 {preview.diff.identicalCount} 条。
-          </p>
-          {deviceEmpty ? (
-            <p>本机用药计划为空，确认后将写入云端 {preview.account.length} 条药品。</p>
-          ) : (
-            <p>
-              本机已有数据：将<strong>合并</strong>云端新增与字段差异；仅本机有的药品不会删除。
-            </p>
-          )}
-          <details>
-            <summary>查看差异明细</summary>
-            {preview.diff.cloudOnly.length > 0 ? <p>云端有、本机无：{names(preview.diff.cloudOnly)}</p> : null}
-            {preview.diff.localOnly.length > 0 ? <p>仅本机有（恢复时保留）：{names(preview.diff.localOnly)}</p> : null}
-            {preview.diff.changed.length > 0 ? (
-              <div>
-                <p>同 id 字段不同：</p>
-                <ul>
-                  {preview.diff.changed.map((change) => (
-                    <li key={change.medicineId}>
-                      {change.medicineId}（{change.diffs.map((item) => item.field).join('、')}）
-                    </li>
-                  ))}
-                </ul>
-              </div>
-            ) : null}
-          </details>
-        </>
-      ) : null}
+      {preview ? <RestorePreview preview={preview} deviceEmpty={deviceEmpty} /> : null}
       <div className="panel-actions">
         <button type="button" className="button" disabled={!canRestore || busy} onClick={openDialog}>
           {deviceEmpty ? '确认恢复到本机…' : '确认合并到本机…'}
@@ -187,26 +151,58 @@ export function AccountRestorePanel({
         </>
       ) : null}
       {dialogOpen ? (
-        <ConfirmDialog title="确认写入本机？" onClose={closeDialog}>
-          <ul>
-            <li>将按预览结果写入本机 dosuri_medicines。</li>
-            <li>不会修改本机服药记录（records）。</li>
-            <li>取消则本机保持原样。</li>
-          </ul>
-          <label>
-            <input type="checkbox" checked={ticked} onChange={(event) => setTicked(event.target.checked)} />
-            <span>我已查看差异并确认写入本机</span>
-          </label>
-          <div className="dialog-actions">
-            <button type="button" className="button secondary" onClick={closeDialog}>
-              取消
-            </button>
-            <button type="button" className="button" disabled={!ticked || busy} onClick={() => void write()}>
-              {busy ? '写入中…' : '确认写入'}
-            </button>
-          </div>
-        </ConfirmDialog>
+        <TickToConfirmDialog
+          title="确认写入本机？"
+          points={
+            <>
+              <li>将按预览结果写入本机 dosuri_medicines。</li>
+              <li>不会修改本机服药记录（records）。</li>
+              <li>取消则本机保持原样。</li>
+            </>
+          }
+          tickLabel="我已查看差异并确认写入本机"
+          confirmLabel={busy ? '写入中…' : '确认写入'}
+          busy={busy}
+          onConfirm={() => void write()}
+          onClose={closeDialog}
+        />
       ) : null}
     </Card>
+  );
+}
+
+/** How the account's plan differs from the device's, before anything is written. */
+function RestorePreview({ preview, deviceEmpty }: { preview: Preview; deviceEmpty: boolean }) {
+  return (
+    <>
+      {preview.listWarning ? <p className="note">{preview.listWarning}</p> : null}
+      <p>
+        云端独有 {preview.diff.cloudOnly.length} 条，仅本机有 {preview.diff.localOnly.length} 条，字段不同 {preview.diff.changed.length} 条，完全一致 {preview.diff.identicalCount} 条。
+      </p>
+      {deviceEmpty ? (
+        <p>本机用药计划为空，确认后将写入云端 {preview.account.length} 条药品。</p>
+      ) : (
+        <p>
+          本机已有数据：将<strong>合并</strong>云端新增与字段差异；仅本机有的药品不会删除。
+        </p>
+      )}
+      <details>
+        <summary>查看差异明细</summary>
+        {preview.diff.cloudOnly.length > 0 ? <p>云端有、本机无：{names(preview.diff.cloudOnly)}</p> : null}
+        {preview.diff.localOnly.length > 0 ? <p>仅本机有（恢复时保留）：{names(preview.diff.localOnly)}</p> : null}
+        {preview.diff.changed.length > 0 ? (
+          <div>
+            <p>同 id 字段不同：</p>
+            <ul>
+              {preview.diff.changed.map((change) => (
+                <li key={change.medicineId}>
+                  {change.medicineId}（{change.diffs.map((item) => item.field).join('、')}）
+                </li>
+              ))}
+            </ul>
+          </div>
+        ) : null}
+      </details>
+    </>
   );
 }

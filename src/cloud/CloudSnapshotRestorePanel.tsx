@@ -8,7 +8,7 @@ import { Card } from '../app/primitives';
 import { localStore, takerLocalDataEmpty, type LocalStore } from '../app/storage';
 import { announcePlanSaved } from '../native/bridge';
 import { REPORTING_SYNC_MESSAGES, reportingReminderSync, type ReportingSyncResult } from '../native/reminderSync';
-import { ConfirmDialog } from './ConfirmDialog';
+import { TickToConfirmDialog } from './ConfirmDialog';
 import { devProbeUsername, signInDevProbe, type ProbeSignIn } from './devProbe';
 import { callCloudFunction as gatewayCall, errorText, type CallCloudFunction } from './gateway';
 import { cloudSettings } from './settings';
@@ -61,40 +61,12 @@ export default function CloudSnapshotRestorePanel({
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
   const [written, setWritten] = useState<Written | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [ticked, setTicked] = useState(false);
-
-  const fail = (detail: Record<string, unknown>) => setPhase({ kind: 'err', detail: JSON.stringify(detail, null, 2) });
 
   const fetchSnapshot = async () => {
     setPhase({ kind: 'loading' });
-    try {
-      const login = await signIn(password);
-      if (!login.ok) return fail({ step: 'login', code: login.code, message: login.message });
-      const profiles = await call('profilesListMine', {});
-      if (!profiles.ok) return fail({ step: 'profilesListMine', ...profiles });
-      const first = itemsOf(profiles.data)[0];
-      const fromList = isPlainObject(first) ? asText(first.profileId) || asText(first._id) : '';
-      const owner = ownerOverride.trim() || fromList;
-      if (!owner) {
-        return fail({
-          step: 'profilesListMine',
-          code: 'NO_PROFILE',
-          message: 'profiles.items 为空或缺少 profileId/_id。可设置 VITE_CLOUD_WRITE_BETA_OWNER_PROFILE_ID，或使用 dev_probe 账号确保 profilesListMine 有档案。',
-        });
-      }
-      const [medicines, records] = await Promise.all([
-        call('medicinesListMine', { ownerProfileId: owner, limit: SNAPSHOT_LIMIT }),
-        call('recordsListMine', { ownerProfileId: owner, dateFrom, dateTo, limit: SNAPSHOT_LIMIT }),
-      ]);
-      if (!medicines.ok) return fail({ step: 'medicinesListMine', ...medicines });
-      if (!records.ok) return fail({ step: 'recordsListMine', ...records });
-      const medicineItems = itemsOf(medicines.data);
-      const recordItems = itemsOf(records.data);
-      setPassword(''); // not kept past its use
-      setPhase({ kind: 'ready', medicines: medicineItems, records: recordItems, truncation: truncationInfo(medicineItems.length, recordItems.length, SNAPSHOT_LIMIT, dateFrom, dateTo) });
-    } catch (raised) {
-      fail({ step: 'exception', code: 'CALL_FAILED', message: errorText(raised) });
-    }
+    const next = await readSnapshot({ call, signIn, password, ownerOverride, dateFrom, dateTo });
+    if (next.kind === 'ready') setPassword(''); // not kept past its use
+    setPhase(next);
   };
 
   const deviceEmpty = takerLocalDataEmpty(store);
@@ -109,7 +81,6 @@ export default function CloudSnapshotRestorePanel({
     announcePlanSaved();
     setWritten({ medicines: prepared.medicines.length, records: prepared.records.length, warnings: prepared.warnings, sync });
     setDialogOpen(false);
-    setTicked(false);
   };
 
   return (
@@ -126,10 +97,7 @@ export default function CloudSnapshotRestorePanel({
             void fetchSnapshot();
           }}
         >
-          <label>
-            <span>{devProbeUsername} 账号密码</span>
-            <input type="password" autoComplete="current-password" value={password} onChange={(event) => setPassword(event.target.value)} />
-          </label>
+          <PasswordField value={password} onChange={setPassword} />
           <div className="panel-actions">
             <button type="submit" className="button" disabled={password === ''}>
               登录并拉取云端列表
@@ -144,10 +112,7 @@ export default function CloudSnapshotRestorePanel({
             拉取失败，请检查网络与云端登录状态后重试。
           </p>
           <pre className="panel-pre">{phase.detail}</pre>
-          <label>
-            <span>{devProbeUsername} 账号密码</span>
-            <input type="password" autoComplete="current-password" value={password} onChange={(event) => setPassword(event.target.value)} />
-          </label>
+          <PasswordField value={password} onChange={setPassword} />
           <div className="panel-actions">
             <button type="button" className="button secondary" onClick={() => void fetchSnapshot()}>
               重试拉取
@@ -167,62 +132,114 @@ export default function CloudSnapshotRestorePanel({
               type="button"
               className="button"
               disabled={!deviceEmpty || written !== null}
-              onClick={() => {
-                setTicked(false);
-                setDialogOpen(true);
-              }}
+              onClick={() => setDialogOpen(true)}
             >
               从云恢复到本机…
             </button>
           </div>
         </>
       ) : null}
-      {written ? (
-        <>
-          <p role="status">
-            已写入本机：药品 {written.medicines} 条，记录 {written.records} 条。
-          </p>
-          <p>{REPORTING_SYNC_MESSAGES[written.sync]}</p>
-          <p>
-            请<strong>返回首页或刷新页面</strong>，核对用药计划与闹钟是否一致。
-          </p>
-          <button type="button" className="button secondary" onClick={() => navigate('/taker/home')}>
-            返回首页
-          </button>
-          {written.warnings.map((warning) => (
-            <p key={warning} className="note">
-              ⚠ {warning}
-            </p>
-          ))}
-        </>
-      ) : null}
+      {written ? <WrittenSummary written={written} onHome={() => navigate('/taker/home')} /> : null}
       {dialogOpen ? (
-        <ConfirmDialog title="确认写入本机？" onClose={() => setDialogOpen(false)}>
-          <ul>
-            <li>
-              这是 <strong>beta 内测</strong>能力，可能变更或下线。
-            </li>
-            <li>
-              将写入本机 <strong>药品全量列表</strong>与上述日期窗内的<strong>用药记录</strong>（非全历史）。
-            </li>
-            <li>
-              <strong>不代表正式云同步</strong>；不保证与云端完全一致（截断、库存未同步、时间占位等见恢复后警告）。
-            </li>
-          </ul>
-          <label>
-            <input type="checkbox" checked={ticked} onChange={(event) => setTicked(event.target.checked)} />
-            <span>我已阅读并理解以上内容</span>
-          </label>
-          <div className="dialog-actions">
-            <button type="button" className="button secondary" onClick={() => setDialogOpen(false)}>
-              取消
-            </button>
-            <button type="button" className="button" disabled={!ticked} onClick={write}>
-              确认写入本机
-            </button>
-          </div>
-        </ConfirmDialog>
+        <TickToConfirmDialog
+          title="确认写入本机？"
+          points={
+            <>
+              <li>
+                这是 <strong>beta 内测</strong>能力，可能变更或下线。
+              </li>
+              <li>
+                将写入本机 <strong>药品全量列表</strong>与上述日期窗内的<strong>用药记录</strong>（非全历史）。
+              </li>
+              <li>
+                <strong>不代表正式云同步</strong>；不保证与云端完全一致（截断、库存未同步、时间占位等见恢复后警告）。
+              </li>
+            </>
+          }
+          tickLabel="我已阅读并理解以上内容"
+          confirmLabel="确认写入本机"
+          onConfirm={write}
+          onClose={() => setDialogOpen(false)}
+        />
       ) : null}
     </Card>
   );
+}
+
+function PasswordField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  return (
+    <label>
+      <span>{devProbeUsername} 账号密码</span>
+      <input type="password" autoComplete="current-password" value={value} onChange={(event) => onChange(event.target.value)} />
+    </label>
+  );
+}
+
+/** What the restore wrote, the reminders' answer and the warnings to check. */
+function WrittenSummary({ written, onHome }: { written: Written; onHome: () => void }) {
+  return (
+    <>
+      <p role="status">
+        已写入本机：药品 {written.medicines} 条，记录 {written.records} 条。
+      </p>
+      <p>{REPORTING_SYNC_MESSAGES[written.sync]}</p>
+      <p>
+        请<strong>返回首页或刷新页面</strong>，核对用药计划与闹钟是否一致。
+      </p>
+      <button type="button" className="button secondary" onClick={onHome}>
+        返回首页
+      </button>
+      {written.warnings.map((warning) => (
+        <p key={warning} className="note">
+          ⚠ {warning}
+        </p>
+      ))}
+    </>
+  );
+}
+
+/** Signs in, finds the profile and reads its plan and the window's records; a failure names its step. */
+async function readSnapshot({
+  call,
+  signIn,
+  password,
+  ownerOverride,
+  dateFrom,
+  dateTo,
+}: {
+  call: CallCloudFunction;
+  signIn: (password: string) => Promise<ProbeSignIn>;
+  password: string;
+  ownerOverride: string;
+  dateFrom: string;
+  dateTo: string;
+}): Promise<Phase> {
+  const fail = (detail: Record<string, unknown>): Phase => ({ kind: 'err', detail: JSON.stringify(detail, null, 2) });
+  try {
+    const login = await signIn(password);
+    if (!login.ok) return fail({ step: 'login', code: login.code, message: login.message });
+    const profiles = await call('profilesListMine', {});
+    if (!profiles.ok) return fail({ step: 'profilesListMine', ...profiles });
+    const first = itemsOf(profiles.data)[0];
+    const fromList = isPlainObject(first) ? asText(first.profileId) || asText(first._id) : '';
+    const owner = ownerOverride.trim() || fromList;
+    if (!owner) {
+      return fail({
+        step: 'profilesListMine',
+        code: 'NO_PROFILE',
+        message: 'profiles.items 为空或缺少 profileId/_id。可设置 VITE_CLOUD_WRITE_BETA_OWNER_PROFILE_ID，或使用 dev_probe 账号确保 profilesListMine 有档案。',
+      });
+    }
+    const [medicines, records] = await Promise.all([
+      call('medicinesListMine', { ownerProfileId: owner, limit: SNAPSHOT_LIMIT }),
+      call('recordsListMine', { ownerProfileId: owner, dateFrom, dateTo, limit: SNAPSHOT_LIMIT }),
+    ]);
+    if (!medicines.ok) return fail({ step: 'medicinesListMine', ...medicines });
+    if (!records.ok) return fail({ step: 'recordsListMine', ...records });
+    const medicineItems = itemsOf(medicines.data);
+    const recordItems = itemsOf(records.data);
+    return { kind: 'ready', medicines: medicineItems, records: recordItems, truncation: truncationInfo(medicineItems.length, recordItems.length, SNAPSHOT_LIMIT, dateFrom, dateTo) };
+  } catch (raised) {
+    return fail({ step: 'exception', code: 'CALL_FAILED', message: errorText(raised) });
+  }
 }
