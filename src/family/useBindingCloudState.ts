@@ -2,7 +2,7 @@
 // the active rows it lists, and the binding steps that try the cloud before the device's
 // own codes. Each instance reconciles the record with the cloud when it is made, on
 // `refreshCloud`, and whenever the view role, `bound` or `cloudBindingId` changes.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import type { Setter } from '../app/AppContext';
 import type { FamilyPermissionRole } from '../app/records';
 import type { FamilyBinding } from '../app/bindingRecord';
@@ -80,6 +80,44 @@ export function useBindingCloudState({
   setRole,
   deps = defaultBindingCloudDeps,
 }: BindingCloudOptions): BindingCloudState {
+  const reconciled = useReconciledFields({ viewAs, binding, setBinding, setRole, deps });
+  const { fields, refreshCloud } = reconciled;
+  const { generateTakerInvite, completeAsFamily, completeAsTakerWithFamilyCode, cancelBinding } = useBindingSteps({
+    ...reconciled,
+    setBinding,
+    setRole,
+    deps,
+  });
+  return useMemo(
+    () => ({
+      ...fields,
+      refreshCloud,
+      generateTakerInvite,
+      completeAsFamily,
+      completeAsTakerWithFamilyCode,
+      cancelBinding,
+    }),
+    [fields, refreshCloud, generateTakerInvite, completeAsFamily, completeAsTakerWithFamilyCode, cancelBinding],
+  );
+}
+
+interface ReconciledFields {
+  fields: BindingCloudFields;
+  /** The latest fields and binding record, for steps that read them between cloud answers. */
+  fieldsRef: MutableRefObject<BindingCloudFields>;
+  bindingRef: MutableRefObject<FamilyBinding>;
+  patch: (change: Partial<BindingCloudFields>) => void;
+  refreshCloud: () => void;
+}
+
+/** The fields as the cloud last answered them, reconciled with the record when it changes or on `refreshCloud`. */
+function useReconciledFields({
+  viewAs,
+  binding,
+  setBinding,
+  setRole,
+  deps,
+}: Required<BindingCloudOptions>): ReconciledFields {
   const [fields, setFields] = useState<BindingCloudFields>(initialBindingCloudFields);
   // Steps read the latest values between their cloud answers, not those of the render that
   // started them.
@@ -94,15 +132,6 @@ export function useBindingCloudState({
   const runRef = useRef(0);
   const [refreshTick, setRefreshTick] = useState(0);
   const refreshCloud = useCallback(() => setRefreshTick((tick) => tick + 1), []);
-
-  const adopt = useCallback(
-    (row: CloudBindingRow, alreadyActive: boolean) => {
-      setBinding((current) => adoptedRecord(current, row, alreadyActive));
-      setRole(roleOfRow(row));
-      patch({ activeCloudBindings: [row], cloudNotice: null });
-    },
-    [patch, setBinding, setRole],
-  );
 
   const { bound, cloudBindingId } = binding;
   useEffect(() => {
@@ -160,6 +189,28 @@ export function useBindingCloudState({
     };
   }, [deps, viewAs, bound, cloudBindingId, refreshTick, patch, setBinding, setRole]);
 
+  return { fields, fieldsRef, bindingRef, patch, refreshCloud };
+}
+
+/** The binding steps: each tries the cloud first and answers whether the device's own codes should go on. */
+function useBindingSteps({
+  fieldsRef,
+  bindingRef,
+  patch,
+  refreshCloud,
+  setBinding,
+  setRole,
+  deps,
+}: ReconciledFields & Pick<Required<BindingCloudOptions>, 'setBinding' | 'setRole' | 'deps'>) {
+  const adopt = useCallback(
+    (row: CloudBindingRow, alreadyActive: boolean) => {
+      setBinding((current) => adoptedRecord(current, row, alreadyActive));
+      setRole(roleOfRow(row));
+      patch({ activeCloudBindings: [row], cloudNotice: null });
+    },
+    [patch, setBinding, setRole],
+  );
+
   const withBusy = useCallback(
     async <T,>(work: () => Promise<T>): Promise<T> => {
       patch({ cloudBusy: true });
@@ -174,7 +225,7 @@ export function useBindingCloudState({
 
   const outcome = useCallback(
     (result: StepResult): StepOutcome => ({ result, notice: fieldsRef.current.cloudNotice }),
-    [],
+    [fieldsRef],
   );
 
   const noteFailure = useCallback(
@@ -213,7 +264,7 @@ export function useBindingCloudState({
         }));
         return outcome('cloud');
       }),
-    [deps, noteFailure, outcome, setBinding, withBusy],
+    [deps, fieldsRef, noteFailure, outcome, setBinding, withBusy],
   );
 
   /** The shared tail of both completions: adopt, stop on a definite refusal, else go local. */
@@ -247,7 +298,7 @@ export function useBindingCloudState({
       }
       return withBusy(async () => (fieldsRef.current.cloudAvailable ? complete(code) : outcome('local')));
     },
-    [complete, outcome, setBinding, withBusy],
+    [complete, fieldsRef, outcome, setBinding, withBusy],
   );
 
   const completeAsTakerWithFamilyCode = useCallback(
@@ -266,7 +317,7 @@ export function useBindingCloudState({
         return complete(code, profile.profileId);
       });
     },
-    [complete, deps, noteFailure, outcome, setBinding, withBusy],
+    [complete, deps, fieldsRef, noteFailure, outcome, setBinding, withBusy],
   );
 
   const cancelBinding = useCallback(async () => {
@@ -287,17 +338,7 @@ export function useBindingCloudState({
       patch({ cloudBusy: false });
       refreshCloud();
     }
-  }, [deps, patch, refreshCloud]);
+  }, [bindingRef, deps, fieldsRef, patch, refreshCloud]);
 
-  return useMemo(
-    () => ({
-      ...fields,
-      refreshCloud,
-      generateTakerInvite,
-      completeAsFamily,
-      completeAsTakerWithFamilyCode,
-      cancelBinding,
-    }),
-    [fields, refreshCloud, generateTakerInvite, completeAsFamily, completeAsTakerWithFamilyCode, cancelBinding],
-  );
+  return { generateTakerInvite, completeAsFamily, completeAsTakerWithFamilyCode, cancelBinding };
 }
