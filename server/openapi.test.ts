@@ -117,6 +117,8 @@ describe('real answers against their schemas', () => {
     await call(taker, 'recordsListMine', { ownerProfileId: 'p_unknown' });
     await call(taker, 'recordsListMine', { ownerProfileId: profileId, dateFrom: 'yesterday' });
     await data(taker, 'medicinesListMine', { ownerProfileId: profileId, limit: 1 });
+    await data(taker, 'careSettingsMine', { action: 'setCareMode', ownerProfileId: profileId, on: true });
+    await data(taker, 'careSettingsMine', { action: 'get', ownerProfileId: profileId });
 
     const { inviteCode } = await data<{ inviteCode: string }>(taker, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: profileId });
     await data(family, 'familyBindingsMine', { action: 'completeBinding', inviteCode });

@@ -71,6 +71,7 @@ describe.each(STORE_KINDS)('on %s', (store) => {
     pushDevicesMine: { payload: () => ({ action: 'remove', endpoint: 'https://push.example.org/device-a', role: 'taker' }), required: ['action', 'endpoint'] },
     accountExportMine: { payload: () => ({}), required: [] },
     accountDeleteMine: { payload: () => ({ confirm: 'delete-account' }), required: ['confirm'] },
+    careSettingsMine: { payload: () => ({ action: 'setCareMode', ownerProfileId: profile(), on: true }), required: ['action', 'ownerProfileId', 'on'] },
   };
 
   describe('one account never reaches another account\'s data', () => {
@@ -97,6 +98,7 @@ describe.each(STORE_KINDS)('on %s', (store) => {
       { description: 'make an invite', name: 'familyBindingsMine', payload: () => ({ action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: ofA() }), callers: () => [b.caller, familyOfA], code: 'FORBIDDEN' },
       { description: 'revoke a binding', name: 'familyBindingsMine', payload: () => ({ action: 'revokeBinding', bindingId: bindingOfA }), callers: () => [b.caller, familyOfB], code: 'BINDING_NOT_FOUND' },
       { description: 'answer a task', name: 'familyEscalationsMine', payload: () => ({ action: 'submitResult', taskId: taskOfA, actionKey: 'resolved_ok' }), callers: () => [b.caller, familyOfB], code: 'BINDING_REQUIRED' },
+      { description: 'switch 长辈模式', name: 'careSettingsMine', payload: () => ({ action: 'setCareMode', ownerProfileId: ofA(), on: true }), callers: () => [b.caller, familyOfB], code: 'FORBIDDEN' },
       { description: 'read an unknown profile', name: 'recordsListMine', payload: () => ({ ownerProfileId: 'p_unknown' }), callers: () => [b.caller], code: 'PROFILE_NOT_FOUND' },
     ];
 

@@ -168,6 +168,10 @@ export const ANSWER_SCHEMAS: AnswerSchemas = {
       tables: z.record(z.string(), z.array(z.record(z.string(), z.unknown()))).describe('per table, the account\'s rows as stored (secrets left out, moments as ISO instants)'),
     }),
   }),
+  careSettingsMine: z.strictObject({
+    careMode: z.strictObject({ on: z.boolean(), changedAt: instant, changedBy: z.enum(['taker', 'family']) }).nullable(),
+    callNumbers: z.array(z.strictObject({ phone: z.string(), familyRole: z.enum(['owner', 'normal']) })),
+  }),
   accountDeleteMine: z.strictObject({ deleted: z.literal(true), rows: z.record(z.string(), z.number().int()).describe('rows deleted per table') }),
 } as AnswerSchemas;
 
@@ -203,6 +207,7 @@ export const FUNCTION_FAILURES: { [N in CloudFunctionName]: readonly string[] } 
   pushDevicesMine: [...SIGNED_IN, 'PUSH_UNAVAILABLE', 'ENDPOINT_NOT_ALLOWED', 'DEVICE_NOT_FOUND'],
   accountExportMine: SIGNED_IN,
   accountDeleteMine: SIGNED_IN,
+  careSettingsMine: [...PROFILE, 'BINDING_REQUIRED'],
 };
 
 const failureOf = (codes: readonly string[]) =>

@@ -4,6 +4,7 @@ import { isCloudFunctionName } from '../../src/contract/functions';
 import type { Caller, ServerDeps } from '../deps';
 import { type Failure, fail } from '../envelope';
 import { accountDeleteMine, accountExportMine } from './accountData';
+import { careSettingsMine } from './care';
 import { authProbe, loginBySmsCode, profileEnsureMine, profilesListMine, sendSmsCode } from './account';
 import { invalid } from './common';
 import { familyBindingsMine, familyEscalationsMine } from './family';
@@ -36,6 +37,7 @@ export const HANDLERS: { [N in CloudFunctionName]: Handler<N> } = {
   pushDevicesMine,
   accountExportMine,
   accountDeleteMine,
+  careSettingsMine,
 };
 
 /**

@@ -27,6 +27,7 @@ const limit = (max: number) => z.number().int().min(1).max(max).optional();
 const cursor = z.string().regex(/^\d{1,9}$/).meta({ examples: ['100'] }).optional();
 const dateKey = z.iso.date().meta({ examples: ['2026-12-23'] });
 const phone = z.string().regex(/^1\d{10}$/).meta({ examples: ['13800000000'] });
+const CALL_NUMBER = '参数 phone 须为电话号码（数字，可带 + 和 -）';
 const sixDigits = z.string().regex(/^\d{6}$/).meta({ examples: ['246810'] });
 // "__" separates the entry id from the date in a record id, so an entry id cannot hold it.
 const medicineId = id.regex(/^(?![\s\S]*__)/);
@@ -209,6 +210,17 @@ export const PAYLOAD_SCHEMAS: Schemas = {
     medicineRef.extend({ action: z.literal('enable') }),
   ]),
   accountExportMine: z.object({}) as unknown as z.ZodType<CloudPayload<'accountExportMine'>>,
+  careSettingsMine: z.discriminatedUnion('action', [
+    z.object({ action: z.literal('get'), ownerProfileId: id }),
+    z.object({ action: z.literal('setCareMode'), ownerProfileId: id, on: z.boolean() }),
+    z.object({
+      action: z.literal('setCallNumber'),
+      takerProfileId: id,
+      // A mobile or a fixed-line number as dialled in China: digits, an optional leading + and the
+      // usual separators (kept out of the stored number).
+      phone: z.string().regex(/^\+?[0-9][0-9 -]{4,23}$/, { error: () => ({ message: CALL_NUMBER, params: { say: CALL_NUMBER } }) }).nullable(),
+    }),
+  ]),
   accountDeleteMine: z.object({
     confirm: z.literal('delete-account', { error: () => ({ message: '注销账号须确认：参数 confirm 须为 "delete-account"', params: { say: '注销账号须确认：参数 confirm 须为 "delete-account"' } }) }),
   }),

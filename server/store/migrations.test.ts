@@ -106,8 +106,10 @@ describe('migrating a store of schema version 4', () => {
       // Tables the migration does not rebuild keep their rows to the byte.
       const db = new Database(file, { readonly: true });
       for (const table of ['binding_invites', 'family_bindings', 'login_tickets', 'record_notes', 'escalation_tasks', 'family_action_results', 'client_writes']) {
-        // A client write id kept from before says no row it was for (a later migration's column).
-        const kept = table === 'client_writes' ? (fixture.rows[table] as object[]).map((row) => ({ ...row, target: null })) : fixture.rows[table];
+        // Later migrations' columns start empty: a client write id kept from before says no row it
+        // was for, a binding holds no number to call.
+        const added: Record<string, object> = { client_writes: { target: null }, family_bindings: { call_phone: null } };
+        const kept = added[table] ? (fixture.rows[table] as object[]).map((row) => ({ ...row, ...added[table] })) : fixture.rows[table];
         expect(db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all(), table).toEqual(kept);
       }
       expect(db.pragma('foreign_key_check')).toEqual([]);

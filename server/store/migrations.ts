@@ -415,4 +415,15 @@ CREATE INDEX medicines_minute ON medicines (plan_minutes) WHERE disabled = 0;
 CREATE INDEX records_delay ON records (delay_until) WHERE delay_until IS NOT NULL;
 `,
   },
+  {
+    version: 12,
+    sql: `
+-- 长辈模式 of a taker, set by the taker or the owner family member (NULL: never set), and the
+-- number a family member asks the taker's phone to call them on.
+ALTER TABLE profiles ADD COLUMN care_mode INTEGER;
+ALTER TABLE profiles ADD COLUMN care_mode_at INTEGER;
+ALTER TABLE profiles ADD COLUMN care_mode_by TEXT;
+ALTER TABLE family_bindings ADD COLUMN call_phone TEXT;
+`,
+  },
 ];

@@ -17,6 +17,7 @@ import type {
   PushRole,
 } from '../../src/contract/functions';
 import type { LimitEventStore } from '../limits';
+import type { CareSettingsRow } from './careRows';
 import { MINUTE_MS, type ProfileAccess, type Row, type ProfileStamp, type SessionFound, type SmsCodeRow, type UserKind, type UserRow } from './rows';
 
 /** What one account may do with one taker profile. */
@@ -220,6 +221,12 @@ export interface Store extends LimitEventStore {
   exportAccount(uid: string): Promise<Record<string, Row[]>>;
   /** Deletes the account and all of its rows in one transaction; the rows deleted per table. */
   deleteAccount(uid: string): Promise<Record<string, number>>;
+
+  // 长辈模式 and the numbers the taker's phone calls
+  careSettings(profileId: string): Promise<CareSettingsRow>;
+  setCareMode(profileId: string, on: boolean, by: 'taker' | 'family', nowMs: number): Promise<void>;
+  /** The family member's number on their active binding to the taker; false without one. */
+  setCallNumber(takerProfileId: string, familyUid: string, phone: string | null, nowMs: number): Promise<boolean>;
 
   // Accounts and sessions
   createUser(kind: 'anonymous', uid: string, nowMs: number): Promise<void>;

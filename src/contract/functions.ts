@@ -15,6 +15,7 @@ import {
   type CloudActorRole,
   type CloudRecordRow,
   type CloudBinding,
+  type CloudFamilyRole,
   type EscalationActionKey,
   type EscalationTask,
 } from './rows';
@@ -333,6 +334,25 @@ export interface AccountDeleteMineData {
 }
 
 // ---------------------------------------------------------------------------------------------
+// 长辈模式 and the numbers the taker's phone calls
+
+export interface CareSettingsData {
+  /** Null until the taker or the owner family member first set it; the latest change wins. */
+  careMode: { on: boolean; changedAt: string; changedBy: 'taker' | 'family' } | null;
+  /** The numbers bound family members asked to be called on ("打给家人"), the owner first. */
+  callNumbers: { phone: string; familyRole: CloudFamilyRole }[];
+}
+export interface CareSettingsActions {
+  /** The taker or a bound family member reads them. */
+  get: { payload: { ownerProfileId: string }; data: CareSettingsData };
+  /** The taker, or the owner family member for the taker. */
+  setCareMode: { payload: { ownerProfileId: string; on: boolean }; data: CareSettingsData };
+  /** A bound family member's own number for the taker to call; null removes it. */
+  setCallNumber: { payload: { takerProfileId: string; phone: string | null }; data: CareSettingsData };
+}
+export type CareSettingsMinePayload = ActionPayload<CareSettingsActions>;
+
+// ---------------------------------------------------------------------------------------------
 // The catalogue
 
 export interface CloudFunctionMap {
@@ -358,6 +378,7 @@ export interface CloudFunctionMap {
   pushDevicesMine: { payload: PushDevicesMinePayload; data: PushDevicesMineData };
   accountExportMine: { payload: EmptyPayload; data: AccountExportMineData };
   accountDeleteMine: { payload: AccountDeleteMinePayload; data: AccountDeleteMineData };
+  careSettingsMine: { payload: CareSettingsMinePayload; data: CareSettingsData };
 }
 
 export type CloudFunctionName = keyof CloudFunctionMap;
@@ -414,6 +435,7 @@ export const CLOUD_FUNCTION_NAMES: readonly CloudFunctionName[] = [
   'pushDevicesMine',
   'accountExportMine',
   'accountDeleteMine',
+  'careSettingsMine',
 ];
 
 export const isCloudFunctionName = (name: string): name is CloudFunctionName =>

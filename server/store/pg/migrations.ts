@@ -305,4 +305,13 @@ CREATE INDEX medicines_minute ON medicines (plan_minutes) WHERE disabled = 0;
 CREATE INDEX records_delay ON records (delay_until) WHERE delay_until IS NOT NULL;
 `,
   },
+  {
+    version: 7,
+    sql: `
+ALTER TABLE profiles ADD COLUMN care_mode INTEGER;
+ALTER TABLE profiles ADD COLUMN care_mode_at BIGINT;
+ALTER TABLE profiles ADD COLUMN care_mode_by TEXT;
+ALTER TABLE family_bindings ADD COLUMN call_phone TEXT;
+`,
+  },
 ];
