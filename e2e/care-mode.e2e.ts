@@ -5,7 +5,7 @@ import { launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } f
 import { callAs, proxyApi, setServerClock, signInTaker, startRealServer, type RealServer } from './support/server';
 
 const CODE = '246810';
-const PHONES = ['13800003001', '13800003002'];
+const PHONES = ['13800003001', '13800003002', '13800003003', '13800003004'];
 const TODAY = '2026-12-23';
 const at = (clock: string) => new Date(`${TODAY}T${clock}:00+08:00`);
 
@@ -86,5 +86,46 @@ describe('长辈模式', () => {
     expect(await stockOf(page)).toBe(10);
     await page.clock.runFor(20_000);
     expect(await serverStatus(phone)).not.toBe('confirmed');
+  });
+
+  it('is switched on for the taker by the owner family member from their own phone, with the number to call', async () => {
+    await setServerClock(server, at('08:03'));
+    const taker = await signInTaker(server, PHONES[2]!, CODE);
+    await callAs(server, taker.session, 'medicineCreateMine', { ownerProfileId: taker.profileId, medicineId: 'med-1', name: '阿司匹林', dose: '1', unit: '片', time: { slots: ['08:00'] }, reminderLevel: 'default' });
+    const family = await signInTaker(server, PHONES[3]!, CODE);
+    const { inviteCode } = await callAs<{ inviteCode: string }>(server, taker.session, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId });
+    await callAs(server, family.session, 'familyBindingsMine', { action: 'completeBinding', inviteCode });
+
+    const familyContext = await browser.newContext({ viewport: { width: 360, height: 740 }, timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
+    contexts.push(familyContext);
+    await proxyApi(familyContext, app.origin, server);
+    const familyPage = await familyContext.newPage();
+    await seedStore(familyPage, { dosuri_cloud_login: family.session, dosuri_family_permission_check: '已检查' });
+    await familyPage.goto(`${app.origin}/family/home`);
+    await familyPage.getByText('王阿姨').first().waitFor();
+    await familyPage.goto(`${app.origin}/family/settings`);
+    await familyPage.getByRole('button', { name: '为 TA 打开长辈模式' }).click();
+    await familyPage.getByText(/已为服药人打开长辈模式/).waitFor();
+    await familyPage.getByLabel('留给服药人拨打的电话').fill('139 0000 0009');
+    await familyPage.getByRole('button', { name: '保存电话' }).click();
+    await familyPage.getByText('已保存。服药人首页会出现“打给家人”。').waitFor();
+
+    const takerContext = await browser.newContext({ viewport: { width: 360, height: 740 }, timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
+    contexts.push(takerContext);
+    await proxyApi(takerContext, app.origin, server);
+    const takerPage = await takerContext.newPage();
+    await seedStore(takerPage, {
+      dosuri_cloud_login: taker.session,
+      dosuri_name: '王阿姨',
+      dosuri_sync_state: { phoneBound: true, phone: PHONES[2] },
+      dosuri_permission_check: '已检查',
+      dosuri_care_mode: { on: false, asked: true, changedAt: '', changedBy: '' },
+      dosuri_medicines: [{ id: 'med-1', name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3, accountSynced: true }],
+    });
+    await takerPage.clock.install({ time: at('08:03') });
+    await takerPage.goto(`${app.origin}/taker/home`);
+    await takerPage.getByRole('button', { name: '我吃过了' }).waitFor({ timeout: 15_000 });
+    expect(await takerPage.getByRole('link', { name: '打给家人' }).getAttribute('href')).toBe('tel:13900000009');
+    expect((await readStore(takerPage, 'dosuri_care_mode')) as { changedBy: string }).toMatchObject({ on: true, changedBy: 'family' });
   });
 });

@@ -9,6 +9,7 @@ import { PushNotificationsCard } from '../cloud/PushNotificationsCard';
 import { bindingActions } from './bindingActions';
 import type { BindingCloudDeps } from './bindingCloud';
 import { FamilyGate } from './BindFirstPage';
+import { FamilyCareSection } from './FamilyCareSection';
 import { auditFieldText, newestAuditEvents, permissionCheckStatus } from './familySettingsView';
 import { useBindingCloudState } from './useBindingCloudState';
 import './family.css';
@@ -141,6 +142,8 @@ export function FamilySettingsPage({ cloudDeps }: { cloudDeps?: BindingCloudDeps
             进入权限检查
           </button>
         </Card>
+
+        <FamilyCareSection takerProfileId={inCloud ? (binding.cloudTakerProfileId ?? '').trim() : ''} owner={familyPermissionRole === 'owner'} />
 
         <AccountDataSection role="family" />
 

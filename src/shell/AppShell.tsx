@@ -12,6 +12,7 @@ import { cloudAuthKeyOf } from '../family/escalation';
 import { useFamilyEscalation } from '../family/useFamilyEscalation';
 import { appRowMapping, familyFacingTakerName } from '../family/familyTakerView';
 import { useFamilyPlanPull } from '../family/useFamilyPlanPull';
+import { useCareSync } from '../taker/useCareSync';
 import { useFamilyRefreshBeat } from '../family/useFamilyRefreshBeat';
 import { useFamilyTakerView } from '../family/useFamilyTakerView';
 import type { BindingCloudDeps } from '../family/bindingCloud';
@@ -122,6 +123,8 @@ export function AppShell({
     saveTaken: familyStore.saveFamilyPlanTaken,
     outbox,
   });
+
+  useCareSync({ active: sessionStatus === 'authenticated' && careModeApplies(route), careMode: values.careMode, setCareMode: values.setCareMode });
 
   // ---- Family follow-up tasks: refreshed on sign-in, and on the beat while a family page is open ----
   const familyCloudEscalation = useFamilyEscalation({

@@ -53,7 +53,7 @@ export function TakerHomePage() {
     );
   }
 
-  if (careMode.on) return <CareHomePage />;
+  if (careMode.on) return <CareHomePage callNumber={careMode.callNumber ?? ''} />;
 
   const view = takerHomeView(medicines, records, now);
   const { next } = view;
@@ -62,6 +62,12 @@ export function TakerHomePage() {
 
   return (
     <Page headline={HOME_HEADLINE} title={title} sub="第一屏先看今天还有没有药、下一次提醒时间和当前是否到确认窗口。">
+      {careMode.callNumber ? (
+        <a className="button secondary big-button" href={`tel:${careMode.callNumber}`}>
+          打给家人
+        </a>
+      ) : null}
+
       {!careMode.asked ? (
         <Card tone="primary">
           <div className="care-question" role="group" aria-label="长辈模式">
