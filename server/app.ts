@@ -232,7 +232,11 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
       await clock.publish();
       const tick = await runTick(deps.store, clock.now(), settings.anonymousRetentionDays * DAY_MS);
       // As the minute tick does: what fell due is queued, and sent beside the answer.
-      if (deps.push && (await queueDuePushes(deps.store, clock.now())) > 0) deps.push.kick();
+      try {
+        if (deps.push && (await queueDuePushes(deps.store, clock.now())) > 0) deps.push.kick();
+      } catch (error) {
+        app.log.error({ err: error }, 'notifications of the tick could not be queued');
+      }
       return { now: clock.now().toISOString(), tick };
     });
   }
