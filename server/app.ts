@@ -75,20 +75,8 @@ const limited = (reply: FastifyReply, failure: SignInRefusal) => {
   return reply.code(429).send(envelope);
 };
 
-export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps, 'log'> & { log?: Log }, options: ServerOptions = {}): Promise<FastifyInstance> => {
-  const app = Fastify({
-    logger: options.logger ?? productionLogging(settings),
-    trustProxy: settings.trustProxy,
-    bodyLimit: BODY_LIMIT,
-    // One line per function call is logged below; static files are not worth a line each.
-    logController: new LogController({ disableRequestLogging: true }),
-  });
-  const metrics = options.metrics ?? createMetrics();
-  const deps: ServerDeps = { ...baseDeps, log: baseDeps.log ?? app.log, metrics };
-  await registerSecurity(app, [...settings.cspConnectOrigins, ...buildConnectOrigins(settings.distDir)]);
-  await registerCompression(app);
-  await registerOpenApi(app);
-
+/** Every fault answers in the envelope: a store outage 503 to retry, a fault of the code 500 without its stack, a bad request 4xx. */
+function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500 && isStoreOutage(error)) {
@@ -105,8 +93,10 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     request.log.warn({ code: error.code, url: request.routeOptions.url }, 'bad request');
     return reply.code(status).send(badRequest());
   });
+}
 
-  // Cross-origin calls only from the configured origins; the server's own origin always works.
+/** Cross-origin calls only from the configured origins; the server's own origin always works. */
+function registerCrossOrigin(app: FastifyInstance, settings: Settings): void {
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     // A callback hook: most calls carry no Origin, and they should not pay for a promise.
@@ -131,7 +121,10 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     }
     done();
   });
+}
 
+/** Liveness, readiness and the metrics. */
+function registerOperatorRoutes(app: FastifyInstance, settings: Settings, deps: ServerDeps, metrics: ServerMetrics, options: ServerOptions): void {
   app.get('/api/health', { schema: operatorRouteSchema('health'), ...DOCUMENTATION_ONLY }, async () => ({ ok: true }));
 
   // Ready for calls: not stopping, and the store answers (its migrations ran before the server listened).
@@ -150,7 +143,10 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     reply.header('Cache-Control', 'no-store');
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
   });
+}
 
+/** The sign-in routes: anonymous, ticket, password, sign-out. */
+function registerSignInRoutes(app: FastifyInstance, deps: ServerDeps): void {
   app.post('/api/auth/anonymous', { schema: authRouteSchema('anonymous'), ...DOCUMENTATION_ONLY }, async (request, reply) => {
     const session = await signInAnonymously(deps, request.ip);
     if ('ok' in session) return limited(reply, session);
@@ -177,7 +173,10 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     await signOut(deps, request.headers.authorization);
     return { ok: true };
   });
+}
 
+/** One route per function, the catch-all for unknown names, and the document. */
+function registerFunctionRoutes(app: FastifyInstance, deps: ServerDeps, metrics: ServerMetrics): void {
   const callNamed = (name: CloudFunctionName) => async (request: FastifyRequest, reply: FastifyReply) => {
     const caller = await callerFromAuthorization(deps, request.headers.authorization, request.ip, profileOf(request.body));
     if (!caller) return reply.code(401).send(fail('SESSION_INVALID', '登录状态已失效，请重新进入应用', true));
@@ -214,7 +213,10 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     return reply.code(404).send(fail('FUNCTION_NOT_FOUND', '云函数不存在'));
   });
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
+}
 
+/** The test clock, when its setting is on (tests only). */
+function registerTestClock(app: FastifyInstance, settings: Settings, deps: ServerDeps): void {
   if (settings.testClock) {
     if (!(deps.clock instanceof ControlledClock)) throw new Error('DOSURI_TEST_CLOCK needs a ControlledClock');
     const clock = deps.clock;
@@ -240,7 +242,10 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
       return { now: clock.now().toISOString(), tick };
     });
   }
+}
 
+/** The built app: its files, the nested asset addresses and index.html for every app route. */
+async function registerAppFiles(app: FastifyInstance, settings: Settings): Promise<void> {
   const indexFile = join(settings.distDir, 'index.html');
   /** Files of assets/ that the build does not name by their content: the manifest and the icons. */
   const UNHASHED_ASSET = /[\\/]assets[\\/](manifest\.webmanifest|icon[\w.-]*)$/;
@@ -276,6 +281,28 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     }
     return reply.code(404).send(fail('NOT_FOUND', '未找到'));
   });
+}
 
+export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps, 'log'> & { log?: Log }, options: ServerOptions = {}): Promise<FastifyInstance> => {
+  const app = Fastify({
+    logger: options.logger ?? productionLogging(settings),
+    trustProxy: settings.trustProxy,
+    bodyLimit: BODY_LIMIT,
+    // One line per function call is logged below; static files are not worth a line each.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  const metrics = options.metrics ?? createMetrics();
+  const deps: ServerDeps = { ...baseDeps, log: baseDeps.log ?? app.log, metrics };
+  await registerSecurity(app, [...settings.cspConnectOrigins, ...buildConnectOrigins(settings.distDir)]);
+  await registerCompression(app);
+  await registerOpenApi(app);
+
+  registerErrorHandler(app);
+  registerCrossOrigin(app, settings);
+  registerOperatorRoutes(app, settings, deps, metrics, options);
+  registerSignInRoutes(app, deps);
+  registerFunctionRoutes(app, deps, metrics);
+  registerTestClock(app, settings, deps);
+  await registerAppFiles(app, settings);
   return app;
 };
