@@ -27,7 +27,7 @@ export function TopBar({
   return (
     <header className="top-bar">
       {onRolePage ? (
-        <button type="button" className="top-bar-left top-bar-clock" onClick={() => navigate('/')} aria-label="回到角色选择">
+        <button type="button" className="top-bar-left top-bar-clock" onClick={() => navigate('/')} aria-label={`现在 ${clock}，回到角色选择`}>
           {clock}
         </button>
       ) : (
