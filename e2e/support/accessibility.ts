@@ -187,6 +187,28 @@ export interface AuditFloors {
 }
 export const CARE_FLOORS: AuditFloors = { minTarget: 60, minTextPx: 20 };
 
+/** Texts squeezed into a column a few characters wide (a status sentence in a narrow tag, say). */
+async function squeezedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.querySelector('.phone-frame') ?? document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const parent = node.parentElement;
+      if (!parent || [...text].length < 8) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+      if (rects.length < 3) continue;
+      const size = parseFloat(getComputedStyle(parent).fontSize);
+      const widest = Math.max(...rects.map((rect) => rect.width));
+      // Three lines or more, none wider than three characters.
+      if (widest < size * 3.2) found.push(`"${text.slice(0, 12)}" ${rects.length} lines of ${Math.round(widest / size)} characters`);
+    }
+    return found.slice(0, 5);
+  });
+}
+
 /** Every fault of the page as it stands, at the normal and at the doubled text size. */
 export async function audit(page: Page, floors: AuditFloors = { minTarget: MIN_TARGET, minTextPx: MIN_TEXT_PX }): Promise<string[]> {
   const faults = [...(await seriousViolations(page))];
@@ -196,6 +218,7 @@ export async function audit(page: Page, floors: AuditFloors = { minTarget: MIN_T
   await setTextScale(page, 2);
   try {
     faults.push(...(await sidewaysOverflow(page)).map((text) => `at 200 %: ${text}`));
+    faults.push(...(await squeezedTexts(page)).map((text) => `at 200 %: squeezed ${text}`));
     // A size fixed in px ignores the reader's setting: every text must grow with it.
     const large = await textSizes(page);
     const fixed = large.filter((entry, index) => normal[index] && entry.size < normal[index]!.size * 1.9);
