@@ -95,31 +95,14 @@ const browserTimers: OutboxTimers = {
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export function createCloudOutbox({
-  store = localStore,
-  call = gatewayCall,
-  identity = tabIdentity,
-  owners = defaultOwners,
-  enabled = cloudWriteBetaEnabled,
-  now = () => Date.now(),
-  random = () => Math.random(),
-  newId = randomWriteId,
-  timers = browserTimers,
-  warn = (...parts) => console.warn(...parts),
-  definiteAnswers = onDefiniteCloudAnswer,
-}: OutboxDependencies = {}): CloudOutbox {
+/** The waiting writes as this page holds them, kept in step with the store and other tabs. */
+function createWaitingList(store: LocalStore) {
   let entries: OutboxEntry[] = [];
   let loaded = false;
   /** The text this page last read or wrote: the list is parsed again only when it changed. */
   let lastText: string | null = null;
   const settled = new Set<string>();
   const inFlight = new Set<string>();
-  let account: KnownAccount | null = null;
-  let failedRuns = 0;
-  let retryTimer: unknown = null;
-  let running: Promise<void> | null = null;
-  let again = false;
-  let kickPending = false;
   let listeners: Array<() => void> = [];
 
   const notify = () => {
@@ -150,10 +133,155 @@ export function createCloudOutbox({
     notify();
   };
 
-  const settle = (entry: OutboxEntry) => {
-    settled.add(entry.id);
-    entries = entries.filter((candidate) => candidate.id !== entry.id);
+  return {
+    inFlight,
+    notify,
+    sync,
+    persist,
+    entries: () => entries,
+    /** The entries, read from the store first when this page has not looked yet. */
+    loadedEntries: () => {
+      if (!loaded) sync();
+      return entries;
+    },
+    append(entry: OutboxEntry) {
+      entries = appendToOutbox(entries, entry, inFlight);
+    },
+    settle(entry: OutboxEntry) {
+      settled.add(entry.id);
+      entries = entries.filter((candidate) => candidate.id !== entry.id);
+    },
+    withdraw(ids: readonly string[]): boolean {
+      sync();
+      const wanted = new Set(ids);
+      const waiting = entries.filter((entry) => wanted.has(entry.id) && !inFlight.has(entry.id));
+      if (waiting.length !== wanted.size) return false;
+      for (const entry of waiting) settled.add(entry.id);
+      entries = entries.filter((entry) => !wanted.has(entry.id));
+      persist();
+      notify();
+      return true;
+    },
+    subscribe(listener: () => void) {
+      listeners = [...listeners, listener];
+      return () => {
+        listeners = listeners.filter((candidate) => candidate !== listener);
+      };
+    },
   };
+}
+
+type WaitingList = ReturnType<typeof createWaitingList>;
+
+/** Asks the server who this page's login is, and finds its taker profile; null while the server cannot be reached. */
+async function lookUpAccount(call: CallCloudFunction, identity: SessionIdentity, owners: OwnerProfiles): Promise<KnownAccount | null> {
+  const probe = await call('authProbe', {});
+  if (!probe.ok && probe.retryable === true) return null;
+  const session = sessionFromProbeReply(probe);
+  identity.applyCloudSession(session);
+  const signedIn = session.status === 'authenticated';
+  const uid = signedIn ? session.uid.trim() : '';
+  if (signedIn && !owners.resolve().ownerProfileId) {
+    const listed = await call('profilesListMine', { limit: 20 });
+    if (!listed.ok && listed.retryable === true) return null;
+    if (listed.ok) {
+      const rows = isPlainObject(listed.data) && Array.isArray(listed.data.items) ? (listed.data.items.filter(isPlainObject) as unknown as CloudProfileRow[]) : [];
+      identity.replaceCachedProfileRows(rows);
+      identity.dropStaleSessionProfile(rows);
+    }
+  }
+  // The page's own resolution, with its one-time warnings of a fallback or a missing owner.
+  const resolution = owners.getCloudWriteBetaOwnerProfileId();
+  return { uid, signedIn, ownerProfileId: resolution.ownerProfileId };
+}
+
+/** `stale`: the login ended since the account was looked up; the run stops and asks again. */
+type Outcome = 'done' | 'retry' | 'wait' | 'stale';
+
+/**
+ * Sends one entry to the account and settles it on a definite answer. `answered`: the server
+ * gave a definite answer; `forgetAccount`: the account must be looked up again.
+ */
+async function sendEntry(
+  entry: OutboxEntry,
+  to: KnownAccount,
+  { list, call, warn }: { list: WaitingList; call: CallCloudFunction; warn: (...parts: unknown[]) => void },
+): Promise<{ outcome: Outcome; answered: boolean; forgetAccount: boolean }> {
+  // A write made under another login waits for that login: sending it here would put it in
+  // someone else's plan.
+  if (entry.authUid && entry.authUid !== to.uid) return { outcome: 'wait', answered: false, forgetAccount: false };
+  const owner = entry.ownerProfileId || to.ownerProfileId;
+  if (!owner) {
+    list.settle(entry);
+    warn(failureWarningOf(entry.write), writeTargetId(entry.write).trim(), ownerMissingResult(entry.write));
+    return { outcome: 'done', answered: false, forgetAccount: false };
+  }
+  list.inFlight.add(entry.id);
+  const result = await sendCloudWrite(call, entry.write, owner, entry.id);
+  list.inFlight.delete(entry.id);
+  const answered = result.ok || result.retryable !== true;
+  if (result.ok) {
+    list.settle(entry);
+    return { outcome: 'done', answered, forgetAccount: false };
+  }
+  // The login ended since the last look: ask the server again before deciding.
+  if (result.code === 'UNAUTHORIZED') return { outcome: 'stale', answered, forgetAccount: true };
+  if (result.retryable === true) return { outcome: 'retry', answered, forgetAccount: false };
+  list.settle(entry);
+  warn(failureWarningOf(entry.write), writeTargetId(entry.write).trim(), result);
+  return { outcome: 'done', answered, forgetAccount: result.code === 'FORBIDDEN' || result.code === 'PROFILE_NOT_FOUND' };
+}
+
+/**
+ * Sends what waits, up to a few lanes side by side, until nothing more may go or the login
+ * turned out stale. Later writes of a lane never pass an earlier one that is still waiting,
+ * nor one held for an undo.
+ */
+async function sendInLanes(
+  list: WaitingList,
+  to: KnownAccount,
+  at: number,
+  edges: { call: CallCloudFunction; warn: (...parts: unknown[]) => void },
+): Promise<{ retry: boolean; stale: boolean; answered: boolean; forgetAccount: boolean }> {
+  const run = { retry: false, stale: false, answered: false, forgetAccount: false };
+  const held = new Set<string>(list.entries().filter((entry) => isHeld(entry, at)).map((entry) => laneOf(entry.write)));
+  while (!run.stale) {
+    const batch = nextToSend(list.entries(), list.inFlight, held, LANES_AT_ONCE);
+    if (batch.length === 0) break;
+    const sent = await Promise.all(batch.map((entry) => sendEntry(entry, to, { list, ...edges })));
+    sent.forEach(({ outcome, answered, forgetAccount }, index) => {
+      if (answered) run.answered = true;
+      if (forgetAccount) run.forgetAccount = true;
+      if (outcome === 'done') return;
+      held.add(laneOf(batch[index]!.write));
+      if (outcome === 'retry') run.retry = true;
+      if (outcome === 'stale') run.stale = true;
+    });
+    list.persist();
+  }
+  return run;
+}
+
+export function createCloudOutbox({
+  store = localStore,
+  call = gatewayCall,
+  identity = tabIdentity,
+  owners = defaultOwners,
+  enabled = cloudWriteBetaEnabled,
+  now = () => Date.now(),
+  random = () => Math.random(),
+  newId = randomWriteId,
+  timers = browserTimers,
+  warn = (...parts) => console.warn(...parts),
+  definiteAnswers = onDefiniteCloudAnswer,
+}: OutboxDependencies = {}): CloudOutbox {
+  const list = createWaitingList(store);
+  let account: KnownAccount | null = null;
+  let failedRuns = 0;
+  let retryTimer: unknown = null;
+  let running: Promise<void> | null = null;
+  let again = false;
+  let kickPending = false;
 
   /** `answered`: the run had a definite answer for some write, so the server is back: the wait starts over. */
   const scheduleRetry = (answered = false) => {
@@ -165,67 +293,13 @@ export function createCloudOutbox({
     }, retryDelayMs(failedRuns, random()));
   };
 
-  /** The account behind this page's login; null while the server cannot be reached. */
   async function knownAccount(): Promise<KnownAccount | null> {
     if (account) return account;
-    const probe = await call('authProbe', {});
-    if (!probe.ok && probe.retryable === true) return null;
-    const session = sessionFromProbeReply(probe);
-    identity.applyCloudSession(session);
-    const signedIn = session.status === 'authenticated';
-    const uid = signedIn ? session.uid.trim() : '';
-    if (signedIn && !owners.resolve().ownerProfileId) {
-      const listed = await call('profilesListMine', { limit: 20 });
-      if (!listed.ok && listed.retryable === true) return null;
-      if (listed.ok) {
-        const rows = isPlainObject(listed.data) && Array.isArray(listed.data.items) ? (listed.data.items.filter(isPlainObject) as unknown as CloudProfileRow[]) : [];
-        identity.replaceCachedProfileRows(rows);
-        identity.dropStaleSessionProfile(rows);
-      }
-    }
-    // The page's own resolution, with its one-time warnings of a fallback or a missing owner.
-    const resolution = owners.getCloudWriteBetaOwnerProfileId();
-    const found = { uid, signedIn, ownerProfileId: resolution.ownerProfileId };
+    const found = await lookUpAccount(call, identity, owners);
     // A signed-in account is kept for the page (a sign-in or a refused write looks again); a
     // page without one asks at every run, since a sign-in in another tab would not tell it.
-    if (signedIn) account = found;
+    if (found?.signedIn) account = found;
     return found;
-  }
-
-  /** `stale`: the login ended since the account was looked up; the run stops and asks again. */
-  type Outcome = 'done' | 'retry' | 'wait' | 'stale';
-
-  /** Set by a write's definite answer during the current run. */
-  let answeredInRun = false;
-
-  async function sendOne(entry: OutboxEntry, to: KnownAccount): Promise<Outcome> {
-    // A write made under another login waits for that login: sending it here would put it in
-    // someone else's plan.
-    if (entry.authUid && entry.authUid !== to.uid) return 'wait';
-    const owner = entry.ownerProfileId || to.ownerProfileId;
-    if (!owner) {
-      settle(entry);
-      warn(failureWarningOf(entry.write), writeTargetId(entry.write).trim(), ownerMissingResult(entry.write));
-      return 'done';
-    }
-    inFlight.add(entry.id);
-    const result = await sendCloudWrite(call, entry.write, owner, entry.id);
-    inFlight.delete(entry.id);
-    if (result.ok || result.retryable !== true) answeredInRun = true;
-    if (result.ok) {
-      settle(entry);
-      return 'done';
-    }
-    if (result.code === 'UNAUTHORIZED') {
-      // The login ended since the last look: ask the server again before deciding.
-      account = null;
-      return 'stale';
-    }
-    if (result.retryable === true) return 'retry';
-    if (result.code === 'FORBIDDEN' || result.code === 'PROFILE_NOT_FOUND') account = null;
-    settle(entry);
-    warn(failureWarningOf(entry.write), writeTargetId(entry.write).trim(), result);
-    return 'done';
   }
 
   /** Answers whether another run right away could send more (false after a failed run). */
@@ -234,8 +308,8 @@ export function createCloudOutbox({
       timers.clear(retryTimer);
       retryTimer = null;
     }
-    if (sync()) notify();
-    if (entries.length === 0) {
+    if (list.sync()) list.notify();
+    if (list.entries().length === 0) {
       failedRuns = 0;
       return true;
     }
@@ -244,28 +318,12 @@ export function createCloudOutbox({
       scheduleRetry();
       return false;
     }
-    let retry = false;
-    let stale = false;
-    answeredInRun = false;
-    // A write held for an undo keeps its lane: nothing after it passes it.
-    const held = new Set<string>(entries.filter((entry) => isHeld(entry, now())).map((entry) => laneOf(entry.write)));
-    while (!stale) {
-      const batch = nextToSend(entries, inFlight, held, LANES_AT_ONCE);
-      if (batch.length === 0) break;
-      const outcomes = await Promise.all(batch.map((entry) => sendOne(entry, to)));
-      outcomes.forEach((outcome, index) => {
-        if (outcome === 'done') return;
-        // Later writes of a lane never pass an earlier one that is still waiting.
-        held.add(laneOf(batch[index]!.write));
-        if (outcome === 'retry') retry = true;
-        if (outcome === 'stale') stale = true;
-      });
-      persist();
-    }
-    const holds = entries.filter((entry) => isHeld(entry, now())).map((entry) => entry.holdUntil as number);
+    const { retry, stale, answered, forgetAccount } = await sendInLanes(list, to, now(), { call, warn });
+    if (forgetAccount) account = null;
+    const holds = list.entries().filter((entry) => isHeld(entry, now())).map((entry) => entry.holdUntil as number);
     if (holds.length > 0) timers.set(() => kick(), Math.min(...holds) - now() + 50);
     if (retry || stale) {
-      scheduleRetry(answeredInRun);
+      scheduleRetry(answered);
       return false;
     }
     failedRuns = 0;
@@ -311,7 +369,6 @@ export function createCloudOutbox({
       void drain();
     }, 0);
   };
-
   return {
     enqueue(write, options = {}) {
       if (!enabled) return null;
@@ -320,78 +377,72 @@ export function createCloudOutbox({
         warn(failureWarningOf(write), writeTargetId(write), refused);
         return null;
       }
-      sync();
-      const authUid = identity.sessionAuthUid();
-      const named = (options.ownerProfileId ?? '').trim();
-      const resolution = named ? null : owners.resolve();
-      // Only an owner tied to this login travels with the write; any other is found when it is sent.
-      const tied = resolution !== null && (resolution.source === 'session' || resolution.source === 'profiles_taker');
-      const ownerProfileId = named || (tied && resolution ? resolution.ownerProfileId : '');
-      const madeAt = now();
+      list.sync();
       const holdMs = Math.max(0, options.holdMs ?? 0);
-      const entry: OutboxEntry = { id: newId(), write, ownerProfileId, authUid, madeAt, ...(holdMs > 0 ? { holdUntil: madeAt + holdMs } : {}) };
-      entries = appendToOutbox(entries, entry, inFlight);
-      persist();
+      const entry = newEntry(write, options.ownerProfileId, holdMs, { identity, owners, id: newId(), madeAt: now() });
+      list.append(entry);
+      list.persist();
       kick();
       // Sent once the hold is over (or at the next start, when the page is closed meanwhile).
       if (holdMs > 0) timers.set(() => kick(), holdMs + 50);
       return entry.id;
     },
-    withdraw(ids) {
-      sync();
-      const wanted = new Set(ids);
-      const waiting = entries.filter((entry) => wanted.has(entry.id) && !inFlight.has(entry.id));
-      if (waiting.length !== wanted.size) return false;
-      for (const entry of waiting) settled.add(entry.id);
-      entries = entries.filter((entry) => !wanted.has(entry.id));
-      persist();
-      notify();
-      return true;
-    },
-    waitingEntries() {
-      if (!loaded) sync();
-      return entries;
-    },
-    waitingCount() {
-      if (!loaded) sync();
-      return entries.length;
-    },
-    subscribe(listener) {
-      listeners = [...listeners, listener];
-      return () => {
-        listeners = listeners.filter((candidate) => candidate !== listener);
-      };
-    },
-    waitingNoteRecordIds() {
-      if (!loaded) sync();
-      return waitingNoteRecordIds(entries);
-    },
+    withdraw: list.withdraw,
+    waitingEntries: list.loadedEntries,
+    waitingCount: () => list.loadedEntries().length,
+    subscribe: list.subscribe,
+    waitingNoteRecordIds: () => waitingNoteRecordIds(list.loadedEntries()),
     kick,
     drain,
     start(target = globalThis as unknown as EventTarget) {
-      const onOnline = () => kick();
-      const onStorage = (event: Event) => {
-        if ((event as StorageEvent).key === OUTBOX_KEY && sync()) notify();
-      };
       // Another call of the page got through while writes wait out their backoff: the server
       // is back, so the wait ends now. Answers to this outbox's own run are left to the run.
       const onDefiniteAnswer = () => {
-        if (running || retryTimer === null || entries.length === 0) return;
+        if (running || retryTimer === null || list.entries().length === 0) return;
         failedRuns = 0;
         kick();
       };
-      target.addEventListener('online', onOnline);
-      target.addEventListener('storage', onStorage);
-      const stopAnswers = definiteAnswers(onDefiniteAnswer);
+      const stopListening = listenForSending(target, list, kick, definiteAnswers(onDefiniteAnswer));
       kick();
       return () => {
-        stopAnswers();
-        target.removeEventListener('online', onOnline);
-        target.removeEventListener('storage', onStorage);
+        stopListening();
         if (retryTimer !== null) timers.clear(retryTimer);
         retryTimer = null;
       };
     },
+  };
+}
+
+/**
+ * A new entry of the list. Only an owner tied to this login travels with the write; any other
+ * is found when it is sent.
+ */
+function newEntry(
+  write: CloudWrite,
+  ownerProfileIdOption: string | undefined,
+  holdMs: number,
+  { identity, owners, id, madeAt }: { identity: SessionIdentity; owners: OwnerProfiles; id: string; madeAt: number },
+): OutboxEntry {
+  const authUid = identity.sessionAuthUid();
+  const named = (ownerProfileIdOption ?? '').trim();
+  const resolution = named ? null : owners.resolve();
+  const tied = resolution !== null && (resolution.source === 'session' || resolution.source === 'profiles_taker');
+  const ownerProfileId = named || (tied && resolution ? resolution.ownerProfileId : '');
+  return { id, write, ownerProfileId, authUid, madeAt, ...(holdMs > 0 ? { holdUntil: madeAt + holdMs } : {}) };
+}
+
+/** Sends again when the page regains the network and takes in another tab's writes; answers the stop. */
+function listenForSending(target: EventTarget, list: WaitingList, kick: () => void, stopAnswers: () => void): () => void {
+  const onOnline = () => kick();
+  const onStorage = (event: Event) => {
+    if ((event as StorageEvent).key === OUTBOX_KEY && list.sync()) list.notify();
+  };
+  target.addEventListener('online', onOnline);
+  target.addEventListener('storage', onStorage);
+  return () => {
+    stopAnswers();
+    target.removeEventListener('online', onOnline);
+    target.removeEventListener('storage', onStorage);
   };
 }
 
