@@ -109,6 +109,20 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // Sizes a reader can hold in mind: a module under 500 lines, a function of at most 150
+    // (a page component may run longer: it lays out one screen from top to bottom).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: {
+      'max-lines': ['error', { max: 499 }],
+      'max-lines-per-function': ['error', { max: 150 }],
+    },
+  },
+  {
+    files: ['src/**/*Page.tsx'],
+    rules: { 'max-lines-per-function': 'off' },
+  },
+  {
     // The device stores are reached only through the guarded store module, which answers
     // values, keeps refused writes for retry and shows the calm warning. A direct
     // `setItem` on a full store throws where no one catches it.
