@@ -7,6 +7,7 @@ import { todayClockText } from '../dose/clockTexts';
 import type { Medicine, NoteActorRole, TakerRingAnswer } from '../app/records';
 import { cloudOutbox, type CloudOutbox } from './outbox';
 import { accountSyncedRecordIds } from './writeRules';
+import type { DoseSchedule } from '../contract/functions';
 
 /** The fields of a plan entry that an edit sends along. */
 export interface MedicinePatch {
@@ -15,6 +16,9 @@ export interface MedicinePatch {
   unit: string;
   time: string;
   reminderLevel: string;
+  /** The schedule and link the entry has now; null: every day, no link. */
+  schedule?: DoseSchedule | null;
+  linkId?: string | null;
 }
 
 export type PlanChange =

@@ -168,7 +168,8 @@ export function scheduleProblem(schedule: DoseSchedule): string | null {
 
 /**
  * The schedule with only the fields its kind uses, or undefined when it says nothing more than
- * "every day": such an entry is stored without one, exactly like an entry made before schedules.
+ * "every day" (no start, no end): such an entry is stored without one, exactly like an entry
+ * made before schedules.
  */
 export function normaliseSchedule(schedule: DoseSchedule): DoseSchedule | undefined {
   const out: DoseSchedule = { kind: schedule.kind };
@@ -190,7 +191,7 @@ export function normaliseSchedule(schedule: DoseSchedule): DoseSchedule | undefi
   if (out.kind === 'daily') {
     delete out.weekdays;
     delete out.everyDays;
-    if (out.endDate === undefined && out.courseDays === undefined) return undefined;
+    if (out.startDate === undefined && out.endDate === undefined && out.courseDays === undefined) return undefined;
   }
   return out;
 }

@@ -11,6 +11,11 @@ import { Card, Page, Pill } from '../app/primitives';
 import type { Medicine, OwnerKey } from '../app/records';
 import { nativeBridge } from '../native/bridge';
 import { afterPlanChange as writePlanChange, type PlanChange } from '../cloud/takerWrites';
+import { todayDateKey } from '../dose/dateKeys';
+import { courseEndedBefore, scheduleSummary } from '../dose/schedule';
+import { linkedEntries, planCards, planWithGroup, savedGroup, timesDoseLine, timesProblem, type DoseTime } from './linkedEntries';
+import { ExtraTimesFields, ScheduleFields } from './ScheduleFields';
+import { defaultScheduleForm, scheduleFormOf, scheduleOfForm, type ScheduleForm } from './scheduleForm';
 import {
   editedPlanEntry,
   HOUR_OPTIONS,
@@ -30,6 +35,22 @@ import {
 } from './planEditorRules';
 import './taker.css';
 
+const planned = (entry: Medicine): Pick<Medicine, 'schedule' | 'linkId'> => ({
+  ...(entry.schedule ? { schedule: entry.schedule } : {}),
+  ...(entry.linkId ? { linkId: entry.linkId } : {}),
+});
+
+/** The entry with the saved schedule and link only: fields the save dropped are gone. */
+function withoutPlanned(entry: Medicine, saved: Medicine): Medicine {
+  const { schedule: _schedule, linkId: _linkId, ...rest } = entry;
+  return { ...rest, ...planned(saved) };
+}
+
+/** The medicine's entries as one for the messages: its times together ("08:00、20:00"). */
+function shownEntry(entries: readonly Medicine[]): Medicine {
+  return entries.length > 1 ? { ...entries[0], time: entries.map((entry) => entry.time).join('、') } : entries[0];
+}
+
 export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey } = {}) {
   const context = useAppContext();
   const { navigate } = context;
@@ -44,6 +65,14 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
   const [editingId, setEditingId] = useState('');
   const [deleteConfirmId, setDeleteConfirmId] = useState('');
   const [formProblem, setFormProblem] = useState('');
+  const today = todayDateKey(currentTime());
+  const [scheduleForm, setScheduleForm] = useState<ScheduleForm>(() => defaultScheduleForm(today));
+  const [extraTimes, setExtraTimes] = useState<DoseTime[]>([]);
+
+  const updateSchedule = (fields: Partial<ScheduleForm>) => {
+    setScheduleForm((current) => ({ ...current, ...fields }));
+    setFormProblem('');
+  };
 
   const updateForm = (fields: Partial<PlanForm>) => {
     setForm((current) => ({ ...current, ...fields }));
@@ -54,6 +83,8 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
     setForm(config.resetForm);
     setEditingId('');
     setPickerOpen(false);
+    setScheduleForm(defaultScheduleForm(todayDateKey(currentTime())));
+    setExtraTimes([]);
   };
 
   const cancelLegacyReminder = (entry: Medicine | undefined) => {
@@ -68,6 +99,19 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
       return;
     }
     if (!isPlanFormSavable(form)) return;
+    const made = scheduleOfForm(scheduleForm, todayDateKey(currentTime()));
+    if ('problem' in made) {
+      setFormProblem(made.problem);
+      return;
+    }
+    // As needed there is no clock time to ring at: one entry, at the form's time, stands for it.
+    const times: DoseTime[] = [{ time: form.time, dose: form.dose, id: editingId || undefined }, ...(made.schedule?.kind === 'asNeeded' ? [] : extraTimes)];
+    const timeProblem = timesProblem(times);
+    if (timeProblem) {
+      setFormProblem(timeProblem);
+      return;
+    }
+    const fields = { name: form.name, unit: form.unit, reminderLevel: form.level, schedule: made.schedule };
     if (editingId) {
       const entry = medicines.find((candidate) => candidate.id === editingId);
       if (!entry) {
@@ -75,21 +119,41 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
         resetForm();
         return;
       }
-      cancelLegacyReminder(entry);
-      const edited = editedPlanEntry(entry, form);
-      setMedicines((current) => arrange(replaceEntry(current, editingId, (stored) => editedPlanEntry(stored, form))));
-      setMessage(planMessages.edited(edited));
-      afterPlanChange({
-        kind: 'update',
-        medicineId: edited.id,
-        patch: {
-          name: edited.name,
-          dose: edited.dose,
-          unit: edited.unit,
-          time: edited.time,
-          reminderLevel: form.level,
-        },
-      });
+      const group = linkedEntries(medicines, entry);
+      for (const member of group) cancelLegacyReminder(member);
+      const saved = savedGroup(fields, times, group, medicines, currentTime().getTime(), config.idPrefix);
+      if (saved.entries.length === 1 && saved.created.length === 0 && saved.removed.length === 0) {
+        // One time, as before: the edit keeps every other field of the entry.
+        const only = saved.entries[0];
+        const edit = (stored: Medicine) => ({ ...editedPlanEntry(stored, form), ...planned(only) });
+        setMedicines((current) => arrange(replaceEntry(current, editingId, (stored) => withoutPlanned(edit(stored), only))));
+      } else {
+        setMedicines((current) => arrange(planWithGroup(current, saved)));
+      }
+      setMessage(planMessages.edited(shownEntry(saved.entries)));
+      for (const edited of saved.updated) {
+        const before = group.find((member) => member.id === edited.id);
+        afterPlanChange({
+          kind: 'update',
+          medicineId: edited.id,
+          patch: {
+            name: edited.name,
+            dose: edited.dose,
+            unit: edited.unit,
+            time: edited.time,
+            reminderLevel: form.level,
+            // Sent only where there is one to set or to take away: a plain edit stays as it was.
+            ...(edited.schedule || before?.schedule ? { schedule: edited.schedule ?? null } : {}),
+            ...(edited.linkId || before?.linkId ? { linkId: edited.linkId ?? null } : {}),
+          },
+        });
+      }
+      for (const created of saved.created) afterPlanChange({ kind: 'create', medicine: config.cloudWrites ? { ...created, accountSynced: true } : created });
+      // A time taken out stops on the account too, so no record is made for it there.
+      for (const removed of saved.removed) {
+        afterPlanChange({ kind: 'disable', medicineId: removed.id });
+        afterPlanChange({ kind: 'delete', medicineId: removed.id });
+      }
       resetForm();
       return;
     }
@@ -98,11 +162,16 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
     // those answers are written too: a dose confirmed here must not stay missed on the
     // family's phone. Should the outbox not take the creation, the mark is taken back.
     const drafted = newPlanEntry(form, medicines, currentTime().getTime(), config.idPrefix);
-    const entry: Medicine = config.cloudWrites ? { ...drafted, accountSynced: true } : drafted;
-    setMedicines((current) => arrange([...current, entry]));
-    setMessage(planMessages.added(entry));
-    if (!afterPlanChange({ kind: 'create', medicine: entry }) && entry.accountSynced) {
-      setMedicines((current) => current.map((stored) => (stored.id === entry.id ? { ...stored, accountSynced: false } : stored)));
+    const saved = savedGroup(fields, times, [], medicines, currentTime().getTime(), config.idPrefix);
+    // One time keeps the single entry's shape (its id and defaults) exactly as before.
+    const entriesMade = saved.entries.length === 1 ? [{ ...drafted, ...planned(saved.entries[0]) }] : saved.entries.map((item) => ({ ...item, stock: drafted.stock, threshold: drafted.threshold }));
+    const entries: Medicine[] = entriesMade.map((item) => (config.cloudWrites ? { ...item, accountSynced: true } : item));
+    setMedicines((current) => arrange([...current, ...entries]));
+    setMessage(planMessages.added(shownEntry(entries)));
+    for (const entry of entries) {
+      if (!afterPlanChange({ kind: 'create', medicine: entry }) && entry.accountSynced) {
+        setMedicines((current) => current.map((stored) => (stored.id === entry.id ? { ...stored, accountSynced: false } : stored)));
+      }
     }
     if (continueAdding) resetForm();
     else navigate(config.afterAdd);
@@ -126,37 +195,41 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
 
   const startEdit = (listed: Medicine) => {
     const entry = withOwnId(listed);
-    setForm({ name: entry.name, dose: entry.dose, unit: entry.unit, time: entry.time, level: reminderLevelOf(entry) });
-    setEditingId(entry.id);
+    const group = linkedEntries(medicines, entry);
+    const first = group[0];
+    setForm({ name: first.name, dose: first.dose, unit: first.unit, time: first.time, level: reminderLevelOf(first) });
+    setScheduleForm(scheduleFormOf(first.schedule, todayDateKey(currentTime())));
+    setExtraTimes(group.slice(1).map((member) => ({ time: member.time, dose: member.dose, id: member.id })));
+    setEditingId(first.id);
     setFormProblem('');
     setDeleteConfirmId('');
     setMessage(planMessages.editing(entry));
     setPickerOpen(false);
   };
 
+  // Pausing, resuming and deleting take every time of the medicine together.
   const togglePause = (listed: Medicine) => {
     const entry = withOwnId(listed);
-    if (entry.disabled === true) {
-      setMedicines((current) => replaceEntry(current, entry.id, (stored) => withPauseState(stored, false)));
-      setMessage(planMessages.resumed(entry));
-      afterPlanChange({ kind: 'enable', medicineId: entry.id });
-    } else {
-      cancelLegacyReminder(entry);
-      setMedicines((current) => replaceEntry(current, entry.id, (stored) => withPauseState(stored, true)));
-      setMessage(planMessages.paused(entry));
-      afterPlanChange({ kind: 'disable', medicineId: entry.id });
-    }
+    const group = linkedEntries(medicines, entry);
+    const ids = new Set(group.map((member) => member.id));
+    const resume = entry.disabled === true;
+    if (!resume) for (const member of group) cancelLegacyReminder(member);
+    setMedicines((current) => current.map((stored) => (ids.has(stored.id) ? withPauseState(stored, !resume) : stored)));
+    setMessage(resume ? planMessages.resumed(shownEntry(group)) : planMessages.paused(shownEntry(group)));
+    for (const member of group) afterPlanChange({ kind: resume ? 'enable' : 'disable', medicineId: member.id });
     setDeleteConfirmId('');
   };
 
   const remove = (id: string) => {
     const entry = medicines.find((candidate) => candidate.id === id);
-    cancelLegacyReminder(entry);
-    setMedicines((current) => current.filter((stored) => stored.id !== id));
-    if (editingId === id) resetForm();
+    const group = entry ? linkedEntries(medicines, entry) : [];
+    const ids = new Set([id, ...group.map((member) => member.id)]);
+    for (const member of group) cancelLegacyReminder(member);
+    setMedicines((current) => current.filter((stored) => !ids.has(stored.id)));
+    if (ids.has(editingId)) resetForm();
     setDeleteConfirmId('');
-    setMessage(planMessages.deleted(entry));
-    afterPlanChange({ kind: 'delete', medicineId: id });
+    setMessage(planMessages.deleted(group.length > 0 ? shownEntry(group) : entry));
+    for (const memberId of ids) afterPlanChange({ kind: 'delete', medicineId: memberId });
   };
 
   const clock = splitClock(form.time);
@@ -202,6 +275,9 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
           </select>
         </label>
 
+        <ScheduleFields form={scheduleForm} today={today} onChange={updateSchedule} />
+
+        {scheduleForm.kind === 'asNeeded' ? null : (
         <Card tone="soft">
           <div className="label">常用时间快捷选</div>
           <div className="quick-times">
@@ -265,6 +341,18 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
             </div>
           ) : null}
         </Card>
+        )}
+        {scheduleForm.kind === 'asNeeded' ? null : (
+          <ExtraTimesFields
+            times={extraTimes}
+            unit={form.unit}
+            onChange={(times) => {
+              setExtraTimes(times);
+              setFormProblem('');
+            }}
+            newTime={() => ({ time: '20:00', dose: form.dose })}
+          />
+        )}
 
         <Card tone="soft">
           <div className="label">提醒等级</div>
@@ -317,22 +405,26 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
           <div className="value">{texts.empty}</div>
         ) : (
           <ul className="plan-entries">
-            {medicines.map((entry, index) => {
+            {planCards(medicines).map((card, index) => {
+              const entry = card[0];
               const paused = entry.disabled === true;
+              const ended = courseEndedBefore(entry.schedule, today);
               const level = doseLevelInfo(entry.reminderLevel);
+              const times = card.map((member) => member.time).join('、');
               return (
-                <li key={entry.id || `unnamed-${index}`} className={paused ? 'plan-entry paused' : 'plan-entry'} aria-label={`${entry.time} ${entry.name}`}>
+                <li key={entry.id || `unnamed-${index}`} className={paused || ended ? 'plan-entry paused' : 'plan-entry'} aria-label={`${times} ${entry.name}`}>
                   <div className="plan-entry-head">
                     <div>
                       <div className="plan-entry-title">
-                        {entry.time} {entry.name}
+                        {times} {entry.name}
                       </div>
                       <div className="plan-entry-line">
-                        {entry.dose} {entry.unit} · {level.level}
+                        {timesDoseLine(card)} · {level.level}
                         {paused ? ' · 已停用' : ''}
                       </div>
+                      <div className="plan-entry-line">{scheduleSummary(entry.schedule, card.map((member) => member.time), today)}</div>
                     </div>
-                    {paused ? <Pill tone="muted">已停用</Pill> : <Pill tone={level.tone}>{level.level}</Pill>}
+                    {paused ? <Pill tone="muted">已停用</Pill> : ended ? <Pill tone="muted">疗程已结束</Pill> : <Pill tone={level.tone}>{level.level}</Pill>}
                   </div>
                   <div className="plan-entry-actions">
                     <button type="button" className="button secondary" onClick={() => startEdit(entry)}>
