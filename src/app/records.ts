@@ -70,6 +70,10 @@ export interface DoseRecord {
    * confirmation on this device until the shell has subtracted it, then `counted`.
    */
   stockCountdown?: 'due' | 'counted';
+  /** An intake of a medicine taken as needed: recorded when taken, never due, never missed. */
+  intake?: true;
+  /** When an intake was taken, ISO 8601. */
+  takenAt?: string;
 }
 
 export type NoteActorRole = 'taker' | 'family';

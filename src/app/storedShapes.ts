@@ -131,6 +131,8 @@ export function readDoseRecord(raw: unknown): DoseRecord | null {
     missedPromotedAt: optionalText(raw.missedPromotedAt),
     cloudRawStatus: optionalText(raw.cloudRawStatus),
     stockCountdown: raw.stockCountdown === 'due' || raw.stockCountdown === 'counted' ? raw.stockCountdown : undefined,
+    intake: raw.intake === true ? true : undefined,
+    takenAt: optionalText(raw.takenAt),
   });
 }
 

@@ -187,7 +187,8 @@ export function groupsForDay(plan: readonly Medicine[], records: readonly DoseRe
   const today = todayDateKey(now);
   if (dateKey !== today) {
     // Only a valid key can be any record's day; the string test skips the regex per record.
-    const dayRecords = isDateKey(dateKey) ? records.filter((record) => isRecordOfDay(record, dateKey)) : [];
+    // Intakes taken as needed are shown apart, never as doses of the day.
+    const dayRecords = isDateKey(dateKey) ? records.filter((record) => isRecordOfDay(record, dateKey) && record.intake !== true) : [];
     return buildDayGroups(enabled, dayRecords);
   }
   // Today shows the doses due today; a record of an entry not due (made before a change) stays as a lone one.

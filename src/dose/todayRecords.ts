@@ -47,7 +47,8 @@ export function indexForToday(entries: readonly Medicine[], records: readonly Do
   const todays: DoseRecord[] = [];
   for (const record of records) {
     if (wanted.has(record.id) && !byId.has(record.id)) byId.set(record.id, record);
-    if (isRecordOfDay(record, dateKey)) todays.push(record);
+    // An intake taken as needed is no dose of the plan: it never stands in for one.
+    if (isRecordOfDay(record, dateKey) && record.intake !== true) todays.push(record);
   }
   return { byId, todays };
 }

@@ -22,6 +22,17 @@ describe('stock arithmetic', () => {
     expect(isLowStock(item)).toBe(low);
   });
 
+  it.each([
+    { description: 'two weekdays', schedule: { kind: 'weekdays', weekdays: [1, 4] }, stock: 7, days: 24, text: '24 天' },
+    { description: 'every 3 days', schedule: { kind: 'interval', everyDays: 3, startDate: '2026-12-01' }, stock: 4, days: 12, text: '12 天' },
+    { description: '21 on, 7 off', schedule: { kind: 'cycle', onDays: 21, offDays: 7, startDate: '2026-12-01' }, stock: 3, days: 4, text: '4 天' },
+    { description: 'as needed: the intakes left', schedule: { kind: 'asNeeded' }, stock: 5, days: 5, text: '5 次（需要时服用）' },
+  ] as const)('follows the schedule\'s real use: $description', ({ schedule, stock, days, text }) => {
+    const item = entry({ dose: '1', stock, threshold: 3, schedule: { ...schedule } as Medicine['schedule'] });
+    expect(daysLeft(item)).toBe(days);
+    expect(daysLeftText(item)).toBe(text);
+  });
+
   it('compares an absent threshold as 3 and a negative one as 0', () => {
     const absent = { ...entry(), threshold: undefined } as unknown as Medicine;
     expect(effectiveThreshold(absent)).toBe(3);

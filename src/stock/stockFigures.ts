@@ -1,6 +1,7 @@
 // Stock arithmetic of one plan entry: how many days the stock lasts and when it runs low.
 // Pure functions of the entry.
 import type { Medicine } from '../app/records';
+import { dosesPerDay, isAsNeeded } from '../dose/schedule';
 
 export const DEFAULT_THRESHOLD_DAYS = 3;
 
@@ -20,19 +21,29 @@ export function hasStockFigure(entry: Medicine): boolean {
   return typeof entry.stock === 'number' && Number.isFinite(entry.stock) && entry.stock >= 0;
 }
 
-/** Whole days the stock lasts; none when the stock is unknown or the dose is not a positive number. */
+/**
+ * Whole days the stock lasts at the schedule's real use (a dose on two weekdays lasts 3.5
+ * times as long as a daily one); none when the stock is unknown or the dose is not a positive
+ * number. A medicine taken as needed has no daily use: its figure is the intakes the stock
+ * still holds.
+ */
 export function daysLeft(entry: Medicine): number | null {
   if (!hasStockFigure(entry)) return null;
   const dose = doseNumber(entry);
   if (!Number.isFinite(dose) || dose <= 0) return null;
-  const days = Math.floor(entry.stock / dose);
+  const perDay = dosesPerDay(entry.schedule);
+  const days = Math.floor(tidy(entry.stock / (perDay > 0 ? dose * perDay : dose)));
   return Number.isFinite(days) ? days : null;
 }
+
+// 7 tablets at two a week are 24.5 days, not 24.499999999999996.
+const tidy = (value: number) => Math.round(value * 1e6) / 1e6;
 
 export function daysLeftText(entry: Medicine): string {
   if (!hasStockFigure(entry)) return NO_STOCK_FIGURE;
   const days = daysLeft(entry);
-  return days === null ? '需补充剂量' : `${days} 天`;
+  if (days === null) return '需补充剂量';
+  return isAsNeeded(entry.schedule) ? `${days} 次（需要时服用）` : `${days} 天`;
 }
 
 export function effectiveThreshold(entry: Medicine): number {

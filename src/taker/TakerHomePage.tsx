@@ -25,13 +25,15 @@ import {
 import { CareHomePage } from './CareHomePage';
 import { DoneSection, LaterSection, PlanListDetails } from './HomeSections';
 import { switchedCareMode } from '../app/careMode';
+import { AsNeededSection, asNeededEntries } from './AsNeededSection';
+import { intakeRecord } from '../dose/intakes';
 import { currentTime } from '../app/clock';
 import './taker.css';
 
 const HOME_HEADLINE = '今日用药';
 
 export function TakerHomePage() {
-  const { displayName, syncState, medicines, records, lowStocks, permissionCheck, careMode, setCareMode, navigate } = useAppContext();
+  const { displayName, syncState, medicines, records, setRecords, lowStocks, permissionCheck, careMode, setCareMode, navigate } = useAppContext();
   const now = useNow();
   const [syncMessage, setSyncMessage] = useState('');
   const title = homeTitle(displayName);
@@ -172,6 +174,13 @@ export function TakerHomePage() {
           })
         )}
       </section>
+
+      <AsNeededSection
+        entries={asNeededEntries(medicines, now)}
+        records={records}
+        now={now}
+        onTake={(entry) => setRecords((list) => [...list, intakeRecord(entry, list, currentTime())])}
+      />
 
       <LaterSection groups={view.later} now={now} />
 
