@@ -183,8 +183,7 @@ export function recordsInPeriod(records: readonly DoseRecord[], period: ReportPe
   const byId = new Map<string, DoseRecord>();
   for (const record of records) {
     const key = getRecordDateKey(record);
-    // An intake taken as needed was never due: it is no share of the doses.
-    if (key === null || key < period.from || key > period.to || record.intake === true) continue;
+    if (key === null || key < period.from || key > period.to) continue;
     byId.set(record.id, record);
   }
   return [...byId.values()].sort((a, b) => byMoment({ dateKey: getRecordDateKey(a) ?? '', time: a.time }, { dateKey: getRecordDateKey(b) ?? '', time: b.time }));
