@@ -161,11 +161,6 @@ it('one medicine at two times with its own doses, and one taken as needed with i
   const intakes = records.filter((record) => record.intake === true);
   expect(intakes.map((record) => record.entryName)).toEqual(['布洛芬', '布洛芬']);
   expect(new Set(intakes.map((record) => record.id)).size).toBe(2);
-  // Counted off the stock like a confirmed dose.
-  await page.waitForFunction(() => {
-    const plan = JSON.parse(localStorage.getItem('dosuri_medicines') ?? '[]') as { name: string; stock: number }[];
-    return plan.find((entry) => entry.name === '布洛芬')?.stock === 8;
-  });
 
   // The records page lists the intakes apart; they are no dose of the day.
   await page.getByRole('button', { name: '记录' }).click();

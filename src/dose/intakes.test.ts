@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DoseRecord, Medicine } from '../app/records';
 import { intakeAdvice, intakeRecord, recentIntakes } from './intakes';
 import { groupsForDay } from './groups';
+import { deductDoses, dueRecords } from '../stock/stockCountdown';
 
 const at = (hours: number, minutes: number, day = 23) => new Date(2026, 11, day, hours, minutes);
 const painkiller: Medicine = {
@@ -24,6 +25,11 @@ describe('intakes taken as needed', () => {
     records = takeAt(records, at(9, 5));
     expect(records.map((record) => record.id)).toEqual(['medicine-prn__2026-12-23__0905', 'medicine-prn__2026-12-23__0905-2']);
     expect(records[0]).toMatchObject({ status: '已确认', time: '09:05', intake: true, stockCountdown: 'due', dose: '1', unit: '粒', dateKey: '2026-12-23' });
+  });
+
+  it('takes each intake off its entry\'s stock once', () => {
+    const records = takeAt(takeAt([], at(8, 0)), at(13, 0));
+    expect(deductDoses([painkiller], dueRecords(records)).map((entry) => entry.stock)).toEqual([8]);
   });
 
   it('never shows an intake as a dose of the day', () => {
