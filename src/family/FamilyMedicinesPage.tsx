@@ -27,6 +27,10 @@ import {
   type PlanChangeOutcome,
 } from './planManagement';
 import { useFamilyTaker } from './useFamilyTaker';
+import { todayDateKey } from '../dose/dateKeys';
+import { scheduleSummary } from '../dose/schedule';
+import { ScheduleFields } from '../app/ScheduleFields';
+import { defaultScheduleForm, scheduleFormOf, scheduleOfForm, type ScheduleForm } from '../dose/scheduleForm';
 import './familyCare.css';
 
 const HEADLINE = '药物计划查看';
@@ -35,6 +39,9 @@ function PlanForm({
   label,
   form,
   onChange,
+  schedule,
+  onScheduleChange,
+  today,
   saveLabel,
   onSave,
   onCancel,
@@ -42,6 +49,9 @@ function PlanForm({
   label?: string;
   form: FamilyPlanForm;
   onChange: (form: FamilyPlanForm) => void;
+  schedule: ScheduleForm;
+  onScheduleChange: (fields: Partial<ScheduleForm>) => void;
+  today: string;
   saveLabel: string;
   onSave: () => void;
   onCancel: () => void;
@@ -81,6 +91,7 @@ function PlanForm({
           ))}
         </select>
       </label>
+      <ScheduleFields form={schedule} today={today} onChange={onScheduleChange} />
       <div className="button-row">
         <button type="button" className="button" onClick={onSave}>
           {saveLabel}
@@ -102,6 +113,18 @@ function MedicinesContent() {
   const [addForm, setAddForm] = useState<FamilyPlanForm>(freshFamilyPlanForm);
   const [editingId, setEditingId] = useState('');
   const [editForm, setEditForm] = useState<FamilyPlanForm>(freshFamilyPlanForm);
+  const today = todayDateKey(now);
+  const [addSchedule, setAddSchedule] = useState<ScheduleForm>(() => defaultScheduleForm(todayDateKey(currentTime())));
+  const [editSchedule, setEditSchedule] = useState<ScheduleForm>(() => defaultScheduleForm(todayDateKey(currentTime())));
+  /** The schedule a form makes, or null after saying why it cannot be kept. */
+  const scheduleOf = (form: ScheduleForm) => {
+    const made = scheduleOfForm(form, todayDateKey(currentTime()));
+    if ('problem' in made) {
+      setNotice(made.problem);
+      return null;
+    }
+    return made;
+  };
   const owner = familyPermissionRole === 'owner';
   const mode: CloudWriteMode = cloudWriteMode({
     cloudWriteBetaEnabled,
@@ -120,7 +143,9 @@ function MedicinesContent() {
   };
 
   const saveAdd = () => {
-    const outcome = addFamilyEntry(taker.medicines, addForm, mode, currentTime().getTime());
+    const made = scheduleOf(addSchedule);
+    if (!made) return;
+    const outcome = addFamilyEntry(taker.medicines, addForm, mode, currentTime().getTime(), made.schedule);
     if (!('plan' in outcome)) {
       setNotice(outcome.notice);
       return;
@@ -128,9 +153,12 @@ function MedicinesContent() {
     commit(outcome);
     setAdding(false);
     setAddForm(freshFamilyPlanForm());
+    setAddSchedule(defaultScheduleForm(todayDateKey(currentTime())));
   };
   const saveEdit = () => {
-    const outcome = editFamilyEntry(taker.medicines, editingId, editForm, mode);
+    const made = scheduleOf(editSchedule);
+    if (!made) return;
+    const outcome = editFamilyEntry(taker.medicines, editingId, editForm, mode, made.schedule);
     if (outcome) commit(outcome);
     setEditingId('');
   };
@@ -167,6 +195,9 @@ function MedicinesContent() {
               label="代为新增药物计划"
               form={addForm}
               onChange={setAddForm}
+              schedule={addSchedule}
+              onScheduleChange={(fields) => setAddSchedule((current) => ({ ...current, ...fields }))}
+              today={today}
               saveLabel="保存代为新增"
               onSave={saveAdd}
               onCancel={() => {
@@ -202,8 +233,18 @@ function MedicinesContent() {
               {group.medicines.map((entry) => (
                 <div key={entry.id} className="family-entry">
                   <p className="card-text">{planEntryLine(entry)}</p>
+                  <p className="card-text">{scheduleSummary(entry.schedule, [entry.time], today)}</p>
                   {owner && editingId === entry.id ? (
-                    <PlanForm form={editForm} onChange={setEditForm} saveLabel="保存代为编辑" onSave={saveEdit} onCancel={() => setEditingId('')} />
+                    <PlanForm
+                      form={editForm}
+                      onChange={setEditForm}
+                      schedule={editSchedule}
+                      onScheduleChange={(fields) => setEditSchedule((current) => ({ ...current, ...fields }))}
+                      today={today}
+                      saveLabel="保存代为编辑"
+                      onSave={saveEdit}
+                      onCancel={() => setEditingId('')}
+                    />
                   ) : null}
                   {owner ? (
                     <div className="button-row">
@@ -213,6 +254,7 @@ function MedicinesContent() {
                         onClick={() => {
                           setEditingId(entry.id);
                           setEditForm(formOfEntry(entry));
+                          setEditSchedule(scheduleFormOf(entry.schedule, todayDateKey(currentTime())));
                           setNotice('');
                         }}
                       >

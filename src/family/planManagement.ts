@@ -7,6 +7,8 @@ import { reminderLevelOf } from '../dose/reminderLevels';
 import { type DoseGroup } from '../dose/groups';
 import type { FamilyPermissionRole, Medicine, ReminderLevel } from '../app/records';
 import type { AuditEntryInput } from './localAlerts';
+import type { DoseSchedule } from '../contract/functions';
+import { scheduleDaysText } from '../dose/schedule';
 
 export interface FamilyPlanForm {
   name: string;
@@ -51,8 +53,15 @@ export const saveMessage = (mode: CloudWriteMode): string =>
 export const auditNote = (mode: CloudWriteMode): string =>
   mode.kind === 'cloud' ? '本机已保存；已触发后台云端同步（familyMedicinesMine）' : `本机已保存；仅本机（${mode.reason}）`;
 
-/** "{time} {name} {dose}{unit}", as the log shows an entry. */
-export const entryText = (entry: Medicine): string => `${entry.time} ${entry.name} ${entry.dose}${entry.unit}`;
+/** "{time} {name} {dose}{unit}", as the log shows an entry, and its days when it has a schedule. */
+export const entryText = (entry: Medicine): string =>
+  `${entry.time} ${entry.name} ${entry.dose}${entry.unit}${entry.schedule ? ` · ${scheduleDaysText(entry.schedule)}` : ''}`;
+
+/** The entry with the given schedule, or with none (every day). */
+function withSchedule(entry: Medicine, schedule: DoseSchedule | undefined): Medicine {
+  const { schedule: _previous, ...rest } = entry;
+  return schedule ? { ...rest, schedule } : rest;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Ids
@@ -115,6 +124,7 @@ export function addFamilyEntry(
   form: FamilyPlanForm,
   mode: CloudWriteMode,
   nowMs: number,
+  schedule?: DoseSchedule,
 ): PlanChangeOutcome | { notice: string } {
   const name = form.name.trim();
   const dose = form.dose.trim();
@@ -132,26 +142,36 @@ export function addFamilyEntry(
     threshold: 3,
     disabled: false,
   };
+  const planned = withSchedule(entry, schedule);
   return {
-    plan: [...plan, entry].sort(byTimeThenName),
-    change: { kind: 'create', entry },
-    audit: ownerAudit(mode, { targetId: entry.id, actionType: '代为新增药物计划', before: '（无）', after: entryText(entry) }),
+    plan: [...plan, planned].sort(byTimeThenName),
+    change: { kind: 'create', entry: planned },
+    audit: ownerAudit(mode, { targetId: entry.id, actionType: '代为新增药物计划', before: '（无）', after: entryText(planned) }),
     notice: `已在本机代为新增：${time} ${name}。${saveMessage(mode)}`,
   };
 }
 
 /** Save an edit: a cleared name or dose keeps the old one; the entry keeps its place. Null for an unknown id. */
-export function editFamilyEntry(plan: readonly Medicine[], id: string, form: FamilyPlanForm, mode: CloudWriteMode): PlanChangeOutcome | null {
+export function editFamilyEntry(
+  plan: readonly Medicine[],
+  id: string,
+  form: FamilyPlanForm,
+  mode: CloudWriteMode,
+  schedule: DoseSchedule | undefined = plan.find((entry) => entry.id === id)?.schedule,
+): PlanChangeOutcome | null {
   const old = plan.find((entry) => entry.id === id);
   if (!old) return null;
-  const entry: Medicine = {
-    ...old,
-    name: form.name.trim() || old.name,
-    dose: form.dose.trim() || old.dose,
-    unit: form.unit,
-    time: form.time,
-    reminderLevel: form.reminderLevel || '普通默认',
-  };
+  const entry: Medicine = withSchedule(
+    {
+      ...old,
+      name: form.name.trim() || old.name,
+      dose: form.dose.trim() || old.dose,
+      unit: form.unit,
+      time: form.time,
+      reminderLevel: form.reminderLevel || '普通默认',
+    },
+    schedule,
+  );
   return {
     plan: plan.map((item) => (item.id === id ? entry : item)),
     change: { kind: 'update', entry },
@@ -190,8 +210,8 @@ export function applyFamilyChange(plan: readonly Medicine[], change: FamilyPlanC
     case 'create':
       return plan.some((item) => item.id === change.entry.id) ? [...plan] : [...plan, change.entry].sort(byTimeThenName);
     case 'update': {
-      const { name, dose, unit, time, reminderLevel } = change.entry;
-      return plan.map((item) => (item.id === change.entry.id ? { ...item, name, dose, unit, time, reminderLevel } : item));
+      const { name, dose, unit, time, reminderLevel, schedule } = change.entry;
+      return plan.map((item) => (item.id === change.entry.id ? withSchedule({ ...item, name, dose, unit, time, reminderLevel }, schedule) : item));
     }
     case 'disable':
     case 'enable':

@@ -14,8 +14,9 @@ import { afterPlanChange as writePlanChange, type PlanChange } from '../cloud/ta
 import { todayDateKey } from '../dose/dateKeys';
 import { courseEndedBefore, scheduleSummary } from '../dose/schedule';
 import { linkedEntries, planCards, planWithGroup, savedGroup, timesDoseLine, timesProblem, type DoseTime } from './linkedEntries';
-import { ExtraTimesFields, ScheduleFields } from './ScheduleFields';
-import { defaultScheduleForm, scheduleFormOf, scheduleOfForm, type ScheduleForm } from './scheduleForm';
+import { ScheduleFields } from '../app/ScheduleFields';
+import { ExtraTimesFields } from './ExtraTimesFields';
+import { defaultScheduleForm, scheduleFormOf, scheduleOfForm, type ScheduleForm } from '../dose/scheduleForm';
 import {
   editedPlanEntry,
   HOUR_OPTIONS,

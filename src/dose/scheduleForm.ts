@@ -1,8 +1,8 @@
-// The schedule part of the plan editors (the taker's, the family member's own, the owner
+// The schedule part of the plan forms (the taker's, the family member's own, the owner
 // family's): the choices as a person says them, the form's texts and the schedule they make.
 // Pure: the caller passes today's date.
 import type { DoseSchedule, DoseScheduleKind } from '../contract/functions';
-import { courseEndDate, nextDueDates, normaliseSchedule, scheduleProblem, WEEKDAY_NAMES } from '../dose/schedule';
+import { courseEndDate, nextDueDates, normaliseSchedule, scheduleProblem, WEEKDAY_NAMES } from './schedule';
 
 export type CourseEnd = 'none' | 'days' | 'date';
 

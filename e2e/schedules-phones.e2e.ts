@@ -1,0 +1,112 @@
+// The owner family member changes a medicine's schedule from a phone of their own, against the
+// real server: the account keeps it as the family's, and the taker's phone takes it at its next
+// minute, so the home and the host's alarms follow (a Monday-only dose leaves a Wednesday).
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { CloudMedicineRow, ServerSession } from '../src/contract/functions';
+import type { Medicine as PlanEntry } from '../src/app/records';
+import { hostCalls, installHost, launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
+import { callAs, proxyApi, setServerClock, signInTaker, startRealServer, type RealServer } from './support/server';
+
+// A Wednesday.
+const TODAY = '2026-12-23';
+const at = (clock: string) => new Date(`${TODAY}T${clock}:00+08:00`);
+const PHONES = { taker: '13800138401', family: '13800138402' };
+const CODE = '223355';
+const ENTRY = { id: 'med-mtx', name: '甲氨蝶呤', dose: '1', unit: '片', time: '09:00', stock: 10, threshold: 3, accountSynced: true };
+
+let browser: Browser;
+let app: StaticApp;
+let server: RealServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, app, server] = await Promise.all([
+    launchBrowser(),
+    serveStaticApp(),
+    startRealServer({ DOSURI_SMS_TEST_NUMBERS: Object.values(PHONES).map((phone) => `${phone}:${CODE}`).join(','), DOSURI_TEST_CLOCK: 'on' }),
+  ]);
+  await setServerClock(server, at('08:05'));
+});
+afterAll(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  await browser?.close();
+  await app?.close();
+  await server?.dispose();
+});
+
+async function phone(store: Record<string, unknown>): Promise<Page> {
+  const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
+  contexts.push(context);
+  await proxyApi(context, app.origin, server);
+  const page = await context.newPage();
+  await seedStore(page, store);
+  await page.clock.install({ time: at('08:05') });
+  return page;
+}
+
+/** A phone login without a taker profile of its own, as a family member's account is. */
+async function signInFamily(phoneNumber: string): Promise<ServerSession> {
+  const post = async <T,>(path: string, body: unknown, token?: string): Promise<T> => {
+    const response = await fetch(`${server.origin}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as T;
+  };
+  const anonymous = await post<ServerSession>('/api/auth/anonymous', {});
+  await callAs(server, anonymous, 'sendSmsCode', { phone: phoneNumber, purpose: 'register_login' });
+  const { customLoginTicket } = await callAs<{ customLoginTicket: string }>(server, anonymous, 'loginBySmsCode', { phone: phoneNumber, purpose: 'register_login', code: CODE });
+  return post<ServerSession>('/api/auth/ticket', { ticket: customLoginTicket });
+}
+
+it('the owner family member makes a daily dose Mondays only; the taker\'s home and alarms follow', async () => {
+  const taker = await signInTaker(server, PHONES.taker, CODE);
+  await callAs(server, taker.session, 'medicineCreateMine', {
+    ownerProfileId: taker.profileId,
+    medicineId: ENTRY.id,
+    name: ENTRY.name,
+    dose: ENTRY.dose,
+    unit: ENTRY.unit,
+    time: { slots: [ENTRY.time] },
+    reminderLevel: 'default',
+  });
+  const family = await signInFamily(PHONES.family);
+  const { inviteCode } = await callAs<{ inviteCode: string }>(server, taker.session, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId });
+  await callAs(server, family, 'familyBindingsMine', { action: 'completeBinding', inviteCode });
+
+  const takerPhone = await phone({
+    dosuri_cloud_login: taker.session,
+    dosuri_name: '王阿姨',
+    dosuri_sync_state: { phoneBound: true, phone: PHONES.taker },
+    dosuri_permission_check: '已检查',
+    dosuri_medicines: [ENTRY],
+  });
+  await installHost(takerPhone);
+  await takerPhone.goto(`${app.origin}/taker/home`);
+  await takerPhone.getByRole('region', { name: '今日稍后' }).getByText('09:00 甲氨蝶呤').waitFor();
+
+  // The owner's phone: the plan from the server, edited to Mondays only.
+  const familyPhone = await phone({ dosuri_cloud_login: family, dosuri_family_permission_check: '已检查' });
+  await familyPhone.goto(`${app.origin}/family/medicines`);
+  await familyPhone.getByText('每天 09:00').waitFor({ timeout: 15_000 });
+  await familyPhone.getByRole('button', { name: '代为编辑' }).click();
+  await familyPhone.getByRole('button', { name: '每周几' }).click();
+  await familyPhone.getByRole('button', { name: '周一' }).click();
+  await familyPhone.getByRole('button', { name: '保存代为编辑' }).click();
+  await familyPhone.getByText('每周一 09:00').waitFor();
+
+  const rows = async () =>
+    (await callAs<{ items: CloudMedicineRow[] }>(server, taker.session, 'medicinesListMine', { ownerProfileId: taker.profileId })).items.map((item) => [item.schedule, item.lastChangedBy]);
+  await expect.poll(rows, { timeout: 15_000 }).toEqual([[{ kind: 'weekdays', weekdays: [1], startDate: TODAY }, 'family']]);
+
+  // The taker's phone takes the family's change at its next minute: nothing of it is due today.
+  await takerPhone.clock.runFor(60_000);
+  await expect
+    .poll(async () => ((await readStore(takerPhone, 'dosuri_medicines')) as PlanEntry[])[0]?.schedule, { timeout: 15_000 })
+    .toEqual({ kind: 'weekdays', weekdays: [1], startDate: TODAY });
+  await takerPhone.getByRole('region', { name: '今日待处理' }).getByText('今天暂无需要处理的提醒').waitFor();
+  expect(await takerPhone.getByRole('region', { name: '今日稍后' }).getByText('09:00 甲氨蝶呤').count()).toBe(0);
+  const handed = (await hostCalls(takerPhone, 'syncMedicineReminders')).filter((call) => call.args[1] === '服药人').at(-1)!;
+  expect(JSON.parse(String(handed.args[0]))).toEqual([]);
+});
