@@ -211,10 +211,20 @@ const monthKeys = Array.from({ length: 30 }, (_, back) =>
   dateKeyOf(new Date(NOW.getFullYear(), NOW.getMonth(), NOW.getDate() - back)),
 );
 
+// The same plan with half its entries on a schedule: what the status pass reads of the plan.
+const SAMPLE_SCHEDULES: Medicine['schedule'][] = [
+  { kind: 'weekdays', weekdays: [1, 4] },
+  { kind: 'interval', everyDays: 2, startDate: '2026-12-01' },
+  { kind: 'cycle', onDays: 21, offDays: 7, startDate: '2026-11-01' },
+  { kind: 'daily', startDate: '2026-12-01', courseDays: 60 },
+];
+const scheduledPlan = takerPlan.map((entry, index) => (index % 2 === 1 ? { ...entry, schedule: SAMPLE_SCHEDULES[(index >> 1) % SAMPLE_SCHEDULES.length] } : entry));
+
 const baseline = measure(serialiseAndStore);
 const figures = [
   { name: 'status pass, steady minute (no change)', ms: measure(() => runStatusPass(settled, statusPassInputs(takerPlan, taker.notes, NOW))), goal: 0.2 },
   { name: 'status pass, promoting today’s records', ms: measure(() => runStatusPass(promotingLive, statusPassInputs(takerPlan, taker.notes, NOW))), goal: 0.2 },
+  { name: 'status pass, steady minute, half the plan on schedules', ms: measure(() => runStatusPass(settled, statusPassInputs(scheduledPlan, taker.notes, NOW))), goal: 0.2 },
   { name: 'todayGroups', ms: measure(() => todayGroups(takerPlan, settled, NOW)), goal: null },
   { name: 'groupsForDay × 30 (a month)', ms: measure(() => monthKeys.map((key) => groupsForDay(takerPlan, settled, key, NOW))), goal: null },
   { name: 'change cycle (store + both host payloads)', ms: measure(changeCycle), goal: 2 },
@@ -280,6 +290,13 @@ console.log(`moving the older history into the archive (once): ${moveMs.toFixed(
 const openMet = openMs < ARCHIVED_MONTH_GOAL_MS;
 if (!openMet) missed += 1;
 console.log(`opening an archived month (${archivedMonth}: read + day statuses) ${format(openMs).padStart(11)}  (goal < ${ARCHIVED_MONTH_GOAL_MS} ms: ${openMet ? 'met' : 'MISSED'})`);
+// Schedules cost the minute pass next to nothing: within 1.2x of the daily-only plan's pass.
+const dailyPass = figures.find((figure) => figure.name === 'status pass, steady minute (no change)')!.ms;
+const scheduledPass = figures.find((figure) => figure.name === 'status pass, steady minute, half the plan on schedules')!.ms;
+const passRatio = scheduledPass / dailyPass;
+const passMet = passRatio <= 1.2;
+if (!passMet) missed += 1;
+console.log(`status pass with schedules against daily-only: ${passRatio.toFixed(2)}x  (goal ≤ 1.2x: ${passMet ? 'met' : 'MISSED'})`);
 if (missed) {
   console.log(`${missed} goal(s) missed`);
   process.exitCode = 1;

@@ -187,15 +187,24 @@ const httpFigures = async (): Promise<void> => {
 
 const TIMES = ['08:00', '12:00', '18:00', '21:00'];
 
+/**
+ * Schedules of the 12:00 and 18:00 entries when a bench asks for them: Mondays and Thursdays
+ * (not due on the bench's Wednesday) and every other day from that Wednesday (due).
+ */
+const SCHEDULES: Record<number, string> = {
+  1: JSON.stringify({ kind: 'weekdays', weekdays: [1, 4] }),
+  2: JSON.stringify({ kind: 'interval', everyDays: 2, startDate: '2026-12-23' }),
+};
+
 /** N profiles with 4 entries each, half of them watched by a bound family member. */
-const seed = (file: string, profiles: number, madeAtMs: number): void => {
+const seed = (file: string, profiles: number, madeAtMs: number, scheduled = false): void => {
   const db = new Database(file);
   const insert = db.transaction(() => {
     const user = db.prepare(`INSERT INTO users (uid, kind, phone, created_at) VALUES (?, 'phone', ?, ?)`);
     const profile = db.prepare(`INSERT INTO profiles (profile_id, owner_uid, profile_type, display_name, time_zone, created_at, updated_at) VALUES (?, ?, 'taker', '本人', 'Asia/Shanghai', ?, ?)`);
     const medicine = db.prepare(
-      `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, disabled, active_since, created_at, updated_at)
-       VALUES (?, ?, '药', '1', '片', ?, ?, ?, 'default', 0, ?, ?, ?)`,
+      `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, disabled, schedule, active_since, created_at, updated_at)
+       VALUES (?, ?, '药', '1', '片', ?, ?, ?, 'default', 0, ?, ?, ?, ?)`,
     );
     const binding = db.prepare(`INSERT INTO family_bindings (binding_id, taker_profile_id, family_uid, family_role, status, created_at, updated_at) VALUES (?, ?, ?, 'owner', 'active', ?, ?)`);
     for (let index = 0; index < profiles; index += 1) {
@@ -204,7 +213,7 @@ const seed = (file: string, profiles: number, madeAtMs: number): void => {
       profile.run(`p_${index}`, uid, madeAtMs, madeAtMs);
       TIMES.forEach((time, slot) => {
         const [hour, minute] = time.split(':').map(Number);
-        medicine.run(`p_${index}`, `m${slot}`, JSON.stringify([time]), time, hour * 60 + minute, madeAtMs, madeAtMs, madeAtMs);
+        medicine.run(`p_${index}`, `m${slot}`, JSON.stringify([time]), time, hour * 60 + minute, scheduled ? (SCHEDULES[slot] ?? null) : null, madeAtMs, madeAtMs, madeAtMs);
       });
       if (index % 2 === 0) {
         user.run(`u_f${index}`, `137${String(index).padStart(8, '0')}`, madeAtMs);
@@ -216,14 +225,14 @@ const seed = (file: string, profiles: number, madeAtMs: number): void => {
   db.close();
 };
 
-const tickFigures = async (profiles: number) => {
+const tickFigures = async (profiles: number, scheduled = false) => {
   const dir = mkdtempSync(join(tmpdir(), 'dosuri-tick-'));
   const file = join(dir, 'dosuri.sqlite');
   try {
     new SqliteStore(file).close();
     const day = '2026-12-23';
     const at = (clock: string) => instantOf(day, clock, 'Asia/Shanghai');
-    seed(file, profiles, at('06:00').getTime());
+    seed(file, profiles, at('06:00').getTime(), scheduled);
     const store = new SqliteStore(file);
     const timed = async (clock: string) => {
       const started = performance.now();
@@ -262,6 +271,20 @@ const main = async () => {
   const growth = Math.max(...(['first', 'idle', 'escalate'] as const).map((kind) => ticks[10_000][kind].ms / ticks[5_000][kind].ms));
   console.log(`  slowest tick at 10,000 profiles: ${fmt(worst, 0)} ms (goal < 2000 ms: ${judge(worst < 2000)})`);
   console.log(`  growth from 5,000 to 10,000 profiles: at most ${fmt(growth, 2)}x (linear = 2x)`);
+
+  // Half of every plan on a schedule (one entry not due that day, one due) against every entry
+  // daily: the same ticks, the best of three runs of each.
+  const best = async (scheduled: boolean) => {
+    const runs: Awaited<ReturnType<typeof tickFigures>>[] = [];
+    for (let run = 0; run < 3; run += 1) runs.push(await tickFigures(5_000, scheduled));
+    return Object.fromEntries((['first', 'idle', 'escalate'] as const).map((kind) => [kind, Math.min(...runs.map((figures) => figures[kind].ms))])) as Record<'first' | 'idle' | 'escalate', number>;
+  };
+  const daily = await best(false);
+  const scheduled = await best(true);
+  for (const kind of ['first', 'idle', 'escalate'] as const) {
+    const ratio = scheduled[kind] / daily[kind];
+    console.log(`  ${kind} tick at 5,000 profiles with schedules: ${fmt(scheduled[kind], 0)} ms against ${fmt(daily[kind], 0)} ms daily-only, ${fmt(ratio, 2)}x (goal ≤ 1.2x: ${judge(ratio <= 1.2)})`);
+  }
 };
 
 await main();

@@ -16,8 +16,21 @@ export const MAX_COURSE_DAYS = 3650;
 export const MAX_PER_DAY = 24;
 export const MAX_GAP_HOURS = 24;
 
+// The minute pass asks about the same few dates for every entry: each is worked out once.
+const knownDays = new Map<string, number>();
+const KNOWN_DAYS_KEPT = 4096;
+
 /** Days since 1970-01-01 of a valid date key; NaN for anything else (2027-02-29 included). */
 export function dayNumber(dateKey: string): number {
+  const known = knownDays.get(dateKey);
+  if (known !== undefined) return known;
+  const day = parseDayNumber(dateKey);
+  if (knownDays.size >= KNOWN_DAYS_KEPT) knownDays.clear();
+  knownDays.set(dateKey, day);
+  return day;
+}
+
+function parseDayNumber(dateKey: string): number {
   const match = DATE_FORM.exec(dateKey);
   if (!match) return Number.NaN;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -311,7 +324,7 @@ export function dosesPerDay(schedule: DoseSchedule | undefined): number {
 
 /** Whether an entry rings and gets a record on the day: not paused, and due by its schedule. */
 export const isEntryDueOn = (entry: { disabled?: boolean; schedule?: DoseSchedule }, dateKey: string): boolean =>
-  entry.disabled !== true && isDueOn(entry.schedule, dateKey);
+  entry.disabled !== true && (entry.schedule === undefined || isDueOn(entry.schedule, dateKey));
 
 /** The entries due on the day, in plan order; the same list when every entry is. */
 export function entriesDueOn<T extends { disabled?: boolean; schedule?: DoseSchedule }>(plan: readonly T[], dateKey: string): T[] {
