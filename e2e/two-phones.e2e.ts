@@ -126,6 +126,47 @@ async function seen(locator: Locator) {
   await locator.first().waitFor({ state: 'visible', timeout: 15_000 });
 }
 
+/** The family member's phone, signed in, bound to the taker through the home page as a person does it. */
+async function familyPhone(taker: Taker, clock: string): Promise<{ page: Page; account: Account; calls: ProxiedCall[] }> {
+  const phone = PHONES[phoneIndex++]!;
+  const session = await signIn(phone);
+  const calls: ProxiedCall[] = [];
+  const page = await newPhone((call) => calls.push(call));
+  await seedStore(page, { dosuri_cloud_login: session, dosuri_family_permission_check: '已检查' });
+  await page.clock.install({ time: at(clock) });
+  const { inviteCode } = await callAs<{ inviteCode: string }>(server, taker.session, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId });
+  await page.goto(`${app.origin}/family/home`);
+  await page.getByLabel('6 位绑定码').fill(inviteCode);
+  await page.getByRole('button', { name: '完成绑定' }).click();
+  await seen(page.getByText('我照看的人：'));
+  return { page, account: { phone, session }, calls };
+}
+
+async function metric(page: Page, label: string): Promise<string> {
+  return ((await page.locator('.metric', { hasText: label }).locator('.metric-value').textContent()) ?? '').trim();
+}
+
+/** Moves to a route inside the running app, keeping the clock. */
+async function goInApp(page: Page, path: string) {
+  await page.evaluate((target) => {
+    history.pushState(null, '', target);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+/**
+ * Jumps the phone's clock to the moment and lets a minute pass, so the family pages' beat fires
+ * once. The minute runs a second at a time with the page's calls let through in between: a call
+ * still on its way while the clock ran on would meet the gateway's time-out.
+ */
+async function phoneMinuteAt(page: Page, clock: string) {
+  await page.clock.setSystemTime(at(clock));
+  for (let second = 0; second < 60; second += 1) {
+    await page.clock.runFor(1_000);
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}
+
 describe('the taker\'s today', () => {
   it('a family note written at 03:12 China time (still the day before in UTC) shows on the taker\'s records page', async () => {
     await setServerClock(server, at('03:12'));
@@ -135,5 +176,96 @@ describe('the taker\'s today', () => {
 
     const page = await takerPhone(taker, '03:12', '/taker/records');
     await seen(page.getByText(/家属补记 · 原因：外出未带药 · 备注：在女儿家/));
+  });
+});
+
+describe('the family phone through a server outage', () => {
+  it('keeps the last good picture with the time it was read, never brings a handled alert back, and catches up by itself once the server answers', async () => {
+    await setServerClock(server, at('03:25'));
+    const taker = await takerWithPlan();
+    await callAs(server, taker.session, 'recordConfirmMine', { ownerProfileId: taker.profileId, recordId: recordId('med-am'), confirmTime: '今天 03:12' });
+    const { page } = await familyPhone(taker, '03:25');
+    await expect.poll(() => metric(page, '今日用药')).toBe('2');
+    await expect.poll(() => metric(page, '已在 App 确认')).toBe('1');
+
+    // A problem report of the taker's: the family handles it in the cloud.
+    await callAs(server, taker.session, 'recordFeedbackMine', { ownerProfileId: taker.profileId, recordId: recordId('med-b'), feedbackIssue: '不舒服', actionTime: '今天 03:25' });
+    await phoneMinuteAt(page, '03:26');
+    await seen(page.getByText('有一则用药反馈'));
+    await page.getByRole('button', { name: '查看并处理' }).click();
+    await page.getByRole('button', { name: '我已处理异常' }).click();
+    await seen(page.getByText('已同步云端：我已处理异常。'));
+    await goInApp(page, '/family/home');
+    await seen(page.getByText('云端暂无需要立即关注的待办', { exact: false }));
+
+    // The server goes away; the page is opened again meanwhile.
+    await server.stop();
+    await page.clock.setSystemTime(at('03:40'));
+    await page.reload();
+    await seen(page.getByText(/^暂时连不上服务器，这里显示的是 今天 03:2[67] 最后更新的情况；连上后会自动更新。$/));
+    await expect.poll(() => metric(page, '今日用药')).toBe('2');
+    expect(await metric(page, '已在 App 确认')).toBe('1');
+    expect(await metric(page, '有反馈留意')).toBe('1');
+    // The handled report does not come back as a local alert.
+    await phoneMinuteAt(page, '03:41');
+    expect(await page.getByText('有一则用药反馈').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '查看并处理' }).count()).toBe(0);
+
+    // Back: the taker confirms the other dose; the open page catches up within a minute, no reload.
+    await server.restart();
+    await setServerClock(server, at('03:42'));
+    await callAs(server, taker.session, 'recordConfirmMine', { ownerProfileId: taker.profileId, recordId: recordId('med-b'), confirmTime: '今天 03:42' });
+    await phoneMinuteAt(page, '03:42');
+    await expect.poll(() => metric(page, '已在 App 确认'), { timeout: 10_000 }).toBe('2');
+    await page.getByText('暂时连不上服务器', { exact: false }).waitFor({ state: 'detached' });
+  });
+
+  it('says so, rather than showing a day of zeros, when the page opens during an outage before it ever read the day', async () => {
+    await setServerClock(server, at('03:25'));
+    const taker = await takerWithPlan();
+    const { page } = await familyPhone(taker, '03:25');
+    await expect.poll(() => metric(page, '今日用药')).toBe('2');
+    await page.evaluate(() => localStorage.removeItem('dosuri_family_taker_day'));
+    await server.stop();
+    await page.reload();
+    await seen(page.getByText('暂时连不上服务器，还没能取到 Ta 今天的用药情况；连上后会自动更新。'));
+    expect(await page.locator('.metric').count()).toBe(0);
+    await server.restart();
+    await setServerClock(server, at('03:27'));
+    await phoneMinuteAt(page, '03:27');
+    await expect.poll(() => metric(page, '今日用药'), { timeout: 10_000 }).toBe('2');
+  });
+});
+
+describe('every open follow-up', () => {
+  it('shows how many are open on the home and in 通知, and the family goes through each in the order they opened', async () => {
+    await setServerClock(server, at('03:00'));
+    const taker = await takerWithPlan();
+    await setServerClock(server, at('03:15'));
+    const { page } = await familyPhone(taker, '03:15');
+    // First a problem report at 03:15, then the 03:10 dose still unanswered at 03:31 (T+21).
+    await callAs(server, taker.session, 'recordFeedbackMine', { ownerProfileId: taker.profileId, recordId: recordId('med-b'), feedbackIssue: '没药了', actionTime: '今天 03:15' });
+    await setServerClock(server, at('03:31'));
+    await phoneMinuteAt(page, '03:31');
+    await seen(page.getByText('共 2 条待处理，按发生先后排列'));
+    const rows = page.locator('.open-task-list .family-row');
+    await expect.poll(async () => (await rows.allTextContents()).map((text) => text.replace(/\s+/g, ' ').trim())).toEqual([
+      '1. 王阿姨 · 03:20 二甲双胍有一则用药反馈',
+      '2. 王阿姨 · 03:10 阿司匹林有一组药记录为漏服',
+    ]);
+
+    await page.getByRole('button', { name: '查看并处理' }).click();
+    await seen(page.getByText('用药反馈 · 第 1 / 2 条'));
+    await page.getByRole('button', { name: '我已处理异常' }).click();
+    await seen(page.getByText('已同步云端：我已处理异常。'));
+    await page.getByRole('button', { name: '下一条待处理' }).click();
+    await seen(page.getByText('漏服记录'));
+    await page.getByRole('button', { name: '我去联系' }).click();
+    await seen(page.getByText('已同步云端：我去联系。'));
+    // The handled report has left the list; the one still open stays in view.
+    await phoneMinuteAt(page, '03:32');
+    await goInApp(page, '/family/home');
+    await seen(page.getByText('有一组药记录为漏服'));
+    expect(await page.getByText('共 2 条待处理', { exact: false }).count()).toBe(0);
   });
 });

@@ -44,6 +44,8 @@ export const storageKeys = {
   cloudOutbox: 'dosuri_cloud_outbox',
   /** On the taker's phone: the versions of plan changes by an owner family member already taken (src/family/familyPlanPull.ts). */
   familyPlanTaken: 'dosuri_family_plan_taken',
+  /** On the family's phone: the last good picture of the bound taker's day (src/family/familyDayPicture.ts). */
+  familyTakerDay: 'dosuri_family_taker_day',
 } as const;
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];
@@ -52,6 +54,7 @@ export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];
 export type FeatureStorageKey =
   | typeof storageKeys.cloudOutbox
   | typeof storageKeys.familyPlanTaken
+  | typeof storageKeys.familyTakerDay
   | typeof storageKeys.pendingNativeRingAction;
 /** Keys whose values are records of the ground: plans, records, notes, names and device marks. */
 export type GroundStorageKey = Exclude<StorageKey, FeatureStorageKey>;

@@ -12,6 +12,8 @@ import { familyActionLabel, familyActionTable, type FamilyAction } from './escal
 import { alertsSubtitle, alertsTitle, facingLine, groupTiming, softHintText, taskAlertsTitle, taskFacingLine, taskWording, whoOf } from './familyWording';
 import { chooseLocalItem, cloudHandlingAudit, familyDay, localHandling, markedGroupNote, readFamilyActionMarks, type LocalItem } from './localAlerts';
 import { useFamilyTaker } from './useFamilyTaker';
+import { FamilyDayNotice } from './FamilyDayNotice';
+import { OpenTaskList } from './OpenTaskList';
 import './familyCare.css';
 
 const HEADLINE = '通知';
@@ -47,7 +49,13 @@ function ActionButtons({ active, disabled, onPress }: { active: FamilyAction | n
 function CloudTaskView({ who }: { who: string }) {
   const { addAuditEvent } = useAppContext();
   const { familyCloudEscalation: escalation } = useFamilyContext();
+  const taker = useFamilyTaker();
+  const now = useNow();
   const task = escalation.focusedTask!;
+  const open = escalation.openTasks;
+  const place = open.findIndex((candidate) => candidate.taskId === task.taskId);
+  // The next open task after this one, round to the first; once this one is closed, the first.
+  const next = place === -1 ? (open[0] ?? null) : (open[place + 1] ?? open.find((candidate) => candidate.taskId !== task.taskId) ?? null);
   const wording = taskWording(task);
   const current = escalation.currentFamilyAction;
   const press = async (action: FamilyAction) => {
@@ -62,9 +70,13 @@ function CloudTaskView({ who }: { who: string }) {
       title={taskAlertsTitle(task)}
       sub="以下为云端待办（与服药人服药记录同步）；家属操作不会把服药改为已确认。"
     >
+      <FamilyDayNotice taker={taker} now={now} />
       {escalation.cloudNotice ? <Card tone="warn">{escalation.cloudNotice}</Card> : null}
       <Card tone={wording.tone}>
-        <div className="label">{wording.alertsLabel}</div>
+        <div className="label">
+          {wording.alertsLabel}
+          {place !== -1 && open.length > 1 ? ` · 第 ${place + 1} / ${open.length} 条` : ''}
+        </div>
         <StatusLine left="照看对象" right={who} />
         <StatusLine left="计划时间" right={task.planTime || '—'} />
         <StatusLine left="药物" right={task.medicineName || '—'} />
@@ -83,7 +95,18 @@ function CloudTaskView({ who }: { who: string }) {
               ? `已同步云端：${familyActionLabel(current)}。`
               : '点击后写入云端 family_action_results，不会把服药记录改为已确认。'}
         </p>
+        {next ? (
+          <button type="button" className="button secondary family-block-button" onClick={() => escalation.focusOn(next.taskId)}>
+            下一条待处理
+          </button>
+        ) : null}
       </Card>
+      {open.length > 1 ? (
+        <Card>
+          <div className="label">全部待处理</div>
+          <OpenTaskList tasks={open} who={who} focusedTaskId={task.taskId} onOpen={escalation.focusOn} />
+        </Card>
+      ) : null}
       <HomeButton main />
     </Page>
   );

@@ -28,6 +28,8 @@ import {
   whoOf,
 } from './familyWording';
 import { SignInLead } from './SignInLead';
+import { FamilyDayNotice } from './FamilyDayNotice';
+import { OpenTaskList } from './OpenTaskList';
 import { useFamilyTaker } from './useFamilyTaker';
 import './family.css';
 
@@ -106,7 +108,10 @@ function UnboundHome({ context }: { context: HomeContext }) {
 function BoundHome({ context }: { context: HomeContext }) {
   const { familyDisplayName, familyActions, setFamilyActions, navigate } = context;
   // The taker as the family sees them: this device's taker, or the bound taker's cloud copy.
-  const { displayName, medicines, records } = useFamilyTaker();
+  const taker = useFamilyTaker();
+  const { displayName, medicines, records } = taker;
+  // Out of reach before the first read: no figures at all rather than a day of zeros.
+  const nothingYet = taker.source === 'cloud' && taker.syncedAt === null;
   const escalation = context.familyCloudEscalation;
   const now = useNow();
   const who = whoOf(displayName);
@@ -132,15 +137,18 @@ function BoundHome({ context }: { context: HomeContext }) {
       title={`${familyDisplayName || '家属'}的家属首页`}
       sub="这里按 Ta 在本机的用药计划和记录，汇总今天的节奏；方便您心里有个底。数据以本机为准，跨设备实时同步会逐步开放。"
     >
+      <FamilyDayNotice taker={taker} now={now} />
       <Card tone="soft">
         <div className="label">照看对象</div>
         <div className="value">我照看的人：{who}</div>
-        <div className="metric-grid">
-          <Metric label={planned} value={view.groups.length} />
-          <Metric label={confirmedLabel} value={view.confirmed.length} tone="ok" />
-          <Metric label={attentionLabel} value={view.attention.length} tone="danger" />
-          <Metric label={feedbackLabel} value={view.feedback.length} tone="danger" />
-        </div>
+        {nothingYet ? null : (
+          <div className="metric-grid">
+            <Metric label={planned} value={view.groups.length} />
+            <Metric label={confirmedLabel} value={view.confirmed.length} tone="ok" />
+            <Metric label={attentionLabel} value={view.attention.length} tone="danger" />
+            <Metric label={feedbackLabel} value={view.feedback.length} tone="danger" />
+          </div>
+        )}
       </Card>
 
       {view.showsAttentionCard ? null : ownPlanCard}
@@ -235,6 +243,10 @@ function AttentionCard({
   now: Date;
 }) {
   const { familyCloudEscalation: escalation, navigate } = context;
+  const openTask = (taskId: string) => {
+    escalation.focusOn(taskId);
+    navigate('/family/alerts');
+  };
   const handle = (
     <button type="button" className="button family-block-button" onClick={() => navigate('/family/alerts')}>
       查看并处理
@@ -253,6 +265,7 @@ function AttentionCard({
         {escalation.currentFamilyAction ? (
           <p className="card-note">您这边已在云端记录处置；服药人是否在 App 里确认，仍以 Ta 本人操作为准。</p>
         ) : null}
+        <OpenTaskList tasks={escalation.openTasks} who={who} focusedTaskId={task.taskId} onOpen={openTask} />
         {handle}
       </Card>
     );

@@ -48,6 +48,8 @@ export interface TaskView {
   feedbackIssue: string;
   lastActionKey: string;
   sourceRecordId: string;
+  /** When the task opened (ISO instant); the family goes through open tasks in this order. */
+  createdAt: string;
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -66,6 +68,7 @@ export function readTask(row: unknown): TaskView | null {
     feedbackIssue: textOf(source.feedbackIssue),
     lastActionKey: textOf(source.lastActionKey),
     sourceRecordId: textOf(source.sourceRecordId),
+    createdAt: textOf(source.createdAt),
   };
 }
 
@@ -75,13 +78,22 @@ export function isOpenTask(task: TaskView): boolean {
   return !(task.sourceKind === 'missed_dose' && task.closeReason.trim() === 'late_acknowledged');
 }
 
-/** The first open task in the order the server listed them. */
+/**
+ * Every open task, in the order they opened (the order the server listed them where the time
+ * is the same or unknown).
+ */
+export function openTasksOf(items: readonly unknown[]): TaskView[] {
+  const open = items.map(readTask).filter((task): task is TaskView => task !== null && isOpenTask(task));
+  const at = (task: TaskView) => {
+    const time = Date.parse(task.createdAt);
+    return Number.isNaN(time) ? Number.POSITIVE_INFINITY : time;
+  };
+  return open.map((task, index) => ({ task, index })).sort((a, b) => at(a.task) - at(b.task) || a.index - b.index).map(({ task }) => task);
+}
+
+/** The first open task, in the order they opened. */
 export function focusTask(items: readonly unknown[]): TaskView | null {
-  for (const row of items) {
-    const task = readTask(row);
-    if (task && isOpenTask(task)) return task;
-  }
-  return null;
+  return openTasksOf(items)[0] ?? null;
 }
 
 /** The same for every press of one action on one task, so the server takes repeats once. */
@@ -121,8 +133,13 @@ export interface LaneFields {
   laneState: LaneState;
   cloudNotice: string | null;
   fallbackReason: string | null;
+  /** The task the family looks at: one of `openTasks`, or the one just answered. */
   focusedTask: TaskView | null;
+  /** Every open task of the taker, in the order they opened. */
+  openTasks: TaskView[];
   takerProfileId: string | null;
+  /** The run ended on a failure trying again may mend (no network, the server away). */
+  cloudUnreachable: boolean;
 }
 
 export const initialLaneFields: LaneFields = {
@@ -130,7 +147,9 @@ export const initialLaneFields: LaneFields = {
   cloudNotice: null,
   fallbackReason: null,
   focusedTask: null,
+  openTasks: [],
   takerProfileId: null,
+  cloudUnreachable: false,
 };
 
 export const NOT_BOUND_REASON = '尚未完成本机家属绑定';
@@ -145,26 +164,26 @@ export function cloudAuthKeyOf(session: { status: string; uid?: string } | null 
 export function laneStart(inputs: LaneInputs, current: LaneFields): { fields: LaneFields; settled: boolean } {
   if (!inputs.localBindingBound) {
     return {
-      fields: { laneState: 'local_fallback', fallbackReason: NOT_BOUND_REASON, cloudNotice: null, focusedTask: null, takerProfileId: null },
+      fields: { ...initialLaneFields, laneState: 'local_fallback', fallbackReason: NOT_BOUND_REASON },
       settled: true,
     };
   }
   return { fields: { ...current, laneState: 'cloud_loading', cloudNotice: null, fallbackReason: null }, settled: false };
 }
 
-const localLane = (text: string, takerProfileId: string | null = null): LaneFields => ({
+const localLane = (text: string, takerProfileId: string | null = null, failure?: CloudResult): LaneFields => ({
+  ...initialLaneFields,
   laneState: 'local_fallback',
   cloudNotice: text,
   fallbackReason: text,
-  focusedTask: null,
   takerProfileId,
+  cloudUnreachable: failure !== undefined && !failure.ok && failure.retryable === true,
 });
 
 const bindingRequired = (notice: string, takerProfileId: string | null = null): LaneFields => ({
+  ...initialLaneFields,
   laneState: 'binding_required',
   cloudNotice: notice,
-  fallbackReason: null,
-  focusedTask: null,
   takerProfileId,
 });
 
@@ -176,57 +195,69 @@ interface BindingRowLike {
 /** An answer's data as a plain record: the wire may send anything. */
 const dataOf = (result: CloudResult): Record<string, unknown> => (isPlainObject(result.data) ? result.data : {});
 
+/** A settled run: its lane, and (when one was asked for) the taker's day, null when it could not be read. */
+export type SettledRun<D> = LaneFields & { day?: D | null };
+
 /**
  * The settled lane of one run, or null when `isCurrent` says a newer run has taken over
- * (its answers are then dropped). Never throws: every failure is a lane.
+ * (its answers are then dropped). Never throws: every failure is a lane. With `readDay`, the
+ * bound taker found by the one look at the bindings also has their day read, beside the tasks.
  */
-export async function resolveLane(
+export async function resolveLane<D = never>(
   inputs: LaneInputs,
   call: CallCloudFunction,
   isCurrent: () => boolean = () => true,
-): Promise<LaneFields | null> {
-  if (!inputs.localBindingBound) return laneStart(inputs, initialLaneFields).fields;
+  readDay?: (takerProfileId: string) => Promise<D | null>,
+): Promise<SettledRun<D> | null> {
+  const settled = (fields: LaneFields, day: D | null = null): SettledRun<D> => (readDay ? { ...fields, day } : fields);
+  if (!inputs.localBindingBound) return settled(laneStart(inputs, initialLaneFields).fields);
 
   const probe = await call('authProbe', {});
   if (!isCurrent()) return null;
   const uid = probe.ok ? textOf(dataOf(probe).uid) : '';
   if (!probe.ok || !uid) {
-    return localLane(probe.ok ? '尚未登录云端账号，无法读取家属云端待办。' : cloudUnavailableMessage(probe.code, probe.message));
+    return settled(localLane(probe.ok ? '尚未登录云端账号，无法读取家属云端待办。' : cloudUnavailableMessage(probe.code, probe.message), null, probe));
   }
 
   const listed = await call('familyBindingsMine', { action: 'listMine', viewAs: 'family' });
   if (!isCurrent()) return null;
-  if (!listed.ok) return localLane(cloudUnavailableMessage(listed.code, listed.message));
+  if (!listed.ok) return settled(localLane(cloudUnavailableMessage(listed.code, listed.message), null, listed));
   const listedItems = dataOf(listed).items;
   const rows: BindingRowLike[] = Array.isArray(listedItems) ? (listedItems as BindingRowLike[]) : [];
   const active = rows.filter((row) => isPlainObject(row) && row.status === 'active');
   if (active.length === 0) {
-    return bindingRequired('本机显示已绑定，但云端尚无 active 的 family_bindings。请由服药人重新发码、家属输入完成云端绑定。');
+    return settled(bindingRequired('本机显示已绑定，但云端尚无 active 的 family_bindings。请由服药人重新发码、家属输入完成云端绑定。'));
   }
 
   const preferred = inputs.preferredTakerProfileId.trim();
   const takerProfileId =
     preferred && active.some((row) => textOf(row.takerProfileId).trim() === preferred) ? preferred : textOf(active[0].takerProfileId).trim();
-  if (!takerProfileId) return bindingRequired('无法解析被照看服药人的 profileId，请重新完成云端绑定。');
+  if (!takerProfileId) return settled(bindingRequired('无法解析被照看服药人的 profileId，请重新完成云端绑定。'));
 
-  const tasks = await call('familyEscalationsMine', { action: 'listTasks', takerProfileId, status: 'open', limit: 20 });
+  const [tasks, day] = await Promise.all([
+    call('familyEscalationsMine', { action: 'listTasks', takerProfileId, status: 'open', limit: 20 }),
+    readDay ? readDay(takerProfileId) : Promise.resolve(null),
+  ]);
   if (!isCurrent()) return null;
   if (!tasks.ok) {
     const notice = (tasks.message ?? '').trim() || tasks.code || 'listTasks 失败';
-    return localLane(cloudUnavailableMessage(tasks.code, notice), takerProfileId);
+    return settled(localLane(cloudUnavailableMessage(tasks.code, notice), takerProfileId, tasks), day);
   }
   const data = dataOf(tasks);
   if (data.bindingRequired === true) {
-    return bindingRequired(textOf(data.message).trim() || '云端家属绑定未同步或已失效，无法读取待办。', takerProfileId);
+    return settled(bindingRequired(textOf(data.message).trim() || '云端家属绑定未同步或已失效，无法读取待办。', takerProfileId));
   }
-  const focusedTask = focusTask(Array.isArray(data.items) ? data.items : []);
-  return {
-    laneState: focusedTask ? 'cloud_ready' : 'cloud_empty',
-    cloudNotice: null,
-    fallbackReason: null,
-    focusedTask,
-    takerProfileId,
-  };
+  const openTasks = openTasksOf(Array.isArray(data.items) ? data.items : []);
+  return settled(
+    {
+      ...initialLaneFields,
+      laneState: openTasks.length > 0 ? 'cloud_ready' : 'cloud_empty',
+      focusedTask: openTasks[0] ?? null,
+      openTasks,
+      takerProfileId,
+    },
+    day,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -253,9 +284,12 @@ export async function submitTaskAction(fields: LaneFields, action: FamilyAction,
   if (result.ok) {
     const answered = readTask(dataOf(result).task);
     if (!answered) return { result, fields: { ...fields, cloudNotice: null } };
+    // The answered task stays shown with its handling; a closed one leaves the open list.
+    const stillOpen = isOpenTask(answered);
+    const openTasks = fields.openTasks.flatMap((open) => (open.taskId !== answered.taskId ? [open] : stillOpen ? [answered] : []));
     return {
       result,
-      fields: { ...fields, cloudNotice: null, focusedTask: answered, laneState: answered.status === 'closed' ? 'cloud_empty' : 'cloud_ready' },
+      fields: { ...fields, cloudNotice: null, focusedTask: answered, openTasks, laneState: stillOpen || openTasks.length > 0 ? 'cloud_ready' : 'cloud_empty' },
     };
   }
   const notice = cloudUnavailableMessage(result.code, result.message);

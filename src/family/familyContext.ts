@@ -3,7 +3,8 @@
 // screens read them here, so the ground's context never names a family type.
 import { createContext, useContext } from 'react';
 import type { BindingCloudState } from './useBindingCloudState';
-import type { EscalationState } from './useFamilyEscalation';
+import type { CloudResult } from '../cloud/gateway';
+import type { FamilyAction, LaneFields } from './escalation';
 import type { DoseRecord, Medicine, RecordNote, RecordNotes } from '../app/records';
 import type { CloudWriteMode, FamilyPlanChange } from './planManagement';
 
@@ -15,10 +16,27 @@ export interface FamilyTaker {
   recordNotes: RecordNotes;
   /** `cloud`: the server's copy of the bound taker; `device`: this device's taker data. */
   source: 'cloud' | 'device';
+  /** When the server's copy was read (epoch ms); null for this device's data or before the first read. */
+  syncedAt: number | null;
+  /** The server could not be reached: what is shown is the last good picture, or nothing yet. */
+  offline: boolean;
   /** Keeps a note the family wrote on one of these records and sends it to the cloud when it can. */
   saveNote: (recordId: string, note: RecordNote) => void;
   /** Applies an owner family member's plan change at once, and sends it in the cloud mode. */
   changePlan: (change: FamilyPlanChange, mode: CloudWriteMode) => void;
+}
+
+/** The follow-up lane the family pages see: which source they follow, the open tasks and the one in view. */
+export interface EscalationState extends LaneFields {
+  submitting: boolean;
+  currentFamilyAction: FamilyAction | null;
+  /** Runs the lane machine again from loading (after a sign-in). */
+  refresh: () => void;
+  /** Runs it again keeping what is shown until the answer is in (the refresh beat). */
+  refreshQuietly: () => void;
+  submitCloudAction: (action: FamilyAction) => Promise<CloudResult | null>;
+  /** Brings another of the open tasks into view. */
+  focusOn: (taskId: string) => void;
 }
 
 export interface FamilyContextValue {

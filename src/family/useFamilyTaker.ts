@@ -17,6 +17,8 @@ export function useFamilyTaker(): FamilyTaker {
     records: context.records,
     recordNotes: context.recordNotes,
     source: 'device',
+    syncedAt: null,
+    offline: false,
     saveNote: (recordId, note) => {
       context.setRecordNotes((notes) => ({ ...notes, [recordId]: note }));
       // The bound taker's profile; without one (both roles on this device) the account's own.

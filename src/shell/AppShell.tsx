@@ -1,7 +1,7 @@
 // The root of the client: owns every shared value, keeps the route, writes each value
 // back after every change, runs the minute status passes and hands everything to the
 // screen of the current route as one AppContext.
-import { useCallback, useEffect, useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { AccountService } from '../cloud/account';
 import type { CloudOutbox } from '../cloud/outbox';
 import type { AppUpdate } from './appUpdate';
@@ -9,12 +9,11 @@ import { useAccountMonitor } from '../cloud/useAccountMonitor';
 import { useCloudNoteMerge } from '../cloud/useCloudNoteMerge';
 import { useCloudOutbox } from '../cloud/useCloudOutbox';
 import { cloudAuthKeyOf } from '../family/escalation';
-import { useFamilyEscalation } from '../family/useFamilyEscalation';
+import { useFamilyDay } from '../family/useFamilyDay';
 import { appRowMapping, familyFacingTakerName } from '../family/familyTakerView';
 import { useFamilyPlanPull } from '../family/useFamilyPlanPull';
 import { useCareSync } from '../taker/useCareSync';
 import { useFamilyRefreshBeat } from '../family/useFamilyRefreshBeat';
-import { useFamilyTakerView } from '../family/useFamilyTakerView';
 import type { BindingCloudDeps } from '../family/bindingCloud';
 import { useBindingCloudState } from '../family/useBindingCloudState';
 import { browserAddress, type AddressEdge } from '../app/address';
@@ -126,33 +125,24 @@ export function AppShell({
 
   useCareSync({ active: sessionStatus === 'authenticated' && careModeApplies(route), careMode: values.careMode, setCareMode: values.setCareMode });
 
-  // ---- Family follow-up tasks: refreshed on sign-in, and on the beat while a family page is open ----
-  const familyCloudEscalation = useFamilyEscalation({
-    localBindingBound: familyBinding.bound,
-    preferredTakerProfileId: familyBinding.cloudTakerProfileId ?? '',
-    cloudAuthKey: cloudAuthKeyOf(monitor.session),
-    sessionLoading: sessionStatus === 'loading',
-  });
-  // The bound taker's plan and day from the server, for a family member on a phone of their own.
+  // ---- The family's day: the bound taker's follow-ups, plan and records, one run per beat ----
   const boundTakerProfileId = familyBinding.bound ? (familyBinding.cloudTakerProfileId ?? '').trim() : '';
   const boundTakerName = familyFacingTakerName(
     familyBindingCloud.activeCloudBindings.find((row) => row.takerProfileId.trim() === boundTakerProfileId)?.takerDisplayName ?? '',
   );
-  const familyTaker = useFamilyTakerView({
-    takerProfileId: boundTakerProfileId,
-    signedIn: sessionStatus === 'authenticated',
+  const familyPictures = useMemo(() => ({ load: familyStore.loadFamilyTakerDay, save: familyStore.saveFamilyTakerDay }), [familyStore]);
+  const familyDay = useFamilyDay({
+    localBindingBound: familyBinding.bound,
+    preferredTakerProfileId: familyBinding.cloudTakerProfileId ?? '',
+    cloudAuthKey: cloudAuthKeyOf(monitor.session),
+    sessionLoading: sessionStatus === 'loading',
     takerName: boundTakerName,
     mapping: appRowMapping,
     now,
     outbox,
+    pictures: familyPictures,
   });
-  const { refreshQuietly: refreshTasks } = familyCloudEscalation;
-  const { refresh: refreshTakerDay } = familyTaker;
-  const refreshFamily = useCallback(() => {
-    refreshTasks();
-    refreshTakerDay();
-  }, [refreshTasks, refreshTakerDay]);
-  useFamilyRefreshBeat(familyBinding.bound && route.startsWith('/family/'), refreshFamily);
+  useFamilyRefreshBeat(familyBinding.bound && route.startsWith('/family/'), familyDay.escalation.refreshQuietly);
 
   // ---- Derived values ----
   const today = todayDateKey(now);
@@ -173,7 +163,7 @@ export function AppShell({
     archive,
     now,
   );
-  const family: FamilyContextValue = { familyBindingCloud, familyCloudEscalation, familyTakerView: familyTaker.view };
+  const family: FamilyContextValue = { familyBindingCloud, familyCloudEscalation: familyDay.escalation, familyTakerView: familyDay.takerView };
 
   const mode = screenMode(route);
   return (

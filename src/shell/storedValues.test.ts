@@ -133,6 +133,19 @@ const EXPECTED: Record<StorageKey, { fallback: unknown; faults: (value: unknown)
         : ['bad outbox'],
   },
   [storageKeys.familyPlanTaken]: { fallback: {}, faults: mapOf(text) },
+  [storageKeys.familyTakerDay]: {
+    fallback: null,
+    faults: (value) => {
+      if (value === null) return [];
+      const picture = value as { takerProfileId?: unknown; rows?: { medicines?: unknown; records?: unknown }; tasks?: unknown; syncedAt?: unknown };
+      const faults: string[] = [];
+      if (typeof picture.takerProfileId !== 'string' || !picture.takerProfileId) faults.push('takerProfileId');
+      if (!Array.isArray(picture.rows?.medicines) || !Array.isArray(picture.rows?.records)) faults.push('rows');
+      if (!Array.isArray(picture.tasks) || picture.tasks.some((task) => typeof (task as { taskId?: unknown }).taskId !== 'string')) faults.push('tasks');
+      if (typeof picture.syncedAt !== 'number' || !Number.isFinite(picture.syncedAt)) faults.push('syncedAt');
+      return faults;
+    },
+  },
   [storageKeys.takerAccountBackupMeta]: {
     fallback: null,
     faults: (value) => {

@@ -29,6 +29,7 @@ import {
 } from '../app/storage';
 import { parseOutbox } from '../cloud/outboxRules';
 import { readTakenFamilyVersions, type TakenFamilyVersions } from '../family/familyPlanPull';
+import { readFamilyDayPicture, type FamilyDayPicture } from '../family/familyDayPicture';
 import { parseRingAction } from './ringAction';
 import type { SharedValueSources } from './appContextValue';
 
@@ -36,6 +37,7 @@ const featureValueReaders: Record<FeatureStorageKey, StoredValueReader> = {
   [storageKeys.pendingNativeRingAction]: (text) => parseRingAction(parseJson(text)) ?? undefined,
   [storageKeys.cloudOutbox]: (text) => parseOutbox(text),
   [storageKeys.familyPlanTaken]: (text) => readTakenFamilyVersions(parseJson(text)),
+  [storageKeys.familyTakerDay]: (text) => readFamilyDayPicture(parseJson(text)) ?? undefined,
 };
 
 /**
@@ -68,6 +70,8 @@ export function createFamilyStore(store: LocalStore = localStore) {
     saveAuditEvents: (events: unknown[]) => saveJsonValue(storageKeys.auditEvents, events, store),
     loadFamilyPlanTaken: (): TakenFamilyVersions => loadAnyStoredValue(storageKeys.familyPlanTaken, {}, store),
     saveFamilyPlanTaken: (taken: TakenFamilyVersions) => saveJsonValue(storageKeys.familyPlanTaken, taken, store),
+    loadFamilyTakerDay: (): FamilyDayPicture | null => loadAnyStoredValue<FamilyDayPicture | null>(storageKeys.familyTakerDay, null, store),
+    saveFamilyTakerDay: (picture: FamilyDayPicture) => saveJsonValue(storageKeys.familyTakerDay, picture, store),
   };
 }
 

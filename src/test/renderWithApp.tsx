@@ -17,8 +17,7 @@ import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, 
 import { normalizeFamilyBinding, type FamilyBinding } from '../app/bindingRecord';
 import { NO_CARE_MODE, type CareMode } from '../app/careMode';
 import { currentFamilyActionOf, readTask, type LaneFields, type TaskView } from '../family/escalation';
-import type { EscalationState } from '../family/useFamilyEscalation';
-import type { FamilyTaker } from '../family/familyContext';
+import type { EscalationState, FamilyTaker } from '../family/familyContext';
 import { createMemoryArchive, type RecordArchive } from '../app/recordArchive';
 import { initialBindingCloudFields, type BindingCloudState } from '../family/useBindingCloudState';
 
@@ -50,19 +49,27 @@ export interface AppSeed {
   archive?: RecordArchive;
 }
 
-/** Fields of an EscalationState; the focused task may name only the fields a test reads. */
-export type EscalationSeed = Omit<Partial<EscalationState>, 'focusedTask'> & { focusedTask?: Partial<TaskView> | null };
+/** Fields of an EscalationState; the tasks may name only the fields a test reads. */
+export type EscalationSeed = Omit<Partial<EscalationState>, 'focusedTask' | 'openTasks'> & { focusedTask?: Partial<TaskView> | null; openTasks?: Partial<TaskView>[] };
 
 /** An EscalationState that stays as given: tests set the lane and the focused task directly. */
 export function fixedEscalation(seed: EscalationSeed = {}): EscalationState {
   const focusedTask = seed.focusedTask ? readTask(seed.focusedTask) : null;
+  // An open task given alone is the one open task.
+  const openTasks = seed.openTasks
+    ? seed.openTasks.map(readTask).filter((task): task is TaskView => task !== null)
+    : focusedTask && (focusedTask.status === 'open' || focusedTask.status === 'snoozed')
+      ? [focusedTask]
+      : [];
   const lane: LaneFields = {
     laneState: 'local_fallback',
     cloudNotice: null,
     fallbackReason: null,
     takerProfileId: null,
+    cloudUnreachable: false,
     ...seed,
     focusedTask,
+    openTasks,
   };
   return {
     submitting: false,
@@ -70,6 +77,7 @@ export function fixedEscalation(seed: EscalationSeed = {}): EscalationState {
     refresh: () => {},
     refreshQuietly: () => {},
     submitCloudAction: async () => null,
+    focusOn: () => {},
     ...seed,
     ...lane,
   };
