@@ -150,12 +150,13 @@ export default tseslint.config(
   },
   {
     // The function contract is shared by the app and the server: it stands alone, so neither side
-    // pulls the other's code (or the server's into the app's first bundle) through it.
+    // pulls the other's code (or the server's into the app's first bundle) through it. The answer
+    // schemas are written in zod, which both sides use; the app loads them on demand.
     files: ['src/contract/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(?!\\./)', message: 'The contract imports only its own folder.' }] },
+        { patterns: [{ regex: '^(?!\\./|zod$)', message: 'The contract imports only its own folder (and zod).' }] },
       ],
     },
   },

@@ -84,32 +84,32 @@ export async function proxyApi(context: BrowserContext, appOrigin: string, serve
     } catch {
       payload = null;
     }
-    if (!server.origin) {
+    // A page closed mid-call (the flow ended) leaves its route without a page to answer.
+    const unreachable = () => {
       onCall?.({ path: url.pathname, payload });
-      return route.abort('connectionrefused');
-    }
+      return route.abort('connectionrefused').catch(() => {});
+    };
+    if (!server.origin) return unreachable();
+    let response: Awaited<ReturnType<typeof route.fetch>>;
     try {
       // The server refuses foreign origins; to it the call comes from its own page.
       const headers = { ...route.request().headers() };
       delete headers.origin;
       delete headers.referer;
-      const response = await route.fetch({ url: `${server.origin}${url.pathname}${url.search}`, headers });
-      if (onCall) {
-        let answer: unknown;
-        try {
-          answer = await response.json();
-        } catch {
-          answer = null;
-        }
-        onCall({ path: url.pathname, payload, answer });
-      }
-      // The page may be gone by the time the answer is back (a flow that ends, a page that
-      // reloads mid-call): nothing is left to answer then.
-      return await route.fulfill({ response }).catch(() => undefined);
+      response = await route.fetch({ url: `${server.origin}${url.pathname}${url.search}`, headers });
     } catch {
-      onCall?.({ path: url.pathname, payload });
-      return route.abort('connectionrefused').catch(() => undefined);
+      return unreachable();
     }
+    if (onCall) {
+      let answer: unknown;
+      try {
+        answer = await response.json();
+      } catch {
+        answer = null;
+      }
+      onCall({ path: url.pathname, payload, answer });
+    }
+    return route.fulfill({ response }).catch(() => {});
   });
 }
 

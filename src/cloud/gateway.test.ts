@@ -195,6 +195,25 @@ describe('callCloudFunction', () => {
     expect(listener).toHaveBeenCalledTimes(told ? 1 : 0);
   });
 
+  it.each([
+    { description: 'a success that fits passes as it came', verdict: true, reply: { ok: true, data: { uid: 'u1', serverTime: 't' } }, expected: { ok: true, data: { uid: 'u1', serverTime: 't' } }, told: 1 },
+    { description: 'a success that does not fit is an invalid answer', verdict: false, reply: { ok: true, data: { uid: 7 } }, expected: { ok: false, code: 'INVALID_RESPONSE', message: '云函数返回格式异常', retryable: true }, told: 0 },
+    { description: 'a check that cannot be had is a failure to send again', verdict: null, reply: { ok: true, data: {} }, expected: { ok: false, code: 'CALL_FAILED', message: '暂时无法核对云端返回，请稍后重试', retryable: true }, told: 0 },
+    { description: 'a failure is not checked', verdict: false, reply: { ok: false, code: 'FORBIDDEN', message: '无权', retryable: false }, expected: { ok: false, code: 'FORBIDDEN', message: '无权', retryable: false }, told: 1 },
+  ])('checks a success against its answer schema: $description', async ({ verdict, reply, expected, told }) => {
+    const checked: string[] = [];
+    const checkAnswer = async (name: string) => {
+      checked.push(name);
+      return verdict;
+    };
+    const gateway = createCloudGateway({ loadClient: async () => fakeClient({ callFunction: async () => ({ result: reply }) }).client, envId: () => 'env-test', checkAnswer });
+    const listener = vi.fn();
+    gateway.onDefiniteAnswer(listener);
+    expect(await gateway.callCloudFunction('authProbe')).toEqual(expected);
+    expect(checked).toEqual(reply.ok ? ['authProbe'] : []);
+    expect(listener).toHaveBeenCalledTimes(told);
+  });
+
   it('sends the payload, or an empty object when there is none', async () => {
     const { client, calls } = fakeClient();
     const { gateway } = gatewayWith(client);

@@ -7,8 +7,8 @@ import type { CloudData, CloudFunctionName, CloudPayload } from '../contract/fun
 import { cloudSettings } from './settings';
 import { isPlainObject } from '../app/storedShapes';
 
-/** The value of every call. `data` is typed by the function contract, but it comes from
- *  the wire: readers still check what they use. */
+/** The value of every call. A success's `data` has passed the function's answer schema at the
+ *  gateway (keys the contract does not name may come along). */
 export interface CloudResult<TData = unknown> {
   ok: boolean;
   data?: TData;
@@ -42,6 +42,15 @@ export const INVALID_RESPONSE_FAILURE: CloudResult = Object.freeze({
   message: '云函数返回格式异常',
   retryable: true,
 });
+
+const CHECK_UNAVAILABLE_TEXT = '暂时无法核对云端返回，请稍后重试';
+
+/** The app's answer check, loaded with the first answer; a load that fails leaves the answer unchecked (null). */
+export const lazyAnswerCheck: AnswerCheck = (name, data) =>
+  import('./answerCheck').then(
+    (module) => module.answerFits(name, data),
+    () => null,
+  );
 
 /** Where the window override is read from; the page's global scope in the app. */
 export interface EnvScope {
@@ -77,12 +86,20 @@ export interface CloudGateway {
   onDefiniteAnswer(listener: () => void): () => void;
 }
 
+/**
+ * Whether a success's data is what the function answers: true, false, or null when the check
+ * itself could not be had (its code could not be loaded).
+ */
+export type AnswerCheck = (name: string, data: unknown) => Promise<boolean | null>;
+
 export interface GatewayDependencies {
   loadClient: CloudClientLoader;
   envId: () => string;
+  /** Without one, successes pass as they come. */
+  checkAnswer?: AnswerCheck;
 }
 
-export function createCloudGateway({ loadClient, envId }: GatewayDependencies): CloudGateway {
+export function createCloudGateway({ loadClient, envId, checkAnswer }: GatewayDependencies): CloudGateway {
   // The first successful start is kept for the life of the page. Concurrent first calls
   // share one start; a failed start is forgotten so the next call tries again.
   let client: CloudClient | null = null;
@@ -151,6 +168,11 @@ export function createCloudGateway({ loadClient, envId }: GatewayDependencies): 
       // Any object with the key `ok` is the function's own envelope, returned as it came.
       if (isPlainObject(result) && 'ok' in result) {
         const envelope = result as unknown as CloudResult;
+        if (envelope.ok === true && checkAnswer) {
+          const fits = await checkAnswer(name, envelope.data);
+          if (fits === null) return { ok: false, code: 'CALL_FAILED', message: CHECK_UNAVAILABLE_TEXT, retryable: true };
+          if (!fits) return { ...INVALID_RESPONSE_FAILURE };
+        }
         tellDefiniteAnswer(envelope);
         return envelope;
       }
@@ -174,6 +196,7 @@ export function createCloudGateway({ loadClient, envId }: GatewayDependencies): 
 export const cloudGateway: CloudGateway = createCloudGateway({
   loadClient: providerLoader(),
   envId: () => resolveCloudEnvId(),
+  checkAnswer: lazyAnswerCheck,
 });
 
 export const getCloudbaseApp = () => cloudGateway.getCloudbaseApp();

@@ -24,7 +24,6 @@ import type { CloudProfileRow } from './profileRules';
 import { sessionIdentity as tabIdentity, type SessionIdentity } from './sessionIdentity';
 import { cloudWriteBetaEnabled } from './settings';
 import { checkCloudWrite, failureWarningOf, ownerMissingResult, writeTargetId, type CloudWrite } from './writeRules';
-import { isPlainObject } from '../app/storedShapes';
 
 export const OUTBOX_KEY = storageKeys.cloudOutbox;
 
@@ -185,7 +184,7 @@ async function lookUpAccount(call: CallCloudFunction, identity: SessionIdentity,
     const listed = await call('profilesListMine', { limit: 20 });
     if (!listed.ok && listed.retryable === true) return null;
     if (listed.ok) {
-      const rows = isPlainObject(listed.data) && Array.isArray(listed.data.items) ? (listed.data.items.filter(isPlainObject) as unknown as CloudProfileRow[]) : [];
+      const rows = (listed.data?.items ?? []) as unknown as CloudProfileRow[];
       identity.replaceCachedProfileRows(rows);
       identity.dropStaleSessionProfile(rows);
     }

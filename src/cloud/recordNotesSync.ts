@@ -6,7 +6,6 @@ import { dateKeyOf } from '../dose/dateKeys';
 import { callCloudFunction as gatewayCall, type CallCloudFunction } from './gateway';
 import { cloudOutbox } from './outbox';
 import { extractRecordNotes, mergeRecordNotes } from './rowMapping';
-import { isPlainObject } from '../app/storedShapes';
 
 export interface NoteMergeResult {
   ok: boolean;
@@ -51,7 +50,7 @@ export async function fetchAndMergeCloudRecordNotes(
     const dateTo = range.dateTo?.trim() || around.dateTo;
     const dateFrom = range.dateFrom?.trim() || around.dateFrom;
     const reply = await call('recordsListMine', { ownerProfileId: owner, dateFrom, dateTo, limit: 100 });
-    const items = reply.ok && isPlainObject(reply.data) && Array.isArray(reply.data.items) ? reply.data.items : null;
+    const items = reply.ok ? (reply.data?.items ?? null) : null;
     if (!items) return { ok: false, mergedCount: 0 };
     const notes = extractRecordNotes(items, now());
     const count = Object.keys(notes).length;

@@ -12,7 +12,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { currentTime } from '../app/clock';
 import type { RecordNote } from '../app/records';
-import { isPlainObject } from '../app/storedShapes';
 import { callCloudFunction, type CallCloudFunction } from '../cloud/gateway';
 import { cloudOutbox, type CloudOutbox } from '../cloud/outbox';
 import type { OutboxEntry } from '../cloud/outboxRules';
@@ -47,9 +46,10 @@ export async function readAllPages(
   let cursor: string | undefined;
   for (let page = 0; page < MAX_PAGES; page += 1) {
     const result = await call(name, { ...payload, ...(cursor ? { cursor } : {}) } as never);
-    if (!result.ok || !isPlainObject(result.data) || !Array.isArray(result.data.items)) return null;
+    // The gateway has held the page to its answer schema.
+    if (!result.ok || !result.data) return null;
     items.push(...result.data.items);
-    cursor = typeof result.data.nextCursor === 'string' ? result.data.nextCursor : undefined;
+    cursor = result.data.nextCursor;
     if (!cursor) break;
   }
   return items;
