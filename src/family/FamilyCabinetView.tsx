@@ -28,14 +28,18 @@ export interface FamilyCabinetProps {
   /** Applies an owner's edit to the taker's plan (the entry as changed) and logs it. */
   onOwnerEdit: (entry: Medicine, audit: CabinetAuditInput) => void;
   navigate: Navigate;
+  /** The figures are the server's copy of the taker's cabinet (bound in the cloud), not this device's. */
+  fromServer?: boolean;
 }
 
 const OWNER_NOTE = '快捷按钮只写本机数量；仍需按实际数量盘点。';
 
-export function FamilyCabinetView({ takerName, medicines, role, auditNote, onOwnerEdit, navigate }: FamilyCabinetProps) {
+export function FamilyCabinetView({ takerName, medicines, role, auditNote, onOwnerEdit, navigate, fromServer = false }: FamilyCabinetProps) {
   const [notice, setNotice] = useState('');
   const title = `${takerName.trim() || '服药人'}的药箱`;
-  const sub = '家属端复用服药人端药箱数据；当前为本机模拟同步，真实双端后续可接入云端同步。';
+  const sub = fromServer
+    ? '这里是 Ta 的手机同步到服务器的药箱数据；余量以 Ta 手机最近一次同步为准。'
+    : '家属端复用服药人端药箱数据；当前为本机模拟同步，真实双端后续可接入云端同步。';
 
   if (medicines.length === 0) {
     return (

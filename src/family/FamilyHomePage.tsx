@@ -135,7 +135,11 @@ function BoundHome({ context }: { context: HomeContext }) {
     <Page
       headline="家属关注"
       title={`${familyDisplayName || '家属'}的家属首页`}
-      sub="这里按 Ta 在本机的用药计划和记录，汇总今天的节奏；方便您心里有个底。数据以本机为准，跨设备实时同步会逐步开放。"
+      sub={
+        taker.source === 'cloud'
+          ? '这里按 Ta 的手机同步到服务器的用药计划和记录，汇总今天的节奏；方便您心里有个底。'
+          : '这里按 Ta 在本机的用药计划和记录，汇总今天的节奏；方便您心里有个底。数据以本机为准，跨设备实时同步会逐步开放。'
+      }
     >
       <FamilyDayNotice taker={taker} now={now} />
       <Card tone="soft">

@@ -31,6 +31,7 @@ export function FamilyMedicineCabinetPage() {
           addAuditEvent(audit);
         }}
         navigate={navigate}
+        fromServer={taker.source === 'cloud'}
       />
     </FamilyGate>
   );

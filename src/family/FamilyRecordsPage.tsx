@@ -51,7 +51,9 @@ function RecordsContent() {
       <Card tone="soft">
         <div className="label">今日用药记录</div>
         <p className="card-text">这里展示服药人的今日记录。家属处理不会把服药记录改为已确认；补记原因只作附加说明，保留「漏服」等原始状态。</p>
-        <p className="card-text">家属端看到的是同一份本机记录视图；正式同步后可跨设备查看。</p>
+        <p className="card-text">
+          {taker.source === 'cloud' ? '这里是 Ta 的手机同步到服务器的记录；您写的补记也会同步给 Ta。' : '家属端看到的是同一份本机记录视图；正式同步后可跨设备查看。'}
+        </p>
       </Card>
       {groups.length === 0 ? (
         <Card tone="soft">

@@ -16,6 +16,7 @@ export function FamilyShoppingListPage() {
         role={familyPermissionRole}
         addAuditEvent={addAuditEvent}
         navigate={navigate}
+        fromServer={taker.source === 'cloud'}
       />
     </FamilyGate>
   );

@@ -15,9 +15,11 @@ export interface FamilyShoppingListProps {
   role: FamilyPermissionRole;
   addAuditEvent: (audit: CabinetAuditInput) => void;
   navigate: Navigate;
+  /** The list is made from the server's copy of the taker's cabinet (bound in the cloud), not this device's. */
+  fromServer?: boolean;
 }
 
-export function FamilyShoppingListView({ takerName, medicines, role, addAuditEvent, navigate }: FamilyShoppingListProps) {
+export function FamilyShoppingListView({ takerName, medicines, role, addAuditEvent, navigate, fromServer = false }: FamilyShoppingListProps) {
   const [notice, setNotice] = useState('');
   const title = `${takerName.trim() || '服药人'}的购药清单`;
   const sub = '只展示未停用药物，优先展示需要补药项；不做真实购买、支付或外部分享。';
@@ -50,7 +52,9 @@ export function FamilyShoppingListView({ takerName, medicines, role, addAuditEve
       <Card tone="soft">
         <div className="label">同步边界</div>
         <p className="card-text">
-          当前为同一浏览器与端口下的本机数据；不同设备、浏览器或端口之间不会自动同步，部分联网能力会逐步开放。
+          {fromServer
+            ? '清单按 Ta 的手机同步到服务器的药箱数据生成；Ta 补药或确认服药后，这里会随之更新。'
+            : '当前为同一浏览器与端口下的本机数据；不同设备、浏览器或端口之间不会自动同步，部分联网能力会逐步开放。'}
         </p>
       </Card>
       {notice ? (

@@ -10,14 +10,23 @@ import { CONFIRM_PREFIX, FEEDBACK_PREFIX, routeTitle } from '../app/routes';
 
 export type { ScreenProps };
 
+/** Signed in to a phone account: the taker's answers also go to the account. */
+const signedIn = (monitor: ScreenProps['monitor']) => monitor.session.status === 'authenticated';
+
 const permissionPage = (variant: 'taker' | 'family' | 'familySelf') =>
   onDemand(() => import('../native/ReminderPermissionPage'), (m) => () => <m.ReminderPermissionPage variant={variant} />);
 
 const feedbackPage = onDemand(
   () => import('../taker/DoseFeedbackPage'),
   (m) =>
-    ({ context, routeRecord }) => (
-      <m.DoseFeedbackPage navigate={context.navigate} record={routeRecord} records={context.records} medicines={context.medicines} />
+    ({ context, routeRecord, monitor }) => (
+      <m.DoseFeedbackPage
+        navigate={context.navigate}
+        record={routeRecord}
+        records={context.records}
+        medicines={context.medicines}
+        synced={signedIn(monitor)}
+      />
     ),
 );
 
@@ -37,7 +46,7 @@ const screens: Readonly<Record<string, Screen>> = {
       refreshAccount={monitor.refresh}
     />
   ),
-  '/taker/home': TakerHomePage,
+  '/taker/home': ({ monitor }) => <TakerHomePage synced={signedIn(monitor)} />,
   '/taker/start': onDemand(() => import('../auth/TakerNamePage'), 'TakerNamePage'),
   '/taker/sync': onDemand(
     () => import('../auth/TakerPhonePage'),
@@ -55,7 +64,11 @@ const screens: Readonly<Record<string, Screen>> = {
   '/family/permission': permissionPage('family'),
   '/family/self-permission': permissionPage('familySelf'),
   '/taker/meds/new': onDemand(() => import('../taker/MedicinePlanEditorPage'), 'MedicinePlanEditorPage'),
-  '/taker/records': onDemand(() => import('../taker/DoseRecordsPage'), 'DoseRecordsPage'),
+  '/taker/records': onDemand(
+    () => import('../taker/DoseRecordsPage'),
+    (m) =>
+      ({ monitor }) => <m.DoseRecordsPage synced={signedIn(monitor)} />,
+  ),
   '/taker/report': onDemand(() => import('../report/DoctorReportPage'), 'DoctorReportPage'),
   '/taker/feedback': feedbackPage,
   '/taker/medicine-cabinet': onDemand(() => import('../stock/MedicineCabinetPage'), 'MedicineCabinetPage'),

@@ -13,9 +13,14 @@ export interface DoseFeedbackPageProps {
   record: DoseRecord | null;
   records: DoseRecord[];
   medicines: Medicine[];
+  /** Signed in by phone: the report also goes to the account, where a bound family member sees it. */
+  synced?: boolean;
 }
 
-export function DoseFeedbackPage({ navigate, record, records, medicines }: DoseFeedbackPageProps) {
+const PROBLEM_LOCAL = '当前只记录到服药人端，不直接跳家属端。';
+const PROBLEM_SYNCED = '反馈已保存，并同步到你登录的账号；已绑定的家属会在自己的手机上看到并跟进。';
+
+export function DoseFeedbackPage({ navigate, record, records, medicines, synced = false }: DoseFeedbackPageProps) {
   const now = useNow();
   const home = (
     <button type="button" className="button button-big" onClick={() => navigate('/taker/home')}>
@@ -47,7 +52,7 @@ export function DoseFeedbackPage({ navigate, record, records, medicines }: DoseF
     <Page
       headline="本次已记录"
       title={problem ? '异常反馈已记录' : view.shownStatus === '已确认' ? '已确认' : view.statusText}
-      sub={problem ? '已记录你的反馈，当前只记录到服药人端，不直接跳家属端。' : '确认后给出结束感，也提示下一次提醒。'}
+      sub={problem ? `已记录你的反馈，${synced ? PROBLEM_SYNCED : PROBLEM_LOCAL}` : '确认后给出结束感，也提示下一次提醒。'}
     >
       <Card tone={problem ? 'warn' : 'soft'}>
         <div className="label-value">
@@ -57,7 +62,7 @@ export function DoseFeedbackPage({ navigate, record, records, medicines }: DoseF
           </div>
           <Pill tone={problem ? 'warn' : 'ok'}>{view.statusText}</Pill>
         </div>
-        <p>{problem ? '当前只记录到服药人端，不直接跳家属端。' : '本次服药确认已保存到本地记录。'}</p>
+        <p>{problem ? (synced ? PROBLEM_SYNCED : PROBLEM_LOCAL) : synced ? '本次服药确认已保存到本地记录，并同步到你登录的账号。' : '本次服药确认已保存到本地记录。'}</p>
       </Card>
       <LabelValueCard
         label={problem ? '反馈时间' : '确认时间'}

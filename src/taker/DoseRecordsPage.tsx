@@ -44,6 +44,10 @@ import './doseScreens.css';
 const HEADLINE = '日 / 周 / 月';
 const TITLE = '服药记录';
 const SUB = '当前是本机记录预览；后续可支持跨设备同步与长期归档。';
+/** Signed in by phone: every answer also goes to the account, where a bound family member reads it. */
+const SYNCED_SUB = '记录保存在本机，并同步到你登录的账号；已绑定的家属可在自己的手机上查看。';
+const syncedCalendarLine = (total: number, confirmed: number, problems: number) =>
+  `记录同步到你登录的账号。今天统计：共 ${total} 组，已确认 ${confirmed} 组，异常 ${problems} 组。`;
 
 interface RecordsTexts {
   title: string;
@@ -183,11 +187,13 @@ function MonthLoading() {
 export function DoseRecordsPage({
   writeNote = afterRecordNote,
   owner = 'taker',
-}: { writeNote?: (note: RecordNoteWrite) => void; owner?: OwnerKey } = {}) {
+  synced: signedIn = false,
+}: { writeNote?: (note: RecordNoteWrite) => void; owner?: OwnerKey; synced?: boolean } = {}) {
   const context = useAppContext();
   const { familyActions, recordNotes, setRecordNotes, navigate } = context;
   const own = owner === 'family_self';
-  const texts = recordsTexts[owner];
+  const synced = !own && signedIn;
+  const texts: RecordsTexts = synced ? { ...recordsTexts[owner], sub: SYNCED_SUB, calendarLine: syncedCalendarLine } : recordsTexts[owner];
   const medicines = own ? context.familySelfMedicines : context.medicines;
   const records = own ? context.familySelfRecords : context.records;
   const now = useNow();
@@ -202,7 +208,7 @@ export function DoseRecordsPage({
 
   if (!own && medicines.length === 0 && records.length === 0) {
     return (
-      <Page headline={HEADLINE} title={TITLE} sub={SUB}>
+      <Page headline={HEADLINE} title={TITLE} sub={texts.sub}>
         <Card tone="warn">
           <div className="value value-large">暂无服药记录</div>
           <p>还没有药物计划时不会生成本机用药记录。请先在「药物与时间」添加计划。</p>

@@ -32,11 +32,12 @@ import './taker.css';
 
 const HOME_HEADLINE = '今日用药';
 
-export function TakerHomePage() {
+/** `synced`: signed in to a phone account, so the answers also go to the account. */
+export function TakerHomePage({ synced = false }: { synced?: boolean } = {}) {
   const { displayName, syncState, medicines, records, setRecords, lowStocks, permissionCheck, careMode, setCareMode, navigate } = useAppContext();
   const now = useNow();
   const [syncMessage, setSyncMessage] = useState('');
-  const title = homeTitle(displayName);
+  const title = homeTitle(displayName, synced);
 
   if (!phoneReady(syncState)) {
     return (

@@ -170,4 +170,8 @@ describe('homeTitle', () => {
   ])('%j → %s', (name, title) => {
     expect(homeTitle(name)).toBe(title);
   });
+
+  it('says the answers go to the account once signed in', () => {
+    expect([homeTitle('王阿姨', true), homeTitle(' ', true)]).toEqual(['王阿姨 · 已同步到账号', '本人 · 已同步到账号']);
+  });
 });

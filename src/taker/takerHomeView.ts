@@ -54,8 +54,9 @@ export function takerHomeView(medicines: readonly Medicine[], records: readonly 
   return { enabled, planGroups, planList, dayGroups, toDo, later, done, next: earliestWaiting(toDo) ?? toDo[0] ?? null };
 }
 
-export function homeTitle(displayName: string): string {
-  return `${displayName.trim() || '本人'} · 本地模式`;
+/** `synced`: signed in to a phone account, so the answers also go to the account. */
+export function homeTitle(displayName: string, synced = false): string {
+  return `${displayName.trim() || '本人'} · ${synced ? '已同步到账号' : '本地模式'}`;
 }
 
 export function progressValue(view: TakerHomeView): string {
