@@ -269,3 +269,26 @@ describe('every open follow-up', () => {
     expect(await page.getByText('共 2 条待处理', { exact: false }).count()).toBe(0);
   });
 });
+
+describe('what the phones say about syncing', () => {
+  it('the signed-in taker is told a problem report reaches the family, and the family sees it come from the server', async () => {
+    await setServerClock(server, at('03:00'));
+    const taker = await takerWithPlan();
+    await setServerClock(server, at('03:12'));
+    const { page: family } = await familyPhone(taker, '03:12');
+    await seen(family.getByText('这里按 Ta 的手机同步到服务器的用药计划和记录，汇总今天的节奏；方便您心里有个底。'));
+    expect(await family.getByText('数据以本机为准', { exact: false }).count()).toBe(0);
+
+    const page = await takerPhone(taker, '03:12', '/taker/home');
+    await seen(page.getByRole('heading', { name: '王阿姨 · 已同步到账号' }));
+    await goInApp(page, `/taker/confirm/${recordId('med-am')}`);
+    await page.getByRole('button', { name: '有问题？记录一下' }).click();
+    await page.getByRole('button', { name: '不舒服' }).click();
+    await seen(page.getByText('反馈已保存，并同步到你登录的账号；已绑定的家属会在自己的手机上看到并跟进。'));
+    expect(await page.getByText('不直接跳家属端', { exact: false }).count()).toBe(0);
+
+    // …and it does.
+    await phoneMinuteAt(family, '03:13');
+    await seen(family.getByText('有一则用药反馈'));
+  });
+});
