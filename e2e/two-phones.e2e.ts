@@ -292,3 +292,32 @@ describe('what the phones say about syncing', () => {
     await seen(family.getByText('有一则用药反馈'));
   });
 });
+
+describe('the family sees the taker\'s name', () => {
+  it('a name the taker gave on the phone after signing in reaches the family\'s home and alerts', async () => {
+    await setServerClock(server, at('03:00'));
+    // Signed in before naming themselves: the account's profile has no name yet.
+    const phone = PHONES[phoneIndex++]!;
+    const session = await signIn(phone);
+    const { profileId } = await callAs<{ profileId: string }>(server, session, 'profileEnsureMine', { displayName: '' });
+    for (const entry of PLAN) {
+      await callAs(server, session, 'medicineCreateMine', { ownerProfileId: profileId, medicineId: entry.id, name: entry.name, dose: entry.dose, unit: entry.unit, time: { slots: [entry.time] }, reminderLevel: 'default' });
+    }
+    const taker: Taker = { phone, session, profileId };
+    await setServerClock(server, at('03:12'));
+    const { page: family } = await familyPhone(taker, '03:12');
+    await seen(family.getByText('我照看的人：服药人'));
+
+    // The taker's phone holds the name typed in onboarding; once open, the account has it too.
+    await takerPhone(taker, '03:12', '/taker/home');
+    await expect
+      .poll(async () => (await callAs<{ items: Array<{ displayName: string }> }>(server, session, 'profilesListMine', { limit: 20 })).items.map((row) => row.displayName), { timeout: 10_000 })
+      .toEqual(['王阿姨']);
+    await phoneMinuteAt(family, '03:13');
+    await seen(family.getByText('我照看的人：王阿姨'));
+    await callAs(server, session, 'recordFeedbackMine', { ownerProfileId: profileId, recordId: recordId('med-am'), feedbackIssue: '不舒服', actionTime: '今天 03:13' });
+    await phoneMinuteAt(family, '03:14');
+    await seen(family.getByText('王阿姨 · 03:10 阿司匹林'));
+    expect(await family.getByText('服药人 · ', { exact: false }).count()).toBe(0);
+  });
+});

@@ -173,6 +173,21 @@ describe.each(STORE_KINDS)('on %s', (store) => {
       expect((await env.data('profilesListMine', { limit: 20 }, caller)).items.map((row) => row.profileId)).toEqual([made.profileId]);
     });
 
+    it('renames an existing profile only when asked to, and never to a blank name', async () => {
+      const caller = await env.phoneCaller(TEST_PHONE);
+      const made = await env.data('profileEnsureMine', { displayName: '' }, caller);
+      for (const [payload, name] of [
+        [{ displayName: '王阿姨' }, '本人'],
+        [{ displayName: '王阿姨', rename: true }, '王阿姨'],
+        [{ displayName: '', rename: true }, '王阿姨'],
+        [{ rename: true }, '王阿姨'],
+      ] as const) {
+        const again = await env.data('profileEnsureMine', payload, caller);
+        expect(again, JSON.stringify(payload)).toMatchObject({ created: false, profileId: made.profileId, profile: { displayName: name } });
+      }
+      expect((await env.data('profilesListMine', { limit: 20 }, caller)).items.map((row) => row.displayName)).toEqual(['王阿姨']);
+    });
+
     it('makes one profile when two calls race', async () => {
       const caller = await env.phoneCaller(TEST_PHONE);
       const [a, b] = await Promise.all([env.data('profileEnsureMine', {}, caller), env.data('profileEnsureMine', {}, caller)]);

@@ -109,15 +109,14 @@ export const profilesListMine: Handler<'profilesListMine'> = async ({ limit }, c
   return ok({ items: await deps.store.listProfiles(caller.uid, limit ?? 20) });
 };
 
-export const profileEnsureMine: Handler<'profileEnsureMine'> = async ({ displayName }, caller, deps) => {
+export const profileEnsureMine: Handler<'profileEnsureMine'> = async ({ displayName, rename }, caller, deps) => {
   if (caller.anonymous) return failures.unauthorized();
-  const { profile, created } = await deps.store.ensureTakerProfile(
-    caller.uid,
-    deps.random.id('p'),
-    displayName || '本人',
-    deps.settings.timeZone,
-    deps.clock.now().getTime(),
-  );
+  const nowMs = deps.clock.now().getTime();
+  const ensured = await deps.store.ensureTakerProfile(caller.uid, deps.random.id('p'), displayName || '本人', deps.settings.timeZone, nowMs);
+  const { created } = ensured;
+  let { profile } = ensured;
   if (created) deps.log.info({ uid: caller.uid, profileId: profile.profileId }, 'taker profile created');
+  // A blank name never renames: the family would read the placeholder instead of a name.
+  else if (rename === true && displayName && displayName !== profile.displayName) profile = await deps.store.renameTakerProfile(profile.profileId, displayName, nowMs);
   return ok({ profile, profileId: profile.profileId, created });
 };

@@ -147,7 +147,10 @@ export const PAYLOAD_SCHEMAS: Schemas = {
   authProbe: z.object({}) as unknown as z.ZodType<CloudPayload<'authProbe'>>,
   profilesListMine: z.object({ limit: limit(50) }),
   // Left out or empty means the default name; a name of invisible characters is refused.
-  profileEnsureMine: z.object({ displayName: text(PROFILE_DISPLAY_NAME_MAX).regex(new RegExp(`^\\s*$|${VISIBLE_CHARACTER.source}`, 'u'), BLANK).optional() }),
+  profileEnsureMine: z.object({
+    displayName: text(PROFILE_DISPLAY_NAME_MAX).regex(new RegExp(`^\\s*$|${VISIBLE_CHARACTER.source}`, 'u'), BLANK).optional(),
+    rename: z.boolean().optional().describe('an existing profile takes displayName as its name'),
+  }),
   sendSmsCode: z.object({ phone, purpose: z.literal('register_login'), inviteCode: text(64).optional() }),
   loginBySmsCode,
   medicinesListMine: z.object({ ownerProfileId: id, limit: limit(500), cursor }),

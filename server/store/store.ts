@@ -261,6 +261,8 @@ export interface Store extends LimitEventStore {
 
   // Profiles
   ensureTakerProfile(uid: string, newProfileId: string, displayName: string, timeZone: string, nowMs: number): Promise<{ profile: CloudProfileRow; created: boolean }>;
+  /** The profile under its new display name (the family's binding rows show it from the next read). */
+  renameTakerProfile(profileId: string, displayName: string, nowMs: number): Promise<CloudProfileRow>;
   listProfiles(uid: string, limit: number): Promise<CloudProfileRow[]>;
   profileAccess(uid: string, profileId: string): Promise<ProfileAccess>;
 

@@ -43,3 +43,21 @@ export async function ensureTakerProfile(
   if (profileId && uid.trim()) dependencies.rememberSessionProfile(profileId, uid);
   return { ok: true, profileId };
 }
+
+/**
+ * The account's taker profile takes the name the taker gave on this phone: a name typed after
+ * signing in (or changed later) would otherwise never reach the family, who would read
+ * "服药人". An account without a taker profile (a family member's) is left alone. Answers
+ * whether the profile holds the name now.
+ */
+export async function syncTakerProfileName(displayName: string, call: CallCloudFunction = gatewayCall): Promise<boolean> {
+  const name = profileName(displayName);
+  if (name === '本人') return true;
+  const listed = await call('profilesListMine', { limit: 20 });
+  if (!listed.ok || !listed.data) return false;
+  const own = listed.data.items.filter((row) => row.profileType === 'taker');
+  if (own.length !== 1) return true;
+  if (own[0]!.displayName === name) return true;
+  const renamed = await call('profileEnsureMine', { displayName: name, rename: true });
+  return renamed.ok;
+}

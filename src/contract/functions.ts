@@ -52,6 +52,11 @@ export interface ProfilesListMineData {
 
 export interface ProfileEnsureMinePayload {
   displayName?: string;
+  /**
+   * The profile exists already: its display name becomes `displayName` (the taker named
+   * themselves after signing in). Without it an existing profile keeps its name.
+   */
+  rename?: boolean;
 }
 export interface ProfileEnsureMineData {
   profile: CloudProfileRow;

@@ -138,6 +138,8 @@ export interface LaneFields {
   /** Every open task of the taker, in the order they opened. */
   openTasks: TaskView[];
   takerProfileId: string | null;
+  /** The taker's profile name as the binding lookup of the run answered it; empty when unknown. */
+  takerDisplayName: string;
   /** The run ended on a failure trying again may mend (no network, the server away). */
   cloudUnreachable: boolean;
 }
@@ -149,6 +151,7 @@ export const initialLaneFields: LaneFields = {
   focusedTask: null,
   openTasks: [],
   takerProfileId: null,
+  takerDisplayName: '',
   cloudUnreachable: false,
 };
 
@@ -190,6 +193,7 @@ const bindingRequired = (notice: string, takerProfileId: string | null = null): 
 interface BindingRowLike {
   status?: unknown;
   takerProfileId?: unknown;
+  takerDisplayName?: unknown;
 }
 
 /** An answer's data as a plain record: the wire may send anything. */
@@ -233,6 +237,7 @@ export async function resolveLane<D = never>(
   const takerProfileId =
     preferred && active.some((row) => textOf(row.takerProfileId).trim() === preferred) ? preferred : textOf(active[0].takerProfileId).trim();
   if (!takerProfileId) return settled(bindingRequired('无法解析被照看服药人的 profileId，请重新完成云端绑定。'));
+  const takerDisplayName = textOf(active.find((row) => textOf(row.takerProfileId).trim() === takerProfileId)?.takerDisplayName).trim();
 
   const [tasks, day] = await Promise.all([
     call('familyEscalationsMine', { action: 'listTasks', takerProfileId, status: 'open', limit: 20 }),
@@ -255,6 +260,7 @@ export async function resolveLane<D = never>(
       focusedTask: openTasks[0] ?? null,
       openTasks,
       takerProfileId,
+      takerDisplayName,
     },
     day,
   );

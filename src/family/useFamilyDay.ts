@@ -29,7 +29,7 @@ import {
 import type { EscalationState, FamilyTaker } from './familyContext';
 import type { FamilyDayPicture } from './familyDayPicture';
 import { startFamilyMedicineWrite, startFamilyNoteWrite, waitingFamilyWrites } from './familyPlanWrites';
-import { familyTakerDay, recordRangeAround, type CloudRowMapping, type PendingFamilyWrites, type TakerCloudRows } from './familyTakerView';
+import { familyFacingTakerName, familyTakerDay, recordRangeAround, type CloudRowMapping, type PendingFamilyWrites, type TakerCloudRows } from './familyTakerView';
 import type { FamilyPlanChange } from './planManagement';
 
 const PLAN_PAGE = 100;
@@ -278,16 +278,18 @@ export function useFamilyDay({
   const followsCloud = localBindingBound && preferred !== '' && (isCloudLane(fields) || fields.laneState === 'cloud_loading' || fields.cloudUnreachable);
   const shown = picture && picture.takerProfileId === viewOwner ? picture : null;
   const offline = fields.cloudUnreachable || (isCloudLane(fields) && !dayFresh && shown !== null);
+  // The name of this beat's binding lookup: a name the taker gave since shows within a beat.
+  const shownName = familyFacingTakerName(fields.takerDisplayName) || takerName;
   const takerView = useMemo<FamilyTaker | null>(() => {
     if (!followsCloud) return null;
     if (!shown) {
       // Nothing read yet: while loading the pages wait; out of reach they say so, never "0 doses".
       if (!fields.cloudUnreachable) return null;
-      return { displayName: takerName, medicines: [], records: [], recordNotes: {}, source: 'cloud', syncedAt: null, offline: true, saveNote, changePlan };
+      return { displayName: shownName, medicines: [], records: [], recordNotes: {}, source: 'cloud', syncedAt: null, offline: true, saveNote, changePlan };
     }
     const day = familyTakerDay(shown.rows, mapping, overlayOf([...settledWrites, ...waiting]), new Date(minute * 60_000));
-    return { displayName: takerName, ...day, source: 'cloud', syncedAt: shown.syncedAt, offline, saveNote, changePlan };
-  }, [followsCloud, shown, fields.cloudUnreachable, takerName, mapping, settledWrites, waiting, minute, offline, saveNote, changePlan]);
+    return { displayName: shownName, ...day, source: 'cloud', syncedAt: shown.syncedAt, offline, saveNote, changePlan };
+  }, [followsCloud, shown, fields.cloudUnreachable, shownName, mapping, settledWrites, waiting, minute, offline, saveNote, changePlan]);
 
   return { escalation, takerView };
 }

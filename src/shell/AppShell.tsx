@@ -8,6 +8,7 @@ import type { AppUpdate } from './appUpdate';
 import { useAccountMonitor } from '../cloud/useAccountMonitor';
 import { useCloudNoteMerge } from '../cloud/useCloudNoteMerge';
 import { useCloudOutbox } from '../cloud/useCloudOutbox';
+import { useTakerProfileName } from '../auth/useTakerProfileName';
 import { cloudAuthKeyOf } from '../family/escalation';
 import { useFamilyDay } from '../family/useFamilyDay';
 import { appRowMapping, familyFacingTakerName } from '../family/familyTakerView';
@@ -70,7 +71,7 @@ export function AppShell({
   // ---- Shared state, each value written back after every change ----
   const values = useSharedValues(useMemo(() => storedValueSources(store), [store]));
   const { medicines, setMedicines, records, setRecordNotes, familyBinding, setFamilyBinding } = values;
-  const { familyPermissionCheck, setFamilyPermissionRole } = values;
+  const { familyPermissionCheck, setFamilyPermissionRole, displayName } = values;
 
   // ---- Route, with the start gate applied once ----
   const { route, returnPaths, navigate } = useShellRoute(
@@ -108,6 +109,7 @@ export function AppShell({
   });
   const sessionStatus = monitor.session.status;
   useCloudOutbox(monitor.session, outbox);
+  useTakerProfileName(monitor.session.status === 'authenticated' ? monitor.session.uid : '', displayName);
   useCloudNoteMerge(route, familyBinding.cloudTakerProfileId, setRecordNotes);
   useEffect(() => {
     if (route !== '/') return;

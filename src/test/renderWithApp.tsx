@@ -66,6 +66,7 @@ export function fixedEscalation(seed: EscalationSeed = {}): EscalationState {
     cloudNotice: null,
     fallbackReason: null,
     takerProfileId: null,
+    takerDisplayName: '',
     cloudUnreachable: false,
     ...seed,
     focusedTask,

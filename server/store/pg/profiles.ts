@@ -32,6 +32,14 @@ export class PgProfiles extends PgAccounts {
     });
   }
 
+  renameTakerProfile(profileId: string, displayName: string, nowMs: number): Promise<CloudProfileRow> {
+    return this.write(async (db) => {
+      const row = (await db.get('UPDATE profiles SET display_name = ?, updated_at = ? WHERE profile_id = ? RETURNING *', displayName, nowMs, profileId))!;
+      await this.touchProfileAndCommit(db, profileId);
+      return toProfile(row);
+    });
+  }
+
   async listProfiles(uid: string, limit: number): Promise<CloudProfileRow[]> {
     return (await this.reads.all('SELECT * FROM profiles WHERE owner_uid = ? ORDER BY created_at, profile_id COLLATE "C" LIMIT ?', uid, limit)).map(toProfile);
   }

@@ -29,6 +29,14 @@ export class SqliteProfiles extends SqliteAccounts {
     });
   }
 
+  renameTakerProfile(profileId: string, displayName: string, nowMs: number): Promise<CloudProfileRow> {
+    return this.write(() => {
+      this.run('UPDATE profiles SET display_name = ?, updated_at = ? WHERE profile_id = ?', displayName, nowMs, profileId);
+      this.touchProfile(profileId);
+      return toProfile(this.get('SELECT * FROM profiles WHERE profile_id = ?', profileId)!);
+    });
+  }
+
   listProfiles(uid: string, limit: number): Promise<CloudProfileRow[]> {
     return this.read(() => this.all('SELECT * FROM profiles WHERE owner_uid = ? ORDER BY created_at, profile_id LIMIT ?', uid, limit).map(toProfile));
   }
