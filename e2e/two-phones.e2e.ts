@@ -210,6 +210,19 @@ describe('the family phone through a server outage', () => {
     await phoneMinuteAt(page, '03:41');
     expect(await page.getByText('有一则用药反馈').count()).toBe(0);
     expect(await page.getByRole('button', { name: '查看并处理' }).count()).toBe(0);
+    // The other family pages say so too, over the same picture.
+    for (const [path, content] of [
+      ['/family/alerts', '暂无需要关注的云端通知'],
+      ['/family/records', '王阿姨的今日记录'],
+      ['/family/home', '我照看的人：王阿姨'],
+    ] as const) {
+      await goInApp(page, path);
+      // A screen loaded on demand shows once the page's clock moves.
+      await page.clock.runFor(500);
+      await seen(page.getByText(content));
+      await seen(page.getByText(/^暂时连不上服务器，这里显示的是 今天 03:2[67] 最后更新的情况/));
+    }
+    await goInApp(page, '/family/home');
 
     // Back: the taker confirms the other dose; the open page catches up within a minute, no reload.
     await server.restart();

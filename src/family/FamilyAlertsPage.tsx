@@ -248,6 +248,7 @@ function AlertsContent() {
   const { navigate } = useAppContext();
   const { familyCloudEscalation: escalation } = useFamilyContext();
   const taker = useFamilyTaker();
+  const now = useNow();
   const who = whoOf(taker.displayName);
   switch (escalation.laneState) {
     case 'cloud_loading':
@@ -274,6 +275,7 @@ function AlertsContent() {
       if (escalation.focusedTask) return <CloudTaskView who={who} />;
       return (
         <Page headline={HEADLINE} title="暂无需要关注的云端通知" sub="云端暂无 open 状态待办；绑定未同步时可依赖本机通知。">
+          <FamilyDayNotice taker={taker} now={now} />
           {escalation.cloudNotice ? <Card tone="warn">{escalation.cloudNotice}</Card> : null}
           <Card>
             <p className="card-text">服药人在 App 内确认或状态恢复后，云端待办会由服药人侧同步关闭。</p>

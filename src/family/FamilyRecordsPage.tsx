@@ -11,6 +11,7 @@ import { todayGroups, type DoseGroup } from '../dose/groups';
 import { NoteEditor, type NoteDraft } from '../app/NoteEditor';
 import { Card, Page, Pill } from '../app/primitives';
 import { useNow } from '../app/useNow';
+import { FamilyDayNotice } from './FamilyDayNotice';
 import { FamilyGate } from './BindFirstPage';
 import { confirmTimesText, familyNote, handlingText, isNotableGroup } from './familyRecordsView';
 import { confirmTimeLabel, groupTiming, groupTone, statusPhrase, whoOf } from './familyWording';
@@ -48,6 +49,7 @@ function RecordsContent() {
 
   return (
     <Page headline={HEADLINE} title={`${who}的今日记录`} sub="按时间查看今天的用药、剂量和确认情况。">
+      <FamilyDayNotice taker={taker} now={now} />
       <Card tone="soft">
         <div className="label">今日用药记录</div>
         <p className="card-text">这里展示服药人的今日记录。家属处理不会把服药记录改为已确认；补记原因只作附加说明，保留「漏服」等原始状态。</p>

@@ -10,6 +10,8 @@ import type { TakerCloudRows } from './familyTakerView';
 
 export interface FamilyDayPicture {
   takerProfileId: string;
+  /** The taker's profile name as the binding lookup answered it (empty when unknown). */
+  takerDisplayName: string;
   rows: TakerCloudRows;
   /** The open follow-ups as last read, in the order they opened. */
   tasks: TaskView[];
@@ -24,7 +26,8 @@ export function readFamilyDayPicture(value: unknown): FamilyDayPicture | null {
   if (!isPlainObject(rows) || !Array.isArray(rows.medicines) || !Array.isArray(rows.records)) return null;
   if (typeof value.syncedAt !== 'number' || !Number.isFinite(value.syncedAt)) return null;
   const tasks = Array.isArray(value.tasks) ? value.tasks.map(readTask).filter((task): task is TaskView => task !== null && task.taskId !== '') : [];
-  return { takerProfileId: value.takerProfileId.trim(), rows: { medicines: rows.medicines, records: rows.records }, tasks, syncedAt: value.syncedAt };
+  const takerDisplayName = typeof value.takerDisplayName === 'string' ? value.takerDisplayName : '';
+  return { takerProfileId: value.takerProfileId.trim(), takerDisplayName, rows: { medicines: rows.medicines, records: rows.records }, tasks, syncedAt: value.syncedAt };
 }
 
 /** The calm line over a picture the server could not bring up to date. */

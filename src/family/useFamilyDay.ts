@@ -117,6 +117,7 @@ function pictureLane(picture: FamilyDayPicture, current: LaneFields): LaneFields
     focusedTask: focused,
     openTasks: picture.tasks,
     takerProfileId: picture.takerProfileId,
+    takerDisplayName: picture.takerDisplayName,
     cloudUnreachable: true,
   };
 }
@@ -195,7 +196,7 @@ export function useFamilyDay({
         setFields((current) => keepFocus(lane, current));
         setDayFresh(day != null);
         if (day && isCloudLane(lane) && lane.takerProfileId) {
-          keepPicture({ takerProfileId: lane.takerProfileId, rows: day, tasks: lane.openTasks, syncedAt: Date.now() });
+          keepPicture({ takerProfileId: lane.takerProfileId, takerDisplayName: lane.takerDisplayName, rows: day, tasks: lane.openTasks, syncedAt: Date.now() });
           setSettledWrites((current) => current.filter((entry) => !shownByThisRead.has(entry.id)));
         }
       });

@@ -140,6 +140,7 @@ const EXPECTED: Record<StorageKey, { fallback: unknown; faults: (value: unknown)
       const picture = value as { takerProfileId?: unknown; rows?: { medicines?: unknown; records?: unknown }; tasks?: unknown; syncedAt?: unknown };
       const faults: string[] = [];
       if (typeof picture.takerProfileId !== 'string' || !picture.takerProfileId) faults.push('takerProfileId');
+      if (typeof (picture as { takerDisplayName?: unknown }).takerDisplayName !== 'string') faults.push('takerDisplayName');
       if (!Array.isArray(picture.rows?.medicines) || !Array.isArray(picture.rows?.records)) faults.push('rows');
       if (!Array.isArray(picture.tasks) || picture.tasks.some((task) => typeof (task as { taskId?: unknown }).taskId !== 'string')) faults.push('tasks');
       if (typeof picture.syncedAt !== 'number' || !Number.isFinite(picture.syncedAt)) faults.push('syncedAt');
