@@ -14,16 +14,14 @@ import {
 
 export type AnswerSchemas = { [N in CloudFunctionName]: z.ZodType<CloudData<N>> };
 
-/**
- * The `data` schema of every function; `strict` refuses keys beyond the declared ones. A plan
- * entry's `schedule` takes the schema given (the server's payload rule; any value by default).
- */
-export function answerSchemas(strict: boolean, schedule: z.ZodType = z.unknown()): AnswerSchemas {
-  const object: typeof z.strictObject = strict ? z.strictObject : (z.looseObject as unknown as typeof z.strictObject);
-  const instant = z.string().describe('ISO 8601 instant in UTC, e.g. "2026-12-23T00:00:00.000Z"');
-  const dateKey = z.string().describe('calendar date of the taker profile\'s time zone, "YYYY-MM-DD"');
-  const actorRole = z.enum(['taker', 'family']);
+const instant = z.string().describe('ISO 8601 instant in UTC, e.g. "2026-12-23T00:00:00.000Z"');
+const dateKey = z.string().describe('calendar date of the taker profile\'s time zone, "YYYY-MM-DD"');
+const actorRole = z.enum(['taker', 'family']);
 
+type ObjectSchema = typeof z.strictObject;
+
+/** The rows the answers carry, built with the given object schema. */
+function rowSchemas(object: ObjectSchema, schedule: z.ZodType) {
   const profile = object({
     profileId: z.string(),
     _id: z.string(),
@@ -121,6 +119,16 @@ export function answerSchemas(strict: boolean, schedule: z.ZodType = z.unknown()
     updatedAt: instant,
   });
 
+  return { profile, medicine, record, binding, task, pushDevice };
+}
+
+/**
+ * The `data` schema of every function; `strict` refuses keys beyond the declared ones. A plan
+ * entry's `schedule` takes the schema given (the server's payload rule; any value by default).
+ */
+export function answerSchemas(strict: boolean, schedule: z.ZodType = z.unknown()): AnswerSchemas {
+  const object: ObjectSchema = strict ? z.strictObject : (z.looseObject as unknown as ObjectSchema);
+  const { profile, medicine, record, binding, task, pushDevice } = rowSchemas(object, schedule);
   const page = <T extends z.ZodType>(item: T) =>
     object({ items: z.array(item), nextCursor: z.string().optional().describe('present when more rows follow: send it as `cursor`') });
   const medicineWrite = object({ medicine });

@@ -128,6 +128,41 @@ function keepFocus(settled: LaneFields, current: LaneFields): LaneFields {
   return kept ? { ...settled, focusedTask: kept } : settled;
 }
 
+/**
+ * The family's writes to the owner still in the outbox, and those it finished since the last
+ * read began: the server has them, but the rows shown are older until the next read lands.
+ * `beginRead` marks a read's start and answers what to call once it has landed; `takenCount`
+ * moves on each time the server has taken some (the rows should be read again).
+ */
+function usePendingFamilyWrites(outbox: CloudOutbox, owner: string) {
+  const outboxEntries = useSyncExternalStore(
+    (listener) => outbox.subscribe(listener),
+    () => outbox.waitingEntries(),
+    () => NO_ENTRIES,
+  );
+  const waiting = useMemo(() => waitingFamilyWrites(outboxEntries, owner), [outboxEntries, owner]);
+  const [settled, setSettled] = useState<OutboxEntry[]>([]);
+  const settledRef = useRef(settled);
+  settledRef.current = settled;
+  const lastWaiting = useRef<OutboxEntry[]>([]);
+  const [takenCount, setTakenCount] = useState(0);
+  useEffect(() => {
+    const stillWaiting = new Set(waiting.map((entry) => entry.id));
+    const done = lastWaiting.current.filter((entry) => !stillWaiting.has(entry.id));
+    lastWaiting.current = waiting;
+    if (done.length === 0) return;
+    settledRef.current = [...settledRef.current, ...done];
+    setSettled(settledRef.current);
+    setTakenCount((count) => count + 1);
+  }, [waiting]);
+  const beginRead = useCallback(() => {
+    const shownByThisRead = new Set(settledRef.current.map((entry) => entry.id));
+    return () => setSettled((current) => current.filter((entry) => !shownByThisRead.has(entry.id)));
+  }, []);
+  const pending = useMemo(() => [...settled, ...waiting], [settled, waiting]);
+  return { pending, beginRead, takenCount };
+}
+
 export function useFamilyDay({
   localBindingBound,
   preferredTakerProfileId,
@@ -152,19 +187,8 @@ export function useFamilyDay({
   pictureRef.current = picture;
   const preferred = preferredTakerProfileId.trim();
 
-  // The family's writes still in the outbox, and those it finished since the last read began:
-  // the server has them, but the rows shown are older until the next read lands.
-  const outboxEntries = useSyncExternalStore(
-    (listener) => outbox.subscribe(listener),
-    () => outbox.waitingEntries(),
-    () => NO_ENTRIES,
-  );
   const viewOwner = (fields.takerProfileId ?? '').trim() || preferred;
-  const waiting = useMemo(() => waitingFamilyWrites(outboxEntries, viewOwner), [outboxEntries, viewOwner]);
-  const [settledWrites, setSettledWrites] = useState<OutboxEntry[]>([]);
-  const settledRef = useRef(settledWrites);
-  settledRef.current = settledWrites;
-  const lastWaiting = useRef<OutboxEntry[]>([]);
+  const { pending, beginRead, takenCount } = usePendingFamilyWrites(outbox, viewOwner);
 
   const keepPicture = useCallback((next: FamilyDayPicture) => {
     pictureRef.current = next;
@@ -178,7 +202,7 @@ export function useFamilyDay({
       runRef.current += 1;
       const runId = runRef.current;
       const isCurrent = () => runRef.current === runId;
-      const shownByThisRead = new Set(settledRef.current.map((entry) => entry.id));
+      const readLanded = beginRead();
       setFields((current) => {
         const start = laneStart(laneInputs, current);
         return quiet && !start.settled ? current : start.fields;
@@ -197,11 +221,11 @@ export function useFamilyDay({
         setDayFresh(day != null);
         if (day && isCloudLane(lane) && lane.takerProfileId) {
           keepPicture({ takerProfileId: lane.takerProfileId, takerDisplayName: lane.takerDisplayName, rows: day, tasks: lane.openTasks, syncedAt: Date.now() });
-          setSettledWrites((current) => current.filter((entry) => !shownByThisRead.has(entry.id)));
+          readLanded();
         }
       });
     },
-    [localBindingBound, preferredTakerProfileId, cloudAuthKey, call, keepPicture],
+    [localBindingBound, preferredTakerProfileId, cloudAuthKey, call, keepPicture, beginRead],
   );
 
   useEffect(() => {
@@ -213,14 +237,8 @@ export function useFamilyDay({
 
   // A family write the server has taken since: read again, so the rows catch up with it.
   useEffect(() => {
-    const stillWaiting = new Set(waiting.map((entry) => entry.id));
-    const done = lastWaiting.current.filter((entry) => !stillWaiting.has(entry.id));
-    lastWaiting.current = waiting;
-    if (done.length === 0) return;
-    settledRef.current = [...settledRef.current, ...done];
-    setSettledWrites(settledRef.current);
-    run(true);
-  }, [waiting, run]);
+    if (takenCount > 0) run(true);
+  }, [takenCount, run]);
 
   const fieldsRef = useRef(fields);
   fieldsRef.current = fields;
@@ -288,9 +306,9 @@ export function useFamilyDay({
       if (!fields.cloudUnreachable) return null;
       return { displayName: shownName, medicines: [], records: [], recordNotes: {}, source: 'cloud', syncedAt: null, offline: true, saveNote, changePlan };
     }
-    const day = familyTakerDay(shown.rows, mapping, overlayOf([...settledWrites, ...waiting]), new Date(minute * 60_000));
+    const day = familyTakerDay(shown.rows, mapping, overlayOf(pending), new Date(minute * 60_000));
     return { displayName: shownName, ...day, source: 'cloud', syncedAt: shown.syncedAt, offline, saveNote, changePlan };
-  }, [followsCloud, shown, fields.cloudUnreachable, shownName, mapping, settledWrites, waiting, minute, offline, saveNote, changePlan]);
+  }, [followsCloud, shown, fields.cloudUnreachable, shownName, mapping, pending, minute, offline, saveNote, changePlan]);
 
   return { escalation, takerView };
 }

@@ -33,6 +33,7 @@ import {
   monthCaption,
   monthDays,
   RECORD_TABS,
+  SYNCED_RECORDS_TEXTS,
   takerNote,
   weekCaption,
   weekDays,
@@ -44,10 +45,6 @@ import './doseScreens.css';
 const HEADLINE = '日 / 周 / 月';
 const TITLE = '服药记录';
 const SUB = '当前是本机记录预览；后续可支持跨设备同步与长期归档。';
-/** Signed in by phone: every answer also goes to the account, where a bound family member reads it. */
-const SYNCED_SUB = '记录保存在本机，并同步到你登录的账号；已绑定的家属可在自己的手机上查看。';
-const syncedCalendarLine = (total: number, confirmed: number, problems: number) =>
-  `记录同步到你登录的账号。今天统计：共 ${total} 组，已确认 ${confirmed} 组，异常 ${problems} 组。`;
 
 interface RecordsTexts {
   title: string;
@@ -192,8 +189,7 @@ export function DoseRecordsPage({
   const context = useAppContext();
   const { familyActions, recordNotes, setRecordNotes, navigate } = context;
   const own = owner === 'family_self';
-  const synced = !own && signedIn;
-  const texts: RecordsTexts = synced ? { ...recordsTexts[owner], sub: SYNCED_SUB, calendarLine: syncedCalendarLine } : recordsTexts[owner];
+  const texts: RecordsTexts = !own && signedIn ? { ...recordsTexts[owner], ...SYNCED_RECORDS_TEXTS } : recordsTexts[owner];
   const medicines = own ? context.familySelfMedicines : context.medicines;
   const records = own ? context.familySelfRecords : context.records;
   const now = useNow();

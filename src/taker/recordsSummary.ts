@@ -182,3 +182,9 @@ export function takerNote(reason: string, remark: string, storedRecord: DoseReco
     recordStatusAtNote: storedRecord ? storedRecord.status : '漏服',
   };
 }
+
+/** The records page's texts once signed in to a phone account: every answer also goes to the account, where a bound family member reads it. */
+export const SYNCED_RECORDS_TEXTS = {
+  sub: '记录保存在本机，并同步到你登录的账号；已绑定的家属可在自己的手机上查看。',
+  calendarLine: (total: number, confirmed: number, problems: number) => `记录同步到你登录的账号。今天统计：共 ${total} 组，已确认 ${confirmed} 组，异常 ${problems} 组。`,
+};
