@@ -18,9 +18,30 @@ const cloudSettingsFile = (env: Record<string, string>): Plugin => ({
   },
 });
 
+/** What the build wrote, for the service worker's build that follows it. */
+const builtFiles = { linkedByIndex: new Set<string>(), hashed: [] as string[] };
+
+/**
+ * Notes which files index.html links (the worker keeps those at install) and every hashed file
+ * of the build (the worker keeps the others as pages fetch them, and drops older versions').
+ * Runs after the page is written, so the links are the final ones.
+ */
+const builtFileLists = (): Plugin => ({
+  name: 'dosuri-built-file-lists',
+  apply: 'build',
+  enforce: 'post',
+  generateBundle(_options, bundle) {
+    const page = bundle['index.html'];
+    const html = page?.type === 'asset' ? String(page.source) : '';
+    builtFiles.linkedByIndex = new Set([...html.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((match) => match[1] ?? ''));
+    // The hosted cloud SDK is fetched only by a build that uses it, and only online.
+    builtFiles.hashed = Object.keys(bundle).filter((name) => name.startsWith('assets/') && !name.startsWith('assets/index.esm-'));
+  },
+});
+
 /**
  * Installable and offline after one visit: the web app manifest and the service worker
- * (src/shell/serviceWorker.ts, workbox) that precaches the built app. The page registers the
+ * (src/shell/serviceWorker.ts, workbox) that keeps the built app on the device. The page registers the
  * worker itself (src/shell/appUpdate.ts): no inline script, so the page's policy allows it.
  * The manifest and icons sit in assets/ so that a page opened at a deep route finds them
  * by the same rule as the bundle.
@@ -56,7 +77,22 @@ const installableApp = () =>
       globPatterns: ['index.html', 'assets/*.{js,css,png,svg}'],
       // The hosted cloud SDK is fetched only by a build that uses it, and only online.
       globIgnores: ['assets/index.esm-*.js'],
+      // Kept at install: index.html and what it links, which the page fetched just before.
+      manifestTransforms: [
+        async (entries) => ({
+          manifest: entries.filter((entry) => entry.url === 'index.html' || builtFiles.linkedByIndex.has(entry.url)),
+          warnings: [],
+        }),
+      ],
       rollupFormat: 'iife',
+      buildPlugins: {
+        vite: [
+          {
+            name: 'dosuri-built-files-for-worker',
+            config: () => ({ define: { __DOSURI_BUILT_FILES__: JSON.stringify(builtFiles.hashed) } }),
+          },
+        ],
+      },
     },
   });
 
@@ -106,7 +142,7 @@ const precompressedCopies = (): Plugin => {
 export default defineConfig(({ mode }) => ({
   base: './',
   // The precompressed copies come last, so they cover the service worker and the manifest too.
-  plugins: [react(), cloudSettingsFile(loadEnv(mode, process.cwd(), 'VITE_')), installableApp(), precompressedCopies()],
+  plugins: [react(), cloudSettingsFile(loadEnv(mode, process.cwd(), 'VITE_')), builtFileLists(), installableApp(), precompressedCopies()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,7 +1,9 @@
 // The HTTP face of the server: sign-in routes, one route that calls a function by name, the
 // built app with its index.html fallback, and (only when a test turns it on) the clock control.
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import { z } from 'zod';
@@ -10,7 +12,7 @@ import { PASSWORD_BODY, type SignInRefusal, TICKET_BODY, callerFromAuthorization
 import { ControlledClock } from './clock';
 import type { Log, ServerDeps } from './deps';
 import { fail, failures } from './envelope';
-import { registerCompression, sendSharedAnswer } from './compression';
+import { pickEncoding, registerCompression, sendSharedAnswer } from './compression';
 import { type LineDestination, stdoutLines } from './logLines';
 import { PAYLOAD_TOO_DEEP, callFunction } from './functions';
 import { DAY_MS, runTick } from './lifecycle';
@@ -37,6 +39,39 @@ export const productionLogging = (settings: Settings, destination: LineDestinati
   redact: ['req.headers.authorization'],
   stream: destination,
 });
+
+interface ServedPage {
+  stamp: string;
+  etag: string;
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/**
+ * index.html as this server sends it, made again whenever the file changes (a deploy). The
+ * build links its files relatively (./assets/x.js) for the Android host's packaged copy; here
+ * they are linked from the origin's root, so a page opened at a deep route such as /taker/home
+ * fetches them under the one address the service worker keeps, and never a second time.
+ */
+const servedIndexPage = (indexFile: string): (() => ServedPage) => {
+  let served: ServedPage | null = null;
+  return () => {
+    const stat = statSync(indexFile);
+    const stamp = `${stat.mtimeMs}:${stat.size}`;
+    if (served?.stamp === stamp) return served;
+    const text = readFileSync(indexFile, 'utf8').replace(/(\s(?:src|href)=["'])\.\/assets\//g, '$1/assets/');
+    const identity = Buffer.from(text);
+    served = {
+      stamp,
+      etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`,
+      identity,
+      br: brotliCompressSync(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }),
+      gzip: gzipSync(identity, { level: 9 }),
+    };
+    return served;
+  };
+};
 
 const BODY_LIMIT = 64 * 1024;
 /** What a 503 of a store outage asks a client to wait before it tries again. */
@@ -264,6 +299,19 @@ async function registerAppFiles(app: FastifyInstance, settings: Settings): Promi
       },
     });
   }
+  const indexPage = servedIndexPage(indexFile);
+  const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
+    const page = indexPage();
+    reply.header('Cache-Control', 'no-cache').header('ETag', page.etag).header('Vary', 'accept-encoding').type('text/html; charset=utf-8');
+    if (request.headers['if-none-match'] === page.etag) return reply.code(304).send();
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    if (encoding === 'identity') return reply.send(page.identity);
+    return reply.header('Content-Encoding', encoding).send(page[encoding]);
+  };
+  if (hasBuild) {
+    app.get('/', { schema: { hide: true } }, async (request, reply) => sendIndex(request, reply));
+    app.get('/index.html', { schema: { hide: true } }, async (request, reply) => sendIndex(request, reply));
+  }
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const lastSegment = path.split('/').pop() ?? '';
@@ -276,8 +324,7 @@ async function registerAppFiles(app: FastifyInstance, settings: Settings): Promi
     }
     if ((request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && !lastSegment.includes('.')) {
       if (!hasBuild) return reply.code(404).type('text/plain; charset=utf-8').send('Dosuri: the app is not built yet (npm run build).');
-      reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile('index.html');
+      return sendIndex(request, reply);
     }
     return reply.code(404).send(fail('NOT_FOUND', '未找到'));
   });

@@ -15,6 +15,7 @@ let app: FastifyInstance;
 
 const script = `export const plan = ${JSON.stringify(Array.from({ length: 400 }, (_, index) => ({ index, name: '阿司匹林', time: '08:00' })))};\n`;
 const page = '<!doctype html><html><head><script type="module" src="./assets/index-abc123.js"></script></head><body><div id="root"></div></body></html>\n';
+const servedPage = page.replace('src="./assets/', 'src="/assets/');
 
 /** A small build with the copies the build step writes beside its files. */
 const writeBuild = (distDir: string): void => {
@@ -52,8 +53,10 @@ describe('built files', () => {
     for (const [url, text, caching] of [
       ['/assets/index-abc123.js', script, 'public, max-age=31536000, immutable'],
       ['/auth/assets/index-abc123.js', script, 'public, max-age=31536000, immutable'],
-      ['/', page, 'no-cache'],
-      ['/taker/home', page, 'no-cache'],
+      // The page as served links its files from the root: one address at every route.
+      ['/', servedPage, 'no-cache'],
+      ['/index.html', servedPage, 'no-cache'],
+      ['/taker/home', servedPage, 'no-cache'],
     ] as const) {
       const response = await app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
       expect(response.statusCode, url).toBe(200);
@@ -63,6 +66,23 @@ describe('built files', () => {
       expect(response.headers['content-type'], url).toMatch(url.endsWith('.js') ? /javascript/ : /text\/html/);
       expect(decode(encoding, response.rawPayload), url).toBe(text);
     }
+  });
+});
+
+describe('index.html', () => {
+  it('answers a page it already has with 304, and sends a changed file anew', async () => {
+    const first = await app.inject({ method: 'GET', url: '/taker/home' });
+    const etag = String(first.headers.etag);
+    const again = await app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+
+    const newer = page.replace('<head>', '<head><meta name="build" content="2">');
+    writeFileSync(join(env.dir, 'dist', 'index.html'), newer);
+    const changed = await app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': etag } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.body).toBe(newer.replace('src="./assets/', 'src="/assets/'));
+    expect(changed.headers.etag).not.toBe(etag);
   });
 });
 

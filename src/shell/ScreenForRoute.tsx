@@ -1,5 +1,6 @@
 // The screen of each route. The start screens (the role page and the taker's today) come
-// with the first bundle; every other screen loads the first time its route opens.
+// with the first bundle; every other screen loads the first time its route opens, or a little
+// earlier when it is one the person is likely to open next (fetchAhead.ts).
 // Registering a screen is one line in `screens`; a screen that reads everything from
 // AppContext needs only its module and export name.
 import { useEffect } from 'react';
@@ -7,6 +8,7 @@ import { RoleChoicePage } from '../auth/RoleChoicePage';
 import { TakerHomePage } from '../taker/TakerHomePage';
 import { onDemand, prefetchScreens, ScreenFrame, type Screen, type ScreenProps } from './onDemandScreen';
 import { CONFIRM_PREFIX, FEEDBACK_PREFIX, routeTitle } from '../app/routes';
+import { fetchAheadAllowed, screensAhead, type ConnectionHints } from './fetchAhead';
 
 export type { ScreenProps };
 
@@ -126,12 +128,19 @@ function screenOf(route: string): Screen | null {
   return screens[route] ?? null;
 }
 
+/** The browser's own network hints, where it has them. */
+const connectionHints = (): ConnectionHints | undefined =>
+  typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { connection?: ConnectionHints }).connection;
+
 export function ScreenForRoute(props: ScreenProps) {
+  // The same list for every route of one role: the effect runs again only when the role changes.
+  const ahead = screensAhead(props.route).join(' ');
   useEffect(() => {
-    // After the first screen is up: every other screen, so later routes need no network.
-    const timer = setTimeout(prefetchScreens, PREFETCH_AFTER_MS);
+    const routes = ahead && fetchAheadAllowed(connectionHints()) ? ahead.split(' ') : [];
+    // After the first screen is up: fetching never competes with its display.
+    const timer = setTimeout(() => void prefetchScreens(routes.flatMap((route) => screenOf(route) ?? [])), PREFETCH_AFTER_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [ahead]);
   const Chosen = screenOf(props.route);
   if (!Chosen) return null;
   return (

@@ -81,12 +81,16 @@ describe('the service worker of the page', () => {
     expect(update.waiting()).toBe(false);
   });
 
-  it('offers nothing on the very first install, which simply starts serving the page', async () => {
+  it('offers nothing on the very first install, which simply starts serving the page and is told what the page fetched before', async () => {
     const browser = fakeBrowser({ controlled: false });
-    const update = startAppWorker(browser.env);
+    const files = ['https://dosuri.example/assets/index-a1.js', 'https://dosuri.example/assets/ReminderConfirmPage-b2.js'];
+    const fetchedFiles = async () => files;
+    const installing = new FakeWorker();
+    browser.registration.installing = installing;
+    const update = startAppWorker({ ...browser.env, fetchedFiles });
     await settle();
-    const first = browser.registration.newVersion();
-    first.moveTo('installed');
+    expect(installing.messages).toEqual([{ type: APP_WORKER_MESSAGE.keepFiles, urls: files }]);
+    installing.moveTo('installed');
     browser.takeOver(); // The first version claims the page.
     expect(update.waiting()).toBe(false);
     expect(browser.reloads).toEqual([]);
@@ -121,12 +125,15 @@ describe('the service worker of the page', () => {
 
   it('never reloads when another tab let the new version take over; it offers the reload instead', async () => {
     const browser = fakeBrowser({ controlled: true });
-    const update = startAppWorker(browser.env);
+    const update = startAppWorker({ ...browser.env, fetchedFiles: async () => ['https://dosuri.example/assets/a.js'] });
     await settle();
-    browser.registration.newVersion().moveTo('installed');
+    const next = browser.registration.newVersion();
+    next.moveTo('installed');
     browser.takeOver();
     expect(browser.reloads).toEqual([]);
     expect(update.waiting()).toBe(true);
+    // A page the old version served fetched through it: nothing to name.
+    expect(next.messages).toEqual([]);
     update.reloadIntoNewVersion();
     expect(browser.reloads).toEqual([1]);
   });

@@ -7,7 +7,11 @@
 // to choose the reload the update line offers. Only then does this page reload.
 import { ANDROID_ASSET_HOST } from '../app/routes';
 import { nativeBridge } from '../native/bridge';
-import { APP_WORKER_MESSAGE, APP_WORKER_URL } from './appWorkerRules';
+import { APP_WORKER_MESSAGE, APP_WORKER_URL, type KeepFilesMessage } from './appWorkerRules';
+import { firstFetchAheadSettled } from './onDemandScreen';
+
+/** The longest the worker's registration waits for the screens fetched ahead. */
+const FETCH_AHEAD_WAIT_MS = 10_000;
 
 /** The parts of the browser the registration uses; the real ones by default. */
 export interface AppWorkerEnvironment {
@@ -17,8 +21,13 @@ export interface AppWorkerEnvironment {
   /** Inside the Android host (its bridge is present): its own alarms ring, and its files are on the device. */
   inHost?: boolean;
   document: Pick<Document, 'visibilityState' | 'addEventListener'>;
-  /** Runs once the page has loaded, so installing never competes with the first display. */
+  /**
+   * Runs once the page has loaded and its screens fetched ahead have arrived, so installing
+   * never competes with the first display and finds every file the page fetched.
+   */
   afterLoad(run: () => void): void;
+  /** The addresses of the files this page has fetched so far (scripts, styles). */
+  fetchedFiles?(): Promise<string[]>;
 }
 
 export interface AppUpdate {
@@ -39,9 +48,27 @@ export function browserWorkerEnvironment(): AppWorkerEnvironment {
     document: hasWindow ? document : { visibilityState: 'hidden', addEventListener: () => undefined },
     afterLoad(run) {
       if (!hasWindow) return;
-      if (document.readyState === 'complete') run();
-      else window.addEventListener('load', run, { once: true });
+      const loaded = new Promise<void>((done) => {
+        if (document.readyState === 'complete') done();
+        else window.addEventListener('load', () => done(), { once: true });
+      });
+      const fetchedAhead = Promise.race([firstFetchAheadSettled(), new Promise<void>((done) => setTimeout(done, FETCH_AHEAD_WAIT_MS))]);
+      void Promise.all([loaded, fetchedAhead]).then(run);
     },
+    fetchedFiles: () =>
+      new Promise((answer) => {
+        if (!hasWindow || typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('resource')) {
+          answer([]);
+          return;
+        }
+        // An observer hands over the entries buffered so far, unlike a page's own `performance`
+        // object, which a test clock may stand in for.
+        const observer = new PerformanceObserver((list) => {
+          observer.disconnect();
+          answer(list.getEntries().map((entry) => entry.name).filter((url) => url.startsWith(`${window.location.origin}/`)));
+        });
+        observer.observe({ type: 'resource', buffered: true });
+      }),
   };
 }
 
@@ -103,6 +130,15 @@ export function startAppWorker(env: AppWorkerEnvironment = browserWorkerEnvironm
 
   const follow = (registration: ServiceWorkerRegistration) => {
     if (registration.waiting && controlled) markWaiting(registration.waiting);
+    // The first install: what this page fetched before (the screens fetched ahead) is in the
+    // browser's cache, and the worker keeps it from there before it starts serving.
+    const first = controlled ? null : (registration.installing ?? registration.waiting ?? registration.active);
+    if (first) {
+      void env.fetchedFiles?.().then((urls) => {
+        const keep: KeepFilesMessage = { type: APP_WORKER_MESSAGE.keepFiles, urls };
+        first.postMessage(keep);
+      });
+    }
     registration.addEventListener('updatefound', () => {
       const worker = registration.installing;
       worker?.addEventListener('statechange', () => {

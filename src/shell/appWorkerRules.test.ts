@@ -1,4 +1,4 @@
-import { FALLBACK_NOTIFICATION, builtAssetAlias, isAppNavigation, notificationOfPush } from './appWorkerRules';
+import { APP_WORKER_MESSAGE, FALLBACK_NOTIFICATION, builtAssetAlias, isAppNavigation, keepFilesOf, keptFileAddress, notificationOfPush, outdatedKeptFiles } from './appWorkerRules';
 
 const at = (path: string) => new URL(path, 'https://dosuri.example');
 
@@ -12,6 +12,35 @@ describe('the service worker answers', () => {
     { path: '/taker/assets/', alias: null },
   ])('a built file asked for at $path from $alias', ({ path, alias }) => {
     expect(builtAssetAlias(at(path))?.pathname ?? null).toBe(alias);
+  });
+
+  const BUILT = new Set(['assets/DoseRecordsPage-Bp5SbRE-.js', 'assets/doseScreens-DSmWpl-y.css']);
+
+  it.each([
+    { path: '/assets/DoseRecordsPage-Bp5SbRE-.js', kept: '/assets/DoseRecordsPage-Bp5SbRE-.js' },
+    { path: '/taker/records/assets/DoseRecordsPage-Bp5SbRE-.js', kept: '/assets/DoseRecordsPage-Bp5SbRE-.js' },
+    { path: '/taker/assets/doseScreens-DSmWpl-y.css?v=1', kept: '/assets/doseScreens-DSmWpl-y.css' },
+    { path: '/assets/DoseRecordsPage-0ldVers1.js', kept: null },
+    { path: '/assets/icon-192.png', kept: null },
+    { path: '/api/assets/DoseRecordsPage-Bp5SbRE-.js', kept: null },
+    { path: '/DoseRecordsPage-Bp5SbRE-.js', kept: null },
+  ])('a screen file asked for at $path kept under $kept', ({ path, kept }) => {
+    expect(keptFileAddress(at(path), BUILT)?.href ?? null).toBe(kept === null ? null : at(kept).href);
+  });
+
+  it('drops the kept files of an older version and keeps this version’s', () => {
+    const kept = ['/assets/DoseRecordsPage-Bp5SbRE-.js', '/assets/DoseRecordsPage-0ldVers1.js', '/assets/doseScreens-DSmWpl-y.css'].map((path) => at(path).href);
+    expect(outdatedKeptFiles(kept, BUILT)).toEqual([at('/assets/DoseRecordsPage-0ldVers1.js').href]);
+  });
+
+  it.each([
+    { description: 'a keep message', data: { type: APP_WORKER_MESSAGE.keepFiles, urls: ['https://dosuri.example/assets/a.js', 42, 'not a url'] }, urls: ['https://dosuri.example/assets/a.js'] },
+    { description: 'a keep message without a list', data: { type: APP_WORKER_MESSAGE.keepFiles }, urls: [] },
+    { description: 'the activation message', data: APP_WORKER_MESSAGE.activateWaiting, urls: null },
+    { description: 'another object', data: { type: 'x', urls: ['https://dosuri.example/assets/a.js'] }, urls: null },
+    { description: 'nothing', data: null, urls: null },
+  ])('reads the files named by $description', ({ data, urls }) => {
+    expect(keepFilesOf(data)).toEqual(urls);
   });
 
   it.each([

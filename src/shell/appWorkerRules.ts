@@ -4,7 +4,22 @@
 export const APP_WORKER_MESSAGE = {
   /** A page asks the waiting version to take over (the person chose to reload). */
   activateWaiting: 'dosuri-activate-waiting-version',
+  /** A page the worker has just begun to serve names the built files it fetched before: keep them. */
+  keepFiles: 'dosuri-keep-fetched-files',
 } as const;
+
+/** The message of a page that names the files it fetched before the worker served it. */
+export interface KeepFilesMessage {
+  type: typeof APP_WORKER_MESSAGE.keepFiles;
+  urls: string[];
+}
+
+/** The addresses a keep message names, or null for any other message. */
+export function keepFilesOf(data: unknown): string[] | null {
+  if (typeof data !== 'object' || data === null || (data as { type?: unknown }).type !== APP_WORKER_MESSAGE.keepFiles) return null;
+  const urls = (data as { urls?: unknown }).urls;
+  return Array.isArray(urls) ? urls.filter((url): url is string => typeof url === 'string' && URL.canParse(url)) : [];
+}
 
 /** The worker's script, at the origin's root so that it serves every route. */
 export const APP_WORKER_URL = '/serviceWorker.js';
@@ -19,6 +34,24 @@ export function builtAssetAlias(url: URL): URL | null {
   if (url.pathname.startsWith('/api/')) return null;
   const match = NESTED_ASSET.exec(url.pathname);
   return match ? new URL(`/assets/${match[1]}`, url.origin) : null;
+}
+
+/**
+ * The one address under which the worker keeps a built file of this version that it did not
+ * keep at install (a screen's code, fetched ahead or on demand): /assets/<file>, whether the
+ * page asked for it there or below a deep route. Null for any other address, so files of
+ * another version, the icons and the manifest are never answered from this store.
+ */
+export function keptFileAddress(url: URL, builtFiles: ReadonlySet<string>): URL | null {
+  if (url.pathname.startsWith('/api/')) return null;
+  const canonical = builtAssetAlias(url) ?? url;
+  const match = /^\/assets\/([^/]+)$/.exec(canonical.pathname);
+  return match && builtFiles.has(`assets/${match[1]}`) ? new URL(canonical.pathname, url.origin) : null;
+}
+
+/** The kept addresses that belong to no file of this version: an older version's, to drop. */
+export function outdatedKeptFiles(keptUrls: readonly string[], builtFiles: ReadonlySet<string>): string[] {
+  return keptUrls.filter((kept) => !builtFiles.has(new URL(kept).pathname.slice(1)));
 }
 
 /**

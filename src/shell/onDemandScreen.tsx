@@ -20,12 +20,12 @@ export interface ScreenProps {
 export type Screen = ComponentType<ScreenProps>;
 
 interface Loader {
-  prefetch(): void;
+  prefetch(): Promise<void>;
   /** Forgets a failed load, so the next display tries again. */
   resetIfFailed(): void;
 }
 
-const loaders: Loader[] = [];
+const loaders = new Map<Screen, Loader>();
 
 /**
  * A screen loaded on demand. `pick` names the module's export of a screen that reads
@@ -55,27 +55,46 @@ export function onDemand<M, K extends keyof M>(
       }
     });
   let Loaded = makeLazy();
-  loaders.push({
-    prefetch: () => {
-      load().catch(() => undefined); // A failed prefetch is retried when the route opens.
-    },
+  const Screen = function OnDemandScreen(props: ScreenProps) {
+    return <Loaded {...props} />;
+  };
+  loaders.set(Screen, {
+    // A failed prefetch is retried when the route opens.
+    prefetch: () => load().then(
+      () => undefined,
+      () => undefined,
+    ),
     resetIfFailed: () => {
       if (!failed) return;
       failed = false;
       Loaded = makeLazy();
     },
   });
-  return function OnDemandScreen(props: ScreenProps) {
-    return <Loaded {...props} />;
-  };
+  return Screen;
 }
 
 /**
- * Loads every on-demand screen in the background once the first screen is up, so a page
- * opened online keeps working offline: no route needs the network later.
+ * Loads the code of the given screens in the background, so they open without waiting (and,
+ * through the service worker, offline later). Screens of the first bundle need nothing.
  */
-export function prefetchScreens(): void {
-  for (const loader of loaders) loader.prefetch();
+export function prefetchScreens(screens: Iterable<Screen>): Promise<void> {
+  const loads = [...screens].map((screen) => loaders.get(screen)?.prefetch());
+  const settled = Promise.all(loads).then(() => undefined);
+  void settled.then(markFirstFetchAhead);
+  return settled;
+}
+
+let markFirstFetchAhead = () => {};
+const firstFetchAhead = new Promise<void>((settle) => {
+  markFirstFetchAhead = settle;
+});
+
+/**
+ * Settles once the first page's screens fetched ahead have arrived (at once when it fetched
+ * none), so that the service worker, installed after it, finds them all to keep.
+ */
+export function firstFetchAheadSettled(): Promise<void> {
+  return firstFetchAhead;
 }
 
 /** Only a load that lasts this long shows the loading state: a fast one never flashes. */
@@ -116,7 +135,7 @@ class ScreenLoadBoundary extends Component<{ route: string; children: ReactNode 
   }
 
   retry = () => {
-    for (const loader of loaders) loader.resetIfFailed();
+    for (const loader of loaders.values()) loader.resetIfFailed();
     this.setState({ error: null });
   };
 

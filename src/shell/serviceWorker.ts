@@ -1,6 +1,10 @@
-// The service worker: after one visit the whole built app comes from the device, so every
-// route opens with the server stopped or the network off. Only the built files are served
-// from the cache; /api/… and every other request go to the network untouched.
+// The service worker: after one visit the app comes from the device, so its routes open with
+// the server stopped or the network off. At install it keeps index.html and what it links (the
+// start screens' bundle, styles, icons, manifest): the page has just fetched those very
+// addresses, so they come from the browser's cache, not a second download. Every other screen's
+// code is kept the first time a page fetches it (ahead of a tap or on demand), under one address;
+// a screen never opened before shows its retry notice offline. Only built files are served
+// from the device; /api/… and every other request go to the network untouched.
 //
 // It also shows the notifications the server pushes while no page is open (a dose's round for
 // the taker, a follow-up task for the family) and opens the app at the notification's route
@@ -10,9 +14,16 @@
 // (every page of the old version closed), or when a page asks for it after the person chose
 // to reload (appUpdate.ts). It never takes over a page on its own.
 import { clientsClaim } from 'workbox-core';
-import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, getCacheKeyForURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { APP_WORKER_MESSAGE, appRoute, builtAssetAlias, isAppNavigation, notificationOfPush } from './appWorkerRules';
+import { APP_WORKER_MESSAGE, appRoute, builtAssetAlias, isAppNavigation, keepFilesOf, keptFileAddress, notificationOfPush, outdatedKeptFiles } from './appWorkerRules';
+
+/** Every hashed file of this build under assets/, written in by the build. */
+declare const __DOSURI_BUILT_FILES__: string[];
+const BUILT_FILES: ReadonlySet<string> = new Set(__DOSURI_BUILT_FILES__);
+
+/** Screen code kept as pages fetch it. Its name stays across versions: unchanged files stay kept. */
+const KEPT_FILES_CACHE = 'dosuri-screen-files';
 
 interface WaitingEvent {
   waitUntil(work: Promise<unknown>): void;
@@ -27,13 +38,14 @@ interface WindowClientLike {
 interface WorkerScope {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
   location: Location;
-  registration: { showNotification(title: string, options: object): Promise<void> };
   clients: {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
     openWindow(url: string): Promise<unknown>;
   };
   skipWaiting(): Promise<void>;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  registration: { active: unknown; showNotification(title: string, options: object): Promise<void> };
+  addEventListener(type: 'install' | 'activate', listener: (event: WaitingEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: WaitingEvent & { data: unknown }) => void): void;
   addEventListener(type: 'push', listener: (event: WaitingEvent & { data: { text(): string } | null }) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: WaitingEvent & { notification: { data: unknown; close(): void } }) => void): void;
 }
@@ -61,6 +73,50 @@ precacheAndRoute(self.__WB_MANIFEST, {
 });
 cleanupOutdatedCaches();
 
+/** Keeps a whole answer under the file's one address; a failed write only means no copy. */
+const keep = async (cache: Cache, address: string, answer: Response) => {
+  if (answer.status === 200) await cache.put(address, answer).catch(() => undefined);
+};
+
+// A built file not kept at install: from the device once kept, else fetched once under its one
+// address and kept. The answer is handed out afresh, as above.
+registerRoute(
+  ({ request, url }) => request.method === 'GET' && url.origin === self.location.origin && keptFileAddress(url, BUILT_FILES) !== null,
+  async ({ url }) => {
+    const address = keptFileAddress(url, BUILT_FILES)!.href;
+    const cache = await caches.open(KEPT_FILES_CACHE);
+    const kept = await cache.match(address);
+    if (kept) return new Response(kept.body, kept);
+    const fetched = await fetch(address);
+    await keep(cache, address, fetched.clone());
+    return new Response(fetched.body, fetched);
+  },
+);
+
+// What a page fetched before this worker served it (screens fetched ahead on the first visit):
+// asked for again at the address the page used, so the browser's cache answers, not the network.
+const keepFetchedFiles = async (urls: string[]) => {
+  const cache = await caches.open(KEPT_FILES_CACHE);
+  for (const url of urls) {
+    const address = keptFileAddress(new URL(url), BUILT_FILES)?.href;
+    // Files kept at install are kept already.
+    if (!address || getCacheKeyForURL(address) !== undefined || (await cache.match(address))) continue;
+    const fetched = await fetch(url).catch(() => null);
+    if (fetched) await keep(cache, address, fetched);
+  }
+};
+
+// Files of an older version go once this one runs.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(KEPT_FILES_CACHE);
+      const kept = (await cache.keys()).map((request) => request.url);
+      await Promise.all(outdatedKeptFiles(kept, BUILT_FILES).map((address) => cache.delete(address)));
+    })().catch(() => undefined),
+  );
+});
+
 // Every route of the app is index.html; files and the cloud functions are not.
 const appShell = createHandlerBoundToURL('index.html');
 registerRoute(
@@ -72,8 +128,23 @@ registerRoute(
 // only activates after it waited, so claiming then takes nothing from a running version.
 clientsClaim();
 
+// The first install waits a little for the page that registered it to name what it fetched
+// before, so that it serves those screens offline from its first moment. An update never
+// waits: its pages fetched everything through the running version.
+const FIRST_PAGE_WAIT_MS = 3000;
+let pageFilesKept = () => {};
+const pageFilesKeptOrLate = new Promise<void>((done) => {
+  pageFilesKept = done;
+  setTimeout(done, FIRST_PAGE_WAIT_MS);
+});
+self.addEventListener('install', (event) => {
+  if (self.registration.active === null) event.waitUntil(pageFilesKeptOrLate);
+});
+
 self.addEventListener('message', (event) => {
   if (event.data === APP_WORKER_MESSAGE.activateWaiting) void self.skipWaiting();
+  const urls = keepFilesOf(event.data);
+  if (urls) event.waitUntil(keepFetchedFiles(urls).catch(() => undefined).then(() => pageFilesKept()));
 });
 
 self.addEventListener('push', (event) => {
