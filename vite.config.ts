@@ -22,7 +22,7 @@ const cloudSettingsFile = (env: Record<string, string>): Plugin => ({
 const builtFiles = { linkedByIndex: new Set<string>(), hashed: [] as string[] };
 
 /**
- * Notes which files index.html links (the worker keeps those at install) and every hashed file
+ * Notes which files index.html links (the worker keeps its code and styles at install) and every hashed file
  * of the build (the worker keeps the others as pages fetch them, and drops older versions').
  * Runs after the page is written, so the links are the final ones.
  */
@@ -77,10 +77,12 @@ const installableApp = () =>
       globPatterns: ['index.html', 'assets/*.{js,css,png,svg}'],
       // The hosted cloud SDK is fetched only by a build that uses it, and only online.
       globIgnores: ['assets/index.esm-*.js'],
-      // Kept at install: index.html and what it links, which the page fetched just before.
+      // Kept at install: index.html and the code and styles it links, which the page fetched
+      // just before. The icons and the manifest only matter online (installing the app), so
+      // the worker never fetches them a second time.
       manifestTransforms: [
         async (entries) => ({
-          manifest: entries.filter((entry) => entry.url === 'index.html' || builtFiles.linkedByIndex.has(entry.url)),
+          manifest: entries.filter((entry) => entry.url === 'index.html' || (builtFiles.linkedByIndex.has(entry.url) && /\.(?:js|css)$/.test(entry.url))),
           warnings: [],
         }),
       ],

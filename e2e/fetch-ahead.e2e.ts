@@ -112,12 +112,10 @@ describe('before any tap', () => {
     expect(await topBarTitle(page)).toBe('今日用药');
     await workerServes();
     await page.waitForLoadState('networkidle');
-    const before = builtFiles();
-    const linked = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[href]')].map((element) => new URL('src' in element ? element.src : element.href).pathname),
-    );
-    // Only what index.html links: the start screens' bundle, its styles, the icons and the manifest.
-    expect(before.filter((path) => !linked.includes(path))).toEqual([]);
+    // Not one of the screens a taker's home fetches ahead otherwise.
+    expect(named(TAKER_ONLY)).toEqual([]);
+    const files = builtFiles();
+    expect(files.filter((path, index) => files.indexOf(path) !== index)).toEqual([]);
 
     await page.evaluate(() => {
       history.pushState(null, '', '/taker/records');

@@ -7,8 +7,11 @@ import { CONFIRM_PREFIX, FEEDBACK_PREFIX } from '../app/routes';
 /** The first steps of either role, one tap from the role page. */
 const START_STEPS = ['/auth/sms', '/taker/start', '/taker/sync', '/permission', '/family/login'];
 
-/** From the taker's home a reminder is confirmed and answered, the records and the cabinet are looked at, an entry added. */
-const TAKER_NEXT = [CONFIRM_PREFIX, FEEDBACK_PREFIX, '/taker/records', '/taker/medicine-cabinet', '/taker/meds/new'];
+/**
+ * From the taker's home a reminder is confirmed and answered, and the cabinet counts the dose.
+ * The records, the report, the plan editor and the settings load when opened.
+ */
+const TAKER_NEXT = [CONFIRM_PREFIX, FEEDBACK_PREFIX, '/taker/medicine-cabinet'];
 
 /** From the family home the alerts, the day's records and the plan are looked at. */
 const FAMILY_NEXT = ['/family/home', '/family/alerts', '/family/records', '/family/medicines'];

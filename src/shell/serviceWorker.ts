@@ -1,7 +1,7 @@
 // The service worker: after one visit the app comes from the device, so its routes open with
-// the server stopped or the network off. At install it keeps index.html and what it links (the
-// start screens' bundle, styles, icons, manifest): the page has just fetched those very
-// addresses, so they come from the browser's cache, not a second download. Every other screen's
+// the server stopped or the network off. At install it keeps index.html and the code it links
+// (the start screens' bundle and styles): the page has just fetched those very addresses, so
+// they come from the browser's cache, not a second download. Every other screen's
 // code is kept the first time a page fetches it (ahead of a tap or on demand), under one address;
 // a screen never opened before shows its retry notice offline. Only built files are served
 // from the device; /api/… and every other request go to the network untouched.
@@ -56,10 +56,15 @@ declare const self: WorkerScope;
 // imports against that address: a bundle file answered for /taker/assets/x.js would load its
 // own imports a second time from /assets/ (two copies of React). Hand the body out afresh, so
 // it counts as coming from the address the page asked for, as it does from the server.
+//
+// A hashed file never changes, so installing takes the browser's cached copy as it is (the page
+// fetched it just before) instead of asking the server whether it is still fresh.
 addPlugins([
   {
     cachedResponseWillBeUsed: async ({ cachedResponse }) =>
       cachedResponse ? new Response(cachedResponse.body, cachedResponse) : cachedResponse,
+    requestWillFetch: async ({ request }) =>
+      keptFileAddress(new URL(request.url), BUILT_FILES) ? new Request(request, { cache: 'force-cache' }) : request,
   },
 ]);
 
@@ -101,7 +106,7 @@ const keepFetchedFiles = async (urls: string[]) => {
     const address = keptFileAddress(new URL(url), BUILT_FILES)?.href;
     // Files kept at install are kept already.
     if (!address || getCacheKeyForURL(address) !== undefined || (await cache.match(address))) continue;
-    const fetched = await fetch(url).catch(() => null);
+    const fetched = await fetch(url, { cache: 'force-cache' }).catch(() => null);
     if (fetched) await keep(cache, address, fetched);
   }
 };
