@@ -45,6 +45,11 @@ export default tseslint.config(
               message: 'The ground (app, dose, contract) imports nothing of a feature or of the shell.',
             },
             {
+              target: './src/app',
+              from: './src/dose',
+              message: 'The dose rules stand on the store and records of src/app, not the other way round.',
+            },
+            {
               target: ['./src/taker', './src/family', './src/auth', './src/cloud', './src/native', './src/stock', './src/family_self', './src/report'],
               from: './src/shell',
               message: 'Features never import the shell: the shell hands them what they need through the contexts.',
@@ -153,6 +158,7 @@ export default tseslint.config(
     // pulls the other's code (or the server's into the app's first bundle) through it. The answer
     // schemas are written in zod, which both sides use; the app loads them on demand.
     files: ['src/contract/**/*.ts'],
+    ignores: ['src/contract/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from './app';
 import { BETA_CODE, BETA_PHONE, TEST_CODE, TEST_PHONE, type TestEnv, createTestEnv, medicinePayload, recordIdOf } from './testSupport';
 import { addDays, zonedDay } from './timeZone';
-import { type DoseSchedule, scheduleProblem } from '../src/dose/schedule';
+import { type DoseSchedule, scheduleProblem } from '../src/contract/schedule';
 
 type Schema = Record<string, unknown> & {
   type?: string;

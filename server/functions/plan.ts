@@ -5,7 +5,7 @@ import type { ServerDeps } from '../deps';
 import { type Failure, fail, ok } from '../envelope';
 import type { ClientWriteKey, MedicineAuthor, MedicinePatch } from '../store/store';
 import { normaliseClock } from '../timeZone';
-import { normaliseSchedule, scheduleProblem } from '../../src/dose/schedule';
+import { normaliseSchedule, scheduleProblem } from '../../src/contract/schedule';
 import { accessProfile, clientWriteKey, invalid, isFailure, isRefusal, onceOnly, pageAnswer, pageCursor } from './common';
 import type { Handler } from './types';
 

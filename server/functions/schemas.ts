@@ -8,7 +8,7 @@
 import { z } from 'zod';
 import { VISIBLE_CHARACTER, hasLoneSurrogate } from '../../src/contract/limits';
 import type { CloudFunctionName, CloudPayload } from '../../src/contract/functions';
-import { MAX_COURSE_DAYS, MAX_PER_DAY, MAX_SCHEDULE_DAYS, scheduleProblem } from '../../src/dose/schedule';
+import { MAX_COURSE_DAYS, MAX_PER_DAY, MAX_SCHEDULE_DAYS, scheduleProblem } from '../../src/contract/schedule';
 import { FEEDBACK_ISSUES, NOTE_REASONS, PROFILE_DISPLAY_NAME_MAX, PUSH_ROLES, type PushRole } from '../../src/contract/functions';
 
 const BLANK = 'blank';

@@ -1,7 +1,7 @@
 // Which stored plan entries are due on a day, by the rule the app uses (src/dose/schedule.ts).
 // A row's schedule is its `schedule` column as JSON text; NULL means every day.
 import type { DoseSchedule } from '../../src/contract/functions';
-import { isDueOn, readSchedule } from '../../src/dose/schedule';
+import { isDueOn, readSchedule } from '../../src/contract/schedule';
 type Row = Record<string, unknown>;
 
 // Few distinct schedule texts exist at once; each is parsed once.

@@ -10,7 +10,7 @@
 // are kept as they are, so values written by a newer version survive a read and write.
 // Pure: no store, no React.
 
-import type { DoseRecord, Medicine, NoteActorRole, RecordNote, RecordNotes, SyncState } from './records';import { readSchedule } from '../dose/schedule';
+import type { DoseRecord, Medicine, NoteActorRole, RecordNote, RecordNotes, SyncState } from './records';import { readSchedule } from '../contract/schedule';
 
 
 export type Plain = Record<string, unknown>;

@@ -3,7 +3,7 @@
 // and, inside `mapCloudSnapshot`, a warning the asking panel shows. Pure: rows and `now` in.
 import { noteReasons } from '../dose/noteReasons';
 import type { DoseRecord, Medicine, NoteActorRole, RecordNote, RecordNotes } from '../app/records';
-import { isPlainObject } from '../app/storedShapes';import { readSchedule } from '../dose/schedule';
+import { isPlainObject } from '../app/storedShapes';import { readSchedule } from '../contract/schedule';
 
 
 /** Rows come from the cloud: every field may be missing or of another type. */

@@ -4,7 +4,7 @@
 import type { DoseRecord, Medicine, RecordNotes } from '../app/records';
 import { clockMinutes } from './clockTexts';
 import { compareText, dateKeyOf, getRecordDateKey, medicineIdFromRecordId } from './dateKeys';
-import { isAsNeeded, scheduleSummary } from './schedule';
+import { isAsNeeded, scheduleSummary } from '../contract/schedule';
 import { UNCONFIRMED_AFTER_MINUTES } from './statusPass';
 
 /** A period of whole local days, both ends included ("YYYY-MM-DD"). */

@@ -4,7 +4,7 @@ import type { DoseRecord, Medicine, RecordStatus } from '../app/records';
 import { compareText, isDateKey, isRecordOfDay, todayDateKey } from './dateKeys';
 import { type DoseLine, doseLineOf, doseLineText, hasOwnLine, isOwnRecordOf, isSettledRecord, ownLineOf, slotTimeOf } from './recordSnapshot';
 import { containsName, findTodayRecord, indexForToday } from './todayRecords';
-import { entriesDueOn } from './schedule';
+import { entriesDueOn } from '../contract/schedule';
 
 /** All plan entries of one clock time on one day with their records. Never stored. */
 export interface DoseGroup {

@@ -2,7 +2,7 @@
 // family's): the choices as a person says them, the form's texts and the schedule they make.
 // Pure: the caller passes today's date.
 import type { DoseSchedule, DoseScheduleKind } from '../contract/functions';
-import { courseEndDate, nextDueDates, normaliseSchedule, scheduleProblem, WEEKDAY_NAMES } from './schedule';
+import { courseEndDate, nextDueDates, normaliseSchedule, scheduleProblem, WEEKDAY_NAMES } from '../contract/schedule';
 
 export type CourseEnd = 'none' | 'days' | 'date';
 

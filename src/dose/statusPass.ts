@@ -4,7 +4,7 @@ import type { DoseRecord, Medicine, RecordNotes } from '../app/records';
 import { clockMinutes, nowMinutes } from './clockTexts';
 import { isRecordOfDay, todayDateKey } from './dateKeys';
 import { delayedRecordExpiredAt } from './dueWindow';
-import { isEntryDueOn } from './schedule';
+import { isEntryDueOn } from '../contract/schedule';
 
 export interface StatusPassInputs {
   todayDateKey: string;

@@ -28,8 +28,8 @@ import {
 } from './planManagement';
 import { useFamilyTaker } from './useFamilyTaker';
 import { todayDateKey } from '../dose/dateKeys';
-import { scheduleSummary } from '../dose/schedule';
-import { ScheduleFields } from '../app/ScheduleFields';
+import { scheduleSummary } from '../contract/schedule';
+import { ScheduleFields } from './ScheduleFields';
 import { defaultScheduleForm, scheduleFormOf, scheduleOfForm, type ScheduleForm } from '../dose/scheduleForm';
 import './familyCare.css';
 

@@ -3,7 +3,7 @@
 // The family's handling never changes the taker's records.
 import { buildTodayGroups, type DoseGroup } from '../dose/groups';
 import { todayDateKey } from '../dose/dateKeys';
-import { entriesDueOn } from '../dose/schedule';
+import { entriesDueOn } from '../contract/schedule';
 import { groupReminderLevel } from '../dose/reminderLevels';
 import { isPostponeSoftHint, windowStatus } from '../dose/dueWindow';
 import { sortByAttention } from '../dose/groupOrder';

@@ -8,7 +8,7 @@ import { type DoseGroup } from '../dose/groups';
 import type { FamilyPermissionRole, Medicine, ReminderLevel } from '../app/records';
 import type { AuditEntryInput } from './localAlerts';
 import type { DoseSchedule } from '../contract/functions';
-import { scheduleDaysText } from '../dose/schedule';
+import { scheduleDaysText } from '../contract/schedule';
 
 export interface FamilyPlanForm {
   name: string;

@@ -6,7 +6,7 @@ import type { DoseRecord, Medicine, OwnerKey } from '../app/records';
 import { nativeBridge, type NativeBridge } from './bridge';
 import { currentTime } from '../app/clock';
 import { todayDateKey } from '../dose/dateKeys';
-import { entriesDueOn } from '../dose/schedule';
+import { entriesDueOn } from '../contract/schedule';
 
 export const ROLE_LABELS: Record<OwnerKey, string> = { taker: '服药人', family_self: '家属本人' };
 

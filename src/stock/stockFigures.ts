@@ -1,7 +1,7 @@
 // Stock arithmetic of one plan entry: how many days the stock lasts and when it runs low.
 // Pure functions of the entry.
 import type { Medicine } from '../app/records';
-import { dosesPerDay, isAsNeeded } from '../dose/schedule';
+import { dosesPerDay, isAsNeeded } from '../contract/schedule';
 
 export const DEFAULT_THRESHOLD_DAYS = 3;
 

@@ -6,7 +6,7 @@ import { Card } from '../app/primitives';
 import type { DoseRecord, Medicine } from '../app/records';
 import { todayDateKey } from '../dose/dateKeys';
 import { intakeAdvice, intakesOf, recentIntakes } from '../dose/intakes';
-import { asNeededLimitsText, courseEndedBefore, isAsNeeded } from '../dose/schedule';
+import { asNeededLimitsText, courseEndedBefore, isAsNeeded } from '../contract/schedule';
 
 /** The as-needed entries to offer today: not paused, inside their course. */
 export function asNeededEntries(medicines: readonly Medicine[], now: Date): Medicine[] {

@@ -12,9 +12,9 @@ import type { Medicine, OwnerKey } from '../app/records';
 import { nativeBridge } from '../native/bridge';
 import { afterPlanChange as writePlanChange, type PlanChange } from '../cloud/takerWrites';
 import { todayDateKey } from '../dose/dateKeys';
-import { courseEndedBefore, scheduleSummary } from '../dose/schedule';
+import { courseEndedBefore, scheduleSummary } from '../contract/schedule';
 import { linkedEntries, planCards, planWithGroup, savedGroup, timesDoseLine, timesProblem, type DoseTime } from './linkedEntries';
-import { ScheduleFields } from '../app/ScheduleFields';
+import { ScheduleFields } from '../family/ScheduleFields';
 import { ExtraTimesFields } from './ExtraTimesFields';
 import { defaultScheduleForm, scheduleFormOf, scheduleOfForm, type ScheduleForm } from '../dose/scheduleForm';
 import {

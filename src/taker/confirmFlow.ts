@@ -1,7 +1,7 @@
 // What the confirmation screen shows for a record, and how an answer changes the group's
 // records. Pure: the plan, the records and the clock come in as values.
 import { answerGroupFor, groupMembers, type DoseGroup } from '../dose/groups';
-import { entriesDueOn } from '../dose/schedule';
+import { entriesDueOn } from '../contract/schedule';
 import { delayTargetMinutes, EARLY_CONFIRM_MINUTES, effectiveMinutes, isLaterGroup } from '../dose/dueWindow';
 import { getRecordDateKey, medicineIdFromRecordId, todayDateKey } from '../dose/dateKeys';
 import { isOwnRecordOf, withEntrySnapshot } from '../dose/recordSnapshot';

@@ -2,7 +2,7 @@
 import { todayClockText } from '../dose/clockTexts';
 import { answerGroupFor, groupMembers, todayGroups, type DoseGroup } from '../dose/groups';
 import { todayDateKey } from '../dose/dateKeys';
-import { entriesDueOn } from '../dose/schedule';
+import { entriesDueOn } from '../contract/schedule';
 import { doseLineText } from '../dose/recordSnapshot';
 import { earliestWaiting } from './takerHomeView';
 import type { DoseRecord, Medicine } from '../app/records';

@@ -2,7 +2,7 @@
 // every display: the sections, their order, the pills and the wording. Pure.
 import { buildTodayGroups, todayGroups, type DoseGroup } from '../dose/groups';
 import { todayDateKey } from '../dose/dateKeys';
-import { entriesDueOn } from '../dose/schedule';
+import { entriesDueOn } from '../contract/schedule';
 import { delayCaption, delayTargetMinutes, effectiveClock, isLaterGroup, windowStatus } from '../dose/dueWindow';
 import { groupStatusLabel, laterCaption } from '../dose/captions';
 import { nowMinutes } from '../dose/clockTexts';

@@ -1,7 +1,7 @@
 // When a plan entry is due. One rule for the app and the server: dates are the profile's local
 // calendar dates ("YYYY-MM-DD"), counted as whole days, so no clock or time zone enters here.
 // An entry without a schedule is due every day with no end.
-import type { DoseSchedule, DoseScheduleKind } from '../contract/functions';
+import type { DoseSchedule, DoseScheduleKind } from './functions';
 
 export type { DoseSchedule, DoseScheduleKind };
 

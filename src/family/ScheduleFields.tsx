@@ -1,7 +1,7 @@
 // The schedule part of a plan form: which days, for how long, and for a medicine taken as
 // needed its least gap and most a day. Shared by the taker's editor, the family member's own
 // plan and the owner family's editor; the form's state lives with its page.
-import { Card } from './primitives';
+import { Card } from '../app/primitives';
 import { COURSE_CHOICES, nextDaysLine, SCHEDULE_CHOICES, WEEKDAY_CHOICES, type ScheduleForm } from '../dose/scheduleForm';
 
 export function ScheduleFields({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DoseSchedule } from '../contract/functions';
+import type { DoseSchedule } from './functions';
 import {
   addCalendarDays,
   courseEndedBefore,
