@@ -70,7 +70,10 @@ addPlugins([
 
 // The build links its files relatively, so a page opened at a deep route asks for
 // /taker/confirm/assets/x.js: that is the precached /assets/x.js.
-precacheAndRoute(self.__WB_MANIFEST, {
+// The build adds the web app manifest; it only matters online (installing the app), and the
+// browser fetches it itself, so the worker never fetches it a second time.
+const keptAtInstall = self.__WB_MANIFEST.filter((entry) => !(typeof entry === 'string' ? entry : entry.url).endsWith('.webmanifest'));
+precacheAndRoute(keptAtInstall, {
   urlManipulation: ({ url }) => {
     const alias = builtAssetAlias(url);
     return alias ? [alias] : [];
