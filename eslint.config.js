@@ -116,8 +116,8 @@ export default tseslint.config(
   {
     // Sizes a reader can hold in mind: a module under 500 lines, a function of at most 150
     // (a page component may run longer: it lays out one screen from top to bottom).
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**', 'server/**/*.test.ts'],
     rules: {
       'max-lines': ['error', { max: 499 }],
       'max-lines-per-function': ['error', { max: 150 }],
