@@ -12,6 +12,7 @@ const CODE = '223344';
 const PHONES = {
   history: { taker: '13800138501', family: '13800138502' },
   next: { taker: '13800138503', family: '13800138504' },
+  onboarding: { taker: '13800138505', family: '13800138506' },
 };
 const ALL_PHONES = Object.values(PHONES).flatMap((pair) => Object.values(pair));
 const ASPIRIN = { id: 'med-am', name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3, accountSynced: true };
@@ -279,5 +280,53 @@ describe('the taker home points at what is due now', () => {
     const next = taker.locator('.card', { hasText: '下一次提醒' });
     await seen(next.getByText('08:30 钙片'));
     expect(await taker.getByText('今天暂无下一次提醒').count()).toBe(0);
+  });
+});
+
+describe('onboarding asks once', () => {
+  /** Signs in on the role page's phone sign-in with the test number's code, back on the role page. */
+  async function signInOnPage(page: Page, phoneNumber: string) {
+    await page.getByRole('button', { name: '手机号验证码登录' }).click();
+    await page.getByLabel('手机号（登录账号）').fill(phoneNumber);
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: '获取验证码（可选）' }).click();
+    await page.getByLabel('短信验证码（6 位，可选）').fill(CODE);
+    await page.getByRole('button', { name: '验证码登录（需 6 位短信验证码）' }).click();
+    await seen(page.getByText('账号已就绪'));
+  }
+
+  it('a taker signed in by phone is not asked for the number again; the family member\'s card asks for their own number', async () => {
+    await setServerClock(server, at('08:00'));
+    const taker = await phone({}, '08:00');
+    await taker.goto(`${app.origin}/`);
+    await signInOnPage(taker, PHONES.onboarding.taker);
+    await taker.getByRole('button', { name: /我是服药人/ }).click();
+    await taker.getByLabel('称呼').fill('王阿姨');
+    await seen(taker.getByText('已用手机号 138****8505 登录', { exact: false }));
+    await taker.getByRole('button', { name: '开始使用' }).click();
+    await expect.poll(() => taker.evaluate(() => location.pathname)).toBe('/permission');
+    expect(await taker.getByText('验证码（暂未启用）').count()).toBe(0);
+    expect(await readStore(taker, 'dosuri_sync_state')).toEqual({ phoneBound: true, phone: PHONES.onboarding.taker });
+    expect(await readStore(taker, 'dosuri_name')).toBe('王阿姨');
+    // Opened later from the settings, the phone page shows the login's number and asks for no code.
+    await goInApp(taker, '/taker/sync');
+    await expect.poll(() => taker.getByLabel('手机号', { exact: true }).inputValue()).toBe(PHONES.onboarding.taker);
+    expect(await taker.getByLabel('验证码（暂未启用）').count()).toBe(0);
+
+    // On the family member's own phone, the role card never reads as "use the taker's number".
+    const family = await phone({}, '08:00');
+    await family.goto(`${app.origin}/`);
+    const card = family.getByRole('button', { name: /我是家属/ });
+    await seen(card.getByText('用您自己的手机号登录', { exact: false }));
+    expect(await family.getByText(/与服药人相同手机号/).count()).toBe(0);
+    await card.click();
+    await family.getByLabel('手机号（登录账号）').fill(PHONES.onboarding.family);
+    await family.getByRole('checkbox').check();
+    await family.getByRole('button', { name: '获取验证码（可选）' }).click();
+    await family.getByLabel('短信验证码（6 位，可选）').fill(CODE);
+    await family.getByRole('button', { name: '验证码登录（需 6 位短信验证码）' }).click();
+    await expect.poll(() => family.evaluate(() => location.pathname), { timeout: 15_000 }).toMatch(/^\/family\//);
+    // A family login leaves the device's taker phone state alone.
+    expect(await readStore(family, 'dosuri_sync_state')).toEqual({ phoneBound: false, phone: '' });
   });
 });

@@ -166,8 +166,10 @@ describe('RoleChoicePage choices', () => {
     expect(navigate).not.toHaveBeenCalled();
   });
 
-  it('the family card always goes to sign-in with the family home as return path', async () => {
+  it('the family card always goes to sign-in with the family home as return path, asking for the family member\'s own number', async () => {
     const { navigate } = renderRole({ session: SIGNED_IN });
+    expect(screen.getByRole('button', { name: /我是家属/ })).toHaveTextContent('用您自己的手机号登录（不是服药人的号码）');
+    expect(screen.queryByText(/与服药人相同手机号/)).not.toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: /我是家属/ }));
     await userEvent.click(screen.getByRole('button', { name: '手机号验证码登录' }));
     expect(navigate.mock.calls).toEqual([['/auth/sms?return=%2Ffamily%2Fhome'], ['/auth/sms']]);

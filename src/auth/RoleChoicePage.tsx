@@ -106,7 +106,7 @@ export function RoleChoicePage({
       <Card onClick={() => navigate(signInPathWithReturn('/family/home'))}>
         <span className="role-card-title">我是家属</span>
         <span className="role-card-line">
-          进入家属端；与服药人相同手机号登录页。登录后进入家属首页，并输入服药人提供的 6 位绑定码。
+          进入家属端；用您自己的手机号登录（不是服药人的号码）。登录后进入家属首页，并输入服药人提供的 6 位绑定码。
         </span>
       </Card>
 

@@ -1,6 +1,7 @@
-// Stores the taker's phone number on this device only. It is not the sign-in phone and is
-// never verified or sent anywhere.
+// Stores the taker's phone number on this device only; it is never verified or sent anywhere
+// from here. A taker signed in by phone finds the login's number filled in, and no code to type.
 import { useState } from 'react';
+import { signedInPhone } from '../cloud/sessionIdentity';
 import type { Navigate, Setter } from '../app/AppContext';
 import { Card, Page } from '../app/primitives';
 import type { SyncState } from '../app/records';
@@ -11,10 +12,14 @@ export interface TakerPhonePageProps {
   syncState: SyncState;
   setSyncState: Setter<SyncState>;
   syncReturnPath: string;
+  /** The number of this tab's phone login, empty without one; tests pass their own. */
+  loginPhone?: () => string;
 }
 
-export function TakerPhonePage({ navigate, syncState, setSyncState, syncReturnPath }: TakerPhonePageProps) {
-  const [phone, setPhone] = useState(syncState.phone ?? '');
+export function TakerPhonePage({ navigate, syncState, setSyncState, syncReturnPath, loginPhone = signedInPhone }: TakerPhonePageProps) {
+  const signedInNumber = loginPhone().replace(/\D/g, '');
+  const signedIn = signedInNumber.length === 11;
+  const [phone, setPhone] = useState(syncState.phone || (signedIn ? signedInNumber : ''));
   const [code, setCode] = useState('');
   const [error, setError] = useState('');
 
@@ -50,6 +55,7 @@ export function TakerPhonePage({ navigate, syncState, setSyncState, syncReturnPa
           }}
         />
       </div>
+      {signedIn ? null : (
       <div className="auth-field">
         <label htmlFor="taker-phone-code">验证码（暂未启用）</label>
         {/* Accepted but neither checked, stored nor sent until SMS verification opens. */}
@@ -62,6 +68,7 @@ export function TakerPhonePage({ navigate, syncState, setSyncState, syncReturnPa
           onChange={(event) => setCode(event.target.value)}
         />
       </div>
+      )}
       {error ? (
         <Card tone="warn">
           <p role="alert">{error}</p>

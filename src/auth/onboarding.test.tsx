@@ -30,13 +30,36 @@ describe('TakerNamePage', () => {
     expect(app.state().displayName).toBe('本人');
     expect(app.navigations).toEqual(['/taker/sync']);
   });
+
+  it('after a phone login takes the login\'s number and skips the phone page; a number saved before stays', async () => {
+    const app = renderWithApp(<TakerNamePage loginPhone={() => '13800138000'} />);
+    expect(screen.getByText('已用手机号 138****8000 登录，称呼保存后直接进入提醒权限检查。')).toBeInTheDocument();
+    await userEvent.type(screen.getByLabelText('称呼'), '王阿姨');
+    await userEvent.click(screen.getByRole('button', { name: '开始使用' }));
+    expect(app.state().syncState).toEqual({ phoneBound: true, phone: '13800138000' });
+    expect(app.navigations).toEqual(['/permission']);
+
+    const saved = renderWithApp(<TakerNamePage loginPhone={() => '13800138000'} />, { syncState: { phoneBound: true, phone: '139 0000 0000' } });
+    await userEvent.click(screen.getAllByRole('button', { name: '开始使用' })[1]!);
+    expect(saved.state().syncState).toEqual({ phoneBound: true, phone: '139 0000 0000' });
+  });
 });
 
-function PhonePageHarness({ initial, returnPath, navigate }: { initial: SyncState; returnPath: string; navigate: (target: string) => void }) {
+function PhonePageHarness({
+  initial,
+  returnPath,
+  navigate,
+  loginPhone = () => '',
+}: {
+  initial: SyncState;
+  returnPath: string;
+  navigate: (target: string) => void;
+  loginPhone?: () => string;
+}) {
   const [syncState, setSyncState] = useState(initial);
   return (
     <>
-      <TakerPhonePage navigate={navigate} syncState={syncState} setSyncState={setSyncState} syncReturnPath={returnPath} />
+      <TakerPhonePage navigate={navigate} syncState={syncState} setSyncState={setSyncState} syncReturnPath={returnPath} loginPhone={loginPhone} />
       <output data-testid="stored">{JSON.stringify(syncState)}</output>
     </>
   );
@@ -71,6 +94,15 @@ describe('TakerPhonePage', () => {
     await userEvent.click(screen.getByRole('button', { name: '保存手机号并继续' }));
     expect(navigate).toHaveBeenCalledWith('/taker/home');
     expect(screen.getByTestId('stored').textContent).not.toContain('999');
+  });
+
+  it('after a phone login: the login\'s number filled in, and no code field', async () => {
+    const navigate = vi.fn();
+    render(<PhonePageHarness initial={{ phoneBound: false, phone: '' }} returnPath="/settings" navigate={navigate} loginPhone={() => '13800138000'} />);
+    expect(screen.getByLabelText('手机号')).toHaveValue('13800138000');
+    expect(screen.queryByLabelText('验证码（暂未启用）')).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '保存手机号并继续' }));
+    expect(JSON.parse(screen.getByTestId('stored').textContent ?? '')).toEqual({ phoneBound: true, phone: '13800138000' });
   });
 });
 

@@ -66,6 +66,7 @@ function controllerWith(overrides: Partial<PhoneLoginDependencies> = {}) {
     loginBySmsCodeAndSignInWithCustomTicket: vi.fn(async (): Promise<CloudResult> => ({ ok: true, data: {} })),
     loginByBetaInviteAndSignInWithCustomTicket: vi.fn(async (): Promise<CloudResult> => ({ ok: true, data: {} })),
     clearCloudSession: vi.fn(),
+    rememberSignedInPhone: vi.fn(),
     ...overrides,
   };
   return { controller: createPhoneLoginController(dependencies), dependencies };
@@ -134,6 +135,9 @@ describe('PhoneLoginController', () => {
       inviteCode: '246810',
     });
     expect(dependencies.clearCloudSession).toHaveBeenCalledTimes(1);
+    // The tab keeps the login's number, after its earlier identity was cleared.
+    expect(dependencies.rememberSignedInPhone).toHaveBeenCalledWith(PHONE);
+    expect(vi.mocked(dependencies.rememberSignedInPhone).mock.invocationCallOrder[0]).toBeGreaterThan(vi.mocked(dependencies.clearCloudSession).mock.invocationCallOrder[0]!);
   });
 
   it.each([

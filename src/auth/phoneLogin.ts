@@ -10,7 +10,7 @@ import {
   type CallCloudFunction,
   type CloudResult,
 } from '../cloud/gateway';
-import { clearCloudSession as clearTabSession } from '../cloud/sessionIdentity';
+import { clearCloudSession as clearTabSession, sessionIdentity } from '../cloud/sessionIdentity';
 
 export const LOGIN_PURPOSE = 'register_login';
 
@@ -30,6 +30,9 @@ export const TEXT = {
 
 /** Every non-digit removed. */
 export const phoneDigits = (text: string) => text.replace(/\D/g, '');
+
+/** An 11-digit number as a screen shows it to the person it belongs to: 138****8000. */
+export const maskedPhone = (digits: string) => `${digits.slice(0, 3)}****${digits.slice(7)}`;
 
 /** A mainland China mobile number: exactly 11 digits, the first "1". */
 export const isValidLoginPhone = (digits: string) => /^1\d{10}$/.test(digits);
@@ -180,6 +183,8 @@ export interface PhoneLoginDependencies {
   loginByBetaInviteAndSignInWithCustomTicket: (request: LoginRequest) => Promise<CloudResult>;
   /** Empties the tab's session identity: it belonged to the login just replaced. */
   clearCloudSession: () => void;
+  /** Keeps the number of the login just made for this tab. */
+  rememberSignedInPhone: (phone: string) => void;
 }
 
 export function createPhoneLoginController(overrides: Partial<PhoneLoginDependencies> = {}): PhoneLoginController {
@@ -188,6 +193,7 @@ export function createPhoneLoginController(overrides: Partial<PhoneLoginDependen
     loginBySmsCodeAndSignInWithCustomTicket: (request) => loginBySmsCodeAndSignInWithCustomTicket(request),
     loginByBetaInviteAndSignInWithCustomTicket: (request) => loginByBetaInviteAndSignInWithCustomTicket(request),
     clearCloudSession: clearTabSession,
+    rememberSignedInPhone: (phone) => sessionIdentity.rememberSignedInPhone(phone),
     ...overrides,
   };
 
@@ -208,6 +214,7 @@ export function createPhoneLoginController(overrides: Partial<PhoneLoginDependen
       const reply = await dependencies.loginBySmsCodeAndSignInWithCustomTicket({ phone, code, inviteCode });
       if (!reply.ok) return { ok: false, error: loginErrorMessage(reply) };
       dependencies.clearCloudSession();
+      dependencies.rememberSignedInPhone(phoneDigits(phone));
       return { ok: true, message: TEXT.loginSucceeded, returnPath: safeReturnPath(returnPath) };
     },
 
@@ -219,6 +226,7 @@ export function createPhoneLoginController(overrides: Partial<PhoneLoginDependen
       const reply = await dependencies.loginByBetaInviteAndSignInWithCustomTicket({ phone, inviteCode: invite });
       if (!reply.ok) return { ok: false, error: loginErrorMessage(reply) };
       dependencies.clearCloudSession();
+      dependencies.rememberSignedInPhone(phoneDigits(phone));
       return { ok: true, message: TEXT.betaLoginSucceeded, returnPath: safeReturnPath(returnPath) };
     },
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyValueBacking } from '../app/storage';
-import { createSessionIdentity, SESSION_PROFILE_KEY, SESSION_UID_KEY } from './sessionIdentity';
+import { createSessionIdentity, SESSION_PHONE_KEY, SESSION_PROFILE_KEY, SESSION_UID_KEY } from './sessionIdentity';
 
 function mapBacking(initial: Record<string, string> = {}): KeyValueBacking & { entries: Map<string, string> } {
   const entries = new Map(Object.entries(initial));
@@ -40,6 +40,23 @@ describe('session identity store', () => {
     expect(identity.sessionAuthUid()).toBe('');
     expect(identity.cachedProfileRows()).toEqual([]);
     expect([...backing.entries.keys()]).toEqual([]);
+  });
+
+  it('keeps the login\'s number for the same login and lets it go with a sign-out or another login', () => {
+    const backing = mapBacking();
+    const identity = createSessionIdentity(backing);
+    identity.clearCloudSession();
+    identity.rememberSignedInPhone(' 13800138000 ');
+    identity.applyCloudSession({ status: 'authenticated', uid: 'u-1' });
+    expect(identity.signedInPhone()).toBe('13800138000');
+    // A reload of the tab reads it back.
+    expect(createSessionIdentity(backing).signedInPhone()).toBe('13800138000');
+    identity.applyCloudSession({ status: 'authenticated', uid: 'u-2' });
+    expect(identity.signedInPhone()).toBe('');
+    expect(backing.entries.has(SESSION_PHONE_KEY)).toBe(false);
+    identity.rememberSignedInPhone('13800138001');
+    identity.applyCloudSession({ status: 'anonymous' });
+    expect(identity.signedInPhone()).toBe('');
   });
 
   it('answers no profile id for a uid other than the stored one', () => {

@@ -8,6 +8,8 @@ import type { CloudSession } from './session';
 
 export const SESSION_PROFILE_KEY = 'dosuri_session_taker_profile_id';
 export const SESSION_UID_KEY = 'dosuri_session_auth_uid';
+/** The number this tab's login was made with: the taker's onboarding takes it instead of asking again. */
+export const SESSION_PHONE_KEY = 'dosuri_session_signed_in_phone';
 
 export interface SessionIdentity {
   sessionAuthUid(): string;
@@ -15,6 +17,10 @@ export interface SessionIdentity {
   rememberSessionProfile(profileId: string, uid: string): void;
   clearSessionProfile(): void;
   clearCloudSession(): void;
+  /** After a phone login of this tab succeeded (and its earlier identity was cleared). */
+  rememberSignedInPhone(phone: string): void;
+  /** The number of the current phone login; empty when unknown or signed out. */
+  signedInPhone(): string;
   applyCloudSession(session: CloudSession): void;
   dropStaleSessionProfile(rows: readonly CloudProfileRow[]): void;
   cachedProfileRows(): CloudProfileRow[];
@@ -23,7 +29,7 @@ export interface SessionIdentity {
 
 /** `backing` is the tab's session store, or null when the browser offers none. */
 export function createSessionIdentity(backing: KeyValueBacking | null): SessionIdentity {
-  const memory = { profileId: '', uid: '' };
+  const memory = { profileId: '', uid: '', phone: '' };
   let rows: CloudProfileRow[] = [];
 
   // A refused write leaves the in-memory copy in charge for this page; the guarded store
@@ -47,8 +53,14 @@ export function createSessionIdentity(backing: KeyValueBacking | null): SessionI
     write(SESSION_PROFILE_KEY, '');
   };
 
+  const clearPhone = () => {
+    memory.phone = '';
+    write(SESSION_PHONE_KEY, '');
+  };
+
   const clearCloudSession = () => {
     clearSessionProfile();
+    clearPhone();
     memory.uid = '';
     rows = [];
     write(SESSION_UID_KEY, '');
@@ -69,6 +81,11 @@ export function createSessionIdentity(backing: KeyValueBacking | null): SessionI
     },
     clearSessionProfile,
     clearCloudSession,
+    rememberSignedInPhone(phone) {
+      memory.phone = phone.trim();
+      write(SESSION_PHONE_KEY, memory.phone);
+    },
+    signedInPhone: () => memory.phone || read(SESSION_PHONE_KEY),
     applyCloudSession(session) {
       if (session.status !== 'authenticated' || !session.uid) {
         clearCloudSession();
@@ -76,8 +93,11 @@ export function createSessionIdentity(backing: KeyValueBacking | null): SessionI
       }
       const uid = session.uid.trim();
       const stored = sessionAuthUid();
-      // The stored profile id was chosen for another login.
-      if (stored && stored !== uid) clearSessionProfile();
+      // The stored profile id and number belong to another login.
+      if (stored && stored !== uid) {
+        clearSessionProfile();
+        clearPhone();
+      }
       storeUid(uid);
     },
     dropStaleSessionProfile(list) {
@@ -99,3 +119,4 @@ export const sessionProfileIdFor = (uid: string) => sessionIdentity.sessionProfi
 export const rememberSessionProfile = (profileId: string, uid: string) =>
   sessionIdentity.rememberSessionProfile(profileId, uid);
 export const clearCloudSession = () => sessionIdentity.clearCloudSession();
+export const signedInPhone = () => sessionIdentity.signedInPhone();
