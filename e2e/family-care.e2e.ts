@@ -273,7 +273,7 @@ describe('the owner family member and a normal one', () => {
     await owner.page.getByRole('button', { name: '新增药物' }).click();
     await owner.page.getByLabel('药名').fill('钙片');
     await owner.page.getByLabel('剂量').fill('1');
-    await owner.page.getByLabel('时间').fill('12:00');
+    await owner.page.getByRole('button', { name: '中 12:00' }).click();
     await owner.page.getByRole('button', { name: '保存代为新增' }).click();
     await seen(owner.page.getByText('已在本机代为新增：12:00 钙片。', { exact: false }));
 

@@ -175,12 +175,15 @@ describe('a plan edit never rewrites a dose already answered', () => {
     const entry = family.locator('.family-entry', { hasText: '阿司匹林 · 1 片' });
     await entry.getByRole('button', { name: '代为编辑' }).click();
     await entry.getByLabel('剂量').fill('2');
-    await entry.getByLabel('时间').fill('08:45');
+    // The owner picks the time as the taker does.
+    await entry.getByRole('button', { name: /自定义时间/ }).click();
+    await entry.getByLabel('分钟').selectOption('45');
     await entry.getByRole('button', { name: '保存代为编辑' }).click();
+    await seen(family.getByText('已保存修改：08:45 阿司匹林，2 片。', { exact: false }));
     await family.getByRole('button', { name: '新增药物' }).click();
     await family.getByLabel('药名').fill('钙片');
     await family.getByLabel('剂量').fill('1');
-    await family.getByLabel('时间').fill('08:00');
+    await family.getByRole('button', { name: '早 08:00' }).click();
     await family.getByRole('button', { name: '保存代为新增' }).click();
     await expect
       .poll(async () => (await serverPlan(pair)).map((item) => [item.name, item.dose, item.time.slots[0]]).sort(), { timeout: 15_000 })

@@ -199,15 +199,23 @@ describe('the plan page', () => {
     expect(state().auditEvents.map((event) => event.actionType)).toEqual(['代为恢复药物计划', '代为停用药物计划', '代为新增药物计划']);
   });
 
-  it('keeps the old name when the edit clears it', async () => {
+  it('edits with the taker\'s time picker and checks, and confirms the saved edit', async () => {
     const { state } = renderWithApp(<FamilyMedicinesPage />, { ...BOUND, familyPermissionRole: 'owner', medicines: [am] });
     await userEvent.click(screen.getByRole('button', { name: '代为编辑' }));
+    // A cleared name saves nothing and says why; the form stays open.
     await userEvent.clear(screen.getByLabelText('药名'));
-    await userEvent.clear(screen.getByLabelText('时间'));
-    await userEvent.type(screen.getByLabelText('时间'), '09:00');
     await userEvent.click(screen.getByRole('button', { name: '保存代为编辑' }));
-    expect(state().medicines[0]).toMatchObject({ name: '阿司匹林', time: '09:00' });
-    expect(state().auditEvents[0]).toMatchObject({ before: '08:00 阿司匹林 1片', after: '09:00 阿司匹林 1片' });
+    expect(screen.getByText('请填写药名、剂量和服药时间')).toBeInTheDocument();
+    expect(state().medicines[0]).toMatchObject({ name: '阿司匹林', time: '08:00' });
+    await userEvent.type(screen.getByLabelText('药名'), '阿司匹林');
+    await userEvent.click(screen.getByRole('button', { name: /自定义时间/ }));
+    await userEvent.selectOptions(screen.getByLabelText('小时'), '09');
+    await userEvent.selectOptions(screen.getByLabelText('分钟'), '45');
+    await userEvent.click(screen.getByRole('button', { name: '保存代为编辑' }));
+    expect(state().medicines[0]).toMatchObject({ name: '阿司匹林', time: '09:45' });
+    expect(state().auditEvents[0]).toMatchObject({ before: '08:00 阿司匹林 1片', after: '09:45 阿司匹林 1片' });
+    expect(screen.getByText(/^已保存修改：09:45 阿司匹林，1 片。/)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '保存代为编辑' })).not.toBeInTheDocument();
   });
 
   it('gives a normal member no edit buttons; a correction request stays a notice', async () => {

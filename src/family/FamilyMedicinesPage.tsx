@@ -6,6 +6,7 @@ import { useAppContext } from '../app/AppContext';
 import { currentTime } from '../app/clock';
 import { buildTodayGroups, groupKey } from '../dose/groups';
 import { Card, Page } from '../app/primitives';
+import { PlanTimePicker } from '../app/PlanTimePicker';
 import type { ReminderLevel } from '../app/records';
 import { useNow } from '../app/useNow';
 import { cloudWriteBetaEnabled } from '../cloud/settings';
@@ -31,6 +32,7 @@ import { todayDateKey } from '../dose/dateKeys';
 import { scheduleSummary } from '../contract/schedule';
 import { ScheduleFields } from './ScheduleFields';
 import { defaultScheduleForm, scheduleFormOf, scheduleOfForm, type ScheduleForm } from '../dose/scheduleForm';
+import '../taker/taker.css';
 import './familyCare.css';
 
 const HEADLINE = '药物计划查看';
@@ -56,6 +58,7 @@ function PlanForm({
   onSave: () => void;
   onCancel: () => void;
 }) {
+  const [pickerOpen, setPickerOpen] = useState(false);
   return (
     <div className="family-form">
       {label ? <div className="label">{label}</div> : null}
@@ -77,10 +80,10 @@ function PlanForm({
           ))}
         </select>
       </label>
-      <label>
-        时间
-        <input value={form.time} onChange={(event) => onChange({ ...form, time: event.target.value })} />
-      </label>
+      <div className="field">
+        <span className="field-label">时间</span>
+        <PlanTimePicker time={form.time} onTime={(time) => onChange({ ...form, time })} open={pickerOpen} onOpenChange={setPickerOpen} />
+      </div>
       <label>
         提醒等级
         <select value={form.reminderLevel} onChange={(event) => onChange({ ...form, reminderLevel: event.target.value as ReminderLevel })}>
@@ -159,6 +162,11 @@ function MedicinesContent() {
     const made = scheduleOf(editSchedule);
     if (!made) return;
     const outcome = editFamilyEntry(taker.medicines, editingId, editForm, mode, made.schedule);
+    if (outcome && !('plan' in outcome)) {
+      // Nothing saved: the form stays open with the reason.
+      setNotice(outcome.notice);
+      return;
+    }
     if (outcome) commit(outcome);
     setEditingId('');
   };

@@ -99,12 +99,23 @@ describe('owner changes', () => {
     expect(addFamilyEntry(plan, { ...freshFamilyPlanForm(), name: '钙片', dose: '  ' }, CLOUD, NOW_MS)).toEqual({ notice: '请填写药名、剂量和服药时间' });
   });
 
-  it('edits in place, keeping the old name when the field was cleared', () => {
-    const edited = applied(editFamilyEntry(plan, 'med-2', { name: ' ', dose: '2', unit: '片', time: '21:00', reminderLevel: '高关注' }, CLOUD));
+  it('edits in place and says what it saved', () => {
+    const edited = applied(editFamilyEntry(plan, 'med-2', { name: ' 二甲双胍 ', dose: '2', unit: '片', time: '21:00', reminderLevel: '高关注' }, CLOUD));
     expect(edited.plan.map((item) => item.id)).toEqual(['med-1', 'med-2']);
     expect(edited.plan[1]).toMatchObject({ name: '二甲双胍', dose: '2', time: '21:00', stock: 8 });
     expect(edited.audit).toMatchObject({ actionType: '代为编辑药物计划', before: '20:00 二甲双胍 1片', after: '21:00 二甲双胍 2片', note: '本机已保存；已触发后台云端同步（familyMedicinesMine）' });
-    expect(edited.notice).toBe('本机已保存；将后台尝试写入云端 medicines（未完成前请勿当作已跨设备同步）');
+    expect(edited.notice).toBe('已保存修改：21:00 二甲双胍，2 片。本机已保存；将后台尝试写入云端 medicines（未完成前请勿当作已跨设备同步）');
+  });
+
+  it.each([
+    { description: 'a cleared name', form: { name: ' ' }, notice: '请填写药名、剂量和服药时间' },
+    { description: 'a dose of invisible characters', form: { dose: '\u200b' }, notice: '剂量不能只有空格或不可见字符，请重新输入' },
+    { description: 'a name with half an emoji pair', form: { name: '阿\ud83d' }, notice: '药名含有无法保存的字符，请删除后重新输入' },
+    { description: 'a time that is no clock', form: { time: '8点' }, notice: '请选择服药时间' },
+  ])('an edit or an addition with $description saves nothing and says why', ({ form, notice }) => {
+    const full = { name: '二甲双胍', dose: '2', unit: '片', time: '21:00', reminderLevel: '高关注' as const, ...form };
+    expect(editFamilyEntry(plan, 'med-2', full, CLOUD)).toEqual({ notice });
+    expect(addFamilyEntry(plan, full, CLOUD, 1)).toEqual({ notice });
   });
 
   it('stops and restores, logging the two states', () => {

@@ -2,6 +2,7 @@
 // restore (never delete). Each change is a new plan, a log entry and, in cloud mode, the
 // change the outbox sends. A normal family member only reads and may ask for a
 // correction, which stays a notice on the page.
+import { isPlanClock, planFieldsProblem } from '../app/planFields';
 import { compareText } from '../dose/dateKeys';
 import { reminderLevelOf } from '../dose/reminderLevels';
 import { type DoseGroup } from '../dose/groups';
@@ -107,6 +108,14 @@ export interface PlanChangeOutcome {
 
 export const MISSING_FIELDS_NOTICE = '请填写药名、剂量和服药时间';
 
+/** The taker's editor's checks: a blank field, a name or dose that only looks filled in, a time that is no clock. */
+function familyFormProblem(form: FamilyPlanForm): string | null {
+  const problem = planFieldsProblem(form);
+  if (problem) return problem;
+  if (!form.name.trim() || !form.dose.trim() || !form.time.trim()) return MISSING_FIELDS_NOTICE;
+  return isPlanClock(form.time.trim()) ? null : '请选择服药时间';
+}
+
 const ownerAudit = (mode: CloudWriteMode, fields: Pick<AuditEntryInput, 'targetId' | 'actionType' | 'before' | 'after'>): AuditEntryInput => ({
   actorRole: 'family',
   actorName: '最高权限家属',
@@ -126,10 +135,11 @@ export function addFamilyEntry(
   nowMs: number,
   schedule?: DoseSchedule,
 ): PlanChangeOutcome | { notice: string } {
+  const problem = familyFormProblem(form);
+  if (problem) return { notice: problem };
   const name = form.name.trim();
   const dose = form.dose.trim();
   const time = form.time.trim();
-  if (!name || !dose || !time) return { notice: MISSING_FIELDS_NOTICE };
   const entry: Medicine = {
     id: newFamilyEntryId(plan, nowMs),
     name,
@@ -151,23 +161,28 @@ export function addFamilyEntry(
   };
 }
 
-/** Save an edit: a cleared name or dose keeps the old one; the entry keeps its place. Null for an unknown id. */
+/**
+ * Save an edit with the checks of a new entry (a blank or broken field saves nothing and says
+ * why); the entry keeps its place. Null for an unknown id.
+ */
 export function editFamilyEntry(
   plan: readonly Medicine[],
   id: string,
   form: FamilyPlanForm,
   mode: CloudWriteMode,
   schedule: DoseSchedule | undefined = plan.find((entry) => entry.id === id)?.schedule,
-): PlanChangeOutcome | null {
+): PlanChangeOutcome | { notice: string } | null {
   const old = plan.find((entry) => entry.id === id);
   if (!old) return null;
+  const problem = familyFormProblem(form);
+  if (problem) return { notice: problem };
   const entry: Medicine = withSchedule(
     {
       ...old,
-      name: form.name.trim() || old.name,
-      dose: form.dose.trim() || old.dose,
+      name: form.name.trim(),
+      dose: form.dose.trim(),
       unit: form.unit,
-      time: form.time,
+      time: form.time.trim(),
       reminderLevel: form.reminderLevel || '普通默认',
     },
     schedule,
@@ -176,7 +191,7 @@ export function editFamilyEntry(
     plan: plan.map((item) => (item.id === id ? entry : item)),
     change: { kind: 'update', entry },
     audit: ownerAudit(mode, { targetId: id, actionType: '代为编辑药物计划', before: entryText(old), after: entryText(entry) }),
-    notice: saveMessage(mode),
+    notice: `已保存修改：${entry.time} ${entry.name}，${entry.dose} ${entry.unit}。${saveMessage(mode)}`,
   };
 }
 

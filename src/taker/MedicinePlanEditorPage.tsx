@@ -8,6 +8,7 @@ import { useAppContext } from '../app/AppContext';
 import { currentTime } from '../app/clock';
 import { doseLevelInfo, reminderLevelOf, reminderLevels } from '../dose/reminderLevels';
 import { Card, Page, Pill } from '../app/primitives';
+import { PlanTimePicker } from '../app/PlanTimePicker';
 import type { Medicine, OwnerKey } from '../app/records';
 import { nativeBridge } from '../native/bridge';
 import { afterPlanChange as writePlanChange, type PlanChange } from '../cloud/takerWrites';
@@ -19,17 +20,12 @@ import { ExtraTimesFields } from './ExtraTimesFields';
 import { defaultScheduleForm, scheduleFormOf, scheduleOfForm, type ScheduleForm } from '../dose/scheduleForm';
 import {
   editedPlanEntry,
-  HOUR_OPTIONS,
   isPlanFormSavable,
-  joinClock,
   planFormProblem,
   legacyReminderIdOf,
-  MINUTE_OPTIONS,
   newPlanEntry,
   planEditorOwners,
-  QUICK_TIMES,
   replaceEntry,
-  splitClock,
   unitChoices,
   withPauseState,
   type PlanForm,
@@ -233,7 +229,6 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
     for (const memberId of ids) afterPlanChange({ kind: 'delete', medicineId: memberId });
   };
 
-  const clock = splitClock(form.time);
   const editedEntry = editingId ? medicines.find((candidate) => candidate.id === editingId) : undefined;
 
   return (
@@ -281,66 +276,7 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
         {scheduleForm.kind === 'asNeeded' ? null : (
         <Card tone="soft">
           <div className="label">常用时间快捷选</div>
-          <div className="quick-times">
-            {QUICK_TIMES.map((quick) => (
-              <button
-                key={quick.time}
-                type="button"
-                className={form.time === quick.time ? 'choice active' : 'choice'}
-                aria-pressed={form.time === quick.time}
-                onClick={() => {
-                  updateForm({ time: quick.time });
-                  setPickerOpen(false);
-                }}
-              >
-                {quick.label}
-              </button>
-            ))}
-            <button type="button" className="choice custom-time" onClick={() => setPickerOpen(true)}>
-              <span>自定义时间</span>
-              <span className="custom-time-current">当前 {form.time}</span>
-              <span className="custom-time-hint">点击选择小时和分钟</span>
-            </button>
-          </div>
-          {pickerOpen ? (
-            <div className="time-picker">
-              <div className="label">自定义时间滚轮示意</div>
-              <div className="time-picker-wheels">
-                <label className="field">
-                  <span className="field-label">小时</span>
-                  <select
-                    value={clock.hour}
-                    onChange={(event) => updateForm({ time: joinClock(event.target.value, clock.minute) })}
-                  >
-                    {HOUR_OPTIONS.map((hour) => (
-                      <option key={hour} value={hour}>
-                        {hour} 时
-                      </option>
-                    ))}
-                  </select>
-                </label>
-                <label className="field">
-                  <span className="field-label">分钟</span>
-                  <select
-                    value={clock.minute}
-                    onChange={(event) => updateForm({ time: joinClock(clock.hour, event.target.value) })}
-                  >
-                    {MINUTE_OPTIONS.map((minute) => (
-                      <option key={minute} value={minute}>
-                        {minute} 分
-                      </option>
-                    ))}
-                  </select>
-                </label>
-              </div>
-              <div className="time-picker-summary">
-                <span>{clock.hour} 时</span> <span>{clock.minute} 分</span>
-              </div>
-              <button type="button" className="button secondary" onClick={() => setPickerOpen(false)}>
-                确认时间
-              </button>
-            </div>
-          ) : null}
+          <PlanTimePicker time={form.time} onTime={(time) => updateForm({ time })} open={pickerOpen} onOpenChange={setPickerOpen} />
         </Card>
         )}
         {scheduleForm.kind === 'asNeeded' ? null : (

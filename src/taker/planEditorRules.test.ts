@@ -1,3 +1,4 @@
+import { splitClock } from '../app/PlanTimePicker';
 import type { Medicine } from '../app/records';
 import {
   editedPlanEntry,
@@ -7,7 +8,6 @@ import {
   newPlanEntryId,
   planFormProblem,
   RESET_PLAN_FORM,
-  splitClock,
   withPauseState,
   type PlanForm,
 } from './planEditorRules';

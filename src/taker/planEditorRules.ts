@@ -2,7 +2,7 @@
 // result texts. Pure: the caller passes the plan and the clock.
 import { compareText } from '../dose/dateKeys';
 import type { Medicine, OwnerKey, ReminderLevel } from '../app/records';
-import { hasLoneSurrogate, looksBlank } from '../contract/limits';
+import { planFieldsProblem } from '../app/planFields';
 
 export const PLAN_UNITS = ['粒', '片', '袋', '毫升'] as const;
 
@@ -19,15 +19,6 @@ export function unitChoices(...extraUnits: (string | undefined)[]): string[] {
   return units;
 }
 
-export const QUICK_TIMES = [
-  { label: '早 08:00', time: '08:00' },
-  { label: '中 12:00', time: '12:00' },
-  { label: '晚 18:00', time: '18:00' },
-] as const;
-
-export const HOUR_OPTIONS = Array.from({ length: 24 }, (_, hour) => String(hour).padStart(2, '0'));
-export const MINUTE_OPTIONS = Array.from({ length: 60 }, (_, minute) => String(minute).padStart(2, '0'));
-
 export interface PlanForm {
   name: string;
   dose: string;
@@ -42,40 +33,12 @@ export const INITIAL_PLAN_FORM: PlanForm = { name: '', dose: '1', unit: '粒', t
 /** What the form returns to after a save, a cancelled edit or deleting the edited entry. */
 export const RESET_PLAN_FORM: PlanForm = { name: '', dose: '1', unit: '粒', time: '08:00', level: '普通默认' };
 
-/**
- * Why the typed name or dose cannot be saved as it stands, or null. A field left blank is not a
- * problem to report (the save just does nothing); one that only looks filled in, with nothing
- * but invisible characters, and one holding a broken character (half of an emoji pair, which no
- * store keeps as typed) are refused with a reason.
- */
-export function planFormProblem(form: PlanForm): string | null {
-  const fields = [
-    { label: '药名', value: form.name },
-    { label: '剂量', value: form.dose },
-  ];
-  for (const { label, value } of fields) {
-    if (hasLoneSurrogate(value)) return `${label}含有无法保存的字符，请删除后重新输入`;
-    if (value.trim() !== '' && looksBlank(value)) return `${label}不能只有空格或不可见字符，请重新输入`;
-  }
-  return null;
-}
+/** Why the typed name or dose cannot be saved as it stands, or null (see planFields.ts). */
+export const planFormProblem = (form: PlanForm): string | null => planFieldsProblem(form);
 
 /** A blank name, dose or time saves nothing; neither does a form with a problem to report. */
 export function isPlanFormSavable(form: PlanForm): boolean {
   return form.name.trim() !== '' && form.dose.trim() !== '' && form.time.trim() !== '' && planFormProblem(form) === null;
-}
-
-/** "HH:MM" split into its two-digit parts; anything unreadable falls back to 08:00. */
-export function splitClock(time: string): { hour: string; minute: string } {
-  const match = /^(\d{1,2}):(\d{1,2})$/.exec(time.trim());
-  const hour = match ? Number(match[1]) : NaN;
-  const minute = match ? Number(match[2]) : NaN;
-  if (!(hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59)) return { hour: '08', minute: '00' };
-  return { hour: String(hour).padStart(2, '0'), minute: String(minute).padStart(2, '0') };
-}
-
-export function joinClock(hour: string, minute: string): string {
-  return `${hour.padStart(2, '0')}:${minute.padStart(2, '0')}`;
 }
 
 /**
