@@ -347,6 +347,8 @@ describe.skipIf(testPgUrl() === null)('stopping an instance on one PostgreSQL da
     await admin.query('SELECT 1 FROM profiles WHERE profile_id = $1 FOR UPDATE', [late.profileId]);
     void post(leader, '/api/test/clock', { now: '2026-12-24T06:00:00.000Z' }).catch(() => {});
     await eventually('the tick waits at the late profile', somethingWaitsForALock);
+    // The pinned instant reached the database before the leader dies, so the next leader ticks the same day.
+    await eventually('the instant is shared', async () => Number((await admin.query('SELECT fixed_ms FROM test_clock WHERE id = 1')).rows[0]?.fixed_ms) === Date.parse('2026-12-24T06:00:00.000Z'));
     expect(await recordsOf(late.profileId)).toBe(before[1]);
     await stopInstance(leader, 'SIGKILL');
     await admin.query('COMMIT');
