@@ -1,9 +1,9 @@
 // When a first visitor on a mid-range phone sees the start page: Lighthouse's mobile profile
 // (simulated slow 4G and a 4x slower CPU, performance only) against `/` of the real server as
 // `npm start` runs it, and against a bare React 19 page with one heading, built here with the
-// project's own Vite and served uncompressed by a plain static server. Rounds alternate the two;
-// medians of LCP, FCP and bytes on the wire, and the goal that `/` paints no later than the bare
-// page. BENCH_ROUNDS sets the number of rounds (default 3). Needs Chromium (CHROMIUM_PATH or PATH);
+// project's own Vite and served brotli by a plain static server. Rounds alternate the order;
+// medians of LCP, FCP and bytes on the wire, and the goal that `/` and `/taker/home` (a first
+// visit, no store) paint no later than the bare page. BENCH_ROUNDS sets the number of rounds (default 3). Needs Chromium (CHROMIUM_PATH or PATH);
 // without it the bench fails unless BENCH_SKIP names `lighthouse`.
 //
 // Run: npx tsx bench/lighthouse.bench.ts
@@ -11,6 +11,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import lighthouse from 'lighthouse';
@@ -100,15 +101,33 @@ const CONTENT_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** Serves a folder as it is (no compression) on a free loopback port, index.html for every other path. */
-const serveUncompressed = async (dir: string): Promise<{ port: number; server: Server }> => {
+/**
+ * Serves a folder on a free loopback port, index.html for every other path, each text file as
+ * its brotli copy (highest quality, made once) when the request accepts it: the same kind of
+ * static server a deploy would put in front of a bare page.
+ */
+const serveBrotli = async (dir: string): Promise<{ port: number; server: Server }> => {
+  const compressed = new Map<string, Buffer>();
   const server = createServer((request, response) => {
     const path = decodeURIComponent((request.url ?? '/').split('?')[0] ?? '/');
     const candidate = normalize(join(dir, path));
     const inside = candidate.startsWith(dir + sep);
     const file = inside && existsSync(candidate) && statSync(candidate).isFile() ? candidate : join(dir, 'index.html');
-    response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
+    const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+    const body = readFileSync(file);
+    const acceptsBrotli = /\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''));
+    if (!acceptsBrotli || !/^text\/|svg/.test(type)) {
+      response.writeHead(200, { 'content-type': type });
+      response.end(body);
+      return;
+    }
+    let brotli = compressed.get(file);
+    if (!brotli) {
+      brotli = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } });
+      compressed.set(file, brotli);
+    }
+    response.writeHead(200, { 'content-type': type, 'content-encoding': 'br', vary: 'accept-encoding' });
+    response.end(brotli);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
@@ -224,13 +243,15 @@ const main = async (): Promise<void> => {
     if (built.status !== 0) throw new Error('vite build failed');
   }
   const bare = await buildBareApp();
-  const bareServer = await serveUncompressed(resolve(bare.outDir));
+  const bareServer = await serveBrotli(resolve(bare.outDir));
   const app = await startTarget({ BENCH_TARGET: 'app' });
   const browser = await launchChromium(executable);
   try {
     const pages = [
-      { name: 'the app at /', url: `http://127.0.0.1:${app.port}/` },
       { name: 'bare React app', url: `http://127.0.0.1:${bareServer.port}/` },
+      { name: 'the app at /', url: `http://127.0.0.1:${app.port}/` },
+      // A first visit: no store yet, so the app shows what a newcomer at that address sees.
+      { name: 'app /taker/home', url: `http://127.0.0.1:${app.port}/taker/home` },
     ];
     const runs = new Map<string, Figures[]>(pages.map((page) => [page.name, []]));
     console.log(`Lighthouse mobile profile (simulated slow 4G, 4x CPU), ${ROUNDS} round(s) alternating, medians`);
@@ -254,9 +275,10 @@ const main = async (): Promise<void> => {
           `${fmt(row.bytes / 1024, 1).padStart(6)} KB on the wire  (LCP of each round: ${row.all} ms; LCP element: ${row.element})`,
       );
     }
-    const [product, yardstick] = summary;
-    const met = product.lcp <= yardstick.lcp;
-    console.log(`  LCP ratio: ${fmt(product.lcp / yardstick.lcp, 2)}x; goal LCP of / <= the bare React app's: ${judge(met)}`);
+    const [yardstick, ...products] = summary;
+    for (const product of products) {
+      console.log(`  ${product.name}: LCP ratio ${fmt(product.lcp / yardstick.lcp, 2)}x; goal LCP <= the bare React app's (brotli): ${judge(product.lcp <= yardstick.lcp)}`);
+    }
   } finally {
     await closeChromium(browser);
     await stopTarget(app);
