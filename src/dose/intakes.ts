@@ -29,10 +29,13 @@ function intakeId(entryId: string, dateKey: string, now: Date, records: readonly
   return `${base}-${count}`;
 }
 
-/** The record of an intake taken now, counted off the stock like a confirmed dose. */
-export function intakeRecord(entry: Medicine, records: readonly DoseRecord[], now: Date): DoseRecord {
+/**
+ * The record of an intake taken now, counted off the stock like a confirmed dose where the plan
+ * counts its stock (the taker's; the family member's own plan counts none).
+ */
+export function intakeRecord(entry: Medicine, records: readonly DoseRecord[], now: Date, countsStock = true): DoseRecord {
   const dateKey = todayDateKey(now);
-  return {
+  const record: DoseRecord = {
     id: intakeId(entry.id, dateKey, now, records),
     time: clockTextOf(now),
     medicine: entry.name,
@@ -46,6 +49,8 @@ export function intakeRecord(entry: Medicine, records: readonly DoseRecord[], no
     intake: true,
     stockCountdown: 'due',
   };
+  if (!countsStock) delete record.stockCountdown;
+  return record;
 }
 
 const durationWords = (minutes: number): string => {

@@ -19,6 +19,8 @@ import {
 } from '../taker/takerHomeView';
 import { markOwnGroup, ownMarkNotices, type OwnMark } from './ownPlanMarks';
 import { DoneSection, LaterSection, PlanListDetails } from '../taker/HomeSections';
+import { AsNeededSection, asNeededEntries } from '../taker/AsNeededSection';
+import { intakeRecord } from '../dose/intakes';
 import '../taker/taker.css';
 
 const NOTHING_TO_DO = '今天暂无需要处理的本人用药提醒';
@@ -129,6 +131,13 @@ export function FamilySelfHomePage({ stopRing = stopCurrentRing }: { stopRing?: 
           })
         )}
       </section>
+
+      <AsNeededSection
+        entries={asNeededEntries(familySelfMedicines, now)}
+        records={familySelfRecords}
+        now={now}
+        onTake={(entry) => setFamilySelfRecords((list) => [...list, intakeRecord(entry, list, currentTime(), false)])}
+      />
 
       <LaterSection groups={view.later} now={now} />
 

@@ -104,6 +104,27 @@ describe('own home', () => {
   });
 });
 
+describe('own medicines taken as needed', () => {
+  it('records an intake on the own plan only, apart from its doses and without touching the stock', async () => {
+    const user = userEvent.setup();
+    const app = renderWithApp(<FamilySelfHomePage stopRing={() => {}} />, {
+      medicines: takerPlan,
+      records: takerRecords,
+      familySelfMedicines: [own('family-self-med-9', '08:00', '布洛芬', { schedule: { kind: 'asNeeded', maxPerDay: 1 } })],
+    });
+    const section = within(screen.getByRole('region', { name: '需要时服用' }));
+    await user.click(section.getByRole('button', { name: '现在服用 布洛芬' }));
+    const [intake] = app.state().familySelfRecords;
+    expect(intake).toMatchObject({ id: 'medicine-family-self-med-9__2026-12-23__0905', intake: true, status: '已确认' });
+    expect(intake).not.toHaveProperty('stockCountdown');
+    expect(app.state().records).toEqual(takerRecords);
+    // Past the most a day: asked once more, calmly.
+    await user.click(section.getByRole('button', { name: '现在服用 布洛芬' }));
+    expect(section.getByRole('alertdialog', { name: '服用提醒' }).textContent).toContain('今天已经服用 1 次，建议每天最多 1 次');
+    expect(app.state().familySelfRecords).toHaveLength(1);
+  });
+});
+
 const ownMarkText = {
   taken: '已记录家属本人自己的用药确认，不影响被照看的服药人，不通知其他家属',
   snooze: '已记录 10分钟后提醒，只保存在家属本人本机用药记录中',
