@@ -1,45 +1,26 @@
 // One's data out, on two phones against the real server: the taker downloads the whole of their
 // data as one file, then deletes the account; the family member's phone sees the binding end.
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
-import { callAs, proxyApi, signInTaker, startRealServer, type RealServer, type ServerSession } from './support/server';
+import type { Page } from 'playwright-core';
+import { readStore, seedStore } from './support/harness';
+import { callAs, signInTaker, type ServerSession } from './support/server';
+import { phonesSuite } from './support/phones';
 
 const CODE = '246810';
 const TAKER_PHONE = '13800002001';
 const FAMILY_PHONE = '13800002002';
 
-let browser: Browser;
-let app: StaticApp;
-let server: RealServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, app, server] = await Promise.all([
-    launchBrowser(),
-    serveStaticApp(),
-    startRealServer({ DOSURI_SMS_TEST_NUMBERS: [TAKER_PHONE, FAMILY_PHONE].map((phone) => `${phone}:${CODE}`).join(',') }),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await app?.close();
-  await server?.dispose();
-});
+const phones = phonesSuite({ DOSURI_SMS_TEST_NUMBERS: [TAKER_PHONE, FAMILY_PHONE].map((phone) => `${phone}:${CODE}`).join(',') });
 
 async function phone(store: Record<string, unknown>, path: string): Promise<Page> {
-  const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN', acceptDownloads: true });
-  contexts.push(context);
-  await proxyApi(context, app.origin, server);
-  const page = await context.newPage();
+  const page = await phones.newPhone({ acceptDownloads: true });
   await seedStore(page, store);
-  await page.goto(`${app.origin}${path}`);
+  await page.goto(`${phones.app.origin}${path}`);
   return page;
 }
 
 async function status(session: ServerSession): Promise<number> {
-  const response = await fetch(`${server.origin}/api/functions/authProbe`, {
+  const response = await fetch(`${phones.server.origin}/api/functions/authProbe`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
     body: '{}',
@@ -49,8 +30,8 @@ async function status(session: ServerSession): Promise<number> {
 
 describe('one\'s data out', () => {
   it('downloads the account\'s and the device\'s data as one file, deletes the account, and the family phone sees the binding end', async () => {
-    const taker = await signInTaker(server, TAKER_PHONE, CODE);
-    await callAs(server, taker.session, 'medicineCreateMine', {
+    const taker = await signInTaker(phones.server, TAKER_PHONE, CODE);
+    await callAs(phones.server, taker.session, 'medicineCreateMine', {
       ownerProfileId: taker.profileId,
       medicineId: 'med-1',
       name: '阿司匹林',
@@ -59,9 +40,9 @@ describe('one\'s data out', () => {
       time: { slots: ['08:00'] },
       reminderLevel: 'default',
     });
-    const family = await signInTaker(server, FAMILY_PHONE, CODE);
-    const { inviteCode } = await callAs<{ inviteCode: string }>(server, taker.session, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId });
-    await callAs(server, family.session, 'familyBindingsMine', { action: 'completeBinding', inviteCode });
+    const family = await signInTaker(phones.server, FAMILY_PHONE, CODE);
+    const { inviteCode } = await callAs<{ inviteCode: string }>(phones.server, taker.session, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId });
+    await callAs(phones.server, family.session, 'familyBindingsMine', { action: 'completeBinding', inviteCode });
 
     const familyPage = await phone({ dosuri_cloud_login: family.session, dosuri_family_permission_check: '已检查' }, '/family/home');
     await familyPage.getByText('王阿姨').first().waitFor();
@@ -110,7 +91,7 @@ describe('one\'s data out', () => {
     expect(await familyPage.getByText('王阿姨').count()).toBe(0);
     // The family member's own account goes on, and stays theirs to delete without a binding.
     expect(await status(family.session)).toBe(200);
-    await familyPage.goto(`${app.origin}/family/settings`);
+    await familyPage.goto(`${phones.app.origin}/family/settings`);
     await familyPage.getByRole('button', { name: '注销账号' }).click();
     await familyPage.getByLabel(/请输入“注销”两个字确认/).fill('注销');
     await familyPage.getByRole('button', { name: '确认注销账号' }).click();

@@ -1,41 +1,22 @@
 // 长辈模式 on a taker's phone against the real server: the one big answer reaches the server
 // once its undo has passed, an undone answer never does, and the stock it took comes back.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
-import { callAs, proxyApi, setServerClock, signInTaker, startRealServer, type RealServer } from './support/server';
+import type { Page } from 'playwright-core';
+import { readStore, seedStore } from './support/harness';
+import { callAs, setServerClock, signInTaker } from './support/server';
+import { phonesSuite } from './support/phones';
 
 const CODE = '246810';
 const PHONES = ['13800003001', '13800003002', '13800003003', '13800003004'];
 const TODAY = '2026-12-23';
 const at = (clock: string) => new Date(`${TODAY}T${clock}:00+08:00`);
 
-let browser: Browser;
-let app: StaticApp;
-let server: RealServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, app, server] = await Promise.all([
-    launchBrowser(),
-    serveStaticApp(),
-    startRealServer({ DOSURI_TEST_CLOCK: 'on', DOSURI_SMS_TEST_NUMBERS: PHONES.map((phone) => `${phone}:${CODE}`).join(',') }),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await app?.close();
-  await server?.dispose();
-});
+const phones = phonesSuite({ DOSURI_TEST_CLOCK: 'on', DOSURI_SMS_TEST_NUMBERS: PHONES.map((phone) => `${phone}:${CODE}`).join(',') });
 
 async function takerPhone(phone: string): Promise<{ page: Page; profileId: string; session: Awaited<ReturnType<typeof signInTaker>>['session'] }> {
-  await setServerClock(server, at('08:03'));
-  const { session, profileId } = await signInTaker(server, phone, CODE);
-  await callAs(server, session, 'medicineCreateMine', { ownerProfileId: profileId, medicineId: 'med-1', name: '阿司匹林', dose: '1', unit: '片', time: { slots: ['08:00'] }, reminderLevel: 'default' });
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
-  contexts.push(context);
-  await proxyApi(context, app.origin, server);
-  const page = await context.newPage();
+  await setServerClock(phones.server, at('08:03'));
+  const { session, profileId } = await signInTaker(phones.server, phone, CODE);
+  await callAs(phones.server, session, 'medicineCreateMine', { ownerProfileId: profileId, medicineId: 'med-1', name: '阿司匹林', dose: '1', unit: '片', time: { slots: ['08:00'] }, reminderLevel: 'default' });
+  const page = await phones.newPhone({ viewport: { width: 360, height: 740 } });
   await seedStore(page, {
     dosuri_cloud_login: session,
     dosuri_name: '王阿姨',
@@ -45,12 +26,12 @@ async function takerPhone(phone: string): Promise<{ page: Page; profileId: strin
     dosuri_medicines: [{ id: 'med-1', name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3, accountSynced: true }],
   });
   await page.clock.install({ time: at('08:03') });
-  await page.goto(`${app.origin}/taker/home`);
+  await page.goto(`${phones.app.origin}/taker/home`);
   return { page, profileId, session };
 }
 
 async function serverStatus(phone: { session: Parameters<typeof callAs>[1]; profileId: string }): Promise<string> {
-  const { items } = await callAs<{ items: { recordId: string; status: string }[] }>(server, phone.session, 'recordsListMine', { ownerProfileId: phone.profileId, dateFrom: TODAY, dateTo: TODAY });
+  const { items } = await callAs<{ items: { recordId: string; status: string }[] }>(phones.server, phone.session, 'recordsListMine', { ownerProfileId: phone.profileId, dateFrom: TODAY, dateTo: TODAY });
   return items.find((item) => item.recordId === `medicine-med-1__${TODAY}`)?.status ?? 'none';
 }
 
@@ -89,31 +70,25 @@ describe('长辈模式', () => {
   });
 
   it('is switched on for the taker by the owner family member from their own phone, with the number to call', async () => {
-    await setServerClock(server, at('08:03'));
-    const taker = await signInTaker(server, PHONES[2]!, CODE);
-    await callAs(server, taker.session, 'medicineCreateMine', { ownerProfileId: taker.profileId, medicineId: 'med-1', name: '阿司匹林', dose: '1', unit: '片', time: { slots: ['08:00'] }, reminderLevel: 'default' });
-    const family = await signInTaker(server, PHONES[3]!, CODE);
-    const { inviteCode } = await callAs<{ inviteCode: string }>(server, taker.session, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId });
-    await callAs(server, family.session, 'familyBindingsMine', { action: 'completeBinding', inviteCode });
+    await setServerClock(phones.server, at('08:03'));
+    const taker = await signInTaker(phones.server, PHONES[2]!, CODE);
+    await callAs(phones.server, taker.session, 'medicineCreateMine', { ownerProfileId: taker.profileId, medicineId: 'med-1', name: '阿司匹林', dose: '1', unit: '片', time: { slots: ['08:00'] }, reminderLevel: 'default' });
+    const family = await signInTaker(phones.server, PHONES[3]!, CODE);
+    const { inviteCode } = await callAs<{ inviteCode: string }>(phones.server, taker.session, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId });
+    await callAs(phones.server, family.session, 'familyBindingsMine', { action: 'completeBinding', inviteCode });
 
-    const familyContext = await browser.newContext({ viewport: { width: 360, height: 740 }, timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
-    contexts.push(familyContext);
-    await proxyApi(familyContext, app.origin, server);
-    const familyPage = await familyContext.newPage();
+    const familyPage = await phones.newPhone({ viewport: { width: 360, height: 740 } });
     await seedStore(familyPage, { dosuri_cloud_login: family.session, dosuri_family_permission_check: '已检查' });
-    await familyPage.goto(`${app.origin}/family/home`);
+    await familyPage.goto(`${phones.app.origin}/family/home`);
     await familyPage.getByText('王阿姨').first().waitFor();
-    await familyPage.goto(`${app.origin}/family/settings`);
+    await familyPage.goto(`${phones.app.origin}/family/settings`);
     await familyPage.getByRole('button', { name: '为 TA 打开长辈模式' }).click();
     await familyPage.getByText(/已为服药人打开长辈模式/).waitFor();
     await familyPage.getByLabel('留给服药人拨打的电话').fill('139 0000 0009');
     await familyPage.getByRole('button', { name: '保存电话' }).click();
     await familyPage.getByText('已保存。服药人首页会出现“打给家人”。').waitFor();
 
-    const takerContext = await browser.newContext({ viewport: { width: 360, height: 740 }, timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
-    contexts.push(takerContext);
-    await proxyApi(takerContext, app.origin, server);
-    const takerPage = await takerContext.newPage();
+    const takerPage = await phones.newPhone({ viewport: { width: 360, height: 740 } });
     await seedStore(takerPage, {
       dosuri_cloud_login: taker.session,
       dosuri_name: '王阿姨',
@@ -123,7 +98,7 @@ describe('长辈模式', () => {
       dosuri_medicines: [{ id: 'med-1', name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3, accountSynced: true }],
     });
     await takerPage.clock.install({ time: at('08:03') });
-    await takerPage.goto(`${app.origin}/taker/home`);
+    await takerPage.goto(`${phones.app.origin}/taker/home`);
     await takerPage.getByRole('button', { name: '我吃过了' }).waitFor({ timeout: 15_000 });
     expect(await takerPage.getByRole('link', { name: '打给家人' }).getAttribute('href')).toBe('tel:13900000009');
     expect((await readStore(takerPage, 'dosuri_care_mode')) as { changedBy: string }).toMatchObject({ on: true, changedBy: 'family' });

@@ -2,9 +2,10 @@
 // the same data while the pages stay open (or are reloaded), their calls going through a proxy
 // that sees every one. The taker's answers wait on the device and arrive once the server is
 // back, without anyone touching the phone.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { installHost, launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
-import { callAs, proxyApi, setServerClock, signInTaker, startRealServer, type ProxiedCall, type RealServer } from './support/server';
+import type { Page } from 'playwright-core';
+import { installHost, readStore, seedStore } from './support/harness';
+import { callAs, setServerClock, signInTaker, type ProxiedCall } from './support/server';
+import { phonesSuite } from './support/phones';
 
 const TODAY = '2026-12-23';
 const at = (clock: string) => new Date(`${TODAY}T${clock}:00+08:00`);
@@ -19,34 +20,11 @@ const PLAN = [
 ];
 const recordId = (entryId: string) => `medicine-${entryId}__${TODAY}`;
 
-let browser: Browser;
-let app: StaticApp;
-let server: RealServer;
-const contexts: BrowserContext[] = [];
+const phones = phonesSuite({ DOSURI_SMS_TEST_NUMBERS: PHONES.map((phone) => `${phone}:${CODE}`).join(','), DOSURI_TEST_CLOCK: 'on' });
 let phoneIndex = 0;
 
-beforeAll(async () => {
-  [browser, app, server] = await Promise.all([
-    launchBrowser(),
-    serveStaticApp(),
-    startRealServer({ DOSURI_SMS_TEST_NUMBERS: PHONES.map((phone) => `${phone}:${CODE}`).join(','), DOSURI_TEST_CLOCK: 'on' }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.dispose();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  if (!server.origin) await server.restart();
-});
-
 async function phone(onCall?: (call: ProxiedCall) => void): Promise<Page> {
-  const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
-  contexts.push(context);
-  await proxyApi(context, app.origin, server, onCall);
-  return context.newPage();
+  return phones.newPhone({ onCall });
 }
 
 interface WaitingEntry {
@@ -59,11 +37,11 @@ const laneOf = (write: WaitingEntry['write']) => write.medicineId ?? write.recor
 
 describe('the taker\'s answers after an outage', () => {
   it('200 answers made during a 60 s outage, with two reloads, all arrive within 15 s of the server\'s return, once each and in order per entry', async () => {
-    await setServerClock(server, at('08:12'));
+    await setServerClock(phones.server, at('08:12'));
     const number = PHONES[phoneIndex++]!;
-    const account = await signInTaker(server, number, CODE);
+    const account = await signInTaker(phones.server, number, CODE);
     for (const entry of PLAN) {
-      await callAs(server, account.session, 'medicineCreateMine', {
+      await callAs(phones.server, account.session, 'medicineCreateMine', {
         ownerProfileId: account.profileId,
         medicineId: entry.id,
         name: entry.name,
@@ -85,12 +63,12 @@ describe('the taker\'s answers after an outage', () => {
       dosuri_records: [],
     });
     await page.clock.install({ time: at('08:12') });
-    await page.goto(`${app.origin}/taker/home`);
+    await page.goto(`${phones.app.origin}/taker/home`);
     await page.getByText('阿司匹林').first().waitFor();
     await page.clock.runFor(1);
     await expect.poll(() => calls.filter((call) => call.answer).length).toBeGreaterThan(0);
 
-    await server.stop();
+    await phones.server.stop();
     // Answers from the host's alarm screen, postponing and confirming each entry by turns:
     // none of them makes an earlier one moot, so every one must reach the account.
     let made = 0;
@@ -135,8 +113,8 @@ describe('the taker\'s answers after an outage', () => {
     expect(recordWrites).toHaveLength(200);
     expect(new Set(waiting.map((entry) => entry.id)).size).toBe(waiting.length);
 
-    await server.restart();
-    await setServerClock(server, at('08:14'));
+    await phones.server.restart();
+    await setServerClock(phones.server, at('08:14'));
     const back = calls.length;
     await page.clock.runFor(15_000);
     await expect.poll(async () => ((await readStore(page, 'dosuri_cloud_outbox')) as unknown[] | null)?.length ?? 0, { timeout: 20_000 }).toBe(0);
@@ -152,7 +130,7 @@ describe('the taker\'s answers after an outage', () => {
       const ofLane = (ids: readonly string[]) => ids.filter((id) => laneOf(waiting.find((item) => item.id === id)!.write) === entry.id);
       expect(ofLane(delivered)).toEqual(ofLane(waiting.map((item) => item.id)));
     }
-    const { items } = await callAs<{ items: Array<{ recordId: string; status: string; reminderRound: number }> }>(server, account.session, 'recordsListMine', {
+    const { items } = await callAs<{ items: Array<{ recordId: string; status: string; reminderRound: number }> }>(phones.server, account.session, 'recordsListMine', {
       ownerProfileId: account.profileId,
       dateFrom: TODAY,
       dateTo: TODAY,

@@ -1,11 +1,12 @@
 // The owner family member changes a medicine's schedule from a phone of their own, against the
 // real server: the account keeps it as the family's, and the taker's phone takes it at its next
 // minute, so the home and the host's alarms follow (a Monday-only dose leaves a Wednesday).
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { CloudMedicineRow, ServerSession } from '../src/contract/functions';
 import type { Medicine as PlanEntry } from '../src/app/records';
-import { hostCalls, installHost, launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
-import { callAs, proxyApi, setServerClock, signInTaker, startRealServer, type RealServer } from './support/server';
+import { hostCalls, installHost, readStore, seedStore } from './support/harness';
+import { callAs, setServerClock, signInTaker } from './support/server';
+import { phonesSuite } from './support/phones';
 
 // A Wednesday.
 const TODAY = '2026-12-23';
@@ -14,31 +15,10 @@ const PHONES = { taker: '13800138401', family: '13800138402' };
 const CODE = '223355';
 const ENTRY = { id: 'med-mtx', name: '甲氨蝶呤', dose: '1', unit: '片', time: '09:00', stock: 10, threshold: 3, accountSynced: true };
 
-let browser: Browser;
-let app: StaticApp;
-let server: RealServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, app, server] = await Promise.all([
-    launchBrowser(),
-    serveStaticApp(),
-    startRealServer({ DOSURI_SMS_TEST_NUMBERS: Object.values(PHONES).map((phone) => `${phone}:${CODE}`).join(','), DOSURI_TEST_CLOCK: 'on' }),
-  ]);
-  await setServerClock(server, at('08:05'));
-});
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await app?.close();
-  await server?.dispose();
-});
+const phones = phonesSuite({ DOSURI_SMS_TEST_NUMBERS: Object.values(PHONES).map((phone) => `${phone}:${CODE}`).join(','), DOSURI_TEST_CLOCK: 'on' }, (started) => setServerClock(started, at('08:05')));
 
 async function phone(store: Record<string, unknown>): Promise<Page> {
-  const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
-  contexts.push(context);
-  await proxyApi(context, app.origin, server);
-  const page = await context.newPage();
+  const page = await phones.newPhone();
   await seedStore(page, store);
   await page.clock.install({ time: at('08:05') });
   return page;
@@ -47,7 +27,7 @@ async function phone(store: Record<string, unknown>): Promise<Page> {
 /** A phone login without a taker profile of its own, as a family member's account is. */
 async function signInFamily(phoneNumber: string): Promise<ServerSession> {
   const post = async <T,>(path: string, body: unknown, token?: string): Promise<T> => {
-    const response = await fetch(`${server.origin}${path}`, {
+    const response = await fetch(`${phones.server.origin}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
@@ -55,14 +35,14 @@ async function signInFamily(phoneNumber: string): Promise<ServerSession> {
     return (await response.json()) as T;
   };
   const anonymous = await post<ServerSession>('/api/auth/anonymous', {});
-  await callAs(server, anonymous, 'sendSmsCode', { phone: phoneNumber, purpose: 'register_login' });
-  const { customLoginTicket } = await callAs<{ customLoginTicket: string }>(server, anonymous, 'loginBySmsCode', { phone: phoneNumber, purpose: 'register_login', code: CODE });
+  await callAs(phones.server, anonymous, 'sendSmsCode', { phone: phoneNumber, purpose: 'register_login' });
+  const { customLoginTicket } = await callAs<{ customLoginTicket: string }>(phones.server, anonymous, 'loginBySmsCode', { phone: phoneNumber, purpose: 'register_login', code: CODE });
   return post<ServerSession>('/api/auth/ticket', { ticket: customLoginTicket });
 }
 
 it('the owner family member makes a daily dose Mondays only; the taker\'s home and alarms follow', async () => {
-  const taker = await signInTaker(server, PHONES.taker, CODE);
-  await callAs(server, taker.session, 'medicineCreateMine', {
+  const taker = await signInTaker(phones.server, PHONES.taker, CODE);
+  await callAs(phones.server, taker.session, 'medicineCreateMine', {
     ownerProfileId: taker.profileId,
     medicineId: ENTRY.id,
     name: ENTRY.name,
@@ -72,8 +52,8 @@ it('the owner family member makes a daily dose Mondays only; the taker\'s home a
     reminderLevel: 'default',
   });
   const family = await signInFamily(PHONES.family);
-  const { inviteCode } = await callAs<{ inviteCode: string }>(server, taker.session, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId });
-  await callAs(server, family, 'familyBindingsMine', { action: 'completeBinding', inviteCode });
+  const { inviteCode } = await callAs<{ inviteCode: string }>(phones.server, taker.session, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId });
+  await callAs(phones.server, family, 'familyBindingsMine', { action: 'completeBinding', inviteCode });
 
   const takerPhone = await phone({
     dosuri_cloud_login: taker.session,
@@ -83,12 +63,12 @@ it('the owner family member makes a daily dose Mondays only; the taker\'s home a
     dosuri_medicines: [ENTRY],
   });
   await installHost(takerPhone);
-  await takerPhone.goto(`${app.origin}/taker/home`);
+  await takerPhone.goto(`${phones.app.origin}/taker/home`);
   await takerPhone.getByRole('region', { name: '今日稍后' }).getByText('09:00 甲氨蝶呤').waitFor();
 
   // The owner's phone: the plan from the server, edited to Mondays only.
   const familyPhone = await phone({ dosuri_cloud_login: family, dosuri_family_permission_check: '已检查' });
-  await familyPhone.goto(`${app.origin}/family/medicines`);
+  await familyPhone.goto(`${phones.app.origin}/family/medicines`);
   await familyPhone.getByText('每天 09:00').waitFor({ timeout: 15_000 });
   await familyPhone.getByRole('button', { name: '代为编辑' }).click();
   await familyPhone.getByRole('button', { name: '每周几' }).click();
@@ -97,7 +77,7 @@ it('the owner family member makes a daily dose Mondays only; the taker\'s home a
   await familyPhone.getByText('每周一 09:00').waitFor();
 
   const rows = async () =>
-    (await callAs<{ items: CloudMedicineRow[] }>(server, taker.session, 'medicinesListMine', { ownerProfileId: taker.profileId })).items.map((item) => [item.schedule, item.lastChangedBy]);
+    (await callAs<{ items: CloudMedicineRow[] }>(phones.server, taker.session, 'medicinesListMine', { ownerProfileId: taker.profileId })).items.map((item) => [item.schedule, item.lastChangedBy]);
   await expect.poll(rows, { timeout: 15_000 }).toEqual([[{ kind: 'weekdays', weekdays: [1], startDate: TODAY }, 'family']]);
 
   // The taker's phone takes the family's change at its next minute: nothing of it is due today.

@@ -1,9 +1,10 @@
 // A taker and the owner family member, each on a phone of their own (two browser contexts),
 // against the real server and its test clock: what each phone shows after the other one acted.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { ServerSession } from '../src/contract/functions';
-import { launchBrowser, readStore, seedStore, serveStaticApp, type StaticApp } from './support/harness';
-import { callAs, proxyApi, setServerClock, signInTaker, startRealServer, type RealServer } from './support/server';
+import { readStore, seedStore } from './support/harness';
+import { callAs, setServerClock, signInTaker } from './support/server';
+import { phonesSuite } from './support/phones';
 
 const TODAY = '2026-12-23';
 const at = (clock: string) => new Date(`${TODAY}T${clock}:00+08:00`);
@@ -18,47 +19,25 @@ const ALL_PHONES = Object.values(PHONES).flatMap((pair) => Object.values(pair));
 const ASPIRIN = { id: 'med-am', name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3, accountSynced: true };
 const ASPIRIN_RECORD = `medicine-${ASPIRIN.id}__${TODAY}`;
 
-let browser: Browser;
-let app: StaticApp;
-let server: RealServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, app, server] = await Promise.all([
-    launchBrowser(),
-    serveStaticApp(),
-    startRealServer({ DOSURI_SMS_TEST_NUMBERS: ALL_PHONES.map((phone) => `${phone}:${CODE}`).join(','), DOSURI_TEST_CLOCK: 'on' }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.dispose();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const suite = phonesSuite({ DOSURI_SMS_TEST_NUMBERS: ALL_PHONES.map((phone) => `${phone}:${CODE}`).join(','), DOSURI_TEST_CLOCK: 'on' });
 
 async function phone(store: Record<string, unknown>, clock: string): Promise<Page> {
-  const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
-  contexts.push(context);
-  await proxyApi(context, app.origin, server);
-  const page = await context.newPage();
+  const page = await suite.newPhone();
   await seedStore(page, store);
   await page.clock.install({ time: at(clock) });
   return page;
 }
 
 async function post<T>(path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${server.origin}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await fetch(`${suite.server.origin}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return (await response.json()) as T;
 }
 
 /** A phone login without a taker profile of its own, as a family member's account is. */
 async function signInFamily(phoneNumber: string): Promise<ServerSession> {
   const anonymous = await post<ServerSession>('/api/auth/anonymous', {});
-  await callAs(server, anonymous, 'sendSmsCode', { phone: phoneNumber, purpose: 'register_login' });
-  const { customLoginTicket } = await callAs<{ customLoginTicket: string }>(server, anonymous, 'loginBySmsCode', {
+  await callAs(suite.server, anonymous, 'sendSmsCode', { phone: phoneNumber, purpose: 'register_login' });
+  const { customLoginTicket } = await callAs<{ customLoginTicket: string }>(suite.server, anonymous, 'loginBySmsCode', {
     phone: phoneNumber,
     purpose: 'register_login',
     code: CODE,
@@ -75,9 +54,9 @@ type Entry = typeof ASPIRIN;
 
 /** A taker with the plan (the 08:00 aspirin unless given) on the server and an owner family member bound to them. */
 async function boundPair(phones: { taker: string; family: string }, plan: Entry[] = [ASPIRIN]): Promise<Pair> {
-  const taker = await signInTaker(server, phones.taker, CODE);
+  const taker = await signInTaker(suite.server, phones.taker, CODE);
   for (const entry of plan) {
-    await callAs(server, taker.session, 'medicineCreateMine', {
+    await callAs(suite.server, taker.session, 'medicineCreateMine', {
       ownerProfileId: taker.profileId,
       medicineId: entry.id,
       name: entry.name,
@@ -90,12 +69,12 @@ async function boundPair(phones: { taker: string; family: string }, plan: Entry[
     });
   }
   const family = await signInFamily(phones.family);
-  const { inviteCode } = await callAs<{ inviteCode: string }>(server, taker.session, 'familyBindingsMine', {
+  const { inviteCode } = await callAs<{ inviteCode: string }>(suite.server, taker.session, 'familyBindingsMine', {
     action: 'createInvite',
     codeOwnerRole: 'taker',
     takerProfileId: taker.profileId,
   });
-  await callAs(server, family, 'familyBindingsMine', { action: 'completeBinding', inviteCode });
+  await callAs(suite.server, family, 'familyBindingsMine', { action: 'completeBinding', inviteCode });
   return { taker, family };
 }
 
@@ -136,7 +115,7 @@ interface ServerRecord {
 }
 
 async function serverRecords(pair: Pair): Promise<ServerRecord[]> {
-  const { items } = await callAs<{ items: ServerRecord[] }>(server, pair.taker.session, 'recordsListMine', {
+  const { items } = await callAs<{ items: ServerRecord[] }>(suite.server, pair.taker.session, 'recordsListMine', {
     ownerProfileId: pair.taker.profileId,
     dateFrom: TODAY,
     dateTo: TODAY,
@@ -149,19 +128,19 @@ async function aspirinStatus(pair: Pair): Promise<string | undefined> {
 }
 
 async function serverPlan(pair: Pair) {
-  return (await callAs<{ items: { medicineId: string; name: string; dose: string; time: { slots: string[] } }[] }>(server, pair.taker.session, 'medicinesListMine', {
+  return (await callAs<{ items: { medicineId: string; name: string; dose: string; time: { slots: string[] } }[] }>(suite.server, pair.taker.session, 'medicinesListMine', {
     ownerProfileId: pair.taker.profileId,
   })).items;
 }
 
 describe('a plan edit never rewrites a dose already answered', () => {
   it('the taker confirms 08:00 阿司匹林 1 片, the owner moves it to 08:45 and 2 片 and adds 钙片 at 08:00: both phones keep the confirmed dose as it was, the new one waits on its own', async () => {
-    await setServerClock(server, at('08:05'));
+    await setServerClock(suite.server, at('08:05'));
     const pair = await boundPair(PHONES.history);
 
     // The taker confirms on their phone; the answer reaches the server.
     const taker = await takerPhone(pair, PHONES.history.taker, '08:05');
-    await taker.goto(`${app.origin}/taker/confirm/${ASPIRIN_RECORD}`);
+    await taker.goto(`${suite.app.origin}/taker/confirm/${ASPIRIN_RECORD}`);
     await taker.getByRole('button', { name: '我已服药' }).click();
     await seen(taker.getByRole('heading', { name: '已确认' }));
     const aspirinOnServer = async () => (await serverRecords(pair)).find((record) => record.recordId === ASPIRIN_RECORD);
@@ -169,9 +148,9 @@ describe('a plan edit never rewrites a dose already answered', () => {
     const confirmTime = (await aspirinOnServer())?.confirmTime;
 
     // The owner edits the entry on a phone of their own and adds a medicine at 08:00.
-    await setServerClock(server, at('08:10'));
+    await setServerClock(suite.server, at('08:10'));
     const family = await familyPhone(pair, '08:10');
-    await family.goto(`${app.origin}/family/medicines`);
+    await family.goto(`${suite.app.origin}/family/medicines`);
     const entry = family.locator('.family-entry', { hasText: '阿司匹林 · 1 片' });
     await entry.getByRole('button', { name: '代为编辑' }).click();
     await entry.getByLabel('剂量').fill('2');
@@ -247,21 +226,21 @@ describe('the taker home points at what is due now', () => {
     const calcium = { ...ASPIRIN, id: 'med-ca', name: '钙片', time: '08:30' };
     const vitamin = { ...ASPIRIN, id: 'med-vd', name: '维生素', time: '08:35' };
     const plan = [ASPIRIN, calcium, vitamin];
-    await setServerClock(server, at('08:02'));
+    await setServerClock(suite.server, at('08:02'));
     const pair = await boundPair(PHONES.next, plan);
     const taker = await takerPhone(pair, PHONES.next.taker, '08:02', plan);
 
     // 08:02: the taker reports feeling unwell for the 08:00 dose.
-    await taker.goto(`${app.origin}/taker/confirm/${ASPIRIN_RECORD}`);
+    await taker.goto(`${suite.app.origin}/taker/confirm/${ASPIRIN_RECORD}`);
     await taker.getByRole('button', { name: '有问题？记录一下' }).click();
     await taker.getByRole('button', { name: '不舒服' }).click();
     await seen(taker.getByRole('heading', { name: '异常反馈已记录' }));
     await expect.poll(async () => (await aspirinStatus(pair)), { timeout: 15_000 }).toBe('issue');
 
     // The family's phone shows the report.
-    await setServerClock(server, at('08:32'));
+    await setServerClock(suite.server, at('08:32'));
     const family = await familyPhone(pair, '08:32');
-    await family.goto(`${app.origin}/family/home`);
+    await family.goto(`${suite.app.origin}/family/home`);
     await seen(family.locator('.family-row', { hasText: '08:00 阿司匹林' }).getByText(/不太舒服/));
 
     // 08:32: the home points at the 08:30 group, not at the dose reported half an hour ago.
@@ -299,9 +278,9 @@ describe('onboarding asks once', () => {
   }
 
   it('a taker signed in by phone is not asked for the number again; the family member\'s card asks for their own number', async () => {
-    await setServerClock(server, at('08:00'));
+    await setServerClock(suite.server, at('08:00'));
     const taker = await phone({}, '08:00');
-    await taker.goto(`${app.origin}/`);
+    await taker.goto(`${suite.app.origin}/`);
     await signInOnPage(taker, PHONES.onboarding.taker);
     await taker.getByRole('button', { name: /我是服药人/ }).click();
     await taker.getByLabel('称呼').fill('王阿姨');
@@ -318,7 +297,7 @@ describe('onboarding asks once', () => {
 
     // On the family member's own phone, the role card never reads as "use the taker's number".
     const family = await phone({}, '08:00');
-    await family.goto(`${app.origin}/`);
+    await family.goto(`${suite.app.origin}/`);
     const card = family.getByRole('button', { name: /我是家属/ });
     await seen(card.getByText('用您自己的手机号登录', { exact: false }));
     expect(await family.getByText(/与服药人相同手机号/).count()).toBe(0);

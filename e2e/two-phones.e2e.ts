@@ -2,9 +2,10 @@
 // real server, whose clock the test sets; the pages reach it through a proxy, so the server can
 // be stopped and started again under open pages. What one phone does, the other must show as
 // it is, including at the edges of the day and while the server is away.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { installHost, launchBrowser, seedStore, serveStaticApp, type StaticApp } from './support/harness';
-import { callAs, proxyApi, setServerClock, startRealServer, type ProxiedCall, type RealServer, type ServerSession } from './support/server';
+import type { Locator, Page } from 'playwright-core';
+import { installHost, seedStore } from './support/harness';
+import { callAs, setServerClock, type ProxiedCall, type ServerSession } from './support/server';
+import { phonesSuite } from './support/phones';
 
 const TODAY = '2026-12-23';
 /** A wall-clock moment of the test day on both phones and the server (Asia/Shanghai). */
@@ -13,37 +14,17 @@ const INVITE = 'PHONES-E2E';
 const PHONES = Array.from({ length: 12 }, (_, index) => `138001384${String(index).padStart(2, '0')}`);
 const recordId = (entryId: string) => `medicine-${entryId}__${TODAY}`;
 
-let browser: Browser;
-let app: StaticApp;
-let server: RealServer;
-const contexts: BrowserContext[] = [];
-let phoneIndex = 0;
-
-beforeAll(async () => {
-  [browser, app, server] = await Promise.all([
-    launchBrowser(),
-    serveStaticApp(),
-    startRealServer({
+const phones = phonesSuite({
       DOSURI_TEST_CLOCK: 'on',
       DOSURI_BETA_LOGIN: 'on',
       DOSURI_BETA_INVITES: PHONES.map((phone) => `${phone}:${INVITE}`).join(','),
-    }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.dispose();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  if (!server.origin) await server.restart();
-});
+    });
+let phoneIndex = 0;
 
 // ---- The server, as a phone's app would call it ----
 
 async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${server.origin}${path}`, {
+  const response = await fetch(`${phones.server.origin}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
@@ -53,7 +34,7 @@ async function post<T>(path: string, body: unknown, token?: string): Promise<T> 
 
 async function signIn(phone: string): Promise<ServerSession> {
   const anonymous = await post<ServerSession>('/api/auth/anonymous', {});
-  const login = await callAs<{ customLoginTicket: string }>(server, anonymous, 'loginBySmsCode', { phone, purpose: 'register_login', betaInviteLogin: true, inviteCode: INVITE });
+  const login = await callAs<{ customLoginTicket: string }>(phones.server, anonymous, 'loginBySmsCode', { phone, purpose: 'register_login', betaInviteLogin: true, inviteCode: INVITE });
   return post<ServerSession>('/api/auth/ticket', { ticket: login.customLoginTicket });
 }
 
@@ -73,9 +54,9 @@ const PLAN = [
 async function takerWithPlan(plan = PLAN): Promise<Taker> {
   const phone = PHONES[phoneIndex++]!;
   const session = await signIn(phone);
-  const { profileId } = await callAs<{ profileId: string }>(server, session, 'profileEnsureMine', { displayName: '王阿姨' });
+  const { profileId } = await callAs<{ profileId: string }>(phones.server, session, 'profileEnsureMine', { displayName: '王阿姨' });
   for (const entry of plan) {
-    await callAs(server, session, 'medicineCreateMine', {
+    await callAs(phones.server, session, 'medicineCreateMine', {
       ownerProfileId: profileId,
       medicineId: entry.id,
       name: entry.name,
@@ -92,18 +73,15 @@ async function takerWithPlan(plan = PLAN): Promise<Taker> {
 async function boundFamily(taker: Taker): Promise<Account> {
   const phone = PHONES[phoneIndex++]!;
   const session = await signIn(phone);
-  const { inviteCode } = await callAs<{ inviteCode: string }>(server, taker.session, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId });
-  await callAs(server, session, 'familyBindingsMine', { action: 'completeBinding', inviteCode });
+  const { inviteCode } = await callAs<{ inviteCode: string }>(phones.server, taker.session, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId });
+  await callAs(phones.server, session, 'familyBindingsMine', { action: 'completeBinding', inviteCode });
   return { phone, session };
 }
 
 // ---- The phones ----
 
 async function newPhone(onCall?: (call: ProxiedCall) => void): Promise<Page> {
-  const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
-  contexts.push(context);
-  await proxyApi(context, app.origin, server, onCall);
-  return context.newPage();
+  return phones.newPhone({ onCall });
 }
 
 /** The taker's own phone, signed in, in the Android host, with its plan on the device. */
@@ -118,7 +96,7 @@ async function takerPhone(taker: Taker, clock: string, path: string): Promise<Pa
     dosuri_medicines: PLAN.map((entry) => ({ ...entry, stock: 10, threshold: 3, accountSynced: true })),
   });
   await page.clock.install({ time: at(clock) });
-  await page.goto(`${app.origin}${path}`);
+  await page.goto(`${phones.app.origin}${path}`);
   return page;
 }
 
@@ -134,8 +112,8 @@ async function familyPhone(taker: Taker, clock: string): Promise<{ page: Page; a
   const page = await newPhone((call) => calls.push(call));
   await seedStore(page, { dosuri_cloud_login: session, dosuri_family_permission_check: '已检查' });
   await page.clock.install({ time: at(clock) });
-  const { inviteCode } = await callAs<{ inviteCode: string }>(server, taker.session, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId });
-  await page.goto(`${app.origin}/family/home`);
+  const { inviteCode } = await callAs<{ inviteCode: string }>(phones.server, taker.session, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId });
+  await page.goto(`${phones.app.origin}/family/home`);
   await page.getByLabel('6 位绑定码').fill(inviteCode);
   await page.getByRole('button', { name: '完成绑定' }).click();
   await seen(page.getByText('我照看的人：'));
@@ -169,10 +147,10 @@ async function phoneMinuteAt(page: Page, clock: string) {
 
 describe('the taker\'s today', () => {
   it('a family note written at 03:12 China time (still the day before in UTC) shows on the taker\'s records page', async () => {
-    await setServerClock(server, at('03:12'));
+    await setServerClock(phones.server, at('03:12'));
     const taker = await takerWithPlan();
     const family = await boundFamily(taker);
-    await callAs(server, family.session, 'recordNotesMine', { ownerProfileId: taker.profileId, recordId: recordId('med-am'), reason: '外出未带药', remark: '在女儿家', actorRole: 'family' });
+    await callAs(phones.server, family.session, 'recordNotesMine', { ownerProfileId: taker.profileId, recordId: recordId('med-am'), reason: '外出未带药', remark: '在女儿家', actorRole: 'family' });
 
     const page = await takerPhone(taker, '03:12', '/taker/records');
     await seen(page.getByText(/家属补记 · 原因：外出未带药 · 备注：在女儿家/));
@@ -181,15 +159,15 @@ describe('the taker\'s today', () => {
 
 describe('the family phone through a server outage', () => {
   it('keeps the last good picture with the time it was read, never brings a handled alert back, and catches up by itself once the server answers', async () => {
-    await setServerClock(server, at('03:25'));
+    await setServerClock(phones.server, at('03:25'));
     const taker = await takerWithPlan();
-    await callAs(server, taker.session, 'recordConfirmMine', { ownerProfileId: taker.profileId, recordId: recordId('med-am'), confirmTime: '今天 03:12' });
+    await callAs(phones.server, taker.session, 'recordConfirmMine', { ownerProfileId: taker.profileId, recordId: recordId('med-am'), confirmTime: '今天 03:12' });
     const { page } = await familyPhone(taker, '03:25');
     await expect.poll(() => metric(page, '今日用药')).toBe('2');
     await expect.poll(() => metric(page, '已在 App 确认')).toBe('1');
 
     // A problem report of the taker's: the family handles it in the cloud.
-    await callAs(server, taker.session, 'recordFeedbackMine', { ownerProfileId: taker.profileId, recordId: recordId('med-b'), feedbackIssue: '不舒服', actionTime: '今天 03:25' });
+    await callAs(phones.server, taker.session, 'recordFeedbackMine', { ownerProfileId: taker.profileId, recordId: recordId('med-b'), feedbackIssue: '不舒服', actionTime: '今天 03:25' });
     await phoneMinuteAt(page, '03:26');
     await seen(page.getByText('有一则用药反馈'));
     await page.getByRole('button', { name: '查看并处理' }).click();
@@ -199,7 +177,7 @@ describe('the family phone through a server outage', () => {
     await seen(page.getByText('云端暂无需要立即关注的待办', { exact: false }));
 
     // The server goes away; the page is opened again meanwhile.
-    await server.stop();
+    await phones.server.stop();
     await page.clock.setSystemTime(at('03:40'));
     await page.reload();
     await seen(page.getByText(/^暂时连不上服务器，这里显示的是 今天 03:2[67] 最后更新的情况；连上后会自动更新。$/));
@@ -225,26 +203,26 @@ describe('the family phone through a server outage', () => {
     await goInApp(page, '/family/home');
 
     // Back: the taker confirms the other dose; the open page catches up within a minute, no reload.
-    await server.restart();
-    await setServerClock(server, at('03:42'));
-    await callAs(server, taker.session, 'recordConfirmMine', { ownerProfileId: taker.profileId, recordId: recordId('med-b'), confirmTime: '今天 03:42' });
+    await phones.server.restart();
+    await setServerClock(phones.server, at('03:42'));
+    await callAs(phones.server, taker.session, 'recordConfirmMine', { ownerProfileId: taker.profileId, recordId: recordId('med-b'), confirmTime: '今天 03:42' });
     await phoneMinuteAt(page, '03:42');
     await expect.poll(() => metric(page, '已在 App 确认'), { timeout: 10_000 }).toBe('2');
     await page.getByText('暂时连不上服务器', { exact: false }).waitFor({ state: 'detached' });
   });
 
   it('says so, rather than showing a day of zeros, when the page opens during an outage before it ever read the day', async () => {
-    await setServerClock(server, at('03:25'));
+    await setServerClock(phones.server, at('03:25'));
     const taker = await takerWithPlan();
     const { page } = await familyPhone(taker, '03:25');
     await expect.poll(() => metric(page, '今日用药')).toBe('2');
     await page.evaluate(() => localStorage.removeItem('dosuri_family_taker_day'));
-    await server.stop();
+    await phones.server.stop();
     await page.reload();
     await seen(page.getByText('暂时连不上服务器，还没能取到 Ta 今天的用药情况；连上后会自动更新。'));
     expect(await page.locator('.metric').count()).toBe(0);
-    await server.restart();
-    await setServerClock(server, at('03:27'));
+    await phones.server.restart();
+    await setServerClock(phones.server, at('03:27'));
     await phoneMinuteAt(page, '03:27');
     await expect.poll(() => metric(page, '今日用药'), { timeout: 10_000 }).toBe('2');
   });
@@ -252,13 +230,13 @@ describe('the family phone through a server outage', () => {
 
 describe('every open follow-up', () => {
   it('shows how many are open on the home and in 通知, and the family goes through each in the order they opened', async () => {
-    await setServerClock(server, at('03:00'));
+    await setServerClock(phones.server, at('03:00'));
     const taker = await takerWithPlan();
-    await setServerClock(server, at('03:15'));
+    await setServerClock(phones.server, at('03:15'));
     const { page } = await familyPhone(taker, '03:15');
     // First a problem report at 03:15, then the 03:10 dose still unanswered at 03:31 (T+21).
-    await callAs(server, taker.session, 'recordFeedbackMine', { ownerProfileId: taker.profileId, recordId: recordId('med-b'), feedbackIssue: '没药了', actionTime: '今天 03:15' });
-    await setServerClock(server, at('03:31'));
+    await callAs(phones.server, taker.session, 'recordFeedbackMine', { ownerProfileId: taker.profileId, recordId: recordId('med-b'), feedbackIssue: '没药了', actionTime: '今天 03:15' });
+    await setServerClock(phones.server, at('03:31'));
     await phoneMinuteAt(page, '03:31');
     await seen(page.getByText('共 2 条待处理，按发生先后排列'));
     const rows = page.locator('.open-task-list .family-row');
@@ -285,9 +263,9 @@ describe('every open follow-up', () => {
 
 describe('what the phones say about syncing', () => {
   it('the signed-in taker is told a problem report reaches the family, and the family sees it come from the server', async () => {
-    await setServerClock(server, at('03:00'));
+    await setServerClock(phones.server, at('03:00'));
     const taker = await takerWithPlan();
-    await setServerClock(server, at('03:12'));
+    await setServerClock(phones.server, at('03:12'));
     const { page: family } = await familyPhone(taker, '03:12');
     await seen(family.getByText('这里按 Ta 的手机同步到服务器的用药计划和记录，汇总今天的节奏；方便您心里有个底。'));
     expect(await family.getByText('数据以本机为准', { exact: false }).count()).toBe(0);
@@ -308,27 +286,27 @@ describe('what the phones say about syncing', () => {
 
 describe('the family sees the taker\'s name', () => {
   it('a name the taker gave on the phone after signing in reaches the family\'s home and alerts', async () => {
-    await setServerClock(server, at('03:00'));
+    await setServerClock(phones.server, at('03:00'));
     // Signed in before naming themselves: the account's profile has no name yet.
     const phone = PHONES[phoneIndex++]!;
     const session = await signIn(phone);
-    const { profileId } = await callAs<{ profileId: string }>(server, session, 'profileEnsureMine', { displayName: '' });
+    const { profileId } = await callAs<{ profileId: string }>(phones.server, session, 'profileEnsureMine', { displayName: '' });
     for (const entry of PLAN) {
-      await callAs(server, session, 'medicineCreateMine', { ownerProfileId: profileId, medicineId: entry.id, name: entry.name, dose: entry.dose, unit: entry.unit, time: { slots: [entry.time] }, reminderLevel: 'default' });
+      await callAs(phones.server, session, 'medicineCreateMine', { ownerProfileId: profileId, medicineId: entry.id, name: entry.name, dose: entry.dose, unit: entry.unit, time: { slots: [entry.time] }, reminderLevel: 'default' });
     }
     const taker: Taker = { phone, session, profileId };
-    await setServerClock(server, at('03:12'));
+    await setServerClock(phones.server, at('03:12'));
     const { page: family } = await familyPhone(taker, '03:12');
     await seen(family.getByText('我照看的人：服药人'));
 
     // The taker's phone holds the name typed in onboarding; once open, the account has it too.
     await takerPhone(taker, '03:12', '/taker/home');
     await expect
-      .poll(async () => (await callAs<{ items: Array<{ displayName: string }> }>(server, session, 'profilesListMine', { limit: 20 })).items.map((row) => row.displayName), { timeout: 10_000 })
+      .poll(async () => (await callAs<{ items: Array<{ displayName: string }> }>(phones.server, session, 'profilesListMine', { limit: 20 })).items.map((row) => row.displayName), { timeout: 10_000 })
       .toEqual(['王阿姨']);
     await phoneMinuteAt(family, '03:13');
     await seen(family.getByText('我照看的人：王阿姨'));
-    await callAs(server, session, 'recordFeedbackMine', { ownerProfileId: profileId, recordId: recordId('med-am'), feedbackIssue: '不舒服', actionTime: '今天 03:13' });
+    await callAs(phones.server, session, 'recordFeedbackMine', { ownerProfileId: profileId, recordId: recordId('med-am'), feedbackIssue: '不舒服', actionTime: '今天 03:13' });
     await phoneMinuteAt(family, '03:14');
     await seen(family.getByText('王阿姨 · 03:10 阿司匹林'));
     expect(await family.getByText('服药人 · ', { exact: false }).count()).toBe(0);
