@@ -146,6 +146,7 @@ export const familyEscalationsMine: Handler<'familyEscalationsMine'> = async (pa
       const outcome = await deps.store.submitTaskResult(
         {
           taskId: task.taskId,
+          takerProfileId: task.takerProfileId,
           actorUid: caller.uid,
           actionKey: payload.actionKey,
           note: payload.note || null,

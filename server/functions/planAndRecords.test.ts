@@ -198,6 +198,50 @@ describe.each(STORE_KINDS)('on %s', (store) => {
       expect(await env.call('recordConfirmMine', { ownerProfileId: taker.profileId, recordId: recordIdOf('am') }, owner)).toMatchObject({ ok: false, code: 'FORBIDDEN' });
     });
 
+    it('keeps the latest note of each side: a note replaces only its own side\'s, and the single note is the one written last', async () => {
+      const owner = await bind('13600000001');
+      const recordId = recordIdOf('am');
+      const write = (caller: Caller, reason: '外出未带药' | '已服但忘记点' | '其他', remark: string) =>
+        env.data('recordNotesMine', { ownerProfileId: taker.profileId, recordId, reason, remark }, caller);
+      const listed = async () => (await env.data('recordsListMine', { ownerProfileId: taker.profileId, dateFrom: TODAY, dateTo: TODAY }, owner)).items[0];
+      const side = (reason: string, remark: string, actorRole: 'taker' | 'family', at: string) =>
+        expect.objectContaining({ reason, remark, actorRole, updatedAt: at });
+
+      await write(owner, '外出未带药', '在女儿家');
+      env.advance(60_000);
+      const { record } = await write(taker.caller, '已服但忘记点', '早饭后吃了');
+      const familyNote = side('外出未带药', '在女儿家', 'family', '2026-12-23T00:00:00.000Z');
+      const takerNote = side('已服但忘记点', '早饭后吃了', 'taker', '2026-12-23T00:01:00.000Z');
+      expect(record).toMatchObject({ recordNotes: { taker: takerNote, family: familyNote }, recordNote: takerNote });
+      expect(await listed()).toMatchObject({ recordNotes: { taker: takerNote, family: familyNote }, recordNote: takerNote });
+
+      env.advance(60_000);
+      await write(owner, '其他', '已电话确认');
+      const newer = side('其他', '已电话确认', 'family', '2026-12-23T00:02:00.000Z');
+      expect(await listed()).toMatchObject({ recordNotes: { taker: takerNote, family: newer }, recordNote: newer });
+    });
+
+    it('answers the family\'s latest handling of a record\'s follow-ups with the record, from the next read on', async () => {
+      const owner = await bind('13600000001');
+      const listed = async () => (await env.data('recordsListMine', { ownerProfileId: taker.profileId, dateFrom: TODAY, dateTo: TODAY }, taker.caller)).items[0];
+      await env.data('recordFeedbackMine', { ownerProfileId: taker.profileId, recordId: recordIdOf('am'), feedbackIssue: '不舒服' }, taker.caller);
+      expect(await listed()).toMatchObject({ status: 'issue', familyHandling: null });
+      const [task] = (await env.data('familyEscalationsMine', { action: 'listTasks', takerProfileId: taker.profileId }, owner)).items;
+      const submit = (actionKey: 'contacting' | 'resolved_ok', clientRequestId: string) =>
+        env.data('familyEscalationsMine', { action: 'submitResult', taskId: task.taskId, actionKey, clientRequestId }, owner);
+
+      env.advance(60_000);
+      await submit('contacting', 'r-1');
+      expect((await listed()).familyHandling).toEqual({ actionKey: 'contacting', at: '2026-12-23T00:01:00.000Z' });
+      env.advance(60_000);
+      await submit('resolved_ok', 'r-2');
+      // Settled, the task is closed; its handling stays with the record, and a repeat changes nothing.
+      env.advance(60_000);
+      await submit('resolved_ok', 'r-2');
+      expect((await listed()).familyHandling).toEqual({ actionKey: 'resolved_ok', at: '2026-12-23T00:02:00.000Z' });
+      expect((await env.data('familyEscalationsMine', { action: 'listTasks', takerProfileId: taker.profileId }, owner)).items).toEqual([]);
+    });
+
     it('ensures today\'s records of the asked entries once', async () => {
       await env.data('medicineCreateMine', { ...medicinePayload(taker.profileId, 'off', '10:00'), disabled: true }, taker.caller);
       const payload = { ownerProfileId: taker.profileId, medicineIds: ['am', 'off', 'unknown'] };

@@ -68,6 +68,29 @@ const counts = (): Record<string, number> => {
   }
 };
 
+type AnsweredRecord = { recordId: string; recordNote: { actorRole: 'taker' | 'family' } | null };
+
+/**
+ * What the version-4 store answered for its records, as the records answer now: each note also
+ * under the side that wrote it, and the family's latest handling of the record's tasks.
+ */
+const recordsNowAnswered = (pages: unknown[]): unknown[] => {
+  const idOfRow = new Map((fixture.rows.records as { id: number; medicine_id: string; date_key: string }[]).map((row) => [row.id, `medicine-${row.medicine_id}__${row.date_key}`]));
+  const handling = new Map(
+    (fixture.rows.escalation_tasks as { record_row: number; last_action_key: string | null; last_action_at: number | null }[])
+      .filter((task) => task.last_action_key !== null)
+      .map((task) => [idOfRow.get(task.record_row), { actionKey: task.last_action_key, at: new Date(task.last_action_at!).toISOString() }]),
+  );
+  return (pages as { items: AnsweredRecord[] }[]).map((page) => ({
+    ...page,
+    items: page.items.map((record) => ({
+      ...record,
+      recordNotes: { taker: record.recordNote?.actorRole === 'taker' ? record.recordNote : null, family: record.recordNote?.actorRole === 'family' ? record.recordNote : null },
+      familyHandling: handling.get(record.recordId) ?? null,
+    })),
+  }));
+};
+
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'dosuri-migrate-'));
   file = join(dir, 'dosuri.sqlite');
@@ -100,7 +123,7 @@ describe('migrating a store of schema version 4', () => {
       };
       expect(await Promise.all(uids.flatMap((uid) => profiles.map((pid) => accessOf(uid, pid))))).toEqual(expected.access);
       expect(await Promise.all(profiles.map((pid) => store.listMedicines(pid, 100, 0)))).toEqual(expected.medicines);
-      expect(await Promise.all(profiles.map((pid) => store.listRecords(pid, '2000-01-01', '2100-01-01', 500, 0)))).toEqual(expected.records);
+      expect(await Promise.all(profiles.map((pid) => store.listRecords(pid, '2000-01-01', '2100-01-01', 500, 0)))).toEqual(recordsNowAnswered(expected.records));
       expect(await Promise.all(profiles.map((pid) => store.listTasks(pid, 'all', 100)))).toEqual(expected.tasks);
       expect(await Promise.all(uids.flatMap((uid) => [store.listBindings(uid, 'taker'), store.listBindings(uid, 'family')]))).toEqual(expected.bindings);
       // Tables the migration does not rebuild keep their rows to the byte.
@@ -249,6 +272,100 @@ describe.each(STORE_KINDS)('the upgrade to one live invite per taker profile and
     } finally {
       await client.end();
       await schema.drop();
+    }
+  });
+});
+
+describe.each(STORE_KINDS)('the upgrade to one note per record and side, on %s', (kind) => {
+  const PROFILE = 'p_taker';
+  /** Two records, each with the one note the store kept for it: the family's on one, the taker's on the other. */
+  const OLD_ROWS: [string, ...unknown[]][] = [
+    [`INSERT INTO users (uid, kind, phone, created_at) VALUES ('u_taker', 'phone', '13800000001', 1), ('u_family', 'phone', '13600000001', 1)`],
+    [`INSERT INTO profiles (profile_id, owner_uid, profile_type, display_name, time_zone, created_at, updated_at) VALUES ('${PROFILE}', 'u_taker', 'taker', '王阿姨', 'Asia/Shanghai', 1, 1)`],
+    ...['am', 'pm'].map((id, index): [string, ...unknown[]] => [
+      `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, active_since, created_at, updated_at)
+       VALUES (?, ?, '阿司匹林', '1', '片', ?, ?, ?, 'default', 1, 1, 1)`,
+      PROFILE,
+      id,
+      JSON.stringify([index === 0 ? '08:00' : '20:00']),
+      index === 0 ? '08:00' : '20:00',
+      index === 0 ? 480 : 1200,
+    ]),
+    ...['am', 'pm'].map((id): [string, ...unknown[]] => [
+      `INSERT INTO records (profile_row, medicine_row, day, plan_minutes, planned_at, medicine_name, dose, unit, status, escalate, created_at, updated_at)
+       SELECT p.id, m.id, 20261222, m.plan_minutes, 1, m.name, m.dose, m.unit, 3, 1, 1, 1 FROM profiles p JOIN medicines m ON m.profile_id = p.profile_id WHERE m.medicine_id = ?`,
+      id,
+    ]),
+    ...(
+      [
+        ['am', '外出未带药', '在女儿家', 'family', 'u_family'],
+        ['pm', '已服但忘记点', '', 'taker', 'u_taker'],
+      ] as const
+    ).map(([id, reason, remark, role, uid]): [string, ...unknown[]] => [
+      `INSERT INTO record_notes (record_row, reason, remark, actor_role, actor_uid, record_status_at_note, created_at, updated_at)
+       SELECT r.id, ?, ?, ?, ?, 'missed', 1797954600000, 1797954600000 FROM records r JOIN medicines m ON m.id = r.medicine_row WHERE m.medicine_id = ?`,
+      reason,
+      remark,
+      role,
+      uid,
+      id,
+    ]),
+  ];
+  const upgradeOf = (migrations: readonly { version: number; sql: string }[]): number => migrations.find((step) => /PRIMARY KEY \(record_row, actor_role\)/.test(step.sql))!.version;
+  const note = (reason: string, remark: string, actorRole: string, at: string) => ({ reason, remark, actorRole, recordStatusAtNote: 'missed', createdAt: at, updatedAt: at });
+  const KEPT = '2026-12-22T15:50:00.000Z';
+
+  /** The old store's rows upgraded; answers the store and a way to close everything. */
+  const upgraded = async (): Promise<{ store: SqliteStore | PgStore; done: () => Promise<void> }> => {
+    if (kind === 'sqlite') {
+      const db = new Database(file);
+      db.pragma('foreign_keys = OFF');
+      const before = MIGRATIONS.filter((step) => step.version < upgradeOf(MIGRATIONS));
+      for (const migration of before) db.exec(migration.sql);
+      db.pragma(`user_version = ${before.at(-1)!.version}`);
+      for (const [sql, ...params] of OLD_ROWS) db.prepare(sql).run(...params);
+      db.close();
+      const store = new SqliteStore(file);
+      return { store, done: () => store.close() };
+    }
+    const schema = await freshPgSchema();
+    const client = new pg.Client({ connectionString: schema.url });
+    await client.connect();
+    try {
+      await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+      for (const migration of PG_MIGRATIONS.filter((step) => step.version < upgradeOf(PG_MIGRATIONS))) {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, 0)', [migration.version]);
+      }
+      for (const [sql, ...params] of OLD_ROWS) await client.query(dollar(sql), params);
+    } finally {
+      await client.end();
+    }
+    const store = await PgStore.open(schema.url, { poolSize: 1 });
+    return {
+      store,
+      done: async () => {
+        await store.close();
+        await schema.drop();
+      },
+    };
+  };
+
+  it('keeps each note as the side that wrote it, and then takes the other side\'s note beside it', async () => {
+    const { store, done } = await upgraded();
+    try {
+      const notesOf = async () =>
+        Object.fromEntries((await store.listRecords(PROFILE, '2026-12-22', '2026-12-22', 10, 0)).items.map((record) => [record.medicineId, [record.recordNotes, record.recordNote]]));
+      const family = note('外出未带药', '在女儿家', 'family', KEPT);
+      const taker = note('已服但忘记点', '', 'taker', KEPT);
+      expect(await notesOf()).toEqual({ am: [{ taker: null, family }, family], pm: [{ taker, family: null }, taker] });
+
+      const nowMs = Date.parse('2026-12-22T16:00:00.000Z');
+      await store.writeRecord(PROFILE, 'medicine-am__2026-12-22', 'am', '2026-12-22', { kind: 'note', reason: '其他', remark: '我记错了', actorRole: 'taker', actorUid: 'u_taker' }, nowMs);
+      const added = note('其他', '我记错了', 'taker', '2026-12-22T16:00:00.000Z');
+      expect((await notesOf()).am).toEqual([{ taker: added, family }, added]);
+    } finally {
+      await done();
     }
   });
 });

@@ -426,4 +426,28 @@ ALTER TABLE profiles ADD COLUMN care_mode_by TEXT;
 ALTER TABLE family_bindings ADD COLUMN call_phone TEXT;
 `,
   },
+  {
+    version: 13,
+    keepsRows: ['record_notes'],
+    sql: `
+-- A record keeps one note per side: the taker's and the family's latest, each replacing only
+-- that side's earlier note. Every note kept so far stays as the side that wrote it.
+CREATE TABLE record_notes_v2 (
+  record_row INTEGER NOT NULL REFERENCES records (id),
+  reason TEXT NOT NULL,
+  remark TEXT NOT NULL,
+  actor_role TEXT NOT NULL CHECK (actor_role IN ('taker', 'family')),
+  actor_uid TEXT NOT NULL REFERENCES users (uid),
+  record_status_at_note TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (record_row, actor_role)
+);
+INSERT INTO record_notes_v2 (record_row, reason, remark, actor_role, actor_uid, record_status_at_note, created_at, updated_at)
+  SELECT record_row, reason, remark, actor_role, actor_uid, record_status_at_note, created_at, updated_at FROM record_notes ORDER BY record_row;
+DROP TABLE record_notes;
+ALTER TABLE record_notes_v2 RENAME TO record_notes;
+CREATE INDEX record_notes_actor ON record_notes (actor_uid);
+`,
+  },
 ];

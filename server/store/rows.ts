@@ -2,13 +2,16 @@
 // same tables and columns; only the SQL dialect differs).
 import {
   CLOUD_RECORD_STATUSES,
+  type CloudActorRole,
   type CloudBinding,
   type CloudFamilyRole,
   type CloudMedicineRow,
   type CloudProfileRow,
   type CloudRecordRow,
   type CloudRecordStatus,
+  type CloudRecordNote,
   type DoseSchedule,
+  type EscalationActionKey,
   type EscalationTask,
 } from '../../src/contract/functions';
 import { clockText, dayKey, isoInstant } from '../timeZone';
@@ -150,11 +153,46 @@ export const DROP_UNTOUCHED_TODAY = `DELETE FROM records WHERE medicine_row = ? 
   AND NOT EXISTS (SELECT 1 FROM record_notes n WHERE n.record_row = records.id)
   AND NOT EXISTS (SELECT 1 FROM escalation_tasks t WHERE t.record_row = records.id)`;
 
-// Read as arrays (no object per row); the record id and the plan time text are derived.
+/**
+ * The family's latest handling of any follow-up of a record (the `r` of the query): one of its
+ * tasks' last action, the newest first. Both read through the tasks' (record_row, …) key.
+ */
+const LATEST_HANDLING = (column: string): string =>
+  `(SELECT t.${column} FROM escalation_tasks t WHERE t.record_row = r.id AND t.last_action_key IS NOT NULL ORDER BY t.last_action_at DESC, t.task_id DESC LIMIT 1)`;
+
+/** The columns of one side's note (alias `n`), in the order `noteOf` reads them. */
+const NOTE_COLUMNS = (n: string): string => `${n}.reason, ${n}.remark, ${n}.record_status_at_note, ${n}.created_at, ${n}.updated_at`;
+
+// Read as arrays (no object per row); the record id and the plan time text are derived. A record
+// has at most one note per side: the taker's (nt) and the family's (nf), each by its key.
 export const RECORD_SELECT = `SELECT m.medicine_id, r.day, r.plan_minutes, r.planned_at, r.medicine_name, r.dose, r.unit, r.status, r.reminder_round,
     r.delay_until, r.confirm_time, r.action_time, r.feedback_issue, r.missed_promoted_at, r.created_at, r.updated_at,
-    n.reason, n.remark, n.actor_role, n.record_status_at_note, n.created_at, n.updated_at
-  FROM records r JOIN medicines m ON m.id = r.medicine_row LEFT JOIN record_notes n ON n.record_row = r.id`;
+    ${NOTE_COLUMNS('nt')}, ${NOTE_COLUMNS('nf')}, ${LATEST_HANDLING('last_action_key')}, ${LATEST_HANDLING('last_action_at')}
+  FROM records r JOIN medicines m ON m.id = r.medicine_row
+    LEFT JOIN record_notes nt ON nt.record_row = r.id AND nt.actor_role = 'taker'
+    LEFT JOIN record_notes nf ON nf.record_row = r.id AND nf.actor_role = 'family'`;
+
+/** One side's note from the five columns at `at`; null when that side wrote none. */
+const noteOf = (row: unknown[], at: number, actorRole: CloudActorRole): CloudRecordNote | null =>
+  row[at] != null
+    ? {
+        reason: row[at] as CloudRecordNote['reason'],
+        remark: str(row[at + 1]),
+        actorRole,
+        recordStatusAtNote: row[at + 2] as CloudRecordStatus,
+        createdAt: iso(num(row[at + 3])),
+        updatedAt: iso(num(row[at + 4])),
+      }
+    : null;
+
+/**
+ * The note a reader of one note per record sees: the one written last, as when each note
+ * replaced the one before (a tie, both in one millisecond, goes to the family's).
+ */
+export const latestNote = (taker: CloudRecordNote | null, family: CloudRecordNote | null): CloudRecordNote | null => {
+  if (!taker || !family) return taker ?? family;
+  return Date.parse(taker.updatedAt) > Date.parse(family.updatedAt) ? taker : family;
+};
 
 export const toRecord = (row: unknown[], profileId: string): CloudRecordRow => {
   const medicineId = row[0] as string;
@@ -178,17 +216,11 @@ export const toRecord = (row: unknown[], profileId: string): CloudRecordRow => {
   if (optional(row[11])) record.actionTime = row[11] as string;
   if (optional(row[12])) record.feedbackIssue = row[12] as CloudRecordRow['feedbackIssue'];
   if (row[13] != null) record.missedPromotedAt = iso(row[13] as number);
-  record.recordNote =
-    row[16] != null
-      ? {
-          reason: row[16] as NonNullable<CloudRecordRow['recordNote']>['reason'],
-          remark: str(row[17]),
-          actorRole: row[18] as 'taker' | 'family',
-          recordStatusAtNote: row[19] as CloudRecordStatus,
-          createdAt: iso(row[20] as number),
-          updatedAt: iso(row[21] as number),
-        }
-      : null;
+  const taker = noteOf(row, 16, 'taker');
+  const family = noteOf(row, 21, 'family');
+  record.recordNote = latestNote(taker, family);
+  record.recordNotes = { taker, family };
+  record.familyHandling = row[26] != null ? { actionKey: row[26] as EscalationActionKey, at: iso(num(row[27])) } : null;
   record.createdAt = iso(row[14] as number);
   record.updatedAt = iso(row[15] as number);
   return record;

@@ -315,8 +315,12 @@ export interface Store extends LimitEventStore {
   // Follow-up tasks
   listTasks(profileId: string, status: TaskStatusFilter, limit: number): Promise<EscalationTask[]>;
   getTask(taskId: string): Promise<EscalationTask | null>;
+  /**
+   * Records a family member's handling of a task of `takerProfileId`; the profile's records then
+   * answer it as their family handling, so it counts as a write to the profile's data.
+   */
   submitTaskResult(
-    input: { taskId: string; actorUid: string; actionKey: EscalationActionKey; note: string | null; callResult: string | null; clientRequestId: string | null },
+    input: { taskId: string; takerProfileId: string; actorUid: string; actionKey: EscalationActionKey; note: string | null; callResult: string | null; clientRequestId: string | null },
     nowMs: number,
   ): Promise<SubmitResultOutcome>;
 

@@ -51,6 +51,15 @@ function rowSchemas(object: ObjectSchema, schedule: z.ZodType) {
     updatedAt: instant,
   });
 
+  const note = z.strictObject({
+    reason: z.enum(NOTE_REASONS),
+    remark: z.string(),
+    recordStatusAtNote: z.enum(CLOUD_RECORD_STATUSES),
+    actorRole,
+    createdAt: instant,
+    updatedAt: instant,
+  });
+
   const record = object({
     recordId: z.string().describe('"medicine-{medicineId}__{dateKey}"'),
     _id: z.string(),
@@ -67,16 +76,12 @@ function rowSchemas(object: ObjectSchema, schedule: z.ZodType) {
     actionTime: z.string().optional(),
     feedbackIssue: z.enum(FEEDBACK_ISSUES).optional(),
     missedPromotedAt: instant.optional(),
-    recordNote: z
-      .strictObject({
-        reason: z.enum(NOTE_REASONS),
-        remark: z.string(),
-        recordStatusAtNote: z.enum(CLOUD_RECORD_STATUSES),
-        actorRole,
-        createdAt: instant,
-        updatedAt: instant,
-      })
-      .nullable(),
+    recordNote: note.nullable().describe('the note written last, of either side'),
+    recordNotes: object({ taker: note.nullable(), family: note.nullable() }).optional().describe('each side\'s latest note'),
+    familyHandling: object({ actionKey: z.enum(ESCALATION_ACTION_KEYS as [string, ...string[]]), at: instant })
+      .nullable()
+      .optional()
+      .describe('the family\'s latest handling of the record\'s follow-ups'),
     createdAt: instant,
     updatedAt: instant,
   });

@@ -125,9 +125,24 @@ export interface CloudRecordRow {
   actionTime?: string;
   feedbackIssue?: CloudFeedbackIssue;
   missedPromotedAt?: IsoInstant;
+  /** The note written last, of either side (for readers of one note per record). */
   recordNote: CloudRecordNote | null;
+  /** Each side's latest note: a side's new note replaces only that side's earlier one. */
+  recordNotes?: CloudRecordNotes;
+  /** The family's latest handling of the record's follow-up tasks; null when none was recorded. */
+  familyHandling?: CloudFamilyHandling | null;
   createdAt: IsoInstant;
   updatedAt: IsoInstant;
+}
+
+export interface CloudRecordNotes {
+  taker: CloudRecordNote | null;
+  family: CloudRecordNote | null;
+}
+
+export interface CloudFamilyHandling {
+  actionKey: EscalationActionKey;
+  at: IsoInstant;
 }
 
 export type CloudBindingStatus = 'active' | 'revoked';

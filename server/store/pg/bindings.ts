@@ -1,6 +1,6 @@
 // Follow-up tasks and family bindings (invites, completion, revocation) on PostgreSQL.
 import { PgRecords } from './records';
-import { type PgSession, type PgTransaction, isUniqueViolation } from './base';
+import { type PgSession, type PgTransaction, TOUCH_PROFILE, isUniqueViolation } from './base';
 import type { CloudBinding, EscalationTask } from '../../../src/contract/functions';
 import { str, num, OPEN_TASK, TASK_FROM, toTask, BINDING_COLUMNS, toBinding, toOwnedBinding, type Row } from '../rows';
 import { type Completion, type CompletionStep, closesTask, type PairBindings, TASK_ORDER, bindingsOf, completion, repeatedAction, replacedInvites, runStepsAsync, taskFilter } from '../rules';
@@ -23,7 +23,7 @@ export class PgBindings extends PgRecords {
   }
 
   submitTaskResult(
-    input: { taskId: string; actorUid: string; actionKey: 'noticed' | 'contacting' | 'resolved_ok'; note: string | null; callResult: string | null; clientRequestId: string | null },
+    input: { taskId: string; takerProfileId: string; actorUid: string; actionKey: 'noticed' | 'contacting' | 'resolved_ok'; note: string | null; callResult: string | null; clientRequestId: string | null },
     nowMs: number,
   ): Promise<SubmitResultOutcome> {
     return this.write(async (db): Promise<SubmitResultOutcome> => {
@@ -58,8 +58,11 @@ export class PgBindings extends PgRecords {
           input.taskId,
         );
       }
+      // The profile's records answer the handling: their data version moves on.
+      await db.run(TOUCH_PROFILE, input.takerProfileId);
       return { kind: 'done', task: toTask((await this.taskRow(db, input.taskId))!), duplicate: false };
-    });
+      // The profile's lock first, as its record writes and its pass take it.
+    }, input.takerProfileId);
   }
 
   // ------------------------------------------------------------------ family bindings

@@ -314,4 +314,13 @@ ALTER TABLE profiles ADD COLUMN care_mode_by TEXT;
 ALTER TABLE family_bindings ADD COLUMN call_phone TEXT;
 `,
   },
+  {
+    version: 8,
+    sql: `
+-- One note per record and side (the taker's, the family's); the notes kept so far stay as the
+-- side that wrote them.
+ALTER TABLE record_notes DROP CONSTRAINT record_notes_pkey;
+ALTER TABLE record_notes ADD PRIMARY KEY (record_row, actor_role);
+`,
+  },
 ];

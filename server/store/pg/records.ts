@@ -348,7 +348,7 @@ export class PgRecords extends PgProfiles {
       `WITH closed AS (${closeOpenTasksSql(`CASE source_kind WHEN 'missed_dose' THEN 'late_acknowledged' ELSE 'note_added' END`)})
        INSERT INTO record_notes (record_row, reason, remark, actor_role, actor_uid, record_status_at_note, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (record_row) DO UPDATE SET reason = excluded.reason, remark = excluded.remark, actor_role = excluded.actor_role,
+       ON CONFLICT (record_row, actor_role) DO UPDATE SET reason = excluded.reason, remark = excluded.remark,
          actor_uid = excluded.actor_uid, record_status_at_note = excluded.record_status_at_note, updated_at = excluded.updated_at`,
       nowMs,
       nowMs,

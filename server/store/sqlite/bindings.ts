@@ -24,7 +24,7 @@ export class SqliteBindings extends SqliteRecords {
   }
 
   submitTaskResult(
-    input: { taskId: string; actorUid: string; actionKey: 'noticed' | 'contacting' | 'resolved_ok'; note: string | null; callResult: string | null; clientRequestId: string | null },
+    input: { taskId: string; takerProfileId: string; actorUid: string; actionKey: 'noticed' | 'contacting' | 'resolved_ok'; note: string | null; callResult: string | null; clientRequestId: string | null },
     nowMs: number,
   ): Promise<SubmitResultOutcome> {
     return this.write((): SubmitResultOutcome => {
@@ -58,6 +58,7 @@ export class SqliteBindings extends SqliteRecords {
           input.taskId,
         );
       }
+      this.touchProfile(input.takerProfileId);
       return { kind: 'done', task: toTask(this.taskRow(input.taskId)!), duplicate: false };
     });
   }

@@ -165,7 +165,7 @@ export class SqliteRecords extends SqliteProfiles {
           this.run(
             `INSERT INTO record_notes (record_row, reason, remark, actor_role, actor_uid, record_status_at_note, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (record_row) DO UPDATE SET reason = excluded.reason, remark = excluded.remark, actor_role = excluded.actor_role,
+             ON CONFLICT (record_row, actor_role) DO UPDATE SET reason = excluded.reason, remark = excluded.remark,
                actor_uid = excluded.actor_uid, record_status_at_note = excluded.record_status_at_note, updated_at = excluded.updated_at`,
             rowId,
             write.reason,
