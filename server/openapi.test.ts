@@ -119,6 +119,10 @@ describe('real answers against their schemas', () => {
     await data(taker, 'medicinesListMine', { ownerProfileId: profileId, limit: 1 });
     await data(taker, 'careSettingsMine', { action: 'setCareMode', ownerProfileId: profileId, on: true });
     await data(taker, 'careSettingsMine', { action: 'get', ownerProfileId: profileId });
+    const intake = { ownerProfileId: profileId, intakeId: `${recordIdOf('noon')}__0730`, takenAt: env.clock.now().toISOString(), name: '维生素', dose: '1', unit: '片' };
+    await data(taker, 'intakeRecordMine', intake);
+    await call(taker, 'intakeRecordMine', { ...intake, intakeId: `${recordIdOf('gone')}__0730` });
+    await data(taker, 'intakesListMine', { ownerProfileId: profileId });
 
     const { inviteCode } = await data<{ inviteCode: string }>(taker, 'familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: profileId });
     await data(family, 'familyBindingsMine', { action: 'completeBinding', inviteCode });

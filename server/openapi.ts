@@ -78,7 +78,7 @@ const EVERY_ROUTE = {
 const bodyOf = (name: CloudFunctionName): z.ZodType => {
   const schema = PAYLOAD_SCHEMAS[name] as z.ZodType;
   const rules = { 'x-maxDepth': MAX_PAYLOAD_DEPTH, 'x-noLoneSurrogates': true };
-  return schema.meta(name === 'recordsListMine' ? { ...rules, 'x-dateRange': { from: 'dateFrom', to: 'dateTo', maxDays: 400, defaultSpanDays: 35 } } : rules);
+  return schema.meta(name === 'recordsListMine' || name === 'intakesListMine' ? { ...rules, 'x-dateRange': { from: 'dateFrom', to: 'dateTo', maxDays: 400, defaultSpanDays: 35 } } : rules);
 };
 
 /**

@@ -25,6 +25,8 @@ describe.each(STORE_KINDS)('on %s', (store) => {
     for (const one of [taker, other]) {
       await env.data('medicineCreateMine', medicinePayload(one.profileId, 'am', '08:00'), one.caller);
       await env.data('medicineCreateMine', medicinePayload(one.profileId, 'noon', '12:00', '维生素'), one.caller);
+      const intake = { intakeId: `${recordIdOf('noon')}__0715`, takenAt: instantOf(TODAY, '07:15', 'Asia/Shanghai').toISOString(), name: '维生素', dose: '1', unit: '片' };
+      await env.data('intakeRecordMine', { ownerProfileId: one.profileId, ...intake }, one.caller);
     }
     family = await env.phoneCaller(FAMILY_PHONE);
     const { inviteCode } = await env.data('familyBindingsMine', { action: 'createInvite', codeOwnerRole: 'taker', takerProfileId: taker.profileId }, taker.caller);
@@ -61,6 +63,7 @@ describe.each(STORE_KINDS)('on %s', (store) => {
     expect(tables.profiles.map((row) => row.display_name)).toEqual(['王阿姨']);
     expect(tables.medicines.map((row) => row.medicine_id).sort()).toEqual(['am', 'noon']);
     expect(tables.records.map((row) => row.medicine_name).sort()).toEqual(['维生素', '阿司匹林']);
+    expect(tables.intakes.map((row) => [row.intake_id, row.taken_at])).toEqual([[`${recordIdOf('noon')}__0715`, instantOf(TODAY, '07:15', 'Asia/Shanghai').toISOString()]]);
     // Both notes on the taker's records: the family's and the taker's own.
     expect(tables.record_notes.map((row) => [row.reason, row.actor_role]).sort()).toEqual([
       ['不舒服', 'taker'],
@@ -90,6 +93,7 @@ describe.each(STORE_KINDS)('on %s', (store) => {
     const before = await otherRows();
     const { rows } = await env.data('accountDeleteMine', { confirm: 'delete-account' }, taker.caller);
     expect(rows.records).toBeGreaterThan(0);
+    expect(rows.intakes).toBe(1);
 
     const snapshot = await env.snapshot();
     for (const gone of [taker.caller.uid, taker.profileId, TAKER_PHONE, '王阿姨']) expect(snapshot).not.toContain(gone);

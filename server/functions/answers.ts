@@ -37,6 +37,8 @@ export const FUNCTION_FAILURES: { [N in CloudFunctionName]: readonly string[] } 
   recordFeedbackMine: [...PROFILE, 'RECORD_NOT_FOUND', 'CONFLICT'],
   recordNotesMine: [...PROFILE, 'RECORD_NOT_FOUND', 'CONFLICT'],
   ensureTodayRecordsMine: PROFILE,
+  intakeRecordMine: [...PROFILE, 'RECORD_NOT_FOUND', 'MEDICINE_NOT_FOUND', 'CONFLICT'],
+  intakesListMine: PROFILE,
   familyBindingsMine: [...PROFILE, 'NO_PROFILE', 'INVITE_UNAVAILABLE', 'RATE_LIMITED', 'INVITE_NOT_FOUND', 'BINDING_NOT_FOUND'],
   familyEscalationsMine: [...PROFILE, 'TASK_NOT_FOUND', 'BINDING_REQUIRED', 'CONFLICT'],
   familyMedicinesMine: [...PROFILE, 'CONFLICT', 'MEDICINE_NOT_FOUND'],

@@ -5,6 +5,7 @@ import type { Caller, ServerDeps } from '../deps';
 import { type Failure, fail } from '../envelope';
 import { accountDeleteMine, accountExportMine } from './accountData';
 import { careSettingsMine } from './care';
+import { intakeRecordMine, intakesListMine } from './intakes';
 import { authProbe, loginBySmsCode, profileEnsureMine, profilesListMine, sendSmsCode } from './account';
 import { invalid } from './common';
 import { familyBindingsMine, familyEscalationsMine } from './family';
@@ -31,6 +32,8 @@ export const HANDLERS: { [N in CloudFunctionName]: Handler<N> } = {
   recordFeedbackMine,
   recordNotesMine,
   ensureTodayRecordsMine,
+  intakeRecordMine,
+  intakesListMine,
   familyBindingsMine,
   familyEscalationsMine,
   familyMedicinesMine,

@@ -5,7 +5,7 @@ import type { Caller, ServerDeps } from '../deps';
 import { type Failure, fail, ok } from '../envelope';
 import { type ClientWriteKey, type RecordWrite, advancedThisMinute } from '../store/store';
 import { addDays, isDateKey } from '../timeZone';
-import { type AccessNeed, accessProfile, clientWriteKey, invalid, isFailure, isRefusal, onceOnly, pageAnswer, pageCursor, todayOf } from './common';
+import { type AccessNeed, type Result, accessProfile, clientWriteKey, invalid, isFailure, isRefusal, onceOnly, pageAnswer, pageCursor, todayOf } from './common';
 import type { Handler } from './types';
 
 const RECORD_PREFIX = 'medicine-';
@@ -23,15 +23,23 @@ export const parseRecordId = (recordId: string): { medicineId: string; dateKey: 
   return isDateKey(dateKey) ? { medicineId: rest.slice(0, cut), dateKey } : null;
 };
 
-export const recordsListMine: Handler<'recordsListMine'> = async (payload, caller, deps) => {
-  const allowed = await accessProfile(deps, caller, payload.ownerProfileId, 'read');
-  if (isFailure(allowed)) return allowed;
-  const today = todayOf(deps, allowed.value.profile);
-  const dateTo = payload.dateTo ?? today.dateKey;
+/** The days a list asks for: up to today, 35 days back, at most 400 days; or the refusal. */
+export const dateRangeOf = (payload: { dateFrom?: string; dateTo?: string }, today: string): Result<{ dateFrom: string; dateTo: string }> => {
+  const dateTo = payload.dateTo ?? today;
   const dateFrom = payload.dateFrom ?? addDays(dateTo, -35);
   if (!isDateKey(dateFrom) || !isDateKey(dateTo)) return invalid('参数 dateFrom/dateTo 须为有效日期');
   if (dateFrom > dateTo) return invalid('dateFrom 不能晚于 dateTo');
   if (dateFrom < addDays(dateTo, -MAX_RANGE_DAYS)) return invalid(`日期范围不能超过 ${MAX_RANGE_DAYS} 天`);
+  return { ok: true, value: { dateFrom, dateTo } };
+};
+
+export const recordsListMine: Handler<'recordsListMine'> = async (payload, caller, deps) => {
+  const allowed = await accessProfile(deps, caller, payload.ownerProfileId, 'read');
+  if (isFailure(allowed)) return allowed;
+  const today = todayOf(deps, allowed.value.profile);
+  const range = dateRangeOf(payload, today.dateKey);
+  if (isFailure(range)) return range;
+  const { dateFrom, dateTo } = range.value;
   // A list shows today as the tick would: records made, unanswered doses moved on. A profile
   // advanced this minute with no write since (as read with the access) needs no pass, and its
   // data version read then picks the list page.

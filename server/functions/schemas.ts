@@ -8,6 +8,7 @@
 import { z } from 'zod';
 import { VISIBLE_CHARACTER, hasLoneSurrogate } from '../../src/contract/limits';
 import type { CloudFunctionName, CloudPayload } from '../../src/contract/functions';
+import { INTAKE_ID_MAX, INTAKE_ID_PATTERN } from '../../src/contract/intakes';
 import { MAX_COURSE_DAYS, MAX_PER_DAY, MAX_SCHEDULE_DAYS, scheduleProblem } from '../../src/contract/schedule';
 import { FEEDBACK_ISSUES, NOTE_REASONS, PROFILE_DISPLAY_NAME_MAX, PUSH_ROLES, type PushRole } from '../../src/contract/functions';
 
@@ -32,6 +33,10 @@ const sixDigits = z.string().regex(/^\d{6}$/).meta({ examples: ['246810'] });
 // "__" separates the entry id from the date in a record id, so an entry id cannot hold it.
 const medicineId = id.regex(/^(?![\s\S]*__)/);
 const recordId = key(200);
+// An intake's id names its entry, day and minute; a date that is no calendar day is refused by
+// the function (RECORD_NOT_FOUND), as a record id's is.
+const intakeId = z.string().max(INTAKE_ID_MAX).regex(new RegExp(INTAKE_ID_PATTERN)).meta({ examples: ['medicine-med_1__2026-12-23__0830'] });
+const instantText = z.iso.datetime({ offset: true }).meta({ examples: ['2026-12-23T08:30:00.000Z'] });
 /** A plan time on the wall clock, "HH:MM" (the hour may have one digit). */
 const clockTime = z.string().regex(/^([01]?\d|2[0-3]):[0-5]\d$/).meta({ examples: ['08:00'] });
 const slots = z.object({ slots: z.array(clockTime).min(1).max(8) });
@@ -170,6 +175,8 @@ export const PAYLOAD_SCHEMAS: Schemas = {
     actorRole: z.enum(['taker', 'family']).optional(),
     clientWriteId,
   }),
+  intakeRecordMine: z.object({ ownerProfileId: id, intakeId, takenAt: instantText, name: name(100), dose: text(40), unit: text(20), clientWriteId }),
+  intakesListMine: z.object({ ownerProfileId: id, dateFrom: dateKey.optional(), dateTo: dateKey.optional(), limit: limit(500), cursor }),
   ensureTodayRecordsMine: z.object({ ownerProfileId: id, medicineIds: z.array(medicineId).max(500).optional() }),
   familyBindingsMine: z.discriminatedUnion('action', [
     z.object({ action: z.literal('listMine'), viewAs: z.enum(['taker', 'family']) }),

@@ -38,6 +38,7 @@ export const ACCOUNT_TABLES: readonly AccountTable[] = [
   table('profiles', 'owner_uid = ?'),
   table('medicines', `profile_id IN (${OWN_PROFILE_IDS})`),
   table('records', `profile_row IN (${OWN_PROFILE_ROWS})`),
+  table('intakes', `profile_row IN (${OWN_PROFILE_ROWS})`),
   table('record_notes', `record_row IN (${OWN_RECORD_ROWS}) OR actor_uid = ?`),
   table('family_bindings', `family_uid = ? OR taker_profile_id IN (${OWN_PROFILE_IDS})`),
   table('binding_invites', `creator_uid = ? OR taker_profile_id IN (${OWN_PROFILE_IDS}) OR binding_id IN (${ACCOUNT_BINDING_IDS})`, ['code_hash']),

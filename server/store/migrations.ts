@@ -450,4 +450,26 @@ ALTER TABLE record_notes_v2 RENAME TO record_notes;
 CREATE INDEX record_notes_actor ON record_notes (actor_uid);
 `,
   },
+  {
+    version: 14,
+    sql: `
+-- Intakes of medicines taken as needed, recorded by the taker when taken: rows of their own, so
+-- the lifecycle (which reads records) never makes one due, missed or escalated. The unique key
+-- keeps an intake sent twice once, and serves the entry's references.
+CREATE TABLE intakes (
+  id INTEGER PRIMARY KEY,
+  profile_row INTEGER NOT NULL REFERENCES profiles (id),
+  medicine_row INTEGER NOT NULL REFERENCES medicines (id),
+  intake_id TEXT NOT NULL,
+  day INTEGER NOT NULL,
+  taken_at INTEGER NOT NULL,
+  medicine_name TEXT NOT NULL,
+  dose TEXT NOT NULL,
+  unit TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (medicine_row, intake_id)
+);
+CREATE INDEX intakes_profile_day ON intakes (profile_row, day);
+`,
+  },
 ];

@@ -1,13 +1,13 @@
 // The Store on PostgreSQL, for several server instances on one database. Its code is split by
 // concern like the SQLite store's: base (pool, transactions, migrations) → accounts → profiles →
-// records → bindings → push → account data → care settings.
+// records → bindings → push → account data → care settings → intakes.
 import type { Store } from './store';
 import type { PgStoreOptions } from './pg/base';
-import { PgCare } from './pg/care';
+import { PgIntakes } from './pg/intakes';
 
 export type { PgStoreOptions } from './pg/base';
 
-export class PgStore extends PgCare implements Store {
+export class PgStore extends PgIntakes implements Store {
   /** Connects and applies the migrations the database lacks (waiting for another instance doing so). */
   static async open(connectionString: string, options: PgStoreOptions = {}): Promise<PgStore> {
     const store = new PgStore(connectionString, options);

@@ -5,6 +5,7 @@ import type {
   CloudActorRole,
   CloudBinding,
   CloudFeedbackIssue,
+  CloudIntakeRow,
   CloudMedicineRow,
   CloudNoteReason,
   CloudProfileRow,
@@ -18,10 +19,12 @@ import type {
 } from '../../src/contract/functions';
 import type { LimitEventStore } from '../limits';
 import type { CareSettingsRow } from './careRows';
+import type { IntakeInput } from './intakeRows';
 import { MINUTE_MS, type ProfileAccess, type Row, type ProfileStamp, type SessionFound, type SmsCodeRow, type UserKind, type UserRow } from './rows';
 
 /** What one account may do with one taker profile. */
 export type { ProfileAccess, ProfileStamp, SessionFound, SmsCodeRow, UserKind, UserRow };
+export type { IntakeInput };
 
 /**
  * Whether a profile needs no lifecycle pass now: it was advanced in this minute with no write
@@ -300,6 +303,14 @@ export interface Store extends LimitEventStore {
     nowMs: number,
     once?: ClientWriteKey,
   ): Promise<CloudRecordRow | null>;
+
+  // Intakes of medicines taken as needed: apart from the records, never due and never advanced
+  /**
+   * Keeps an intake the taker recorded (one sent again is kept once, as first sent, and answered
+   * as stored); null when the profile has no such entry.
+   */
+  recordIntake(profileId: string, input: IntakeInput, nowMs: number, once?: ClientWriteKey): Promise<CloudIntakeRow | null>;
+  listIntakes(profileId: string, dateFrom: string, dateTo: string, limit: number, offset: number, knownVersion?: number): Promise<Page<CloudIntakeRow>>;
 
   // Lifecycle
   timeZones(): Promise<string[]>;

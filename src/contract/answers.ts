@@ -86,6 +86,18 @@ function rowSchemas(object: ObjectSchema, schedule: z.ZodType) {
     updatedAt: instant,
   });
 
+  const intake = object({
+    intakeId: z.string().describe('"medicine-{medicineId}__{dateKey}__{HHMM}", with "-2" and on for a second intake within one minute'),
+    _id: z.string(),
+    ownerProfileId: z.string(),
+    medicineId: z.string(),
+    dateKey,
+    takenTime: z.string().describe('clock time "HH:MM" it was taken at'),
+    takenAt: instant,
+    medicineSnapshot: object({ name: z.string(), dose: z.string(), unit: z.string() }),
+    createdAt: instant,
+  });
+
   const binding = object({
     bindingId: z.string(),
     takerProfileId: z.string(),
@@ -124,7 +136,7 @@ function rowSchemas(object: ObjectSchema, schedule: z.ZodType) {
     updatedAt: instant,
   });
 
-  return { profile, medicine, record, binding, task, pushDevice };
+  return { profile, medicine, record, intake, binding, task, pushDevice };
 }
 
 /**
@@ -133,7 +145,7 @@ function rowSchemas(object: ObjectSchema, schedule: z.ZodType) {
  */
 export function answerSchemas(strict: boolean, schedule: z.ZodType = z.unknown()): AnswerSchemas {
   const object: ObjectSchema = strict ? z.strictObject : (z.looseObject as unknown as ObjectSchema);
-  const { profile, medicine, record, binding, task, pushDevice } = rowSchemas(object, schedule);
+  const { profile, medicine, record, intake, binding, task, pushDevice } = rowSchemas(object, schedule);
   const page = <T extends z.ZodType>(item: T) =>
     object({ items: z.array(item), nextCursor: z.string().optional().describe('present when more rows follow: send it as `cursor`') });
   const medicineWrite = object({ medicine });
@@ -156,6 +168,8 @@ export function answerSchemas(strict: boolean, schedule: z.ZodType = z.unknown()
     recordFeedbackMine: recordWrite,
     recordNotesMine: recordWrite,
     ensureTodayRecordsMine: object({ ensured: z.number().int(), skipped: z.number().int(), dateKey, recordIds: z.array(z.string()) }),
+    intakeRecordMine: object({ intake }),
+    intakesListMine: page(intake),
     familyBindingsMine: z.union([
       object({ items: z.array(binding) }),
       object({

@@ -14,6 +14,7 @@ import {
   type CloudFeedbackIssue,
   type CloudActorRole,
   type CloudRecordRow,
+  type CloudIntakeRow,
   type CloudBinding,
   type CloudFamilyRole,
   type EscalationActionKey,
@@ -188,6 +189,29 @@ export interface RecordNotesMinePayload extends ClientWriteTag {
 }
 export interface RecordWriteData {
   record: CloudRecordRow;
+}
+
+export interface IntakeRecordMinePayload extends ClientWriteTag {
+  ownerProfileId: string;
+  /** The app's id of the intake; its entry and day are read from it. */
+  intakeId: string;
+  takenAt: IsoInstant;
+  /** The medicine as it was taken (later plan edits leave the intake as it was). */
+  name: string;
+  dose: string;
+  unit: string;
+}
+export interface IntakeWriteData {
+  intake: CloudIntakeRow;
+}
+export interface IntakesListMinePayload extends ListPage {
+  ownerProfileId: string;
+  dateFrom?: DateKey;
+  dateTo?: DateKey;
+}
+export interface IntakesListMineData {
+  items: CloudIntakeRow[];
+  nextCursor?: string;
 }
 
 export interface EnsureTodayRecordsMinePayload {
@@ -377,6 +401,8 @@ export interface CloudFunctionMap {
   recordFeedbackMine: { payload: RecordFeedbackMinePayload; data: RecordWriteData };
   recordNotesMine: { payload: RecordNotesMinePayload; data: RecordWriteData };
   ensureTodayRecordsMine: { payload: EnsureTodayRecordsMinePayload; data: EnsureTodayRecordsMineData };
+  intakeRecordMine: { payload: IntakeRecordMinePayload; data: IntakeWriteData };
+  intakesListMine: { payload: IntakesListMinePayload; data: IntakesListMineData };
   familyBindingsMine: { payload: FamilyBindingsMinePayload; data: FamilyBindingsMineData };
   familyEscalationsMine: { payload: FamilyEscalationsMinePayload; data: FamilyEscalationsMineData };
   familyMedicinesMine: { payload: FamilyMedicinesMinePayload; data: FamilyMedicinesMineData };
@@ -434,6 +460,8 @@ export const CLOUD_FUNCTION_NAMES: readonly CloudFunctionName[] = [
   'recordFeedbackMine',
   'recordNotesMine',
   'ensureTodayRecordsMine',
+  'intakeRecordMine',
+  'intakesListMine',
   'familyBindingsMine',
   'familyEscalationsMine',
   'familyMedicinesMine',

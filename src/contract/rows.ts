@@ -145,6 +145,24 @@ export interface CloudFamilyHandling {
   at: IsoInstant;
 }
 
+/**
+ * An intake of a medicine taken as needed, recorded by the taker when it was taken. It is no dose
+ * of the plan: never due, never missed, never touched by the lifecycle, listed apart.
+ */
+export interface CloudIntakeRow {
+  /** "medicine-{medicineId}__{dateKey}__{HHMM}" (see `intakes.ts`), the id the app gives it. */
+  intakeId: string;
+  _id: string;
+  ownerProfileId: string;
+  medicineId: string;
+  dateKey: DateKey;
+  /** Clock time "HH:MM" it was taken at, on the profile's wall clock. */
+  takenTime: string;
+  takenAt: IsoInstant;
+  medicineSnapshot: { name: string; dose: string; unit: string };
+  createdAt: IsoInstant;
+}
+
 export type CloudBindingStatus = 'active' | 'revoked';
 export type CloudFamilyRole = 'owner' | 'normal';
 

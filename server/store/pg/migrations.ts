@@ -323,4 +323,23 @@ ALTER TABLE record_notes DROP CONSTRAINT record_notes_pkey;
 ALTER TABLE record_notes ADD PRIMARY KEY (record_row, actor_role);
 `,
   },
+  {
+    version: 9,
+    sql: `
+CREATE TABLE intakes (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  profile_row BIGINT NOT NULL REFERENCES profiles (id),
+  medicine_row BIGINT NOT NULL REFERENCES medicines (id),
+  intake_id TEXT NOT NULL,
+  day INTEGER NOT NULL,
+  taken_at BIGINT NOT NULL,
+  medicine_name TEXT NOT NULL,
+  dose TEXT NOT NULL,
+  unit TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  UNIQUE (medicine_row, intake_id)
+);
+CREATE INDEX intakes_profile_day ON intakes (profile_row, day);
+`,
+  },
 ];
