@@ -17,6 +17,7 @@ const update = (medicineId: string, name: string): CloudWrite => ({
   patch: { name, dose: '1', unit: '片', time: '08:00' },
 });
 const stock = (medicineId: string, figure: number): CloudWrite => ({ op: 'medicineStock', medicineId, stock: figure, threshold: 3 });
+const intake = (recordId: string): CloudWrite => ({ op: 'intakeRecord', recordId, takenAt: '2026-12-23T01:30:00.000Z', name: '布洛芬', dose: '1', unit: '片' });
 const toggle = (medicineId: string, op: 'medicineDisable' | 'medicineEnable'): CloudWrite => ({ op, medicineId });
 
 const build = (writes: CloudWrite[]) => writes.reduce<OutboxEntry[]>((list, write) => appendToOutbox(list, entry(write)), []);
@@ -59,6 +60,13 @@ describe('nextToSend', () => {
     expect(nextToSend(list, new Set(), new Set(), 2)).toHaveLength(2);
   });
 
+  it('sends an intake after the entry it was taken of has gone, and never folds two intakes into one', () => {
+    const create: CloudWrite = { op: 'medicineCreate', medicine: { id: 'm1', name: '布洛芬', dose: '1', unit: '片', time: '08:00', stock: -1, threshold: -1 } };
+    const list = build([create, intake(`${REC}__0930`), intake(`${REC}__0930-2`)]);
+    expect(list).toHaveLength(3);
+    expect(ops(nextToSend(list, new Set(), new Set(), 10))).toEqual(['medicineCreate:']);
+  });
+
   it('skips a lane with a write on its way or held back, so no write passes an earlier one', () => {
     const list = build([confirm(REC), note(REC), confirm(REC_M2)]);
     expect(ops(nextToSend(list, new Set([list[0]!.id]), new Set(), 10))).toEqual([`recordConfirm:${REC_M2}`]);
@@ -80,6 +88,7 @@ describe('parseOutbox', () => {
     { description: 'unreadable text', text: '{not json', length: 0 },
     { description: 'not a list', text: '{"id":"a"}', length: 0 },
     { description: 'broken and unknown items dropped', text: JSON.stringify([null, { id: 'a' }, { id: 'b', write: { op: 'recordWipe', recordId: 'r' }, ownerProfileId: '', authUid: '', madeAt: 1 }, { id: 'c', write: { op: 'recordNote', recordId: REC, reason: '其他' }, ownerProfileId: '', authUid: '', madeAt: 1 }]), length: 1 },
+    { description: 'an intake kept to be sent after a reload', text: JSON.stringify([{ id: 'i', write: intake(`${REC}__0930`), ownerProfileId: '', authUid: '', madeAt: 1 }]), length: 1 },
   ])('$description', ({ text, length }) => {
     expect(parseOutbox(text)).toHaveLength(length);
   });

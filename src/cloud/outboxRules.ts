@@ -133,6 +133,7 @@ const WRITE_OPS = new Set([
   'recordDelay',
   'recordFeedback',
   'recordNote',
+  'intakeRecord',
   'medicineCreate',
   'medicineUpdate',
   'medicineDisable',

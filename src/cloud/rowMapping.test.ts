@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  mapCloudIntake,
   extractCloudRecordNote,
   formatMappingWarning,
   mapCloudMedicine,
@@ -83,6 +84,31 @@ describe('mapCloudRecord', () => {
     expect(mapCloudRecord({ recordId: 'r', status: 'issue', feedbackIssue: '不舒服', actionTime: '今天 08:02' })).toMatchObject({ status: '异常', feedbackIssue: '不舒服', actionTime: '今天 08:02' });
     const bare = mapCloudRecord({ recordId: 'r', status: 'confirmed', medicineSnapshot: { name: '阿司匹林' } });
     expect(['entryName', 'dose', 'unit'].filter((field) => field in bare)).toEqual([]);
+  });
+});
+
+describe('mapCloudIntake', () => {
+  it('reads an intake row as a confirmed intake of its day that counts no stock on this phone', () => {
+    const row = {
+      intakeId: 'medicine-prn__2026-12-23__0930',
+      dateKey: '2026-12-23',
+      takenTime: '09:30',
+      takenAt: '2026-12-23T01:30:00.000Z',
+      medicineSnapshot: { name: '布洛芬', dose: '1', unit: '片' },
+    };
+    expect(mapCloudIntake(row)).toEqual({
+      id: 'medicine-prn__2026-12-23__0930',
+      time: '09:30',
+      medicine: '布洛芬',
+      entryName: '布洛芬',
+      dose: '1',
+      unit: '片',
+      dateKey: '2026-12-23',
+      status: '已确认',
+      confirmTime: '今天 09:30',
+      takenAt: '2026-12-23T01:30:00.000Z',
+      intake: true,
+    });
   });
 });
 

@@ -3,8 +3,8 @@
 // and, inside `mapCloudSnapshot`, a warning the asking panel shows. Pure: rows and `now` in.
 import { noteReasons } from '../dose/noteReasons';
 import type { DoseRecord, Medicine, NoteActorRole, RecordNote, RecordNotes } from '../app/records';
-import { isPlainObject } from '../app/storedShapes';import { readSchedule } from '../contract/schedule';
-
+import { isPlainObject } from '../app/storedShapes';
+import { readSchedule } from '../contract/schedule';
 
 /** Rows come from the cloud: every field may be missing or of another type. */
 export type CloudRow = Record<string, unknown>;
@@ -159,6 +159,29 @@ function mapRecordWithFlags(row: CloudRow): { record: DoseRecord; timeFallback: 
 
 export function mapCloudRecord(row: CloudRow): DoseRecord {
   return mapRecordWithFlags(row).record;
+}
+
+/**
+ * An intake row as the record the taker's phone keeps of it: confirmed when taken, marked as an
+ * intake (never a dose of the day), counting no stock on the phone that reads it.
+ */
+export function mapCloudIntake(row: CloudRow): DoseRecord {
+  const snapshot = isPlainObject(row.medicineSnapshot) ? row.medicineSnapshot : {};
+  const time = parseClockTime(asText(row.takenTime)) ?? '00:00';
+  const record: DoseRecord = {
+    id: rowId(row, 'intakeId'),
+    time,
+    medicine: asText(snapshot.name),
+    entryName: asText(snapshot.name),
+    dose: asText(snapshot.dose),
+    unit: asText(snapshot.unit),
+    status: '已确认',
+    confirmTime: `今天 ${time}`,
+    intake: true,
+  };
+  if (present(row.dateKey)) record.dateKey = asText(row.dateKey);
+  if (!blank(row.takenAt)) record.takenAt = asText(row.takenAt);
+  return record;
 }
 
 export function extractCloudRecordNote(value: unknown, now: Date): RecordNote | null {

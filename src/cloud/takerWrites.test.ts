@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Medicine } from '../app/records';
 import { doseRecordId } from '../dose/dateKeys';
 import type { CloudOutbox } from './outbox';
-import { afterDoseAction, afterPlanChange, afterRecordNote, type DoseAction } from './takerWrites';
+import { afterDoseAction, afterIntake, afterPlanChange, afterRecordNote, type DoseAction } from './takerWrites';
+import { intakeRecord } from '../dose/intakes';
 import type { CloudWrite } from './writeRules';
 
 const synced = (id: string, accountSynced = true): Medicine => ({ id, name: id, dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3, accountSynced });
@@ -56,5 +57,14 @@ describe('the taker side writes to the account', () => {
     expect(afterPlanChange({ kind: 'delete', medicineId: 'a' }, outbox)).toBe(false);
     expect(afterPlanChange({ kind: 'disable', medicineId: 'a' }, outbox)).toBe(true);
     expect(writes).toEqual([{ op: 'medicineDisable', medicineId: 'a' }]);
+  });
+
+  it('queues an intake of an entry the account holds, as taken, and keeps one of a device-only entry local', () => {
+    const { writes, outbox } = keptWrites();
+    const at = new Date(2026, 11, 23, 9, 30);
+    const held = intakeRecord({ ...synced('a'), name: '布洛芬', dose: '2' }, [], at);
+    expect(afterIntake(held, [synced('a')], outbox)).toBe(true);
+    expect(afterIntake(intakeRecord(synced('b', false), [], at), [synced('a'), synced('b', false)], outbox)).toBe(false);
+    expect(writes).toEqual([{ op: 'intakeRecord', recordId: `${REC_A}__0930`, takenAt: at.toISOString(), name: '布洛芬', dose: '2', unit: '片' }]);
   });
 });

@@ -4,7 +4,7 @@
 // in the cloud outbox, which sends it in the background until the server has answered. A cloud
 // failure never reaches the person.
 import { todayClockText } from '../dose/clockTexts';
-import type { Medicine, NoteActorRole, TakerRingAnswer } from '../app/records';
+import type { DoseRecord, Medicine, NoteActorRole, TakerRingAnswer } from '../app/records';
 import { cloudOutbox, type CloudOutbox } from './outbox';
 import { accountSyncedRecordIds } from './writeRules';
 import type { DoseSchedule } from '../contract/functions';
@@ -100,6 +100,18 @@ export function afterRecordNote(note: RecordNoteWrite, outbox: CloudOutbox = clo
   const recordId = String(note.recordId ?? '').trim();
   if (!recordId) return;
   outbox.enqueue({ op: 'recordNote', recordId, reason: note.reason, remark: note.remark, actorRole: note.actorRole });
+}
+
+/**
+ * After an intake of a medicine taken as needed was recorded on this device: it goes to the
+ * account, where the family sees it, when the account holds its entry. Answers whether it waits
+ * in the outbox.
+ */
+export function afterIntake(intake: DoseRecord, medicines: readonly Medicine[], outbox: CloudOutbox = cloudOutbox): boolean {
+  if (intake.intake !== true || !intake.takenAt || accountSyncedRecordIds([intake.id], medicines).length === 0) return false;
+  const { id, takenAt } = intake;
+  const write = { op: 'intakeRecord' as const, recordId: id, takenAt, name: intake.entryName ?? intake.medicine, dose: intake.dose ?? '', unit: intake.unit ?? '' };
+  return outbox.enqueue(write) !== null;
 }
 
 /** The cabinet figures of one plan entry after a change on this device. */

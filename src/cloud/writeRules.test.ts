@@ -76,6 +76,15 @@ describe('what each write sends', () => {
     expect(reminderLevelToCloud(level)).toBe(cloud);
   });
 
+  it('sends an intake under its own id with the medicine as taken, and refuses one without its moment', () => {
+    const write = { op: 'intakeRecord' as const, recordId: ' medicine-a__2026-12-23__0930 ', takenAt: '2026-12-23T01:30:00.000Z', name: '布洛芬', dose: '1', unit: '片' };
+    expect(cloudWriteCall(write, 'p1', 'w1')).toEqual({
+      name: 'intakeRecordMine',
+      payload: { ownerProfileId: 'p1', intakeId: 'medicine-a__2026-12-23__0930', takenAt: '2026-12-23T01:30:00.000Z', name: '布洛芬', dose: '1', unit: '片', clientWriteId: 'w1' },
+    });
+    expect(checkCloudWrite({ ...write, takenAt: ' ' })).toMatchObject({ ok: false, code: 'INVALID_ARGUMENT', recordId: write.recordId });
+  });
+
   it('leaves out blank optional texts and carries the client write id', () => {
     expect(cloudWriteCall({ op: 'recordConfirm', recordId: ' r1 ', confirmTime: '  ' }, ' p1 ', 'w1')).toEqual({
       name: 'recordConfirmMine',

@@ -115,6 +115,11 @@ export type CloudWrite =
   | { op: 'recordDelay'; recordId: string; delayUntil: string }
   | { op: 'recordFeedback'; recordId: string; feedbackIssue: string; actionTime?: string }
   | { op: 'recordNote'; recordId: string; reason: string; remark?: string; actorRole?: NoteActorRole }
+  /**
+   * An intake of a medicine taken as needed, under its own id (`recordId`, the intake's id) with
+   * the moment it was taken and the medicine as it was then.
+   */
+  | { op: 'intakeRecord'; recordId: string; takenAt: string; name: string; dose: string; unit: string }
   | { op: 'medicineCreate'; medicine: Medicine }
   | { op: 'medicineUpdate'; medicineId: string; patch: MedicinePatchFields }
   | { op: 'medicineDisable'; medicineId: string }
@@ -145,6 +150,7 @@ export const WRITE_FUNCTIONS: Record<CloudWriteOp, CloudFunctionName> = {
   recordDelay: 'recordDelayMine',
   recordFeedback: 'recordFeedbackMine',
   recordNote: 'recordNotesMine',
+  intakeRecord: 'intakeRecordMine',
   medicineCreate: 'medicineCreateMine',
   medicineUpdate: 'medicineUpdateMine',
   medicineDisable: 'medicineDisableMine',
@@ -199,6 +205,7 @@ export function checkCloudWrite(write: CloudWrite): CloudWriteResult | null {
   if (write.op === 'recordFeedback' && !(FEEDBACK_ISSUE_VALUES as readonly string[]).includes(write.feedbackIssue)) {
     return invalid('feedbackIssue 须为 不舒服 或 没药了');
   }
+  if (write.op === 'intakeRecord' && !String(write.takenAt ?? '').trim()) return invalid('takenAt 为空');
   if (write.op === 'familyMedicine' && (write.action === 'create' || write.action === 'update') && !write.medicine) return invalid('缺少药物计划内容');
   return null;
 }
@@ -242,6 +249,11 @@ export function cloudWriteCall(write: CloudWrite, ownerProfileId: string, client
           actorRole: write.actorRole || undefined,
           ...tag,
         }),
+      };
+    case 'intakeRecord':
+      return {
+        name,
+        payload: { ...base, intakeId: write.recordId.trim(), takenAt: write.takenAt.trim(), name: write.name, dose: write.dose, unit: write.unit, ...tag },
       };
     case 'medicineCreate': {
       const entry = write.medicine;

@@ -191,27 +191,12 @@ export interface RecordWriteData {
   record: CloudRecordRow;
 }
 
+/** The taker's intake under the app's id (its entry and day are read from it), with the medicine's name, dose and unit as taken. */
 export interface IntakeRecordMinePayload extends ClientWriteTag {
   ownerProfileId: string;
-  /** The app's id of the intake; its entry and day are read from it. */
   intakeId: string;
   takenAt: IsoInstant;
-  /** The medicine as it was taken (later plan edits leave the intake as it was). */
-  name: string;
-  dose: string;
-  unit: string;
-}
-export interface IntakeWriteData {
-  intake: CloudIntakeRow;
-}
-export interface IntakesListMinePayload extends ListPage {
-  ownerProfileId: string;
-  dateFrom?: DateKey;
-  dateTo?: DateKey;
-}
-export interface IntakesListMineData {
-  items: CloudIntakeRow[];
-  nextCursor?: string;
+  name: string; dose: string; unit: string;
 }
 
 export interface EnsureTodayRecordsMinePayload {
@@ -401,8 +386,8 @@ export interface CloudFunctionMap {
   recordFeedbackMine: { payload: RecordFeedbackMinePayload; data: RecordWriteData };
   recordNotesMine: { payload: RecordNotesMinePayload; data: RecordWriteData };
   ensureTodayRecordsMine: { payload: EnsureTodayRecordsMinePayload; data: EnsureTodayRecordsMineData };
-  intakeRecordMine: { payload: IntakeRecordMinePayload; data: IntakeWriteData };
-  intakesListMine: { payload: IntakesListMinePayload; data: IntakesListMineData };
+  intakeRecordMine: { payload: IntakeRecordMinePayload; data: { intake: CloudIntakeRow } };
+  intakesListMine: { payload: RecordsListMinePayload; data: { items: CloudIntakeRow[]; nextCursor?: string } };
   familyBindingsMine: { payload: FamilyBindingsMinePayload; data: FamilyBindingsMineData };
   familyEscalationsMine: { payload: FamilyEscalationsMinePayload; data: FamilyEscalationsMineData };
   familyMedicinesMine: { payload: FamilyMedicinesMinePayload; data: FamilyMedicinesMineData };

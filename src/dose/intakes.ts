@@ -19,6 +19,13 @@ export function intakesOf(records: readonly DoseRecord[], entryId: string, dateK
     .sort((a, b) => (a.takenAt ?? '').localeCompare(b.takenAt ?? ''));
 }
 
+/** Every intake of a day, of any entry, in the order taken. */
+export function intakesOfDay(records: readonly DoseRecord[], dateKey: string): DoseRecord[] {
+  return records
+    .filter((record) => isIntake(record) && isRecordOfDay(record, dateKey))
+    .sort((a, b) => (a.takenAt ?? a.time).localeCompare(b.takenAt ?? b.time));
+}
+
 /** "medicine-{entry}__{day}__{HHMM}", with a count after it for a second intake in one minute. */
 function intakeId(entryId: string, dateKey: string, now: Date, records: readonly DoseRecord[]): string {
   const base = `${doseRecordId(entryId, dateKey)}__${pad2(now.getHours())}${pad2(now.getMinutes())}`;

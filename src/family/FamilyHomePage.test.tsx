@@ -131,6 +131,19 @@ describe('the bound form', () => {
     expect(navigations).toEqual(['/family/records', '/family/alerts', '/family/alerts', '/family/records']);
   });
 
+  it('lists the taker\'s intakes of medicines taken as needed apart, counting none of them as a dose of the day', () => {
+    const painkiller = entry('p', '08:00', '布洛芬', { schedule: { kind: 'asNeeded' } });
+    const intake = (clock: string): DoseRecord => ({
+      ...record(painkiller, { status: '已确认', intake: true, dose: '1', unit: '片', time: clock, takenAt: new Date(`${DAY}T${clock}:00`).toISOString() }),
+      id: `medicine-p__${DAY}__${clock.replace(':', '')}`,
+    });
+    renderHome({ ...BOUND, medicines: [plan[0]!, painkiller], records: [record(plan[0]!, { status: '已确认' }), intake('10:40'), intake('07:15')] });
+    expect([metric('今日用药'), metric('已在 App 确认')]).toEqual(['1', '1']);
+    const list = within(screen.getByRole('region', { name: '需要时服用的记录' }));
+    expect(list.getByText('王阿姨需要时服用')).toBeInTheDocument();
+    expect(list.getAllByRole('listitem').map((item) => item.textContent)).toEqual(['07:15 布洛芬 1 片', '10:40 布洛芬 1 片']);
+  });
+
   it('notes the family member\'s refill mark under a local card', () => {
     renderHome({
       ...BOUND,

@@ -31,6 +31,9 @@ import { SignInLead } from './SignInLead';
 import { FamilyDayNotice } from './FamilyDayNotice';
 import { OpenTaskList } from './OpenTaskList';
 import { useFamilyTaker } from './useFamilyTaker';
+import { IntakeList } from '../app/IntakeList';
+import { intakesOfDay } from '../dose/intakes';
+import { todayDateKey } from '../dose/dateKeys';
 import './family.css';
 
 export function FamilyHomePage() {
@@ -211,6 +214,8 @@ function BoundHome({ context }: { context: HomeContext }) {
           ))}
         </div>
       </Card>
+
+      <IntakeList intakes={intakesOfDay(records, todayDateKey(now))} who={who} />
 
       <div className="button-row">
         <button type="button" className="button secondary" onClick={() => navigate('/family/records')}>

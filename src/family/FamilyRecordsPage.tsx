@@ -17,6 +17,9 @@ import { confirmTimesText, familyNote, handlingText, isNotableGroup } from './fa
 import { confirmTimeLabel, groupTiming, groupTone, statusPhrase, whoOf } from './familyWording';
 import { readFamilyActionMarks } from './localAlerts';
 import { useFamilyTaker } from './useFamilyTaker';
+import { IntakeList } from '../app/IntakeList';
+import { intakesOfDay } from '../dose/intakes';
+import { todayDateKey } from '../dose/dateKeys';
 import './familyCare.css';
 
 const HEADLINE = '今日记录详情';
@@ -109,6 +112,7 @@ function RecordsContent() {
           })}
         </div>
       )}
+      <IntakeList intakes={intakesOfDay(taker.records, todayDateKey(now))} who={who} />
       {owner ? (
         <Card tone="soft">
           <div className="label">就医报告</div>

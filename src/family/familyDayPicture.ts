@@ -27,7 +27,7 @@ export function readFamilyDayPicture(value: unknown): FamilyDayPicture | null {
   if (typeof value.syncedAt !== 'number' || !Number.isFinite(value.syncedAt)) return null;
   const tasks = Array.isArray(value.tasks) ? value.tasks.map(readTask).filter((task): task is TaskView => task !== null && task.taskId !== '') : [];
   const takerDisplayName = typeof value.takerDisplayName === 'string' ? value.takerDisplayName : '';
-  return { takerProfileId: value.takerProfileId.trim(), takerDisplayName, rows: { medicines: rows.medicines, records: rows.records }, tasks, syncedAt: value.syncedAt };
+  return { takerProfileId: value.takerProfileId.trim(), takerDisplayName, rows: { medicines: rows.medicines, records: rows.records, ...(Array.isArray(rows.intakes) ? { intakes: rows.intakes } : {}) }, tasks, syncedAt: value.syncedAt };
 }
 
 /** The calm line over a picture the server could not bring up to date. */

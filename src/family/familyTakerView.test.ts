@@ -69,6 +69,23 @@ describe('the family\'s view of the bound taker\'s day', () => {
     expect(day.recordNotes[`medicine-med-1__${DAY}`].reason).toBe('外出未带药');
   });
 
+  it('adds today\'s intakes as intakes beside the records, and reads a kept picture without intakes', () => {
+    const intakeRow = (dateKey: string, clock: string) => ({
+      intakeId: `medicine-prn__${dateKey}__${clock.replace(':', '')}`,
+      dateKey,
+      takenTime: clock,
+      takenAt: '2026-12-23T01:30:00.000Z',
+      medicineSnapshot: { name: '布洛芬', dose: '1', unit: '片' },
+    });
+    const rows = { medicines: [medicineRow('prn')], records: [recordRow('med-1', DAY)], intakes: [intakeRow('2026-12-22', '21:00'), intakeRow(DAY, '09:30')] };
+    const day = familyTakerDay(rows, appRowMapping, NONE, NOW);
+    expect(day.records.map((record) => [record.id, record.intake === true])).toEqual([
+      [`medicine-med-1__${DAY}`, false],
+      [`medicine-prn__${DAY}__0930`, true],
+    ]);
+    expect(familyTakerDay({ medicines: rows.medicines, records: rows.records }, appRowMapping, NONE, NOW).records).toHaveLength(1);
+  });
+
   it('reads a postponement target given as an instant in the local display form', () => {
     const target = new Date(2026, 11, 23, 12, 10);
     expect([localDelayTarget(target.toISOString()), localDelayTarget('今天 12:10'), localDelayTarget(undefined)]).toEqual(['今天 12:10', '今天 12:10', undefined]);

@@ -5,18 +5,19 @@
 import { clockTextOf } from '../dose/clockTexts';
 import { todayDateKey } from '../dose/dateKeys';
 import type { DoseRecord, Medicine, RecordNote, RecordNotes } from '../app/records';
-import { extractRecordNotes, mapCloudMedicine, mapCloudRecord, type CloudRow } from '../cloud/rowMapping';
+import { extractRecordNotes, mapCloudIntake, mapCloudMedicine, mapCloudRecord, type CloudRow } from '../cloud/rowMapping';
 import { applyFamilyChange, type FamilyPlanChange } from './planManagement';
 
 /** The mapping of cloud rows into the app's shapes. */
 export interface CloudRowMapping {
   mapCloudMedicine(row: CloudRow): Medicine;
   mapCloudRecord(row: CloudRow): DoseRecord;
+  mapCloudIntake(row: CloudRow): DoseRecord;
   extractRecordNotes(rows: readonly unknown[], now: Date): RecordNotes;
 }
 
 /** The app's own mapping of cloud rows. */
-export const appRowMapping: CloudRowMapping = { mapCloudMedicine: (row) => mapCloudMedicine(row), mapCloudRecord, extractRecordNotes };
+export const appRowMapping: CloudRowMapping = { mapCloudMedicine: (row) => mapCloudMedicine(row), mapCloudRecord, mapCloudIntake, extractRecordNotes };
 
 const isRow = (value: unknown): value is CloudRow => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -24,6 +25,8 @@ const isRow = (value: unknown): value is CloudRow => typeof value === 'object' &
 export interface TakerCloudRows {
   medicines: readonly unknown[];
   records: readonly unknown[];
+  /** The intakes of medicines taken as needed; absent in a picture kept before they were read. */
+  intakes?: readonly unknown[];
 }
 
 /** The family's own writes still on their way to the server, applied in the order made. */
@@ -69,7 +72,9 @@ export function familyTakerDay(rows: TakerCloudRows, mapping: CloudRowMapping, p
     const delayUntil = localDelayTarget(record.delayUntil);
     return delayUntil === record.delayUntil ? record : { ...record, delayUntil };
   });
-  return { medicines, records, recordNotes: { ...mapping.extractRecordNotes(todayRows, now), ...pending.notes } };
+  // Intakes ride with the records, marked as intakes: every view of the day lists them apart.
+  const intakes = (rows.intakes ?? []).filter((row): row is CloudRow => isRow(row) && dateKeyOfRow(row) === today).map((row) => mapping.mapCloudIntake(row));
+  return { medicines, records: [...records, ...intakes], recordNotes: { ...mapping.extractRecordNotes(todayRows, now), ...pending.notes } };
 }
 
 /**

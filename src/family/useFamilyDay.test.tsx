@@ -16,7 +16,7 @@ function heldCall() {
     if (name === 'familyBindingsMine') {
       return { ok: true, data: { items: ['p_a', 'p_b'].map((takerProfileId) => ({ bindingId: `b_${takerProfileId}`, takerProfileId, status: 'active' })) } };
     }
-    if (name === 'medicinesListMine' || name === 'recordsListMine') return { ok: true, data: { items: [] } };
+    if (name === 'medicinesListMine' || name === 'recordsListMine' || name === 'intakesListMine') return { ok: true, data: { items: [] } };
     const { takerProfileId } = payload as { takerProfileId: string };
     listed.push(takerProfileId);
     return new Promise<CloudResult>((resolve) => held.set(takerProfileId, resolve));
@@ -94,6 +94,7 @@ function scriptedServer() {
     tasks: [] as Array<Record<string, unknown>>,
     medicines: [{ medicineId: 'med-am', name: '阿司匹林', dose: '1', unit: '片', time: { slots: ['08:10'] } }] as unknown[],
     records: [] as unknown[],
+    intakes: [] as unknown[],
     calls: [] as string[],
   };
   const call = (async (name: string, payload?: unknown) => {
@@ -104,6 +105,7 @@ function scriptedServer() {
     if (name === 'familyBindingsMine') return { ok: true, data: { items: [{ bindingId: 'b_a', takerProfileId: 'p_a', status: 'active' }] } };
     if (name === 'medicinesListMine') return { ok: true, data: { items: server.medicines } };
     if (name === 'recordsListMine') return { ok: true, data: { items: server.records } };
+    if (name === 'intakesListMine') return { ok: true, data: { items: server.intakes } };
     if (action === 'listTasks') return { ok: true, data: { items: server.tasks, bindingRequired: false } };
     const { taskId } = payload as { taskId: string };
     return { ok: true, data: { task: { ...server.tasks.find((task) => task.taskId === taskId), status: 'closed', lastActionKey: 'resolved_ok' }, duplicate: false } };
@@ -119,14 +121,17 @@ function pictureStore() {
 }
 
 describe('the family\'s day', () => {
-  it('looks the binding up once per run and reads the tasks, the plan and the records of the taker it names', async () => {
+  it('looks the binding up once per run and reads the tasks, the plan, the records and the intakes of the taker it names', async () => {
     const { server, call } = scriptedServer();
+    const intakeId = 'medicine-med-am__2026-12-23__0830';
+    server.intakes = [{ intakeId, dateKey: '2026-12-23', takenTime: '08:30', takenAt: '2026-12-23T00:30:00.000Z', medicineSnapshot: { name: '布洛芬', dose: '1', unit: '片' } }];
     const { result } = renderHook(() => useFamilyDay(inputs('p_a', call)));
     await vi.waitFor(() => expect(result.current.takerView?.medicines.map((entry) => entry.name)).toEqual(['阿司匹林']));
+    expect(result.current.takerView?.records).toEqual([expect.objectContaining({ id: intakeId, intake: true, status: '已确认' })]);
     expect(server.calls.filter((name) => name === 'familyBindingsMine:listMine')).toHaveLength(1);
     act(() => result.current.escalation.refreshQuietly());
     await vi.waitFor(() => expect(server.calls.filter((name) => name === 'medicinesListMine')).toHaveLength(2));
-    expect([...new Set(server.calls)].sort()).toEqual(['authProbe', 'familyBindingsMine:listMine', 'familyEscalationsMine:listTasks', 'medicinesListMine', 'recordsListMine']);
+    expect([...new Set(server.calls)].sort()).toEqual(['authProbe', 'familyBindingsMine:listMine', 'familyEscalationsMine:listTasks', 'intakesListMine', 'medicinesListMine', 'recordsListMine']);
     expect(server.calls.filter((name) => name === 'familyBindingsMine:listMine')).toHaveLength(2);
   });
 

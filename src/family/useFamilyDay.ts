@@ -39,7 +39,7 @@ const MAX_PAGES = 10;
 
 export async function readAllPages(
   call: CallCloudFunction,
-  name: 'medicinesListMine' | 'recordsListMine',
+  name: 'medicinesListMine' | 'recordsListMine' | 'intakesListMine',
   payload: Record<string, unknown>,
 ): Promise<unknown[] | null> {
   const items: unknown[] = [];
@@ -55,13 +55,14 @@ export async function readAllPages(
   return items;
 }
 
-/** Both lists of the taker, or null when either could not be read. */
+/** The taker's plan, records and intakes, or null when any of them could not be read. */
 export async function readTakerRows(call: CallCloudFunction, ownerProfileId: string, now: Date): Promise<TakerCloudRows | null> {
-  const [medicines, records] = await Promise.all([
+  const [medicines, records, intakes] = await Promise.all([
     readAllPages(call, 'medicinesListMine', { ownerProfileId, limit: PLAN_PAGE }),
     readAllPages(call, 'recordsListMine', { ownerProfileId, ...recordRangeAround(now), limit: RECORD_PAGE }),
+    readAllPages(call, 'intakesListMine', { ownerProfileId, ...recordRangeAround(now), limit: RECORD_PAGE }),
   ]);
-  return medicines && records ? { medicines, records } : null;
+  return medicines && records && intakes ? { medicines, records, intakes } : null;
 }
 
 /** Where the last good picture is kept; nowhere by default. */

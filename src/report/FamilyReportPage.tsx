@@ -8,7 +8,7 @@ import { Card, Page } from '../app/primitives';
 import type { DoseRecord, RecordNotes } from '../app/records';
 import { useNow } from '../app/useNow';
 import { callCloudFunction, type CallCloudFunction } from '../cloud/gateway';
-import { extractRecordNotes, mapCloudRecord } from '../cloud/rowMapping';
+import { extractRecordNotes, mapCloudIntake, mapCloudRecord } from '../cloud/rowMapping';
 import { buildDoseReport, periodDays, type ReportPeriod } from '../dose/doseReport';
 import { csvFileName, recordsCsv } from '../dose/recordsCsv';
 import { FamilyGate } from '../family/BindFirstPage';
@@ -23,12 +23,17 @@ import './report.css';
 const PAGE = 200;
 const MAX_PAGES = 50;
 
-/** The bound taker's records of a period from the server; null when they could not be read. */
-export async function readPeriodRows(call: CallCloudFunction, ownerProfileId: string, period: ReportPeriod): Promise<unknown[] | null> {
+/** The bound taker's records (or intakes) of a period from the server; null when they could not be read. */
+export async function readPeriodRows(
+  call: CallCloudFunction,
+  ownerProfileId: string,
+  period: ReportPeriod,
+  name: 'recordsListMine' | 'intakesListMine' = 'recordsListMine',
+): Promise<unknown[] | null> {
   const items: unknown[] = [];
   let cursor: string | undefined;
   for (let page = 0; page < MAX_PAGES; page += 1) {
-    const result = await call('recordsListMine', { ownerProfileId, dateFrom: period.from, dateTo: period.to, limit: PAGE, ...(cursor ? { cursor } : {}) });
+    const result = await call(name, { ownerProfileId, dateFrom: period.from, dateTo: period.to, limit: PAGE, ...(cursor ? { cursor } : {}) });
     if (!result.ok) return null;
     const data = result.data as { items?: unknown; nextCursor?: unknown } | undefined;
     if (!data || !Array.isArray(data.items)) return null;
@@ -48,9 +53,15 @@ function useCloudPeriod(profileId: string, period: ReportPeriod): CloudPeriod | 
   useEffect(() => {
     if (!valid) return;
     let current = true;
-    void readPeriodRows(callCloudFunction, profileId, period).then((rows) => {
+    const reads = [readPeriodRows(callCloudFunction, profileId, period), readPeriodRows(callCloudFunction, profileId, period, 'intakesListMine')];
+    void Promise.all(reads).then(([rows, intakes]) => {
       if (!current) return;
-      setAnswer(rows === null ? { key, state: 'failed' } : { key, state: 'ready', records: rows.map((row) => mapCloudRecord(row as never)), notes: extractRecordNotes(rows, currentTime()) });
+      if (!rows || !intakes) {
+        setAnswer({ key, state: 'failed' });
+        return;
+      }
+      const records = [...rows.map((row) => mapCloudRecord(row as never)), ...intakes.map((row) => mapCloudIntake(row as never))];
+      setAnswer({ key, state: 'ready', records, notes: extractRecordNotes(rows, currentTime()) });
     });
     return () => {
       current = false;

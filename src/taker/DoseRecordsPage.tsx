@@ -6,15 +6,16 @@
 import { useState } from 'react';
 import { useAppContext, type FamilyActions } from '../app/AppContext';
 import { BottomNav } from '../app/BottomNav';
-import { dateKeyOf, isRecordOfDay } from '../dose/dateKeys';
-import { isIntake } from '../dose/intakes';
+import { dateKeyOf } from '../dose/dateKeys';
+import { intakesOfDay } from '../dose/intakes';
+import { IntakeList } from '../app/IntakeList';
 import { groupStatusLabel, noteLine, recordPageStatusLabel } from '../dose/captions';
 import { groupsForDay, todayGroups, type DoseGroup } from '../dose/groups';
 import { isNoteableStatus, noteEditorStart, noteReasons } from '../dose/noteReasons';
 import { windowStatus } from '../dose/dueWindow';
 import { NoteEditor, type NoteDraft } from '../app/NoteEditor';
 import { Card, Page, Pill } from '../app/primitives';
-import type { DoseRecord, OwnerKey, RecordNotes } from '../app/records';
+import type { OwnerKey, RecordNotes } from '../app/records';
 import { useNow } from '../app/useNow';
 import { isArchivedMonth, monthKeyFrom, recordsOfMonth } from '../dose/archiveRules';
 import { useLoadingShown } from '../app/useLoadingShown';
@@ -436,7 +437,7 @@ export function DoseRecordsPage({
         </>
       )}
 
-      <IntakeList records={tab === '日' ? records : calendarRecords} dateKey={tab === '日' ? todayKey : shownKey} />
+      <IntakeList intakes={intakesOfDay(tab === '日' ? records : calendarRecords, tab === '日' ? todayKey : shownKey)} />
 
       {legacy.length > 0 ? (
         <Card tone="warn">
@@ -470,30 +471,5 @@ export function DoseRecordsPage({
         <BottomNav active="记录" navigate={navigate} />
       )}
     </Page>
-  );
-}
-
-/**
- * The intakes of medicines taken as needed on a day, apart from the doses: nothing was due, so
- * they count in no completion rate and are never missed.
- */
-function IntakeList({ records, dateKey }: { records: readonly DoseRecord[]; dateKey: string }) {
-  const intakes = records.filter((record) => isIntake(record) && isRecordOfDay(record, dateKey));
-  if (intakes.length === 0) return null;
-  const sorted = [...intakes].sort((a, b) => (a.takenAt ?? a.time).localeCompare(b.takenAt ?? b.time));
-  return (
-    <Card tone="soft">
-      <section aria-label="需要时服用的记录">
-        <div className="label">需要时服用</div>
-        <p>按需服用的药不计入完成率，也不会算作漏服。</p>
-        <ul className="summary-items">
-          {sorted.map((record) => (
-            <li key={record.id} className="summary-item">
-              {record.time} {record.entryName ?? record.medicine} {record.dose ?? ''} {record.unit ?? ''}
-            </li>
-          ))}
-        </ul>
-      </section>
-    </Card>
   );
 }

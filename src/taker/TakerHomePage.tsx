@@ -28,12 +28,14 @@ import { switchedCareMode } from '../app/careMode';
 import { AsNeededSection, asNeededEntries } from './AsNeededSection';
 import { intakeRecord } from '../dose/intakes';
 import { currentTime } from '../app/clock';
+import { afterIntake } from '../cloud/takerWrites';
+import type { DoseRecord, Medicine } from '../app/records';
 import './taker.css';
 
 const HOME_HEADLINE = '今日用药';
 
 /** `synced`: signed in to a phone account, so the answers also go to the account. */
-export function TakerHomePage({ synced = false }: { synced?: boolean } = {}) {
+export function TakerHomePage({ synced = false, writeIntake = afterIntake }: { synced?: boolean; writeIntake?: (intake: DoseRecord, medicines: readonly Medicine[]) => void } = {}) {
   const { displayName, syncState, medicines, records, setRecords, lowStocks, permissionCheck, careMode, setCareMode, navigate } = useAppContext();
   const now = useNow();
   const [syncMessage, setSyncMessage] = useState('');
@@ -180,7 +182,11 @@ export function TakerHomePage({ synced = false }: { synced?: boolean } = {}) {
         entries={asNeededEntries(medicines, now)}
         records={records}
         now={now}
-        onTake={(entry) => setRecords((list) => [...list, intakeRecord(entry, list, currentTime())])}
+        onTake={(entry) => {
+          const intake = intakeRecord(entry, records, currentTime());
+          setRecords((list) => (list.some((record) => record.id === intake.id) ? list : [...list, intake]));
+          writeIntake(intake, medicines);
+        }}
       />
 
       <LaterSection groups={view.later} now={now} />
