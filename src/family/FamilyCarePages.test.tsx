@@ -218,6 +218,31 @@ describe('the plan page', () => {
     expect(screen.queryByRole('button', { name: '保存代为编辑' })).not.toBeInTheDocument();
   });
 
+  it('enters one medicine at two times with their own doses in one form, shows them together and stops them together', async () => {
+    const { state } = renderWithApp(<FamilyMedicinesPage />, { ...BOUND, familyPermissionRole: 'owner', medicines: [] });
+    await userEvent.click(screen.getByRole('button', { name: '新增药物' }));
+    await userEvent.type(screen.getByLabelText('药名'), '泼尼松');
+    await userEvent.type(screen.getByLabelText('剂量'), '2');
+    await userEvent.click(screen.getByRole('button', { name: '再加一个服药时间' }));
+    const evening = screen.getByLabelText('第 2 个时间的剂量（片）');
+    await userEvent.clear(evening);
+    await userEvent.type(evening, '1');
+    await userEvent.click(screen.getByRole('button', { name: '保存代为新增' }));
+    expect(screen.getByText(/^已在本机代为新增：08:00、20:00 泼尼松。/)).toBeInTheDocument();
+    expect(state().medicines.map((item) => [item.time, item.dose, item.linkId === state().medicines[0]!.id])).toEqual([
+      ['08:00', '2', true],
+      ['20:00', '1', true],
+    ]);
+    expect(screen.getAllByText('一天 2 次：08:00 2 片 · 20:00 1 片')).toHaveLength(2);
+
+    // Edited from the evening entry: both times are in the form.
+    await userEvent.click(screen.getAllByRole('button', { name: '代为编辑' })[1]!);
+    expect(screen.getByLabelText('第 2 个时间的剂量（片）')).toHaveValue('1');
+    await userEvent.click(screen.getByRole('button', { name: '取消' }));
+    await userEvent.click(screen.getAllByRole('button', { name: '代为停用' })[0]!);
+    expect(state().medicines.map((item) => item.disabled)).toEqual([true, true]);
+  });
+
   it('gives a normal member no edit buttons; a correction request stays a notice', async () => {
     const { state } = renderWithApp(<FamilyMedicinesPage />, { ...BOUND, familyPermissionRole: 'normal', medicines: [am, am2] });
     expect(screen.queryByRole('button', { name: '新增药物' })).not.toBeInTheDocument();

@@ -7,7 +7,7 @@ import { currentTime } from '../app/clock';
 import { buildTodayGroups, groupKey } from '../dose/groups';
 import { Card, Page } from '../app/primitives';
 import { PlanTimePicker } from '../app/PlanTimePicker';
-import type { ReminderLevel } from '../app/records';
+import type { Medicine, ReminderLevel } from '../app/records';
 import { useNow } from '../app/useNow';
 import { cloudWriteBetaEnabled } from '../cloud/settings';
 import { FamilyGate } from './BindFirstPage';
@@ -22,7 +22,6 @@ import {
   formOfEntry,
   freshFamilyPlanForm,
   planEntryLine,
-  toggleFamilyEntry,
   type CloudWriteMode,
   type FamilyPlanForm,
   type PlanChangeOutcome,
@@ -31,11 +30,17 @@ import { useFamilyTaker } from './useFamilyTaker';
 import { todayDateKey } from '../dose/dateKeys';
 import { scheduleSummary } from '../contract/schedule';
 import { ScheduleFields } from './ScheduleFields';
+import { ExtraTimesFields } from './ExtraTimesFields';
+import { saveFamilyGroup, toggleFamilyGroup, type GroupChangeOutcome } from './familyGroupPlan';
+import { linkedEntries, timesDoseLine, type DoseTime } from '../dose/linkedEntries';
 import { defaultScheduleForm, scheduleFormOf, scheduleOfForm, type ScheduleForm } from '../dose/scheduleForm';
 import '../taker/taker.css';
 import './familyCare.css';
 
 const HEADLINE = '药物计划查看';
+
+type Outcome = PlanChangeOutcome | GroupChangeOutcome | { notice: string };
+const saves = (outcome: Outcome): outcome is PlanChangeOutcome | GroupChangeOutcome => 'audit' in outcome;
 
 function PlanForm({
   label,
@@ -43,6 +48,8 @@ function PlanForm({
   onChange,
   schedule,
   onScheduleChange,
+  otherTimes,
+  onOtherTimes,
   today,
   saveLabel,
   onSave,
@@ -52,6 +59,9 @@ function PlanForm({
   form: FamilyPlanForm;
   onChange: (form: FamilyPlanForm) => void;
   schedule: ScheduleForm;
+  /** The times after the first, each with its own dose. */
+  otherTimes: DoseTime[];
+  onOtherTimes: (times: DoseTime[]) => void;
   onScheduleChange: (fields: Partial<ScheduleForm>) => void;
   today: string;
   saveLabel: string;
@@ -95,6 +105,9 @@ function PlanForm({
         </select>
       </label>
       <ScheduleFields form={schedule} today={today} onChange={onScheduleChange} />
+      {schedule.kind === 'asNeeded' ? null : (
+        <ExtraTimesFields times={otherTimes} unit={form.unit} onChange={onOtherTimes} newTime={() => ({ time: '20:00', dose: form.dose })} />
+      )}
       <div className="button-row">
         <button type="button" className="button" onClick={onSave}>
           {saveLabel}
@@ -119,6 +132,8 @@ function MedicinesContent() {
   const today = todayDateKey(now);
   const [addSchedule, setAddSchedule] = useState<ScheduleForm>(() => defaultScheduleForm(todayDateKey(currentTime())));
   const [editSchedule, setEditSchedule] = useState<ScheduleForm>(() => defaultScheduleForm(todayDateKey(currentTime())));
+  const [addTimes, setAddTimes] = useState<DoseTime[]>([]);
+  const [editTimes, setEditTimes] = useState<DoseTime[]>([]);
   /** The schedule a form makes, or null after saying why it cannot be kept. */
   const scheduleOf = (form: ScheduleForm) => {
     const made = scheduleOfForm(form, todayDateKey(currentTime()));
@@ -139,17 +154,22 @@ function MedicinesContent() {
   // The plan by its times: today's answered doses stay where they happened, the plan moves on.
   const groups = buildTodayGroups(taker.medicines, [], now);
 
-  const commit = (outcome: PlanChangeOutcome) => {
-    taker.changePlan(outcome.change, mode);
+  const commit = (outcome: PlanChangeOutcome | GroupChangeOutcome) => {
+    for (const change of 'changes' in outcome ? outcome.changes : [outcome.change]) taker.changePlan(change, mode);
     addAuditEvent({ ...outcome.audit });
     setNotice(outcome.notice);
   };
+  /** A medicine of several times (or one that had them) saves as its linked entries; one time as ever. */
+  const groupSave = (editedId: string, times: readonly DoseTime[]) => times.length > 0 || Boolean(taker.medicines.find((entry) => entry.id === editedId)?.linkId);
 
   const saveAdd = () => {
     const made = scheduleOf(addSchedule);
     if (!made) return;
-    const outcome = addFamilyEntry(taker.medicines, addForm, mode, currentTime().getTime(), made.schedule);
-    if (!('plan' in outcome)) {
+    const nowMs = currentTime().getTime();
+    const outcome: Outcome = groupSave('', addTimes)
+      ? saveFamilyGroup(taker.medicines, addForm, addTimes, mode, nowMs, made.schedule)!
+      : addFamilyEntry(taker.medicines, addForm, mode, nowMs, made.schedule);
+    if (!saves(outcome)) {
       setNotice(outcome.notice);
       return;
     }
@@ -157,12 +177,15 @@ function MedicinesContent() {
     setAdding(false);
     setAddForm(freshFamilyPlanForm());
     setAddSchedule(defaultScheduleForm(todayDateKey(currentTime())));
+    setAddTimes([]);
   };
   const saveEdit = () => {
     const made = scheduleOf(editSchedule);
     if (!made) return;
-    const outcome = editFamilyEntry(taker.medicines, editingId, editForm, mode, made.schedule);
-    if (outcome && !('plan' in outcome)) {
+    const outcome: Outcome | null = groupSave(editingId, editTimes)
+      ? saveFamilyGroup(taker.medicines, editForm, editTimes, mode, currentTime().getTime(), made.schedule, editingId)
+      : editFamilyEntry(taker.medicines, editingId, editForm, mode, made.schedule);
+    if (outcome && !saves(outcome)) {
       // Nothing saved: the form stays open with the reason.
       setNotice(outcome.notice);
       return;
@@ -171,8 +194,17 @@ function MedicinesContent() {
     setEditingId('');
   };
   const toggle = (id: string) => {
-    const outcome = toggleFamilyEntry(taker.medicines, id, mode);
+    const outcome = toggleFamilyGroup(taker.medicines, id, mode);
     if (outcome) commit(outcome);
+  };
+  const startEdit = (entry: Medicine) => {
+    // The medicine's times together, the first of them in the main fields.
+    const [first, ...others] = linkedEntries(taker.medicines, entry);
+    setEditingId(first!.id);
+    setEditForm(formOfEntry(first!));
+    setEditTimes(others.map((member) => ({ time: member.time, dose: member.dose, id: member.id })));
+    setEditSchedule(scheduleFormOf(first!.schedule, todayDateKey(currentTime())));
+    setNotice('');
   };
 
   return (
@@ -205,12 +237,15 @@ function MedicinesContent() {
               onChange={setAddForm}
               schedule={addSchedule}
               onScheduleChange={(fields) => setAddSchedule((current) => ({ ...current, ...fields }))}
+              otherTimes={addTimes}
+              onOtherTimes={setAddTimes}
               today={today}
               saveLabel="保存代为新增"
               onSave={saveAdd}
               onCancel={() => {
                 setAdding(false);
                 setAddForm(freshFamilyPlanForm());
+                setAddTimes([]);
               }}
             />
           ) : (
@@ -241,13 +276,18 @@ function MedicinesContent() {
               {group.medicines.map((entry) => (
                 <div key={entry.id} className="family-entry">
                   <p className="card-text">{planEntryLine(entry)}</p>
-                  <p className="card-text">{scheduleSummary(entry.schedule, [entry.time], today)}</p>
+                  <p className="card-text">{scheduleSummary(entry.schedule, linkedEntries(taker.medicines, entry).map((member) => member.time), today)}</p>
+                  {entry.linkId && linkedEntries(taker.medicines, entry).length > 1 ? (
+                    <p className="card-text">一天 {linkedEntries(taker.medicines, entry).length} 次：{timesDoseLine(linkedEntries(taker.medicines, entry))}</p>
+                  ) : null}
                   {owner && editingId === entry.id ? (
                     <PlanForm
                       form={editForm}
                       onChange={setEditForm}
                       schedule={editSchedule}
                       onScheduleChange={(fields) => setEditSchedule((current) => ({ ...current, ...fields }))}
+                      otherTimes={editTimes}
+                      onOtherTimes={setEditTimes}
                       today={today}
                       saveLabel="保存代为编辑"
                       onSave={saveEdit}
@@ -259,12 +299,7 @@ function MedicinesContent() {
                       <button
                         type="button"
                         className="button secondary"
-                        onClick={() => {
-                          setEditingId(entry.id);
-                          setEditForm(formOfEntry(entry));
-                          setEditSchedule(scheduleFormOf(entry.schedule, todayDateKey(currentTime())));
-                          setNotice('');
-                        }}
+                        onClick={() => startEdit(entry)}
                       >
                         代为编辑
                       </button>

@@ -109,14 +109,14 @@ export interface PlanChangeOutcome {
 export const MISSING_FIELDS_NOTICE = '请填写药名、剂量和服药时间';
 
 /** The taker's editor's checks: a blank field, a name or dose that only looks filled in, a time that is no clock. */
-function familyFormProblem(form: FamilyPlanForm): string | null {
+export function familyFormProblem(form: FamilyPlanForm): string | null {
   const problem = planFieldsProblem(form);
   if (problem) return problem;
   if (!form.name.trim() || !form.dose.trim() || !form.time.trim()) return MISSING_FIELDS_NOTICE;
   return isPlanClock(form.time.trim()) ? null : '请选择服药时间';
 }
 
-const ownerAudit = (mode: CloudWriteMode, fields: Pick<AuditEntryInput, 'targetId' | 'actionType' | 'before' | 'after'>): AuditEntryInput => ({
+export const ownerAudit = (mode: CloudWriteMode, fields: Pick<AuditEntryInput, 'targetId' | 'actionType' | 'before' | 'after'>): AuditEntryInput => ({
   actorRole: 'family',
   actorName: '最高权限家属',
   targetType: 'medicine',
@@ -125,7 +125,7 @@ const ownerAudit = (mode: CloudWriteMode, fields: Pick<AuditEntryInput, 'targetI
   ...fields,
 });
 
-const byTimeThenName = (a: Medicine, b: Medicine) => compareText(a.time, b.time) || compareText(a.name, b.name);
+export const byTimeThenName = (a: Medicine, b: Medicine) => compareText(a.time, b.time) || compareText(a.name, b.name);
 
 /** Add from the form; a notice alone when name, dose or time is missing. */
 export function addFamilyEntry(
@@ -225,8 +225,13 @@ export function applyFamilyChange(plan: readonly Medicine[], change: FamilyPlanC
     case 'create':
       return plan.some((item) => item.id === change.entry.id) ? [...plan] : [...plan, change.entry].sort(byTimeThenName);
     case 'update': {
-      const { name, dose, unit, time, reminderLevel, schedule } = change.entry;
-      return plan.map((item) => (item.id === change.entry.id ? withSchedule({ ...item, name, dose, unit, time, reminderLevel }, schedule) : item));
+      const { name, dose, unit, time, reminderLevel, schedule, linkId } = change.entry;
+      return plan.map((item) => {
+        if (item.id !== change.entry.id) return item;
+        // The link goes with the edit: a time joined to a medicine, or taken out of it.
+        const { linkId: _previous, ...rest } = withSchedule({ ...item, name, dose, unit, time, reminderLevel }, schedule);
+        return linkId ? { ...rest, linkId } : rest;
+      });
     }
     case 'disable':
     case 'enable':

@@ -14,9 +14,9 @@ import { nativeBridge } from '../native/bridge';
 import { afterPlanChange as writePlanChange, type PlanChange } from '../cloud/takerWrites';
 import { todayDateKey } from '../dose/dateKeys';
 import { courseEndedBefore, scheduleSummary } from '../contract/schedule';
-import { linkedEntries, planCards, planWithGroup, savedGroup, timesDoseLine, timesProblem, type DoseTime } from './linkedEntries';
+import { linkedEntries, planCards, planWithGroup, savedGroup, timesDoseLine, timesProblem, type DoseTime } from '../dose/linkedEntries';
 import { ScheduleFields } from '../family/ScheduleFields';
-import { ExtraTimesFields } from './ExtraTimesFields';
+import { ExtraTimesFields } from '../family/ExtraTimesFields';
 import { defaultScheduleForm, scheduleFormOf, scheduleOfForm, type ScheduleForm } from '../dose/scheduleForm';
 import {
   editedPlanEntry,

@@ -5,12 +5,12 @@ import {
   isPlanFormSavable,
   legacyReminderIdOf,
   newPlanEntry,
-  newPlanEntryId,
   planFormProblem,
   RESET_PLAN_FORM,
   withPauseState,
   type PlanForm,
 } from './planEditorRules';
+import { newPlanEntryId } from '../dose/linkedEntries';
 
 const NOW_MS = new Date(2026, 11, 23, 8, 0).getTime();
 

@@ -3,6 +3,7 @@
 import { compareText } from '../dose/dateKeys';
 import type { Medicine, OwnerKey, ReminderLevel } from '../app/records';
 import { planFieldsProblem } from '../app/planFields';
+import { newPlanEntryId } from '../dose/linkedEntries';
 
 export const PLAN_UNITS = ['粒', '片', '袋', '毫升'] as const;
 
@@ -42,17 +43,10 @@ export function isPlanFormSavable(form: PlanForm): boolean {
 }
 
 /**
- * The id of a new entry: "med-" and the epoch milliseconds. Two entries saved within the
- * same millisecond (or under a stopped clock) must still differ, because records and
- * alarms are keyed by the entry id; the next free millisecond is taken then.
+ * A new entry under "med-" and the epoch milliseconds. Two entries saved within the same
+ * millisecond (or under a stopped clock) must still differ, because records and alarms are
+ * keyed by the entry id; the next free millisecond is taken then.
  */
-export function newPlanEntryId(plan: readonly Medicine[], nowMs: number, prefix = 'med-'): string {
-  const taken = new Set(plan.map((entry) => entry.id));
-  let stamp = Math.floor(nowMs);
-  while (taken.has(`${prefix}${stamp}`)) stamp += 1;
-  return `${prefix}${stamp}`;
-}
-
 export function newPlanEntry(form: PlanForm, plan: readonly Medicine[], nowMs: number, prefix = 'med-'): Medicine {
   return {
     id: newPlanEntryId(plan, nowMs, prefix),

@@ -4,8 +4,7 @@
 // `linkId`, and the editor and the plan cards show and change them together. Pure.
 import type { DoseSchedule } from '../contract/functions';
 import type { Medicine } from '../app/records';
-import { compareText } from '../dose/dateKeys';
-import { newPlanEntryId } from './planEditorRules';
+import { compareText } from './dateKeys';
 
 /** One time of the form; `id` is the entry it edits, none for a time added in this form. */
 export interface DoseTime {
@@ -15,6 +14,14 @@ export interface DoseTime {
 }
 
 export const MAX_TIMES_A_DAY = 8;
+
+/** `prefix` and the epoch milliseconds, counted on past every id the plan holds. */
+export function newPlanEntryId(plan: readonly Medicine[], nowMs: number, prefix = 'med-'): string {
+  const taken = new Set(plan.map((entry) => entry.id));
+  let stamp = Math.floor(nowMs);
+  while (taken.has(`${prefix}${stamp}`)) stamp += 1;
+  return `${prefix}${stamp}`;
+}
 
 const byTime = (a: Medicine, b: Medicine) => compareText(a.time, b.time) || compareText(a.id, b.id);
 

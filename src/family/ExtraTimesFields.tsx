@@ -1,7 +1,7 @@
 // The times of a plan form after the first, each with its own dose: one medicine taken at
 // several times a day, entered in one step.
 import { Card } from '../app/primitives';
-import { MAX_TIMES_A_DAY, type DoseTime } from './linkedEntries';
+import { MAX_TIMES_A_DAY, type DoseTime } from '../dose/linkedEntries';
 
 /** The times after the first, each with its own dose. */
 export function ExtraTimesFields({
