@@ -95,7 +95,8 @@ function makeHistory(plan: Medicine[], random: () => number) {
         records.push({ ...base, status: '漏服', reminderRound: 3, missedPromotedAt: new Date(day.getTime() + (planMinute + 150) * 60_000).toISOString() });
       } else if (roll < 0.96) {
         records.push({ ...base, status: '系统尚未收到确认', reminderRound: 3 });
-        notes[base.id] = { reason: '已服但忘记点', remark: random() < 0.5 ? '' : '晚饭后补服', updatedAt: clock(90), actorRole: random() < 0.3 ? 'family' : 'taker', recordStatusAtNote: '系统尚未收到确认' };
+        const actorRole = random() < 0.3 ? 'family' : 'taker';
+        notes[base.id] = { [actorRole]: { reason: '已服但忘记点', remark: random() < 0.5 ? '' : '晚饭后补服', updatedAt: clock(90), actorRole, recordStatusAtNote: '系统尚未收到确认' } };
       } else {
         records.push({ ...base, status: '异常', actionTime: clock(3), feedbackIssue: random() < 0.5 ? '不舒服' : '没药了' });
       }

@@ -8,7 +8,7 @@ export type RecordStatus = (typeof RECORD_STATUSES)[number];
 export const REMINDER_LEVEL_LABELS = ['低打扰', '普通默认', '高关注'] as const;
 export type ReminderLevel = (typeof REMINDER_LEVEL_LABELS)[number];
 
-import type { DoseSchedule } from '../contract/functions';
+import type { DoseSchedule, EscalationActionKey } from '../contract/functions';
 
 /**
  * One plan entry: one medicine at one clock time on the days its schedule names. A medicine
@@ -78,16 +78,37 @@ export interface DoseRecord {
 
 export type NoteActorRole = 'taker' | 'family';
 
-/** An explanation added after the fact to a record; one per record id. */
+/** An explanation added after the fact to a record by one side (the taker or the family). */
 export interface RecordNote {
   reason: string;
   remark: string;
+  /** Written here: "今天 HH:MM"; from the cloud: an ISO 8601 instant. */
   updatedAt: string;
   actorRole?: NoteActorRole;
   recordStatusAtNote?: string;
+  /** When a note written on this device was written, ISO 8601 (absent on older notes). */
+  writtenAt?: string;
 }
 
-export type RecordNotes = Record<string, RecordNote>;
+/** The family's latest handling of a record's follow-ups, as the server recorded it. */
+export interface FamilyHandling {
+  actionKey: EscalationActionKey;
+  /** ISO 8601 instant. */
+  at: string;
+}
+
+/**
+ * What the two sides said after the fact about one record: each side's latest note (a side's
+ * new note replaces only its own), and the family's latest handling.
+ */
+export interface RecordNotePair {
+  taker?: RecordNote;
+  family?: RecordNote;
+  handling?: FamilyHandling;
+}
+
+/** By record id. */
+export type RecordNotes = Record<string, RecordNotePair>;
 
 /** The taker's phone state. */
 export interface SyncState {

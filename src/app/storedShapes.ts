@@ -10,7 +10,10 @@
 // are kept as they are, so values written by a newer version survive a read and write.
 // Pure: no store, no React.
 
-import type { DoseRecord, Medicine, NoteActorRole, RecordNote, RecordNotes, SyncState } from './records';import { readSchedule } from '../contract/schedule';
+import type { DoseRecord, FamilyHandling, Medicine, NoteActorRole, RecordNote, RecordNotePair, RecordNotes, SyncState } from './records';
+import { readSchedule } from '../contract/schedule';
+import { ESCALATION_ACTION_KEYS } from '../contract/functions';
+import { NOTE_SIDES, sideOf } from './recordNotes';
 
 
 export type Plain = Record<string, unknown>;
@@ -147,7 +150,37 @@ export function readRecordNote(raw: unknown): RecordNote | null {
     updatedAt: textOf(raw.updatedAt),
     actorRole: ACTOR_ROLES.includes(role) ? (role as NoteActorRole) : undefined,
     recordStatusAtNote: optionalText(raw.recordStatusAtNote),
+    writtenAt: optionalText(raw.writtenAt),
   });
+}
+
+function readHandling(raw: unknown): FamilyHandling | undefined {
+  if (!isPlainObject(raw)) return undefined;
+  const key = textOf(raw.actionKey);
+  if (!(ESCALATION_ACTION_KEYS as readonly string[]).includes(key)) return undefined;
+  return withFields<FamilyHandling>(raw, { actionKey: key, at: textOf(raw.at) });
+}
+
+/** Every note of a pair names its side. */
+const ofSide = (note: RecordNote, side: NoteActorRole): RecordNote => (note.actorRole === side ? note : { ...note, actorRole: side });
+
+/**
+ * A record's note pair. A store of an older version holds one note per record in place of the
+ * pair: it reads as the note of the side that wrote it. A note under a side is that side's.
+ */
+export function readRecordNotePair(raw: unknown): RecordNotePair | null {
+  if (!isPlainObject(raw)) return null;
+  if (!NOTE_SIDES.some((side) => side in raw) && !('handling' in raw)) {
+    const note = readRecordNote(raw);
+    return note ? { [sideOf(note)]: ofSide(note, sideOf(note)) } : null;
+  }
+  const sides: Record<string, unknown> = {};
+  for (const side of NOTE_SIDES) {
+    const note = readRecordNote(raw[side]);
+    sides[side] = note ? ofSide(note, side) : undefined;
+  }
+  const pair = withFields<RecordNotePair>(raw, { ...sides, handling: readHandling(raw.handling) });
+  return pair.taker || pair.family || pair.handling ? pair : null;
 }
 
 /** A list of items; not a list reads as empty; unusable items are dropped. */
@@ -183,7 +216,7 @@ export function readMap<T>(raw: unknown, readItem: (item: unknown) => T | null):
 
 export const readMedicines = (raw: unknown): Medicine[] => readList(raw, readMedicine);
 export const readDoseRecords = (raw: unknown): DoseRecord[] => readList(raw, readDoseRecord);
-export const readRecordNotes = (raw: unknown): RecordNotes => readMap(raw, readRecordNote);
+export const readRecordNotes = (raw: unknown): RecordNotes => readMap(raw, readRecordNotePair);
 
 /**
  * A family member's handling mark: a mark text, or an object that carries one. Other

@@ -83,7 +83,7 @@ describe('CloudSnapshotRestorePanel', () => {
     expect(await screen.findByText('已写入本机：药品 1 条，记录 1 条。')).toBeInTheDocument();
     expect(screen.getByText('未检测到 AndroidBridge（浏览器或非壳环境）。')).toBeInTheDocument();
     expect(app.state().medicines).toEqual([expect.objectContaining({ id: 'a', stock: -1, threshold: -1, accountSynced: true })]);
-    expect(app.state().recordNotes).toEqual({ 'medicine-a__2026-12-23': { reason: '其他', remark: '云端', updatedAt: '2026-12-23T01:00:00.000Z' } });
+    expect(app.state().recordNotes).toEqual({ 'medicine-a__2026-12-23': { taker: { reason: '其他', remark: '云端', updatedAt: '2026-12-23T01:00:00.000Z' } } });
     expect(screen.getByText(/⚠ 部分药品库存为只读占位/)).toBeInTheDocument();
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   mapCloudIntake,
   extractCloudRecordNote,
+  extractRecordNotes,
   formatMappingWarning,
   mapCloudMedicine,
   mapCloudRecord,
@@ -11,7 +12,7 @@ import {
 } from './rowMapping';
 import { fetchAndMergeCloudRecordNotes } from './recordNotesSync';
 import type { CallCloudFunction } from './gateway';
-import type { RecordNotes } from '../app/records';
+import type { RecordNote, RecordNotes } from '../app/records';
 
 const NOW = new Date('2026-12-23T08:00:00.000Z');
 
@@ -123,20 +124,22 @@ describe('notes', () => {
     });
   });
 
-  const local: RecordNotes = {
+  /** The taker's notes of some records, as note pairs. */
+  const takerNotes = (notes: Record<string, RecordNote>): RecordNotes => Object.fromEntries(Object.entries(notes).map(([id, note]) => [id, { taker: note }]));
+  const local = takerNotes({
     a: { reason: '其他', remark: 'device', updatedAt: '今天 08:05' },
     b: { reason: '其他', remark: 'device', updatedAt: '2026-12-23T09:00:00.000Z' },
     c: { reason: '其他', remark: 'device', updatedAt: '2026-12-23T09:00:00.000Z' },
-  };
-  const cloud: RecordNotes = {
+  });
+  const cloud = takerNotes({
     a: { reason: '其他', remark: 'cloud', updatedAt: '2026-12-01T00:00:00.000Z' },
     b: { reason: '其他', remark: 'cloud', updatedAt: '2026-12-23T09:00:00.000Z' },
     c: { reason: '其他', remark: 'cloud', updatedAt: '2026-12-23T08:00:00.000Z' },
     d: { reason: '其他', remark: 'cloud', updatedAt: 'x' },
-  };
+  });
   it('keeps the newer note: an unreadable local time or an equal time goes to the cloud, an older cloud note does not', () => {
     const merged = mergeRecordNotes(local, cloud);
-    expect(Object.fromEntries(Object.entries(merged).map(([id, note]) => [id, note.remark]))).toEqual({ a: 'cloud', b: 'cloud', c: 'device', d: 'cloud' });
+    expect(Object.fromEntries(Object.entries(merged).map(([id, pair]) => [id, pair.taker?.remark]))).toEqual({ a: 'cloud', b: 'cloud', c: 'device', d: 'cloud' });
   });
 
   it('leaves a note that still waits in the outbox alone when the records page merges', async () => {
@@ -147,8 +150,8 @@ describe('notes', () => {
     let notes = local;
     const result = await fetchAndMergeCloudRecordNotes('p1', {}, (merge) => (notes = merge(notes)), { call, now: () => NOW, waitingNoteRecordIds: () => new Set(['a']) });
     expect(result).toEqual({ ok: true, mergedCount: 2 });
-    expect(notes.a!.remark).toBe('device');
-    expect(notes.n!.reason).toBe('外出未带药');
+    expect(notes.a!.taker?.remark).toBe('device');
+    expect(notes.n!.taker?.reason).toBe('外出未带药');
   });
 
   it('asks for the 35 days before today up to tomorrow, and reports a failure without touching the notes', async () => {
@@ -178,6 +181,24 @@ describe('mapCloudSnapshot', () => {
       '[unknown_record_status] recordId=r1 cloudRaw=weird',
       '[time_fallback_00_00] record id=r2：时间非法或缺失，映射为 00:00',
     ]);
-    expect(snapshot.recordNotes).toEqual({ r1: { reason: '其他', remark: 'x', updatedAt: '2026-12-22T00:00:00.000Z' } });
+    expect(snapshot.recordNotes).toEqual({ r1: { taker: { reason: '其他', remark: 'x', updatedAt: '2026-12-22T00:00:00.000Z' } } });
+  });
+});
+
+describe('notes of cloud records', () => {
+  it('takes each side\'s note and the family\'s handling, and a single note of an older server as its side', () => {
+    const note = (remark: string, actorRole: string) => ({ reason: '其他', remark, actorRole, recordStatusAtNote: 'missed', createdAt: '2026-12-23T01:00:00.000Z', updatedAt: '2026-12-23T01:00:00.000Z' });
+    const rows = [
+      { recordId: 'both', recordNote: note('family', 'family'), recordNotes: { taker: note('taker', 'taker'), family: note('family', 'family') }, familyHandling: { actionKey: 'resolved_ok', at: '2026-12-23T02:00:00.000Z' } },
+      { recordId: 'old', recordNote: note('old', 'family') },
+      { recordId: 'handled', recordNote: null, recordNotes: { taker: null, family: null }, familyHandling: { actionKey: 'contacting', at: '2026-12-23T02:00:00.000Z' } },
+      { recordId: 'none', recordNote: null, recordNotes: { taker: null, family: null }, familyHandling: null },
+    ];
+    const notes = extractRecordNotes(rows, new Date('2026-12-23T05:00:00.000Z'));
+    expect(Object.fromEntries(Object.entries(notes).map(([id, pair]) => [id, { taker: pair.taker?.remark, family: pair.family?.remark, handling: pair.handling?.actionKey }]))).toEqual({
+      both: { taker: 'taker', family: 'family', handling: 'resolved_ok' },
+      old: { taker: undefined, family: 'old', handling: undefined },
+      handled: { taker: undefined, family: undefined, handling: 'contacting' },
+    });
   });
 });

@@ -2,7 +2,9 @@
 // notes on the device. Mapping never fails: a missing or malformed value gets a fixed fallback
 // and, inside `mapCloudSnapshot`, a warning the asking panel shows. Pure: rows and `now` in.
 import { noteReasons } from '../dose/noteReasons';
-import type { DoseRecord, Medicine, NoteActorRole, RecordNote, RecordNotes } from '../app/records';
+import type { DoseRecord, FamilyHandling, Medicine, NoteActorRole, RecordNote, RecordNotePair, RecordNotes } from '../app/records';
+import { NOTE_SIDES, mergeNotePairs, sideOf } from '../app/recordNotes';
+import { ESCALATION_ACTION_KEYS } from '../contract/functions';
 import { isPlainObject } from '../app/storedShapes';
 import { readSchedule } from '../contract/schedule';
 
@@ -199,33 +201,47 @@ export function extractCloudRecordNote(value: unknown, now: Date): RecordNote | 
   return note;
 }
 
+function extractHandling(value: unknown): FamilyHandling | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const actionKey = asText(value.actionKey).trim();
+  if (!(ESCALATION_ACTION_KEYS as readonly string[]).includes(actionKey) || blank(value.at)) return undefined;
+  return { actionKey: actionKey as FamilyHandling['actionKey'], at: asText(value.at) };
+}
+
+/**
+ * The notes of a cloud record: each side's latest (`recordNotes`), or, from a server that keeps
+ * one note per record, that note as its writer's side; and the family's latest handling.
+ */
+function extractNotePair(row: CloudRow, now: Date): RecordNotePair | null {
+  const pair: RecordNotePair = {};
+  if (isPlainObject(row.recordNotes)) {
+    for (const side of NOTE_SIDES) {
+      const note = extractCloudRecordNote(row.recordNotes[side], now);
+      if (note) pair[side] = { ...note, actorRole: side };
+    }
+  } else if (present(row.recordNote)) {
+    const note = extractCloudRecordNote(row.recordNote, now);
+    if (note) pair[sideOf(note)] = note;
+  }
+  const handling = extractHandling(row.familyHandling);
+  if (handling) pair.handling = handling;
+  return pair.taker || pair.family || pair.handling ? pair : null;
+}
+
 export function extractRecordNotes(rows: readonly unknown[], now: Date): RecordNotes {
   const notes: RecordNotes = {};
   for (const row of rows) {
     if (!isPlainObject(row)) continue;
     const key = rowId(row, 'recordId');
-    if (!key || !present(row.recordNote)) continue;
-    const note = extractCloudRecordNote(row.recordNote, now);
-    if (note) notes[key] = note;
+    if (!key) continue;
+    const pair = extractNotePair(row, now);
+    if (pair) notes[key] = pair;
   }
   return notes;
 }
 
-/** The newer note of each record wins; an equal time, or a time that cannot be read, goes to the incoming one. */
-export function mergeRecordNotes(local: RecordNotes, incoming: RecordNotes): RecordNotes {
-  const merged: RecordNotes = { ...local };
-  for (const [id, note] of Object.entries(incoming)) {
-    const mine = merged[id];
-    if (!mine) {
-      merged[id] = note;
-      continue;
-    }
-    const mineAt = Date.parse(mine.updatedAt);
-    const theirsAt = Date.parse(note.updatedAt);
-    if (Number.isNaN(mineAt) || Number.isNaN(theirsAt) || theirsAt >= mineAt) merged[id] = note;
-  }
-  return merged;
-}
+/** Per record and side the newer note wins; an equal time, or a time that cannot be read, goes to the incoming one. */
+export const mergeRecordNotes = mergeNotePairs;
 
 export interface CloudSnapshot {
   medicines: Medicine[];

@@ -1,6 +1,8 @@
 // The words a group's status and postponement are shown with.
-import type { RecordNote } from '../app/records';
-import { durationText, nowMinutes } from './clockTexts';
+import type { FamilyHandling, RecordNote, RecordNotePair } from '../app/records';
+import { notesOf } from '../app/recordNotes';
+import type { EscalationActionKey } from '../contract/functions';
+import { durationText, momentText, nowMinutes } from './clockTexts';
 import { delayCaption, delayTargetMinutes, minutesUntilEarlyConfirm, windowStatus } from './dueWindow';
 import type { DoseGroup } from './groups';
 
@@ -40,4 +42,29 @@ export function noteLine(note: RecordNote): string {
   if (note.remark) line += ` · 备注：${note.remark}`;
   if (note.recordStatusAtNote) line += ` · 当时记录状态：${note.recordStatusAtNote}`;
   return line;
+}
+
+/** When something was written: a moment on the device's calendar, or an older note's own clock text as stored. */
+function writtenText(text: string | undefined, now: Date): string {
+  const value = (text ?? '').trim();
+  const at = Date.parse(value);
+  return Number.isNaN(at) || !/\d{4}-\d{2}-\d{2}T/.test(value) ? value : momentText(new Date(at), now);
+}
+
+/** A note with who wrote it and when: `noteLine`, then " · 时间：{when}" when a time is known. */
+export function noteLineWithTime(note: RecordNote, now: Date): string {
+  const when = writtenText(note.writtenAt ?? note.updatedAt, now);
+  return when ? `${noteLine(note)} · 时间：${when}` : noteLine(note);
+}
+
+/** Every note of a record (each side's latest, the earlier first), with who and when. */
+export const noteLinesOf = (pair: RecordNotePair | undefined, now: Date): string[] => notesOf(pair).map((note) => noteLineWithTime(note, now));
+
+/** The family's handling as its button says it. */
+export const HANDLING_LABELS: Readonly<Record<EscalationActionKey, string>> = { noticed: '我已知晓', contacting: '我去联系', resolved_ok: '我已处理异常' };
+
+/** "{label} · {when}": the family's latest handling of a record's follow-ups. */
+export function handlingLine(handling: FamilyHandling, now: Date): string {
+  const when = writtenText(handling.at, now);
+  return when ? `${HANDLING_LABELS[handling.actionKey]} · ${when}` : HANDLING_LABELS[handling.actionKey];
 }

@@ -25,6 +25,12 @@ export function todayClockText(now: Date): string {
   return `今天 ${clockTextOf(now)}`;
 }
 
+/** A past moment as a person reads it on the device's calendar: "今天 HH:MM", else "M 月 D 日 HH:MM". */
+export function momentText(at: Date, now: Date): string {
+  const sameDay = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
+  return sameDay ? todayClockText(at) : `${at.getMonth() + 1} 月 ${at.getDate()} 日 ${clockTextOf(at)}`;
+}
+
 /** The display form of now plus some minutes; the word stays "今天" past midnight too. */
 export function clockTextAfter(minutes: number, now: Date): string {
   return todayClockText(new Date(now.getTime() + minutes * 60_000));

@@ -41,7 +41,7 @@ describe('report periods', () => {
 });
 
 describe('how a dose ended', () => {
-  const notes: RecordNotes = { [doseRecordId('a', '2026-12-20')]: { reason: '外出未带药', remark: '', updatedAt: '' } };
+  const notes: RecordNotes = { [doseRecordId('a', '2026-12-20')]: { taker: { reason: '外出未带药', remark: '', updatedAt: '' } } };
   it.each([
     { description: 'confirmed in time', over: {}, outcome: 'confirmed' },
     { description: 'confirmed 25 minutes after the plan time', over: { confirmTime: '今天 08:25' }, outcome: 'late' },
@@ -69,8 +69,12 @@ describe('the report', () => {
     record(aspirin, '2026-12-10', { status: '漏服' }),
     record(aspirin, '2026-12-21'),
   ];
+  // Both sides noted the missed dose: the family first, then the taker.
   const notes: RecordNotes = {
-    [doseRecordId('a', '2026-12-22')]: { reason: '外出未带药', remark: '出差', updatedAt: '', actorRole: 'family' },
+    [doseRecordId('a', '2026-12-22')]: {
+      taker: { reason: '已服但忘记点', remark: '', updatedAt: '', actorRole: 'taker', writtenAt: '2026-12-22T12:00:00.000Z' },
+      family: { reason: '外出未带药', remark: '出差', updatedAt: '2026-12-22T10:00:00.000Z', actorRole: 'family' },
+    },
   };
   const report = buildDoseReport([aspirin, metformin], records, notes, { from: '2026-12-21', to: '2026-12-23' }, NOW);
 
@@ -97,9 +101,18 @@ describe('the report', () => {
   });
 
   it('lists missed and postponed doses with their notes, and the problem reports', () => {
-    expect(report.misses.map((event) => [event.dateKey, event.medicine, event.status, event.postponements, event.noteReason, event.noteBy])).toEqual([
-      ['2026-12-22', '阿司匹林', '漏服', 0, '外出未带药', '家属'],
-      ['2026-12-23', '阿司匹林', '已确认', 2, '', ''],
+    expect(report.misses.map((event) => [event.dateKey, event.medicine, event.status, event.postponements, event.notes])).toEqual([
+      [
+        '2026-12-22',
+        '阿司匹林',
+        '漏服',
+        0,
+        [
+          { reason: '外出未带药', remark: '出差', by: '家属' },
+          { reason: '已服但忘记点', remark: '', by: '服药人' },
+        ],
+      ],
+      ['2026-12-23', '阿司匹林', '已确认', 2, []],
     ]);
     expect(report.problems.map((event) => [event.dateKey, event.medicine, event.feedbackIssue])).toEqual([['2026-12-21', '二甲双胍', '没药了']]);
   });
@@ -155,7 +168,12 @@ describe('the spreadsheet export', () => {
   it('writes one row per record of the period, after a byte-order mark and the header', () => {
     const name = '=1+1';
     const entry = { ...aspirin, name };
-    const notes: RecordNotes = { [doseRecordId('a', '2026-12-22')]: { reason: '其他', remark: '头晕, 休息', updatedAt: '', actorRole: 'taker' } };
+    const notes: RecordNotes = {
+      [doseRecordId('a', '2026-12-22')]: {
+        taker: { reason: '其他', remark: '头晕, 休息', updatedAt: '', actorRole: 'taker' },
+        family: { reason: '外出未带药', remark: '', updatedAt: '', actorRole: 'family' },
+      },
+    };
     const text = recordsCsv(
       [entry],
       [record(entry, '2026-12-21', { confirmTime: '今天 08:05' }), record(entry, '2026-12-22', { status: '漏服' }), record(entry, '2026-12-22', { status: '漏服' }), record(entry, '2026-11-30')],
@@ -166,7 +184,8 @@ describe('the spreadsheet export', () => {
     expect(text.slice(1).split('\r\n')).toEqual([
       '日期,时间,药物,剂量,单位,状态,确认时间,延后次数,备注原因,备注说明,备注人',
       "2026-12-21,08:00,'=1+1,1,片,已确认,08:05,0,,,",
-      `2026-12-22,08:00,'=1+1,1,片,漏服,,0,其他,"头晕, 休息",服药人`,
+      // Each side's note on a line of its own in each note cell, the taker's first when no time is known.
+      `2026-12-22,08:00,'=1+1,1,片,漏服,,0,"其他\n外出未带药","头晕, 休息\n","服药人\n家属"`,
       '',
     ]);
   });

@@ -1,6 +1,7 @@
 // The report for the doctor: how the medicines of a plan were taken over a period of days.
 // A pure function of the plan, the records of the period, their notes and `now`; the report
 // page and the spreadsheet export both read it.
+import { hasNote, notesOf, sideOf } from '../app/recordNotes';
 import type { DoseRecord, Medicine, RecordNotes } from '../app/records';
 import { clockMinutes } from './clockTexts';
 import { compareText, dateKeyOf, getRecordDateKey, medicineIdFromRecordId } from './dateKeys';
@@ -57,10 +58,14 @@ export interface ReportEvent {
   /** Times the dose was postponed (reminder rounds after the first). */
   postponements: number;
   feedbackIssue: string;
-  noteReason: string;
-  noteRemark: string;
-  /** "服药人" or "家属"; empty without a note. */
-  noteBy: string;
+  /** Each side's latest note, the earlier first; `by` is "服药人" or "家属". */
+  notes: ReportNote[];
+}
+
+export interface ReportNote {
+  reason: string;
+  remark: string;
+  by: string;
 }
 
 export interface DoseReport {
@@ -151,17 +156,16 @@ export function doseOutcome(record: DoseRecord, notes: RecordNotes, todayKey: st
     case '待确认':
     case '已延后':
       if (dateKey >= todayKey) return 'open';
-      return notes[record.id] ? 'noted' : 'missed';
+      return hasNote(notes[record.id]) ? 'noted' : 'missed';
     default:
       // "漏服", "系统尚未收到确认" and any text that is no status: the dose was not confirmed.
-      return notes[record.id] ? 'noted' : 'missed';
+      return hasNote(notes[record.id]) ? 'noted' : 'missed';
   }
 }
 
 const NOTE_BY = { taker: '服药人', family: '家属' } as const;
 
 function eventOf(record: DoseRecord, notes: RecordNotes): ReportEvent {
-  const note = notes[record.id];
   return {
     dateKey: getRecordDateKey(record) ?? '',
     time: record.time,
@@ -169,9 +173,7 @@ function eventOf(record: DoseRecord, notes: RecordNotes): ReportEvent {
     status: record.status,
     postponements: postponementsOf(record),
     feedbackIssue: record.feedbackIssue ?? '',
-    noteReason: note?.reason ?? '',
-    noteRemark: note?.remark ?? '',
-    noteBy: note ? NOTE_BY[note.actorRole ?? 'taker'] : '',
+    notes: notesOf(notes[record.id]).map((note) => ({ reason: note.reason, remark: note.remark, by: NOTE_BY[sideOf(note)] })),
   };
 }
 

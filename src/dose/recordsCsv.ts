@@ -2,6 +2,7 @@
 // byte-order mark, so that common spreadsheet programs read the Chinese text as such; rows end
 // in CRLF. A cell that a spreadsheet would read as a formula is written as text.
 import type { DoseRecord, Medicine, RecordNotes } from '../app/records';
+import { notesOf, sideOf } from '../app/recordNotes';
 import { getRecordDateKey } from './dateKeys';
 import { postponementsOf, recordEntry, recordsInPeriod, type ReportPeriod } from './doseReport';
 
@@ -27,7 +28,8 @@ export function recordsCsvRows(plan: readonly Medicine[], records: readonly Dose
   const rows: string[][] = [[...CSV_HEADER]];
   for (const record of recordsInPeriod(records, period)) {
     const entry = recordEntry(record, plan);
-    const note = notes[record.id];
+    // Both sides' notes, the earlier first, one per line of each note column.
+    const written = notesOf(notes[record.id]);
     rows.push([
       getRecordDateKey(record) ?? '',
       record.time,
@@ -37,9 +39,9 @@ export function recordsCsvRows(plan: readonly Medicine[], records: readonly Dose
       record.status,
       record.status === '已确认' ? (record.confirmTime ?? '').replace(/^今天\s*/, '') : '',
       String(postponementsOf(record)),
-      note?.reason ?? '',
-      note?.remark ?? '',
-      note ? NOTE_BY[note.actorRole ?? 'taker'] : '',
+      written.map((note) => note.reason).join('\n'),
+      written.map((note) => note.remark).join('\n'),
+      written.map((note) => NOTE_BY[sideOf(note)]).join('\n'),
     ]);
   }
   return rows;

@@ -56,10 +56,13 @@ describe('runStatusPass', () => {
     const now = at(10, 30);
     const issue = record({ status: '系统尚未收到确认', feedbackIssue: '不舒服' });
     const noted = record({ id: 'noted', status: '系统尚未收到确认' });
-    const notes: RecordNotes = { noted: { reason: '已服但忘记点', remark: '', updatedAt: '今天 10:00' } };
+    const notes: RecordNotes = { noted: { taker: { reason: '已服但忘记点', remark: '', updatedAt: '今天 10:00' } } };
     expect(pass([issue, noted], now, [entry()], notes).changed).toBe(false);
     const missed = record({ id: 'noted', status: '漏服' });
     expect(pass([missed], now, [entry()], notes).changed).toBe(false);
+    // The family's handling alone is no note: the silence is still unexplained.
+    const handledOnly: RecordNotes = { noted: { handling: { actionKey: 'contacting', at: '2026-12-23T02:00:00.000Z' } } };
+    expect(pass([noted], now, [entry()], handledOnly).records[0].status).toBe('漏服');
   });
 
   it('does not take a note stored under an inherited property name for a real note', () => {

@@ -1,5 +1,6 @@
 // The minute status pass: how unanswered records move on as time passes. A pure function of
 // the records, the plan's times, the notes and `now`.
+import { hasNote } from '../app/recordNotes';
 import type { DoseRecord, Medicine, RecordNotes } from '../app/records';
 import { clockMinutes, nowMinutes } from './clockTexts';
 import { isRecordOfDay, todayDateKey } from './dateKeys';
@@ -64,7 +65,7 @@ function passRecord(record: DoseRecord, inputs: StatusPassInputs): DoseRecord {
     delete next.delayUntil;
   }
   // A problem report or a note explains the silence: such a record is never counted as missed.
-  if (next.status === '系统尚未收到确认' && !next.feedbackIssue && !hasOwn(inputs.notes, next.id)) {
+  if (next.status === '系统尚未收到确认' && !next.feedbackIssue && !(hasOwn(inputs.notes, next.id) && hasNote(inputs.notes[next.id]))) {
     const deadline = missedDeadline(clockMinutes(next.time), inputs.sortedPlanMinutes);
     if (inputs.nowMinutes >= deadline) {
       next = { ...next, status: '漏服', missedPromotedAt: next.missedPromotedAt || inputs.nowIso };

@@ -157,11 +157,14 @@ describe('the record view', () => {
     await userEvent.type(screen.getByLabelText('备注'), '  在外地  ');
     await userEvent.click(screen.getByRole('button', { name: '保存补记' }));
     expect(state().recordNotes[`medicine-am__${DAY}`]).toEqual({
+      family: {
       reason: '外出未带药',
       remark: '在外地',
       updatedAt: '今天 12:00',
       actorRole: 'family',
       recordStatusAtNote: '漏服',
+        writtenAt: expect.any(String),
+      },
     });
     expect(state().records[0].status).toBe('漏服');
     expect(screen.getByText('已补记说明')).toBeInTheDocument();
@@ -169,7 +172,7 @@ describe('the record view', () => {
     expect(screen.getByLabelText('原因类型')).toHaveValue('外出未带药');
     expect(screen.getByLabelText('备注')).toHaveValue('在外地');
     await userEvent.click(screen.getByRole('button', { name: '取消' }));
-    expect(state().recordNotes[`medicine-am__${DAY}`].remark).toBe('在外地');
+    expect(state().recordNotes[`medicine-am__${DAY}`].family?.remark).toBe('在外地');
   });
 
   it('shows a record of today whose entry left the plan as its own card', () => {

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { useAppContext } from '../app/AppContext';
 import { currentTime } from '../app/clock';
 import { delayCaption, effectiveClock } from '../dose/dueWindow';
-import { noteLine } from '../dose/captions';
+import { noteLinesOf } from '../dose/captions';
 import { noteEditorStart, noteReasons } from '../dose/noteReasons';
 import { todayGroups, type DoseGroup } from '../dose/groups';
 import { NoteEditor, type NoteDraft } from '../app/NoteEditor';
@@ -40,7 +40,7 @@ function RecordsContent() {
 
   const open = (group: DoseGroup) => {
     const recordId = group.primaryRecord.id;
-    setEditor({ recordId, ...noteEditorStart(taker.recordNotes[recordId]) });
+    setEditor({ recordId, ...noteEditorStart(taker.recordNotes[recordId]?.family) });
   };
   const save = () => {
     if (!editor) return;
@@ -69,7 +69,8 @@ function RecordsContent() {
           {groups.map((group) => {
             const recordId = group.primaryRecord.id;
             const timing = groupTiming(group, now);
-            const note = taker.recordNotes[recordId];
+            const noteLines = noteLinesOf(taker.recordNotes[recordId], now);
+            const ownNote = taker.recordNotes[recordId]?.family;
             const caption = delayCaption(group);
             const notable = owner && isNotableGroup(group);
             const editing = notable && editor?.recordId === recordId;
@@ -85,12 +86,12 @@ function RecordsContent() {
                 <p className="card-text">
                   {confirmTimeLabel(who)}：{confirmTimesText(group)}
                 </p>
-                <p className="card-text">家属处理状态：{handlingText(group, marks)}</p>
-                {note ? (
-                  <p className="card-text">
-                    <Pill tone="ok">已补记说明</Pill> {noteLine(note)}
+                <p className="card-text">家属处理状态：{handlingText(group, marks, taker.recordNotes, now)}</p>
+                {noteLines.map((line) => (
+                  <p key={line} className="card-text">
+                    <Pill tone="ok">已补记说明</Pill> {line}
                   </p>
-                ) : null}
+                ))}
                 {editing && editor ? (
                   <NoteEditor
                     className="family-form"
@@ -104,7 +105,7 @@ function RecordsContent() {
                   />
                 ) : notable ? (
                   <button type="button" className="button secondary" onClick={() => open(group)}>
-                    {note ? '修改补记' : '补记原因'}
+                    {ownNote ? '修改补记' : '补记原因'}
                   </button>
                 ) : null}
               </Card>

@@ -4,6 +4,7 @@
 import type { CallCloudFunction, CloudResult } from '../cloud/gateway';
 import type { EscalationActionKey } from '../contract/functions';
 import { isPlainObject } from '../app/storedShapes';
+import { HANDLING_LABELS } from '../dose/captions';
 
 /** The family member's handling of one dose, locally a mark per record id. */
 export type FamilyAction = 'acknowledged' | 'contacting' | 'handled';
@@ -16,9 +17,9 @@ export interface FamilyActionInfo {
 
 /** In the order the buttons stand. */
 export const familyActionTable: readonly FamilyActionInfo[] = [
-  { action: 'acknowledged', actionKey: 'noticed', label: '我已知晓' },
-  { action: 'contacting', actionKey: 'contacting', label: '我去联系' },
-  { action: 'handled', actionKey: 'resolved_ok', label: '我已处理异常' },
+  { action: 'acknowledged', actionKey: 'noticed', label: HANDLING_LABELS.noticed },
+  { action: 'contacting', actionKey: 'contacting', label: HANDLING_LABELS.contacting },
+  { action: 'handled', actionKey: 'resolved_ok', label: HANDLING_LABELS.resolved_ok },
 ];
 
 const infoOf = (action: FamilyAction): FamilyActionInfo =>

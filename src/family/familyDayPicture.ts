@@ -3,8 +3,7 @@
 // device, so a family page opened while the server cannot be reached still shows what was last
 // known, saying when that was. Pure.
 import { isPlainObject } from '../app/storedShapes';
-import { clockTextOf } from '../dose/clockTexts';
-import { dateKeyOf } from '../dose/dateKeys';
+import { momentText } from '../dose/clockTexts';
 import { readTask, type TaskView } from './escalation';
 import type { TakerCloudRows } from './familyTakerView';
 
@@ -34,6 +33,5 @@ export function readFamilyDayPicture(value: unknown): FamilyDayPicture | null {
 export function offlineLine(syncedAt: number | null, now: Date): string {
   if (syncedAt === null) return '暂时连不上服务器，还没能取到 Ta 今天的用药情况；连上后会自动更新。';
   const at = new Date(syncedAt);
-  const when = dateKeyOf(at) === dateKeyOf(now) ? `今天 ${clockTextOf(at)}` : `${at.getMonth() + 1} 月 ${at.getDate()} 日 ${clockTextOf(at)}`;
-  return `暂时连不上服务器，这里显示的是 ${when} 最后更新的情况；连上后会自动更新。`;
+  return `暂时连不上服务器，这里显示的是 ${momentText(at, now)} 最后更新的情况；连上后会自动更新。`;
 }

@@ -28,9 +28,17 @@ describe('a card of the family record view', () => {
 
   it('names the family marks of every record of the group, in record order', () => {
     const group = groupOf([record('a', '漏服'), record('b', '漏服')]);
-    expect(handlingText(group, { [doseRecordId('b', DAY)]: 'contacting' })).toBe('我去联系');
-    expect(handlingText(group, { [doseRecordId('a', DAY)]: 'handled', [doseRecordId('b', DAY)]: 'acknowledged' })).toBe('我已处理异常、我已知晓');
-    expect(handlingText(group, {})).toBe('家属侧：尚未记录处理');
+    expect(handlingText(group, { [doseRecordId('b', DAY)]: 'contacting' }, {}, NOW)).toBe('我去联系');
+    expect(handlingText(group, { [doseRecordId('a', DAY)]: 'handled', [doseRecordId('b', DAY)]: 'acknowledged' }, {}, NOW)).toBe('我已处理异常、我已知晓');
+    expect(handlingText(group, {}, {}, NOW)).toBe('家属侧：尚未记录处理');
+  });
+
+  it('names the handling the server recorded, with when, where this device holds no mark', () => {
+    const group = groupOf([record('a', '漏服'), record('b', '漏服')]);
+    const recorded = { [doseRecordId('a', DAY)]: { handling: { actionKey: 'resolved_ok' as const, at: new Date(2026, 11, 23, 8, 40).toISOString() } } };
+    expect(handlingText(group, {}, recorded, NOW)).toBe('我已处理异常 · 今天 08:40');
+    expect(handlingText(group, { [doseRecordId('b', DAY)]: 'contacting' }, recorded, NOW)).toBe('我已处理异常 · 今天 08:40、我去联系');
+    expect(handlingText(group, { [doseRecordId('a', DAY)]: 'acknowledged' }, recorded, NOW)).toBe('我已知晓');
   });
 
   it.each([
@@ -50,6 +58,7 @@ describe('a card of the family record view', () => {
       updatedAt: '今天 09:05',
       actorRole: 'family',
       recordStatusAtNote: '漏服',
+      writtenAt: NOW.toISOString(),
     });
     expect(familyNote('其他', '', undefined, NOW).recordStatusAtNote).toBe('漏服');
   });

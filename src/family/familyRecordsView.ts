@@ -3,7 +3,8 @@
 import { isNoteableStatus } from '../dose/noteReasons';
 import { todayClockText } from '../dose/clockTexts';
 import { type DoseGroup } from '../dose/groups';
-import type { RecordNote } from '../app/records';
+import type { RecordNote, RecordNotes } from '../app/records';
+import { handlingLine } from '../dose/captions';
 import { familyActionLabel } from './escalation';
 import type { FamilyActionMarks } from './localAlerts';
 
@@ -15,11 +16,16 @@ export function confirmTimesText(group: DoseGroup): string {
   return times.length ? times.join('、') : NO_CONFIRM_TIME;
 }
 
-/** The family's marks of the group's records, in record order. */
-export function handlingText(group: DoseGroup, marks: FamilyActionMarks): string {
+/**
+ * The family's handling of the group's records, in record order: this device's mark, else the
+ * handling the server recorded (from any family phone), with when.
+ */
+export function handlingText(group: DoseGroup, marks: FamilyActionMarks, notes: RecordNotes, now: Date): string {
   const labels = group.records.flatMap((record) => {
     const mark = marks[record.id];
-    return mark ? [familyActionLabel(mark)] : [];
+    if (mark) return [familyActionLabel(mark)];
+    const handling = notes[record.id]?.handling;
+    return handling ? [handlingLine(handling, now)] : [];
   });
   return labels.length ? labels.join('、') : NO_FAMILY_HANDLING;
 }
@@ -37,6 +43,7 @@ export function familyNote(reason: string, remark: string, recordStatus: string 
     updatedAt: todayClockText(now),
     actorRole: 'family',
     recordStatusAtNote: recordStatus ?? '漏服',
+    writtenAt: now.toISOString(),
   };
 }
 

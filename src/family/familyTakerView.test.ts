@@ -46,7 +46,7 @@ describe('the family\'s view of the bound taker\'s day', () => {
     );
     expect(day.medicines).toEqual([expect.objectContaining({ id: 'med-1', name: '阿司匹林', time: '08:00', reminderLevel: '高关注', disabled: false })]);
     expect(day.records).toEqual([expect.objectContaining({ id: `medicine-med-1__${DAY}`, status: '漏服', dateKey: DAY })]);
-    expect(day.recordNotes).toEqual({ [`medicine-med-1__${DAY}`]: expect.objectContaining({ reason: '外出未带药', remark: '出差', actorRole: 'family' }) });
+    expect(day.recordNotes).toEqual({ [`medicine-med-1__${DAY}`]: { family: expect.objectContaining({ reason: '外出未带药', remark: '出差', actorRole: 'family' }) } });
   });
 
   it('lays the family\'s changes and notes not yet on the server over the server\'s copy', () => {
@@ -66,7 +66,11 @@ describe('the family\'s view of the bound taker\'s day', () => {
       ['med-1', true],
       ['med-fam-1', false],
     ]);
-    expect(day.recordNotes[`medicine-med-1__${DAY}`].reason).toBe('外出未带药');
+    // The family's waiting note stands over the family's side only; the server's taker note stays.
+    expect(day.recordNotes[`medicine-med-1__${DAY}`]).toEqual({
+      taker: expect.objectContaining({ reason: '其他' }),
+      family: expect.objectContaining({ reason: '外出未带药', actorRole: 'family' }),
+    });
   });
 
   it('adds today\'s intakes as intakes beside the records, and reads a kept picture without intakes', () => {

@@ -7,6 +7,7 @@ import { todayDateKey } from '../dose/dateKeys';
 import type { DoseRecord, Medicine, RecordNote, RecordNotes } from '../app/records';
 import { extractRecordNotes, mapCloudIntake, mapCloudMedicine, mapCloudRecord, type CloudRow } from '../cloud/rowMapping';
 import { applyFamilyChange, type FamilyPlanChange } from './planManagement';
+import { withNote } from '../app/recordNotes';
 
 /** The mapping of cloud rows into the app's shapes. */
 export interface CloudRowMapping {
@@ -32,6 +33,7 @@ export interface TakerCloudRows {
 /** The family's own writes still on their way to the server, applied in the order made. */
 export interface PendingFamilyWrites {
   planChanges: readonly FamilyPlanChange[];
+  /** The family's own notes by record id: each stands over the family's side only. */
   notes: Readonly<Record<string, RecordNote>>;
 }
 
@@ -74,7 +76,8 @@ export function familyTakerDay(rows: TakerCloudRows, mapping: CloudRowMapping, p
   });
   // Intakes ride with the records, marked as intakes: every view of the day lists them apart.
   const intakes = (rows.intakes ?? []).filter((row): row is CloudRow => isRow(row) && dateKeyOfRow(row) === today).map((row) => mapping.mapCloudIntake(row));
-  return { medicines, records: [...records, ...intakes], recordNotes: { ...mapping.extractRecordNotes(todayRows, now), ...pending.notes } };
+  const recordNotes = Object.entries(pending.notes).reduce((notes, [recordId, note]) => withNote(notes, recordId, note), mapping.extractRecordNotes(todayRows, now));
+  return { medicines, records: [...records, ...intakes], recordNotes };
 }
 
 /**

@@ -11,12 +11,14 @@
 // taker data.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { currentTime } from '../app/clock';
-import type { RecordNote } from '../app/records';
+import { mergeNotePairs } from '../app/recordNotes';
+import type { RecordNote, RecordNotes } from '../app/records';
 import { callCloudFunction, type CallCloudFunction } from '../cloud/gateway';
 import { cloudOutbox, type CloudOutbox } from '../cloud/outbox';
 import type { OutboxEntry } from '../cloud/outboxRules';
 import { todayClockText } from '../dose/clockTexts';
 import {
+  actionKeyOf,
   currentFamilyActionOf,
   initialLaneFields,
   laneStart,
@@ -101,7 +103,8 @@ function overlayOf(entries: readonly OutboxEntry[]): PendingFamilyWrites {
     } else if (write.op === 'familyMedicineStock') {
       planChanges.push({ kind: 'stock', medicineId: write.medicineId, stock: write.stock, threshold: write.threshold });
     } else if (write.op === 'recordNote') {
-      notes[write.recordId] = { reason: write.reason, remark: write.remark ?? '', updatedAt: todayClockText(new Date(madeAt)), actorRole: 'family' };
+      const at = new Date(madeAt);
+      notes[write.recordId] = { reason: write.reason, remark: write.remark ?? '', updatedAt: todayClockText(at), actorRole: 'family', writtenAt: at.toISOString() };
     }
   }
   return { planChanges, notes };
@@ -164,6 +167,19 @@ function usePendingFamilyWrites(outbox: CloudOutbox, owner: string) {
   return { pending, beginRead, takenCount };
 }
 
+/**
+ * The handlings this phone recorded since the rows shown were read, by record: the records page
+ * shows one at once, before the next read brings the server's own (the later one stands).
+ */
+function useHandledHere(): [RecordNotes, (recordId: string, action: FamilyAction) => void] {
+  const [handled, setHandled] = useState<RecordNotes>({});
+  const noteHandled = useCallback((recordId: string, action: FamilyAction) => {
+    if (!recordId) return;
+    setHandled((current) => ({ ...current, [recordId]: { handling: { actionKey: actionKeyOf(action), at: currentTime().toISOString() } } }));
+  }, []);
+  return [handled, noteHandled];
+}
+
 export function useFamilyDay({
   localBindingBound,
   preferredTakerProfileId,
@@ -187,8 +203,8 @@ export function useFamilyDay({
   const pictureRef = useRef(picture);
   pictureRef.current = picture;
   const preferred = preferredTakerProfileId.trim();
-
   const viewOwner = (fields.takerProfileId ?? '').trim() || preferred;
+  const [handled, noteHandled] = useHandledHere();
   const { pending, beginRead, takenCount } = usePendingFamilyWrites(outbox, viewOwner);
 
   const keepPicture = useCallback((next: FamilyDayPicture) => {
@@ -259,12 +275,13 @@ export function useFamilyDay({
           // A handled task must not come back from the kept picture while the server is away.
           keepPicture({ ...known, tasks: outcome.fields.openTasks });
         }
+        if (outcome.result?.ok) noteHandled(before.focusedTask.sourceRecordId, action);
         return outcome.result;
       } finally {
         setSubmitting(false);
       }
     },
-    [call, keepPicture],
+    [call, keepPicture, noteHandled],
   );
 
   const focusOn = useCallback((taskId: string) => {
@@ -308,8 +325,8 @@ export function useFamilyDay({
       return { displayName: shownName, medicines: [], records: [], recordNotes: {}, source: 'cloud', syncedAt: null, offline: true, saveNote, changePlan };
     }
     const day = familyTakerDay(shown.rows, mapping, overlayOf(pending), new Date(minute * 60_000));
-    return { displayName: shownName, ...day, source: 'cloud', syncedAt: shown.syncedAt, offline, saveNote, changePlan };
-  }, [followsCloud, shown, fields.cloudUnreachable, shownName, mapping, pending, minute, offline, saveNote, changePlan]);
+    return { displayName: shownName, ...day, recordNotes: mergeNotePairs(day.recordNotes, handled), source: 'cloud', syncedAt: shown.syncedAt, offline, saveNote, changePlan };
+  }, [followsCloud, shown, fields.cloudUnreachable, shownName, mapping, pending, handled, minute, offline, saveNote, changePlan]);
 
   return { escalation, takerView };
 }

@@ -5,6 +5,7 @@ import { useAppContext } from '../app/AppContext';
 import { useFamilyContext, type FamilyTaker } from './familyContext';
 import { startFamilyMedicineWrite, startFamilyNoteWrite } from './familyPlanWrites';
 import { applyFamilyChange } from './planManagement';
+import { withNote } from '../app/recordNotes';
 
 export function useFamilyTaker(): FamilyTaker {
   const context = useAppContext();
@@ -20,7 +21,7 @@ export function useFamilyTaker(): FamilyTaker {
     syncedAt: null,
     offline: false,
     saveNote: (recordId, note) => {
-      context.setRecordNotes((notes) => ({ ...notes, [recordId]: note }));
+      context.setRecordNotes((notes) => withNote(notes, recordId, note));
       // The bound taker's profile; without one (both roles on this device) the account's own.
       startFamilyNoteWrite(noteOwner, recordId, note);
     },

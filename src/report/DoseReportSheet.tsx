@@ -80,10 +80,10 @@ function missText(event: ReportEvent): string {
   return postponed ? `${postponed}，${status}` : status;
 }
 
+/** Each note as "原因：备注（谁）", both sides' joined with "；". */
 function noteText(event: ReportEvent): string {
-  if (!event.noteReason && !event.noteRemark) return '—';
-  const text = [event.noteReason, event.noteRemark].filter(Boolean).join('：');
-  return `${text}（${event.noteBy}）`;
+  const texts = event.notes.filter((note) => note.reason || note.remark).map((note) => `${[note.reason, note.remark].filter(Boolean).join('：')}（${note.by}）`);
+  return texts.length > 0 ? texts.join('；') : '—';
 }
 
 export function DoseReportSheet({ report, takerName }: { report: DoseReport; takerName: string }) {

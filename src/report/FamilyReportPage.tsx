@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useAppContext } from '../app/AppContext';
 import { currentTime } from '../app/clock';
+import { mergeNotePairs } from '../app/recordNotes';
 import { Card, Page } from '../app/primitives';
 import type { DoseRecord, RecordNotes } from '../app/records';
 import { useNow } from '../app/useNow';
@@ -83,7 +84,8 @@ function ReportContent() {
 
   const fromCloud = cloud?.state === 'ready';
   const records = fromCloud ? cloud.records : profileId ? taker.records : device.records;
-  const notes = useMemo(() => (fromCloud ? { ...cloud.notes, ...taker.recordNotes } : taker.recordNotes), [cloud, fromCloud, taker.recordNotes]);
+  // Each side's later note of a record stands, whichever copy holds it.
+  const notes = useMemo(() => (fromCloud ? mergeNotePairs(cloud.notes, taker.recordNotes) : taker.recordNotes), [cloud, fromCloud, taker.recordNotes]);
   const report = useMemo(() => buildDoseReport(taker.medicines, records, notes, period, now), [taker.medicines, records, notes, period, now]);
 
   if (familyPermissionRole !== 'owner') {

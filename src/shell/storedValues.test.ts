@@ -48,6 +48,21 @@ const NOTE_FIELDS: Record<string, (value: unknown) => boolean> = {
   actorRole: (value) => value === undefined || value === 'taker' || value === 'family',
   recordStatusAtNote: isOptionalText,
 };
+/** A record's note pair: each side's note (if any) of that side, a known handling (if any), not empty. */
+function notePairFaults(item: unknown): string[] {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return ['not an object'];
+  const pair = item as Record<string, unknown>;
+  const faults: string[] = [];
+  for (const side of ['taker', 'family']) {
+    if (pair[side] === undefined) continue;
+    faults.push(...fieldFaults(pair[side], NOTE_FIELDS));
+    if ((pair[side] as { actorRole?: unknown }).actorRole !== side) faults.push(`${side}: of the other side`);
+  }
+  const handling = pair.handling as { actionKey?: unknown; at?: unknown } | undefined;
+  if (handling !== undefined && !(['noticed', 'contacting', 'resolved_ok'].includes(handling.actionKey as string) && typeof handling.at === 'string')) faults.push('handling');
+  if (pair.taker === undefined && pair.family === undefined && handling === undefined) faults.push('empty pair');
+  return faults;
+}
 const AUDIT_FIELDS: Record<string, (value: unknown) => boolean> = Object.fromEntries(
   ['actorRole', 'actorName', 'targetType', 'targetId', 'actionType', 'before', 'after', 'status', 'note'].map((field) => [field, isOptionalText]),
 );
@@ -77,7 +92,7 @@ const EXPECTED: Record<StorageKey, { fallback: unknown; faults: (value: unknown)
   [storageKeys.takerRecords]: { fallback: [], faults: listOf(RECORD_FIELDS) },
   [storageKeys.familySelfMedicines]: { fallback: [], faults: listOf(MEDICINE_FIELDS) },
   [storageKeys.familySelfRecords]: { fallback: [], faults: listOf(RECORD_FIELDS) },
-  [storageKeys.recordNotes]: { fallback: {}, faults: mapOf((note) => fieldFaults(note, NOTE_FIELDS)) },
+  [storageKeys.recordNotes]: { fallback: {}, faults: mapOf(notePairFaults) },
   [storageKeys.familyBinding]: {
     fallback: normalizeFamilyBinding({}),
     faults: (value) => {

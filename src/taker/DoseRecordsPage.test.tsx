@@ -89,17 +89,20 @@ describe('the records page', () => {
 
     const note = state().recordNotes[missed.id];
     expect(note).toEqual({
-      reason: '外出未带药',
-      remark: '出门<b>忘带</b>药 "&"',
-      updatedAt: '今天 13:00',
-      actorRole: 'taker',
-      recordStatusAtNote: '漏服',
+      taker: {
+        reason: '外出未带药',
+        remark: '出门<b>忘带</b>药 "&"',
+        updatedAt: '今天 13:00',
+        actorRole: 'taker',
+        recordStatusAtNote: '漏服',
+        writtenAt: expect.any(String),
+      },
     });
     expect(writes).toEqual([{ recordId: missed.id, reason: '外出未带药', remark: '出门<b>忘带</b>药 "&"', actorRole: 'taker' }]);
     expect(state().records).toEqual([missed]);
     const after = row('12:00');
     expect(within(after).getByText('已补充说明')).toBeInTheDocument();
-    expect(within(after).getByText('服药人补记 · 原因：外出未带药 · 备注：出门<b>忘带</b>药 "&" · 当时记录状态：漏服')).toBeInTheDocument();
+    expect(within(after).getByText('服药人补记 · 原因：外出未带药 · 备注：出门<b>忘带</b>药 "&" · 当时记录状态：漏服 · 时间：今天 13:00')).toBeInTheDocument();
     expect(within(after).getByText('漏服', { selector: '.pill' })).toBeInTheDocument();
     expect(within(after).queryByRole('button', { name: '保存补充说明' })).not.toBeInTheDocument();
 
@@ -110,8 +113,33 @@ describe('the records page', () => {
     await user.selectOptions(within(after).getByRole('combobox', { name: '原因类型' }), '其他');
     await user.clear(within(after).getByRole('textbox', { name: '备注' }));
     await user.click(within(after).getByRole('button', { name: '保存补充说明' }));
-    expect(state().recordNotes[missed.id]).toMatchObject({ reason: '其他', remark: '' });
+    expect(state().recordNotes[missed.id]?.taker).toMatchObject({ reason: '其他', remark: '' });
     expect(Object.keys(state().recordNotes)).toEqual([missed.id]);
+  });
+
+  it('a family note and the family\'s handling stand beside the taker\'s own note, each with who and when', async () => {
+    const missed = stored('med-3', '维生素', '12:00', { status: '漏服' });
+    const familyNote = { reason: '外出未带药', remark: '在女儿家', updatedAt: new Date(2026, 11, 23, 12, 40).toISOString(), actorRole: 'family' as const, recordStatusAtNote: '漏服' };
+    const { user, state } = open({
+      medicines: [vitamin],
+      records: [missed],
+      recordNotes: { [missed.id]: { family: familyNote, handling: { actionKey: 'contacting', at: new Date(2026, 11, 23, 12, 45).toISOString() } } },
+    });
+    const noted = row('12:00');
+    expect(within(noted).getByText('家属处理：我去联系 · 今天 12:45')).toBeInTheDocument();
+    // The taker's form starts from the taker's own note: there is none yet.
+    await user.click(within(noted).getByRole('button', { name: '补记原因' }));
+    expect(within(noted).getByRole('combobox', { name: '原因类型' })).toHaveValue('已服但忘记点');
+    await user.click(within(noted).getByRole('button', { name: '保存补充说明' }));
+    expect(state().recordNotes[missed.id]).toEqual({
+      family: familyNote,
+      taker: expect.objectContaining({ reason: '已服但忘记点', actorRole: 'taker' }),
+      handling: { actionKey: 'contacting', at: new Date(2026, 11, 23, 12, 45).toISOString() },
+    });
+    expect(within(noted).getAllByText(/补记 · 原因/).map((line) => line.textContent)).toEqual([
+      '家属补记 · 原因：外出未带药 · 备注：在女儿家 · 当时记录状态：漏服 · 时间：今天 12:40',
+      '服药人补记 · 原因：已服但忘记点 · 当时记录状态：漏服 · 时间：今天 13:00',
+    ]);
   });
 
   it('a note lands on the missed dose, not on a dose of the same time still waiting', async () => {
@@ -124,7 +152,7 @@ describe('the records page', () => {
     await user.click(within(row('08:00')).getByRole('button', { name: '补记原因' }));
     await user.click(within(row('08:00')).getByRole('button', { name: '保存补充说明' }));
     expect(Object.keys(state().recordNotes)).toEqual([missed.id]);
-    expect(state().recordNotes[missed.id]?.recordStatusAtNote).toBe('漏服');
+    expect(state().recordNotes[missed.id]?.taker?.recordStatusAtNote).toBe('漏服');
   });
 
   it('a confirmed group still ahead says it is a recorded confirmation', () => {
@@ -192,7 +220,7 @@ describe('the records page', () => {
     const { user } = open({
       medicines: [aspirin, vitamin],
       records: [confirmed, missed],
-      recordNotes: { [missed.id]: { reason: '不舒服', remark: '', updatedAt: '今天 12:40', actorRole: 'family' } },
+      recordNotes: { [missed.id]: { family: { reason: '不舒服', remark: '', updatedAt: '今天 12:40', actorRole: 'family' } } },
     });
     expect(screen.queryByText('本地摘要')).not.toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '生成本地摘要' }));
@@ -200,7 +228,7 @@ describe('the records page', () => {
     expect(screen.getByText('确认时间：今天 08:02')).toBeInTheDocument();
     expect(screen.getByText('确认时间：暂未记录确认时间')).toBeInTheDocument();
     expect(screen.getByText('状态：系统尚未收到确认')).toBeInTheDocument();
-    expect(screen.getByText('补充说明：家属补记 · 原因：不舒服')).toBeInTheDocument();
+    expect(screen.getByText('补充说明：家属补记 · 原因：不舒服 · 时间：今天 12:40')).toBeInTheDocument();
     expect(screen.getByText('补充说明：无')).toBeInTheDocument();
   });
 

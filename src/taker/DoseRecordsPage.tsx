@@ -9,13 +9,15 @@ import { BottomNav } from '../app/BottomNav';
 import { dateKeyOf } from '../dose/dateKeys';
 import { intakesOfDay } from '../dose/intakes';
 import { IntakeList } from '../app/IntakeList';
-import { groupStatusLabel, noteLine, recordPageStatusLabel } from '../dose/captions';
+import { groupStatusLabel, noteLinesOf, recordPageStatusLabel } from '../dose/captions';
+import { withNote } from '../app/recordNotes';
 import { groupsForDay, todayGroups, type DoseGroup } from '../dose/groups';
 import { isNoteableStatus, noteEditorStart, noteReasons } from '../dose/noteReasons';
 import { windowStatus } from '../dose/dueWindow';
 import { NoteEditor, type NoteDraft } from '../app/NoteEditor';
 import { Card, Page, Pill } from '../app/primitives';
 import type { OwnerKey, RecordNotes } from '../app/records';
+import { GroupNotes } from './GroupNotes';
 import { useNow } from '../app/useNow';
 import { isArchivedMonth, monthKeyFrom, recordsOfMonth } from '../dose/archiveRules';
 import { useLoadingShown } from '../app/useLoadingShown';
@@ -29,6 +31,7 @@ import {
   dayStatus,
   dayStatusTone,
   groupPillTone,
+  groupHandling,
   groupStatusLine,
   legacyRecords,
   monthCaption,
@@ -127,7 +130,8 @@ function GroupList({
     <ul className="record-groups">
       {groups.map((group) => {
         const primaryId = group.primaryRecord.id;
-        const note = own ? undefined : recordNotes[primaryId];
+        const pair = own ? undefined : recordNotes[primaryId];
+        const handling = own ? undefined : groupHandling(group, recordNotes);
         const noteable = !own && notesAllowed && isNoteableStatus(group.status);
         const formOpen = noteable && form?.recordId === primaryId;
         return (
@@ -141,12 +145,7 @@ function GroupList({
               {!own && group.status === '已确认' && windowStatus(group, now) === 'early' ? (
                 <div className="note">这是本机已有确认记录，不是系统自动确认。</div>
               ) : null}
-              {note ? (
-                <div className="record-note">
-                  <Pill tone="ok">已补充说明</Pill>
-                  <span>{noteLine(note)}</span>
-                </div>
-              ) : null}
+              <GroupNotes pair={pair} handling={handling} now={now} />
               {formOpen && form ? (
                 <NoteEditor
                   className="note-form"
@@ -166,7 +165,7 @@ function GroupList({
               </Pill>
               {noteable ? (
                 <button type="button" className="button secondary" onClick={() => onOpenForm(group)}>
-                  {note ? '修改说明' : '补记原因'}
+                  {pair?.taker ? '修改说明' : '补记原因'}
                 </button>
               ) : null}
             </div>
@@ -246,14 +245,14 @@ export function DoseRecordsPage({
 
   const openForm = (group: DoseGroup) => {
     const recordId = group.primaryRecord.id;
-    setForm({ recordId, ...noteEditorStart(recordNotes[recordId]) });
+    setForm({ recordId, ...noteEditorStart(recordNotes[recordId]?.taker) });
   };
 
   const saveNote = (recordId: string) => {
     if (!form) return;
     const stored = records.find((record) => record.id === recordId);
     const note = takerNote(form.reason, form.remark, stored, currentTime());
-    setRecordNotes((notes) => ({ ...notes, [recordId]: note }));
+    setRecordNotes((notes) => withNote(notes, recordId, note));
     writeNote({ recordId, reason: note.reason, remark: note.remark, actorRole: 'taker' });
     setForm(null);
   };
@@ -408,7 +407,7 @@ export function DoseRecordsPage({
           <div className="value">{now.toLocaleDateString('zh-CN')}</div>
           <ul className="summary-items">
             {groups.map((group) => {
-              const note = recordNotes[group.primaryRecord.id];
+              const noteLines = noteLinesOf(recordNotes[group.primaryRecord.id], now);
               return (
                 <li key={`${group.time}-${group.primaryRecord.id}`} className="summary-item">
                   <div className="label">药物时间组</div>
@@ -417,7 +416,7 @@ export function DoseRecordsPage({
                   <div>剂量：{group.doseText}</div>
                   <div>状态：{recordPageStatusLabel(group, now)}</div>
                   <div>确认时间：{confirmTimesText(group)}</div>
-                  <div>补充说明：{note ? noteLine(note) : '无'}</div>
+                  <div>补充说明：{noteLines.length > 0 ? noteLines.join('；') : '无'}</div>
                 </li>
               );
             })}

@@ -228,6 +228,7 @@ describe('records helpers', () => {
       updatedAt: '今天 09:05',
       actorRole: 'taker',
       recordStatusAtNote: '系统尚未收到确认',
+      writtenAt: at(9, 5).toISOString(),
     });
     expect(takerNote('其他', '', undefined, at(9, 5)).recordStatusAtNote).toBe('漏服');
   });

@@ -5,7 +5,7 @@ import { dateKeyOf, getRecordDateKey } from '../dose/dateKeys';
 import { delayExpired, delayTargetText, windowStatus } from '../dose/dueWindow';
 import { durationText, todayClockText } from '../dose/clockTexts';
 import { groupsForDay, type DoseGroup } from '../dose/groups';
-import type { DoseRecord, Medicine, OwnerKey, RecordNote } from '../app/records';
+import type { DoseRecord, FamilyHandling, Medicine, OwnerKey, RecordNote, RecordNotes } from '../app/records';
 import type { Tone } from '../app/tones';
 import { minutesUntilConfirmable } from './confirmFlow';
 
@@ -172,6 +172,16 @@ export function confirmTimesText(group: DoseGroup): string {
   return times.length > 0 ? times.join('、') : '暂未记录确认时间';
 }
 
+/** The family's latest handling of any record of the group, as the server recorded it. */
+export function groupHandling(group: DoseGroup, notes: RecordNotes): FamilyHandling | undefined {
+  let latest: FamilyHandling | undefined;
+  for (const record of group.records) {
+    const handling = notes[record.id]?.handling;
+    if (handling && (!latest || Date.parse(handling.at) > Date.parse(latest.at))) latest = handling;
+  }
+  return latest;
+}
+
 /** The note a taker saves for a record; a record never stored counts as missed. */
 export function takerNote(reason: string, remark: string, storedRecord: DoseRecord | undefined, now: Date): RecordNote {
   return {
@@ -180,6 +190,7 @@ export function takerNote(reason: string, remark: string, storedRecord: DoseReco
     updatedAt: todayClockText(now),
     actorRole: 'taker',
     recordStatusAtNote: storedRecord ? storedRecord.status : '漏服',
+    writtenAt: now.toISOString(),
   };
 }
 
