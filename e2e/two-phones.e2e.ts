@@ -11,7 +11,7 @@ const TODAY = '2026-12-23';
 /** A wall-clock moment of the test day on both phones and the server (Asia/Shanghai). */
 const at = (clock: string) => new Date(`${TODAY}T${clock}:00+08:00`);
 const INVITE = 'PHONES-E2E';
-const PHONES = Array.from({ length: 12 }, (_, index) => `138001384${String(index).padStart(2, '0')}`);
+const PHONES = Array.from({ length: 16 }, (_, index) => `138001384${String(index).padStart(2, '0')}`);
 const recordId = (entryId: string) => `medicine-${entryId}__${TODAY}`;
 
 const phones = phonesSuite({
@@ -310,5 +310,64 @@ describe('the family sees the taker\'s name', () => {
     await phoneMinuteAt(family, '03:14');
     await seen(family.getByText('王阿姨 · 03:10 阿司匹林'));
     expect(await family.getByText('服药人 · ', { exact: false }).count()).toBe(0);
+  });
+});
+
+describe('one record, two voices', () => {
+  it('the family notes a reported dose and handles it, the taker notes it too, and both phones show both notes with who and when, and the handling', async () => {
+    await setServerClock(phones.server, at('03:00'));
+    const taker = await takerWithPlan();
+    await setServerClock(phones.server, at('03:21'));
+    const { page: family } = await familyPhone(taker, '03:21');
+    const takerPage = await takerPhone(taker, '03:21', '/taker/home');
+    await seen(takerPage.getByRole('heading', { name: '王阿姨 · 已同步到账号' }));
+    await goInApp(takerPage, `/taker/confirm/${recordId('med-b')}`);
+    await takerPage.getByRole('button', { name: '有问题？记录一下' }).click();
+    await takerPage.getByRole('button', { name: '不舒服' }).click();
+    const serverRecord = async () =>
+      (await callAs<{ items: Array<{ recordId: string; status: string; recordNotes?: { taker: { remark: string } | null; family: { remark: string } | null } }> }>(phones.server, taker.session, 'recordsListMine', {
+        ownerProfileId: taker.profileId,
+        dateFrom: TODAY,
+        dateTo: TODAY,
+      })).items.find((item) => item.recordId === recordId('med-b'));
+    await expect.poll(async () => (await serverRecord())?.status, { timeout: 10_000 }).toBe('issue');
+
+    // The family member answers the report with 我去联系, then writes a note on the record.
+    await setServerClock(phones.server, at('03:22'));
+    await phoneMinuteAt(family, '03:22');
+    await seen(family.getByText('有一则用药反馈'));
+    await family.getByRole('button', { name: '查看并处理' }).click();
+    await family.getByRole('button', { name: '我去联系' }).click();
+    await seen(family.getByText('已同步云端：我去联系。'));
+    await goInApp(family, '/family/records');
+    await family.clock.runFor(500);
+    const familyCard = family.locator('.card', { hasText: '二甲双胍' });
+    await seen(familyCard.getByText(/^家属处理状态：我去联系 · 今天 03:2\d$/));
+    await familyCard.getByRole('button', { name: '补记原因' }).click();
+    await familyCard.getByLabel('原因类型').selectOption('外出未带药');
+    await familyCard.getByLabel('备注').fill('在女儿家');
+    await familyCard.getByRole('button', { name: '保存补记' }).click();
+    await expect.poll(async () => (await serverRecord())?.recordNotes?.family?.remark, { timeout: 10_000 }).toBe('在女儿家');
+
+    // Later the taker explains the same dose on their own phone: the family's note stays.
+    await setServerClock(phones.server, at('03:24'));
+    await takerPage.clock.setSystemTime(at('03:24'));
+    await goInApp(takerPage, '/taker/records');
+    const takerRow = takerPage.locator('.record-group', { hasText: '二甲双胍' });
+    await seen(takerRow.getByText(/^家属补记 · 原因：外出未带药 · 备注：在女儿家 · 当时记录状态：异常 · 时间：今天 03:22$/));
+    await seen(takerRow.getByText(/^家属处理：我去联系 · 今天 03:22$/));
+    await takerRow.getByRole('button', { name: '补记原因' }).click();
+    await takerRow.getByLabel('原因类型').selectOption('不舒服');
+    await takerRow.getByLabel('备注').fill('头晕，晚点再吃');
+    await takerRow.getByRole('button', { name: '保存补充说明' }).click();
+    await expect.poll(async () => (await serverRecord())?.recordNotes?.taker?.remark, { timeout: 10_000 }).toBe('头晕，晚点再吃');
+    expect((await serverRecord())?.recordNotes?.family?.remark).toBe('在女儿家');
+
+    const bothNotes = [/家属补记 · 原因：外出未带药 · 备注：在女儿家 · 当时记录状态：异常 · 时间：今天 03:22$/, /服药人补记 · 原因：不舒服 · 备注：头晕，晚点再吃 · 当时记录状态：异常 · 时间：今天 03:2\d$/];
+    for (const line of bothNotes) await seen(takerRow.getByText(line));
+    // The family's phone reads both within a minute, with its handling.
+    await phoneMinuteAt(family, '03:25');
+    for (const line of bothNotes) await seen(familyCard.getByText(line));
+    await seen(familyCard.getByText(/^家属处理状态：我去联系 · 今天 03:22$/));
   });
 });

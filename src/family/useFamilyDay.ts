@@ -171,11 +171,14 @@ function usePendingFamilyWrites(outbox: CloudOutbox, owner: string) {
  * The handlings this phone recorded since the rows shown were read, by record: the records page
  * shows one at once, before the next read brings the server's own (the later one stands).
  */
-function useHandledHere(): [RecordNotes, (recordId: string, action: FamilyAction) => void] {
+function useHandledHere(): [RecordNotes, (recordId: string, action: FamilyAction, answer: unknown) => void] {
   const [handled, setHandled] = useState<RecordNotes>({});
-  const noteHandled = useCallback((recordId: string, action: FamilyAction) => {
+  const noteHandled = useCallback((recordId: string, action: FamilyAction, answer: unknown) => {
     if (!recordId) return;
-    setHandled((current) => ({ ...current, [recordId]: { handling: { actionKey: actionKeyOf(action), at: currentTime().toISOString() } } }));
+    // The server's instant of the handling, as the records will answer it; the phone's own without one.
+    const recorded = (answer as { task?: { lastActionAt?: unknown } } | null)?.task?.lastActionAt;
+    const at = typeof recorded === 'string' && recorded !== '' ? recorded : currentTime().toISOString();
+    setHandled((current) => ({ ...current, [recordId]: { handling: { actionKey: actionKeyOf(action), at } } }));
   }, []);
   return [handled, noteHandled];
 }
@@ -275,7 +278,7 @@ export function useFamilyDay({
           // A handled task must not come back from the kept picture while the server is away.
           keepPicture({ ...known, tasks: outcome.fields.openTasks });
         }
-        if (outcome.result?.ok) noteHandled(before.focusedTask.sourceRecordId, action);
+        if (outcome.result?.ok) noteHandled(before.focusedTask.sourceRecordId, action, outcome.result.data);
         return outcome.result;
       } finally {
         setSubmitting(false);
