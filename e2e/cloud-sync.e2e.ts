@@ -233,8 +233,8 @@ describe('notes written on another phone', () => {
     await callAs(server, account.session, 'recordNotesMine', { ownerProfileId: account.profileId, recordId: recordId('med-a'), reason: '外出未带药', remark: '在女儿家', actorRole: 'taker' });
     await page.goto(`${app.origin}/taker/records`);
     await page.getByText(/服药人补记 · 原因：外出未带药 · 备注：在女儿家/).first().waitFor();
-    const notes = (await readStore(page, 'dosuri_record_notes')) as Record<string, { reason: string; remark: string }>;
-    expect(notes[recordId('med-a')]).toMatchObject({ reason: '外出未带药', remark: '在女儿家' });
+    const notes = (await readStore(page, 'dosuri_record_notes')) as Record<string, { taker?: { reason: string; remark: string } }>;
+    expect(notes[recordId('med-a')]?.taker).toMatchObject({ reason: '外出未带药', remark: '在女儿家' });
   });
 });
 

@@ -205,9 +205,9 @@ describe('with no answer', () => {
     await advanceTo('14:05');
     await hasText(groupRow('12:00').locator('.record-group-side .pill'), '系统尚未收到确认');
     await expect.poll(async () => (await storedRecords()).map((record) => record.status)).toEqual(['漏服', '漏服', '系统尚未收到确认']);
-    const notes = (await readStore(page, 'dosuri_record_notes')) as Record<string, { reason: string; recordStatusAtNote?: string }>;
-    expect(notes[recordId('med-1')]).toMatchObject({ reason: '已服但忘记点', recordStatusAtNote: '漏服' });
-    expect(notes[recordId('med-3')]).toMatchObject({ reason: '不舒服', recordStatusAtNote: '系统尚未收到确认' });
+    const notes = (await readStore(page, 'dosuri_record_notes')) as Record<string, { taker?: { reason: string; recordStatusAtNote?: string } }>;
+    expect(notes[recordId('med-1')]?.taker).toMatchObject({ reason: '已服但忘记点', recordStatusAtNote: '漏服' });
+    expect(notes[recordId('med-3')]?.taker).toMatchObject({ reason: '不舒服', recordStatusAtNote: '系统尚未收到确认' });
 
     // The calendars mark today by its groups.
     await page.getByRole('tab', { name: '周' }).click();
