@@ -100,6 +100,28 @@ it('a confirmed group lowers each entry’s stock once; a replayed ring answer t
   await entryCard('08:00 二甲双胍').getByText('3 粒', { exact: true }).first().waitFor();
 });
 
+it('a medicine taken at two times keeps one stock: a confirm at either time draws from it, and the cabinet counts both times\' use', async () => {
+  const linked: Medicine[] = [
+    { id: 'med-pn', name: '泼尼松', dose: '2', unit: '片', time: '08:00', stock: 18, threshold: 3, linkId: 'med-pn' },
+    { id: 'med-pn-2', name: '泼尼松', dose: '1', unit: '片', time: '20:00', stock: 18, threshold: 3, linkId: 'med-pn' },
+  ];
+  await seedStore(page, { dosuri_name: '王阿姨', dosuri_sync_state: { phoneBound: true, phone: '13800138000' }, dosuri_permission_check: '已检查', dosuri_medicines: linked });
+  await page.clock.install({ time: at('20:01') });
+  await page.goto(`${app.origin}/taker/confirm/medicine-med-pn-2__${TODAY}`);
+  await page.getByRole('button', { name: '我已服药' }).click();
+  // The evening's 1 片 leaves 17 for the medicine, on both of its times.
+  await expect.poll(stocks).toEqual([17, 17]);
+
+  await goInApp('/taker/medicine-cabinet');
+  await visible('当前药箱条目 1 项');
+  const card = entryCard('08:00 泼尼松');
+  await card.getByText('每次剂量：08:00 2 片 · 20:00 1 片', { exact: false }).waitFor();
+  // 17 tablets at 3 a day.
+  await card.getByText('5 天', { exact: true }).waitFor();
+  await card.getByRole('button', { name: '还剩一周' }).click();
+  await expect.poll(stocks).toEqual([21, 21]);
+});
+
 it('the phone-reminder preview goes through consent and switch without a request or a stored value', async () => {
   const requests: string[] = [];
   await start('07:00', '/taker/phone-reminder-auth');

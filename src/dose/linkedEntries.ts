@@ -112,8 +112,10 @@ export function savedGroup(
   const head = drafts.find((draft) => draft.before)?.id ?? drafts[0]?.id;
   const linkId = drafts.length > 1 ? (existing.find((entry) => entry.linkId)?.linkId ?? head) : undefined;
   const result: SavedGroup = { entries: [], created: [], updated: [], removed: [] };
+  // The medicine keeps one stock: a time added to it takes the figures its first entry holds.
+  const holder = existing.find((entry) => entry.linkId !== undefined && entry.id === entry.linkId) ?? existing[0];
   for (const { item, before, id } of drafts) {
-    const base: Medicine = before ?? { id, name: '', dose: '', unit: '', time: '', stock: 10, threshold: 3 };
+    const base: Medicine = before ?? { id, name: '', dose: '', unit: '', time: '', stock: holder?.stock ?? 10, threshold: holder?.threshold ?? 3 };
     const entry = withPlanned(
       { ...base, name: fields.name.trim(), dose: item.dose, unit: fields.unit, time: item.time, reminderLevel: fields.reminderLevel },
       fields.schedule,

@@ -17,6 +17,7 @@ import {
   type CabinetAuditInput,
   type CabinetField,
 } from '../stock/stockRules';
+import { stockUses } from '../stock/sharedStock';
 import '../taker/taker.css';
 
 export interface FamilyCabinetProps {
@@ -93,16 +94,17 @@ export function FamilyCabinetView({ takerName, medicines, role, auditNote, onOwn
           <CabinetEntryCard
             key={entry.id}
             entry={entry}
+            uses={stockUses(medicines, entry)}
             showDoseValue={false}
             edits={{
               onStockText: (text) => edit(entry, 'stock', typedStockValue(text)),
               onThresholdText: (text) => edit(entry, 'threshold', typedStockValue(text)),
-              onQuick: (action) => edit(entry, 'stock', quickStockValue(entry, action)),
+              onQuick: (action) => edit(entry, 'stock', quickStockValue(entry, action, stockUses(medicines, entry))),
               note: OWNER_NOTE,
             }}
           />
         ) : (
-          <CabinetEntryCard key={entry.id} entry={entry} showDoseValue={false}>
+          <CabinetEntryCard key={entry.id} entry={entry} uses={stockUses(medicines, entry)} showDoseValue={false}>
             <button type="button" className="button secondary" onClick={() => setNotice(remindStocktakeNotice(entry.name))}>
               提醒服药人盘点
             </button>

@@ -5,7 +5,8 @@ import { useAppContext, type AppContextValue } from '../app/AppContext';
 import { useFamilyContext, type FamilyContextValue } from './familyContext';
 
 type HomeContext = AppContextValue & FamilyContextValue;
-import { daysLeftText, isLowStock } from '../stock/stockFigures';
+import { daysLeftText } from '../stock/stockFigures';
+import { lowStockEntries, stockUses } from '../stock/sharedStock';
 import { effectiveClock, delayCaption } from '../dose/dueWindow';
 import { groupKey, type DoseGroup } from '../dose/groups';
 import { Card, Metric, Page, Pill } from '../app/primitives';
@@ -118,7 +119,7 @@ function BoundHome({ context }: { context: HomeContext }) {
   const escalation = context.familyCloudEscalation;
   const now = useNow();
   const who = whoOf(displayName);
-  const lowStocks = medicines.filter((entry) => !entry.disabled && isLowStock(entry));
+  const lowStocks = lowStockEntries(medicines);
   const marks = readFamilyActionMarks(familyActions);
   const view = familyHomeView(medicines, records, marks, escalation.laneState, now);
   const lowStock = lowStocks[0];
@@ -168,7 +169,7 @@ function BoundHome({ context }: { context: HomeContext }) {
           <div className="value">
             {who} · {lowStock.name} 需要补药
           </div>
-          <p className="card-text">预计还能吃 {daysLeftText(lowStock)}，这是药箱提醒，用于提醒家属提前准备药。</p>
+          <p className="card-text">预计还能吃 {daysLeftText(lowStock, stockUses(medicines, lowStock))}，这是药箱提醒，用于提醒家属提前准备药。</p>
           <div className="button-row">
             <button type="button" className="button secondary" onClick={() => navigate('/family/shopping-list')}>
               查看购药清单

@@ -9,6 +9,7 @@ import { auditNote, cloudWriteMode } from './planManagement';
 import { useFamilyTaker } from './useFamilyTaker';
 import { FamilyCabinetView } from './FamilyCabinetView';
 import { LOCAL_CABINET_NOTE } from '../stock/stockRules';
+import { withStockFigures } from '../stock/sharedStock';
 
 export function FamilyMedicineCabinetPage() {
   const { familyPermissionRole, familyBinding, addAuditEvent, navigate } = useAppContext();
@@ -27,7 +28,10 @@ export function FamilyMedicineCabinetPage() {
         role={familyPermissionRole}
         auditNote={mode.kind === 'cloud' ? auditNote(mode) : LOCAL_CABINET_NOTE}
         onOwnerEdit={(entry, audit) => {
-          taker.changePlan({ kind: 'stock', medicineId: entry.id, stock: entry.stock, threshold: entry.threshold }, mode);
+          // A medicine taken at several times keeps one stock: every time of it takes the figures.
+          for (const changed of withStockFigures(taker.medicines, entry.id, { stock: entry.stock, threshold: entry.threshold }).changed) {
+            taker.changePlan({ kind: 'stock', medicineId: changed.id, stock: changed.stock, threshold: changed.threshold }, mode);
+          }
           addAuditEvent(audit);
         }}
         navigate={navigate}

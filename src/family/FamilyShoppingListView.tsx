@@ -6,6 +6,7 @@ import type { Navigate } from '../app/AppContext';
 import { Card, Page } from '../app/primitives';
 import type { FamilyPermissionRole, Medicine } from '../app/records';
 import { ShoppingEntryCard } from '../stock/ShoppingEntryCard';
+import { stockUses } from '../stock/sharedStock';
 import { OFFLINE_HANDLING_NOTICE, offlineHandlingAudit, shoppingListView, type CabinetAuditInput } from '../stock/stockRules';
 import '../taker/taker.css';
 
@@ -88,7 +89,7 @@ export function FamilyShoppingListView({ takerName, medicines, role, addAuditEve
         <p className="card-text">当前暂无未停用药物库存可核对。</p>
       ) : (
         view.shown.map((entry) => (
-          <ShoppingEntryCard key={entry.id} entry={entry} hint="建议线下购买前再核对药箱。">
+          <ShoppingEntryCard key={entry.id} entry={entry} uses={stockUses(medicines, entry)} hint="建议线下购买前再核对药箱。">
             <button type="button" className="button secondary" onClick={() => record(entry)}>
               我去线下处理
             </button>

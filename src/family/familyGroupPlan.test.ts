@@ -56,6 +56,8 @@ describe('an owner family member enters several times in one form', () => {
       ['22:00', '0.5'],
     ]);
     expect(after.find((item) => item.id === 'm2')).toMatchObject({ disabled: true, stock: 20 });
+    // The time added shares the medicine's stock.
+    expect(after.find((item) => item.time === '22:00')).toMatchObject({ stock: 20, threshold: 3 });
     expect(after.find((item) => item.id === 'm2')).not.toHaveProperty('linkId');
     expect(after.find((item) => item.id === 'other')).toEqual(plan[3]);
   });

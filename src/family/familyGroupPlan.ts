@@ -68,8 +68,8 @@ export function saveFamilyGroup(
   if (problem) return { notice: problem };
   const fields = { name: form.name, unit: form.unit, reminderLevel: form.reminderLevel, schedule };
   const saved = savedGroup(fields, times.map((item) => ({ ...item, time: item.time.trim(), dose: item.dose.trim() })), existing, plan, nowMs, FAMILY_PREFIX);
-  // Nobody has counted the stock of a new time yet: unknown until someone enters it.
-  const created = saved.created.map((entry): Medicine => ({ ...entry, stock: -1, threshold: 3, disabled: false }));
+  // A new medicine's stock is unknown until someone enters it; a time added to a medicine shares its stock.
+  const created = saved.created.map((entry): Medicine => (existing.length > 0 ? { ...entry, disabled: false } : { ...entry, stock: -1, threshold: 3, disabled: false }));
   // A time taken out is stopped and unlinked: it stays in the plan, as every family change does.
   const unlinked = (entry: Medicine): Medicine => {
     const { linkId: _link, ...rest } = entry;

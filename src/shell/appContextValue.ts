@@ -11,7 +11,7 @@ import type { RecordArchive } from '../app/recordArchive';
 import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from '../app/records';
 import { usePersistedState } from '../app/usePersistedState';
 import { getRecordDateKey, todayDateKey } from '../dose/dateKeys';
-import { isLowStock } from '../stock/stockFigures';
+import { lowStockEntries } from '../stock/sharedStock';
 import { withAuditEvent } from './shellRules';
 
 /** Where a shared value comes from at the start and where each change of it goes. */
@@ -121,7 +121,7 @@ export function useAppContextValue(values: SharedValues, route: RouteValues, arc
     () => records.filter((record) => record.status === '已确认' && getRecordDateKey(record) === today).length,
     [records, today],
   );
-  const lowStocks = useMemo(() => medicines.filter((entry) => !entry.disabled && isLowStock(entry)), [medicines]);
+  const lowStocks = useMemo(() => lowStockEntries(medicines), [medicines]);
   const addAuditEvent = useCallback<AppContextValue['addAuditEvent']>(
     (event) => {
       const at = currentTime();

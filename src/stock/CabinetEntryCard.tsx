@@ -5,6 +5,7 @@ import { daysLeftText, effectiveThreshold, hasStockFigure, NO_STOCK_FIGURE } fro
 import { reminderLevelOf } from '../dose/reminderLevels';
 import { StockEntryCard, stockAmount, type StockFigure } from './StockEntryCard';
 import type { Medicine } from '../app/records';
+import { timesDoseLine } from '../dose/linkedEntries';
 import { cabinetStatus, QUICK_STOCK_ACTIONS, type QuickStockAction } from './stockRules';
 
 export interface CabinetEdits {
@@ -17,31 +18,35 @@ export interface CabinetEdits {
 
 export function CabinetEntryCard({
   entry,
+  uses = [entry],
   showDoseValue,
   edits,
   children,
 }: {
   entry: Medicine;
+  /** Every time of the medicine drawing from the entry's stock, by time. */
+  uses?: readonly Medicine[];
   /** The taker's page also lists the amount per intake. */
   showDoseValue: boolean;
   /** Absent: the figures are only read. */
   edits?: CabinetEdits;
   children?: ReactNode;
 }) {
-  const status = cabinetStatus(entry);
+  const status = cabinetStatus(entry, uses);
   const threshold = effectiveThreshold(entry);
   const locked = entry.disabled === true;
+  const doses = timesDoseLine(uses);
   const figures: StockFigure[] = [
     { term: '当前余量', value: stockAmount(entry) },
-    ...(showDoseValue ? [{ term: '每次用量', value: `${entry.dose} ${entry.unit}` }] : []),
-    { term: '预计还能吃', value: daysLeftText(entry) },
+    ...(showDoseValue ? [{ term: '每次用量', value: doses }] : []),
+    { term: '预计还能吃', value: daysLeftText(entry, uses) },
     { term: '少于几天提醒', value: `${threshold} 天` },
     { term: '状态', value: status.text },
   ];
   return (
     <StockEntryCard
       entry={entry}
-      caption={`每次剂量：${entry.dose} ${entry.unit} · 提醒等级：${reminderLevelOf(entry)}`}
+      caption={`每次剂量：${doses} · 提醒等级：${reminderLevelOf(entry)}`}
       pill={status}
       figures={figures}
     >

@@ -8,6 +8,7 @@ import { afterStockChange, type StockChange } from '../cloud/takerWrites';
 import { Card, Page, Pill } from '../app/primitives';
 import { CabinetEntryCard, COUNTDOWN_LINE } from './CabinetEntryCard';
 import { cabinetOrder, quickStockValue, typedStockValue } from './stockRules';
+import { stockUses, withStockFigures } from './sharedStock';
 import '../taker/taker.css';
 
 const TAKER_NOTE = '快速设置只记录本机数量；“刚买一盒”按 30 作为示例，仍需按实际数量盘点。';
@@ -15,11 +16,16 @@ const TAKER_NOTE = '快速设置只记录本机数量；“刚买一盒”按 30
 export function MedicineCabinetPage({ writeStock = afterStockChange }: { writeStock?: (change: StockChange) => void } = {}) {
   const { medicines, setMedicines, navigate } = useAppContext();
 
-  /** Changes one figure of an entry and tells the account the entry's new figures. */
+  /**
+   * Changes one figure of a medicine (on every time of it) and tells the account the new
+   * figures of each entry that changed.
+   */
   const change = (entry: Medicine, fields: Pick<Medicine, 'stock'> | Pick<Medicine, 'threshold'>) => {
-    setMedicines((plan) => plan.map((stored) => (stored.id === entry.id ? { ...stored, ...fields } : stored)));
-    const figures = accountStockFigures({ ...entry, ...fields });
-    if (figures) writeStock(figures);
+    setMedicines((plan) => withStockFigures(plan, entry.id, fields).plan);
+    for (const changed of withStockFigures(medicines, entry.id, fields).changed) {
+      const figures = accountStockFigures(changed);
+      if (figures) writeStock(figures);
+    }
   };
 
   if (medicines.length === 0) {
@@ -53,7 +59,7 @@ export function MedicineCabinetPage({ writeStock = afterStockChange }: { writeSt
         <div className="label-value">
           <div>
             <div className="label">从药物计划自动生成</div>
-            <div className="value">当前药箱条目 {medicines.length} 项</div>
+            <div className="value">当前药箱条目 {cabinetOrder(medicines).length} 项</div>
           </div>
           <Pill tone="primary">药箱边界</Pill>
         </div>
@@ -65,11 +71,12 @@ export function MedicineCabinetPage({ writeStock = afterStockChange }: { writeSt
         <CabinetEntryCard
           key={entry.id}
           entry={entry}
+          uses={stockUses(medicines, entry)}
           showDoseValue
           edits={{
             onStockText: (text) => change(entry, { stock: typedStockValue(text) }),
             onThresholdText: (text) => change(entry, { threshold: typedStockValue(text) }),
-            onQuick: (action) => change(entry, { stock: quickStockValue(entry, action) }),
+            onQuick: (action) => change(entry, { stock: quickStockValue(entry, action, stockUses(medicines, entry)) }),
             note: TAKER_NOTE,
           }}
         />

@@ -6,6 +6,7 @@ import { useAppContext } from '../app/AppContext';
 import { Card, Page } from '../app/primitives';
 import { deviceStore } from '../app/storage';
 import { ShoppingEntryCard } from './ShoppingEntryCard';
+import { stockUses } from './sharedStock';
 import { shoppingListView, shoppingNotices } from './stockRules';
 import '../taker/taker.css';
 
@@ -80,7 +81,7 @@ export function ShoppingListPage({ noticeStore = deviceStore }: { noticeStore?: 
       {view.shown.length === 0 ? (
         <p className="card-text">当前暂无未停用药物库存可核对。</p>
       ) : (
-        view.shown.map((entry) => <ShoppingEntryCard key={entry.id} entry={entry} hint="建议先补 1 盒/瓶" />)
+        view.shown.map((entry) => <ShoppingEntryCard key={entry.id} entry={entry} uses={stockUses(medicines, entry)} hint="建议先补 1 盒/瓶" />)
       )}
 
       {view.needBuy.length === 0 ? (

@@ -9,6 +9,8 @@
 import { doseNumber } from './stockFigures';
 import { medicineIdFromRecordId } from '../dose/dateKeys';
 import type { DoseRecord, Medicine } from '../app/records';
+import { planCards } from '../dose/linkedEntries';
+import { stockHolder } from './sharedStock';
 
 /** The record after a confirmation: `due` unless its dose was already counted. */
 export function markStockDue(record: DoseRecord): DoseRecord {
@@ -37,8 +39,10 @@ export function stockAfterDose(entry: Medicine): number {
 
 /**
  * The plan after the dose of each given record was taken out. A record counts for the
- * entry its id was made from; records of no entry (made by the host for an alarm it could
- * not name, or an entry deleted since) take nothing.
+ * entry its id was made from, at that entry's dose, out of its medicine's one stock (the
+ * holder's figure: a medicine taken at several times a day keeps one, see sharedStock.ts);
+ * every time of the medicine then carries the figure left. Records of no entry (made by the
+ * host for an alarm it could not name, or an entry deleted since) take nothing.
  */
 export function deductDoses(plan: readonly Medicine[], records: readonly DoseRecord[]): Medicine[] {
   const doses = new Map<string, number>();
@@ -47,15 +51,20 @@ export function deductDoses(plan: readonly Medicine[], records: readonly DoseRec
     if (id) doses.set(id, (doses.get(id) ?? 0) + 1);
   }
   if (doses.size === 0) return [...plan];
-  return plan.map((entry) => {
-    let count = doses.get(entry.id) ?? 0;
-    if (count === 0) return entry;
-    let next = entry;
-    while (count > 0) {
-      next = { ...next, stock: stockAfterDose(next) };
-      count -= 1;
+  const left = new Map<string, number>();
+  for (const uses of planCards(plan)) {
+    if (!uses.some((entry) => doses.has(entry.id))) continue;
+    const holder = stockHolder(uses);
+    let stock = holder.stock;
+    for (const use of uses) {
+      for (let count = doses.get(use.id) ?? 0; count > 0; count -= 1) stock = stockAfterDose({ ...use, stock });
     }
-    return next.stock === entry.stock ? entry : next;
+    if (stock === holder.stock) continue;
+    for (const use of uses) left.set(use.id, stock);
+  }
+  return plan.map((entry) => {
+    const stock = left.get(entry.id);
+    return stock === undefined || stock === entry.stock ? entry : { ...entry, stock };
   });
 }
 

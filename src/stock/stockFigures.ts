@@ -22,26 +22,50 @@ export function hasStockFigure(entry: Medicine): boolean {
 }
 
 /**
+ * The times that draw from a stock and are taken now: the paused ones draw nothing, unless
+ * every time is paused (the medicine then reads as it would if resumed).
+ */
+const drawingTimes = (uses: readonly Medicine[]): readonly Medicine[] => {
+  const active = uses.filter((use) => use.disabled !== true);
+  return active.length > 0 ? active : uses;
+};
+
+/**
+ * What the times drawing from a stock take in a day at their schedule's real use, or null when a
+ * dose is not a positive number. A medicine taken as needed counts one intake.
+ */
+export function dailyUse(uses: readonly Medicine[]): number | null {
+  let total = 0;
+  for (const use of drawingTimes(uses)) {
+    const dose = doseNumber(use);
+    if (!Number.isFinite(dose) || dose <= 0) return null;
+    const perDay = dosesPerDay(use.schedule);
+    total += perDay > 0 ? dose * perDay : dose;
+  }
+  return total > 0 ? total : null;
+}
+
+/**
  * Whole days the stock lasts at the schedule's real use (a dose on two weekdays lasts 3.5
  * times as long as a daily one); none when the stock is unknown or the dose is not a positive
  * number. A medicine taken as needed has no daily use: its figure is the intakes the stock
- * still holds.
+ * still holds. `uses`: every time of the medicine drawing from the entry's stock (one
+ * medicine taken at several times a day keeps one stock).
  */
-export function daysLeft(entry: Medicine): number | null {
+export function daysLeft(entry: Medicine, uses: readonly Medicine[] = [entry]): number | null {
   if (!hasStockFigure(entry)) return null;
-  const dose = doseNumber(entry);
-  if (!Number.isFinite(dose) || dose <= 0) return null;
-  const perDay = dosesPerDay(entry.schedule);
-  const days = Math.floor(tidy(entry.stock / (perDay > 0 ? dose * perDay : dose)));
+  const use = dailyUse(uses);
+  if (use === null) return null;
+  const days = Math.floor(tidy(entry.stock / use));
   return Number.isFinite(days) ? days : null;
 }
 
 // 7 tablets at two a week are 24.5 days, not 24.499999999999996.
 const tidy = (value: number) => Math.round(value * 1e6) / 1e6;
 
-export function daysLeftText(entry: Medicine): string {
+export function daysLeftText(entry: Medicine, uses: readonly Medicine[] = [entry]): string {
   if (!hasStockFigure(entry)) return NO_STOCK_FIGURE;
-  const days = daysLeft(entry);
+  const days = daysLeft(entry, uses);
   if (days === null) return '需补充剂量';
   return isAsNeeded(entry.schedule) ? `${days} 次（需要时服用）` : `${days} 天`;
 }
@@ -61,11 +85,11 @@ export function accountStockFigures(entry: Medicine): { medicineId: string; stoc
   return { medicineId: entry.id, stock: entry.stock, threshold: effectiveThreshold(entry) };
 }
 
-export function isLowStock(entry: Medicine): boolean {
-  const days = daysLeft(entry);
+export function isLowStock(entry: Medicine, uses: readonly Medicine[] = [entry]): boolean {
+  const days = daysLeft(entry, uses);
   return days !== null && days <= effectiveThreshold(entry);
 }
 
-export function needsRefill(entry: Medicine): boolean {
-  return !entry.disabled && isLowStock(entry);
+export function needsRefill(entry: Medicine, uses: readonly Medicine[] = [entry]): boolean {
+  return !entry.disabled && isLowStock(entry, uses);
 }

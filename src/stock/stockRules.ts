@@ -1,25 +1,29 @@
 // Rules of the medicine cabinet and the shopping list. The cabinet is no list of its own:
-// every plan entry carries its stock and refill threshold, and both pages work on those
-// two fields with the stock figures of stockFigures.ts. Pure.
+// every plan entry carries its stock and refill threshold, one medicine taken at several
+// times a day shares one stock (sharedStock.ts), and both pages work on those two fields with
+// the stock figures of stockFigures.ts. Pure.
 import { compareText } from '../dose/dateKeys';
 import { daysLeft, doseNumber, effectiveThreshold, hasStockFigure, isLowStock, NO_STOCK_FIGURE, needsRefill } from './stockFigures';
 import type { Medicine } from '../app/records';
 import type { Tone } from '../app/tones';
+import { medicineStocks } from './sharedStock';
 
 export type CabinetStatus = '已停用' | typeof NO_STOCK_FIGURE | '需补充剂量' | '需要补药' | '库存正常';
 
 /** The status of an entry on the cabinet, first match wins. */
-export function cabinetStatus(entry: Medicine): { text: CabinetStatus; tone: Tone } {
+export function cabinetStatus(entry: Medicine, uses: readonly Medicine[] = [entry]): { text: CabinetStatus; tone: Tone } {
   if (entry.disabled === true) return { text: '已停用', tone: 'muted' };
   if (!hasStockFigure(entry)) return { text: NO_STOCK_FIGURE, tone: 'primary' };
-  if (daysLeft(entry) === null) return { text: '需补充剂量', tone: 'warn' };
-  if (needsRefill(entry)) return { text: '需要补药', tone: 'warn' };
+  if (daysLeft(entry, uses) === null) return { text: '需补充剂量', tone: 'warn' };
+  if (needsRefill(entry, uses)) return { text: '需要补药', tone: 'warn' };
   return { text: '库存正常', tone: 'ok' };
 }
 
-/** All entries, paused ones included, by time and then by name. */
+/** One entry per medicine (the one holding its stock), paused ones included, by time and then by name. */
 export function cabinetOrder(plan: readonly Medicine[]): Medicine[] {
-  return [...plan].sort((a, b) => compareText(a.time, b.time) || compareText(a.name, b.name));
+  return medicineStocks(plan)
+    .map(({ entry }) => entry)
+    .sort((a, b) => compareText(a.time, b.time) || compareText(a.name, b.name));
 }
 
 /** A typed stock or threshold: never below 0, 0 for text that is no number; fractions stay. */
@@ -31,12 +35,16 @@ export function typedStockValue(text: string): number {
 export const QUICK_STOCK_ACTIONS = ['空了', '还剩一周', '刚买一盒'] as const;
 export type QuickStockAction = (typeof QUICK_STOCK_ACTIONS)[number];
 
-/** The stock a quick action sets. "刚买一盒" counts a box as 30, an example figure. */
-export function quickStockValue(entry: Medicine, action: QuickStockAction): number {
+/**
+ * The stock a quick action sets. "刚买一盒" counts a box as 30, an example figure; "还剩一周" is
+ * seven days of one dose of every time drawing from the stock.
+ */
+export function quickStockValue(entry: Medicine, action: QuickStockAction, uses: readonly Medicine[] = [entry]): number {
   if (action === '空了') return 0;
   if (action === '刚买一盒') return 30;
-  const dose = doseNumber(entry);
-  return Number.isFinite(dose) && dose > 0 ? Math.ceil(dose * 7) : 7;
+  const doses = uses.filter((use) => use.disabled !== true).map(doseNumber);
+  const perDay = (doses.length > 0 ? doses : uses.map(doseNumber)).reduce((sum, dose) => sum + dose, 0);
+  return Number.isFinite(perDay) && perDay > 0 ? Math.ceil(perDay * 7) : 7;
 }
 
 export interface ShoppingListView {
@@ -48,15 +56,17 @@ export interface ShoppingListView {
   shown: Medicine[];
 }
 
+/** One entry per medicine (the one holding its stock), as `medicineStocks` gives them. */
 export function shoppingListView(plan: readonly Medicine[]): ShoppingListView {
-  const enabled = plan.filter((entry) => entry.disabled !== true);
-  const needBuy = enabled.filter(isLowStock);
+  const stocks = medicineStocks(plan).filter(({ entry }) => entry.disabled !== true);
+  const enabled = stocks.map(({ entry }) => entry);
+  const needBuy = stocks.filter(({ entry, uses }) => isLowStock(entry, uses)).map(({ entry }) => entry);
   return { enabled, needBuy, shown: needBuy.length > 0 ? needBuy : enabled };
 }
 
-export function shoppingPill(entry: Medicine): { text: '需要补药' | '库存正常' | typeof NO_STOCK_FIGURE; tone: Tone } {
+export function shoppingPill(entry: Medicine, uses: readonly Medicine[] = [entry]): { text: '需要补药' | '库存正常' | typeof NO_STOCK_FIGURE; tone: Tone } {
   if (!hasStockFigure(entry)) return { text: NO_STOCK_FIGURE, tone: 'primary' };
-  return isLowStock(entry) ? { text: '需要补药', tone: 'warn' } : { text: '库存正常', tone: 'ok' };
+  return isLowStock(entry, uses) ? { text: '需要补药', tone: 'warn' } : { text: '库存正常', tone: 'ok' };
 }
 
 export const shoppingNotices = {

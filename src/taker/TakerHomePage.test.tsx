@@ -2,7 +2,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppContext, useAppContext } from '../app/AppContext';
-import { needsRefill } from '../stock/stockFigures';
+import { lowStockEntries } from '../stock/sharedStock';
 import type { DoseRecord, Medicine, SyncState } from '../app/records';
 import { renderWithApp, type AppSeed } from '../test/renderWithApp';
 import { TakerHomePage } from './TakerHomePage';
@@ -38,7 +38,7 @@ const morningPlan = [entry('a', '08:00', '阿司匹林'), entry('b', '08:00', '�
 function WithLowStocks() {
   const context = useAppContext();
   return (
-    <AppContext.Provider value={{ ...context, lowStocks: context.medicines.filter(needsRefill) }}>
+    <AppContext.Provider value={{ ...context, lowStocks: lowStockEntries(context.medicines) }}>
       <TakerHomePage />
     </AppContext.Provider>
   );

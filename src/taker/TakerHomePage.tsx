@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { useAppContext } from '../app/AppContext';
 import { BottomNav } from '../app/BottomNav';
 import { daysLeftText } from '../stock/stockFigures';
+import { stockUses } from '../stock/sharedStock';
 import { effectiveClock } from '../dose/dueWindow';
 import { groupKey, type DoseGroup } from '../dose/groups';
 import { Card, Page, Pill } from '../app/primitives';
@@ -114,7 +115,7 @@ export function TakerHomePage({ synced = false, writeIntake = afterIntake }: { s
           <div className="label">补药提醒</div>
           <div className="value">{lowStock.name}快不够了</div>
           <p className="card-text">
-            预计还能吃 {daysLeftText(lowStock)}，请提前准备。已绑定家属时，家属端也会在本机看到提醒。
+            预计还能吃 {daysLeftText(lowStock, stockUses(medicines, lowStock))}，请提前准备。已绑定家属时，家属端也会在本机看到提醒。
           </p>
           <button type="button" className="button secondary" onClick={() => navigate('/taker/medicine-cabinet')}>
             查看药箱
