@@ -29,7 +29,7 @@ export const lifecycleFor = (forOneProfile: boolean, newTaskId: string) => {
     // marks the others (`notDue`), which this step then passes over for the rest of the day.
     missing: step(`SELECT m.*, p.id AS profile_row FROM medicines m JOIN profiles p ON p.profile_id = m.profile_id
       WHERE ${entryScope} AND m.disabled = 0 AND (m.not_due_day IS NULL OR m.not_due_day <> @day)
-        AND NOT EXISTS (SELECT 1 FROM records x WHERE x.medicine_row = m.id AND x.day = @day)`),
+        AND NOT EXISTS (SELECT 1 FROM records x WHERE x.profile_row = p.id AND x.day = @day AND x.medicine_row = m.id)`),
     // No answer 20 minutes after the plan time (the host's third ring).
     unanswered: step(`UPDATE records AS r SET status = ${S.unconfirmed}, reminder_round = 3, updated_at = @now
       WHERE r.day = @day AND r.status = ${S.pending} AND r.escalate = 1 AND @minutes > r.plan_minutes + 20
@@ -50,7 +50,7 @@ export const lifecycleFor = (forOneProfile: boolean, newTaskId: string) => {
         AND @minutes >= COALESCE(
           (SELECT MIN(m2.plan_minutes) FROM medicines m2
             WHERE m2.profile_id = (SELECT e.profile_id FROM medicines e WHERE e.id = r.medicine_row) AND m2.disabled = 0 AND m2.plan_minutes > r.plan_minutes
-              AND (m2.schedule IS NULL OR EXISTS (SELECT 1 FROM records x WHERE x.medicine_row = m2.id AND x.day = @day))),
+              AND (m2.schedule IS NULL OR EXISTS (SELECT 1 FROM records x WHERE x.profile_row = r.profile_row AND x.day = @day AND x.medicine_row = m2.id))),
           r.plan_minutes + 120)`),
     // A later stage replaces the earlier task of the same record.
     supersede: step(`UPDATE escalation_tasks SET status = 'closed', close_reason = 'superseded', closed_at = @now, updated_at = @now

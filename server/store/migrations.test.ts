@@ -8,9 +8,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dayContext } from '../lifecycle';
-import { STORE_KINDS, freshPgSchema } from '../testSupport';
+import { STORE_KINDS, freshPgSchema, testPgUrl } from '../testSupport';
 import { MIGRATIONS } from './migrations';
 import { dollar } from './pg/base';
+import { types } from './pg/transaction';
 import { PG_MIGRATIONS } from './pg/migrations';
 import { PgStore } from './pgStore';
 import { SqliteStore } from './sqliteStore';
@@ -366,6 +367,106 @@ describe.each(STORE_KINDS)('the upgrade to one note per record and side, on %s',
       expect((await notesOf()).am).toEqual([{ taker: added, family }, added]);
     } finally {
       await done();
+    }
+  });
+});
+
+describe.skipIf(testPgUrl() === null)('the PostgreSQL records rewritten into one index by profile, day and entry', () => {
+  const NOW = Date.parse('2026-12-23T04:00:00.000Z');
+  /** Rows as the layout before it left them: two takers, three entries, records over two days with notes and a task. */
+  const OLD_ROWS: [string, ...unknown[]][] = [
+    [`INSERT INTO users (uid, kind, phone, created_at) VALUES ('u_a', 'phone', '13800000001', 1), ('u_b', 'phone', '13800000002', 1), ('u_f', 'phone', '13600000001', 1)`],
+    [
+      `INSERT INTO profiles (profile_id, owner_uid, profile_type, display_name, time_zone, created_at, updated_at)
+       VALUES ('p_a', 'u_a', 'taker', '王阿姨', 'Asia/Shanghai', 1, 1), ('p_b', 'u_b', 'taker', '李叔叔', 'Asia/Shanghai', 1, 1)`,
+    ],
+    [
+      `INSERT INTO medicines (profile_id, medicine_id, name, dose, unit, time_slots, plan_time, plan_minutes, reminder_level, active_since, created_at, updated_at)
+       VALUES ('p_a', 'am', '降压药', '1', '片', '["08:00"]', '08:00', 480, 'default', 1, 1, 1),
+              ('p_a', 'pm', '钙片', '2', '粒', '["21:00"]', '21:00', 1260, 'high', 1, 1, 1),
+              ('p_b', 'am', '阿司匹林', '0.5', '片', '["08:00"]', '08:00', 480, 'low', 1, 1, 1)`,
+    ],
+    [`INSERT INTO family_bindings (binding_id, taker_profile_id, family_uid, family_role, status, created_at, updated_at) VALUES ('b_a', 'p_a', 'u_f', 'owner', 'active', 1, 1)`],
+    // The ids are not in the order of the new index, and one record's id is far past the others.
+    [
+      `INSERT INTO records (id, profile_row, medicine_row, day, plan_minutes, planned_at, medicine_name, dose, unit, status, reminder_round, escalate,
+         delay_until, confirm_time, action_time, feedback_issue, missed_promoted_at, created_at, updated_at) OVERRIDING SYSTEM VALUE
+       VALUES (7, 1, 1, 20261222, 480, 1766361600000, '降压药（旧名）', '1', '片', 1, 1, 1, NULL, '昨天 08:03', '昨天 08:03', NULL, NULL, 10, 11),
+              (3, 1, 2, 20261222, 1260, 1766408400000, '钙片', '2', '粒', 3, 3, 1, NULL, NULL, NULL, NULL, 1766416000000, 10, 12),
+              (90000, 1, 1, 20261223, 480, 1766448000000, '降压药', '1', '片', 0, 1, 1, NULL, NULL, NULL, NULL, NULL, 20, 20),
+              (5, 1, 2, 20261223, 1260, 1766494800000, '钙片', '2', '粒', 2, 2, 1, 1766495400000, NULL, NULL, NULL, NULL, 20, 21),
+              (6, 2, 3, 20261223, 480, 1766448000000, '阿司匹林', '0.5', '片', 5, 1, 0, NULL, NULL, '今天 08:10', '忘记带药', NULL, 20, 22)`,
+    ],
+    [
+      `INSERT INTO record_notes (record_row, reason, remark, actor_role, actor_uid, record_status_at_note, created_at, updated_at)
+       VALUES (3, '外出未带药', '晚点补上', 'taker', 'u_a', 'missed', 30, 30)`,
+    ],
+    [
+      `INSERT INTO escalation_tasks (task_id, profile_id, record_row, source_kind, status, created_at, updated_at)
+       VALUES ('task_missed', 'p_a', 3, 'missed_dose', 'closed', 31, 31), ('task_open', 'p_a', 90000, 'unconfirmed_dose', 'open', 32, 32)`,
+    ],
+  ];
+  const RECORDS_SQL = 'SELECT * FROM records ORDER BY id';
+  const LINKS_SQL = `SELECT 'note' AS kind, n.record_row, r.day, r.medicine_row FROM record_notes n JOIN records r ON r.id = n.record_row
+    UNION ALL SELECT t.task_id, t.record_row, r.day, r.medicine_row FROM escalation_tasks t JOIN records r ON r.id = t.record_row ORDER BY 1`;
+
+  it('keeps every record with its values, notes and tasks, and goes on making and writing records', async () => {
+    const schema = await freshPgSchema();
+    const client = new pg.Client({ connectionString: schema.url, types });
+    await client.connect();
+    try {
+      await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+      const rewrite = PG_MIGRATIONS.find((step) => step.sql.includes('records_packed'))!.version;
+      for (const migration of PG_MIGRATIONS.filter((step) => step.version < rewrite)) {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, 0)', [migration.version]);
+      }
+      for (const [sql, ...params] of OLD_ROWS) await client.query(dollar(sql), params);
+      const before = { records: (await client.query(RECORDS_SQL)).rows, links: (await client.query(LINKS_SQL)).rows };
+
+      const store = await PgStore.open(schema.url, { poolSize: 2 });
+      try {
+        expect({ records: (await client.query(RECORDS_SQL)).rows, links: (await client.query(LINKS_SQL)).rows }).toEqual(before);
+        const listed = (await store.listRecords('p_a', '2026-12-22', '2026-12-23', 50, 0)).items;
+        expect(listed.map((row) => [row.recordId, row.status, row.medicineSnapshot.name, row.recordNote?.reason ?? null])).toEqual([
+          ['medicine-am__2026-12-23', 'pending', '降压药', null],
+          ['medicine-pm__2026-12-23', 'delayed', '钙片', null],
+          ['medicine-am__2026-12-22', 'confirmed', '降压药（旧名）', null],
+          ['medicine-pm__2026-12-22', 'missed', '钙片', '外出未带药'],
+        ]);
+        expect((await store.listTasks('p_a', 'all', 10)).map((task) => [task.taskId, task.sourceRecordId]).sort()).toEqual([
+          ['task_missed', 'medicine-pm__2026-12-22'],
+          ['task_open', 'medicine-am__2026-12-23'],
+        ]);
+        // A migrated record is found by its entry and day and written; the open task closes with it.
+        expect(await store.writeRecord('p_a', 'medicine-am__2026-12-23', 'am', '2026-12-23', { kind: 'confirm', confirmTime: '今天 08:05' }, NOW)).toMatchObject({
+          status: 'confirmed',
+          createdAt: new Date(20).toISOString(),
+        });
+        expect((await store.listTasks('p_a', 'open', 10)).map((task) => task.taskId)).toEqual([]);
+        // The day's records are not made twice; the next day's are made after the highest id kept.
+        await store.advance(dayContext(new Date(NOW), 'Asia/Shanghai'));
+        await store.advance(dayContext(new Date(NOW + 24 * 3600_000), 'Asia/Shanghai'));
+        const days = (await client.query<{ day: number; count: number; lowest: number }>('SELECT day, COUNT(*)::int AS count, MIN(id) AS lowest FROM records GROUP BY day ORDER BY day')).rows;
+        expect(days.map((row) => [row.day, row.count])).toEqual([
+          [20261222, 2],
+          [20261223, 3],
+          [20261224, 3],
+        ]);
+        expect(days[2].lowest).toBeGreaterThan(90000);
+        // One record per entry and day holds as before.
+        await expect(
+          client.query(
+            `INSERT INTO records (profile_row, medicine_row, day, plan_minutes, planned_at, medicine_name, dose, unit, status, reminder_round, escalate, created_at, updated_at)
+             VALUES (1, 1, 20261223, 480, 0, 'x', '1', '片', 0, 1, 1, 0, 0)`,
+          ),
+        ).rejects.toMatchObject({ code: '23505' });
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await client.end();
+      await schema.drop();
     }
   });
 });

@@ -87,7 +87,7 @@ export const PUSH_SQL = {
     FROM medicines m CROSS JOIN profiles p CROSS JOIN records r CROSS JOIN push_devices d
     WHERE m.disabled = 0 AND m.plan_minutes BETWEEN ? AND ?
       AND p.profile_id = m.profile_id AND p.time_zone = ? AND p.profile_type = 'taker'
-      AND r.medicine_row = m.id AND r.day = ? AND r.status = ${S.pending} AND r.escalate = 1
+      AND r.profile_row = p.id AND r.day = ? AND r.medicine_row = m.id AND r.status = ${S.pending} AND r.escalate = 1
       AND r.plan_minutes BETWEEN ? AND ? AND (? - r.plan_minutes) % 10 < ?
       AND d.uid = p.owner_uid AND d.role = 'taker'
     UNION ALL

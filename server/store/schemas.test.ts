@@ -45,6 +45,23 @@ const ONLY_ON_POSTGRES = {
   columns: ['family_bindings.rowid', 'escalation_tasks.rowid'],
 };
 
+/**
+ * The records' indexes differ. PostgreSQL keeps one, unique by profile row, day and entry row: an
+ * index entry and each moved row version cost it more room than they cost SQLite, whose two
+ * indexes (an entry's day, a profile's days) hold the same uniqueness (an entry belongs to one
+ * profile). Every statement names the profile's row wherever it names an entry's day, so both
+ * dialects find a record through an index.
+ */
+const RECORD_INDEXES = {
+  sqlite: {
+    records_entry_day: { table: 'records', columns: ['medicine_row', 'day'], unique: true, partial: false },
+    records_profile_day: { table: 'records', columns: ['profile_row', 'day', 'plan_minutes'], unique: false, partial: false },
+  },
+  postgres: {
+    records_profile_day: { table: 'records', columns: ['profile_row', 'day', 'medicine_row'], unique: true, partial: false },
+  },
+};
+
 const typeOf = (declared: string): Column['type'] => {
   const type = declared.toLowerCase();
   if (/int/.test(type)) return 'integer';
@@ -210,6 +227,8 @@ describe.skipIf(testPgUrl() === null)('the SQLite and PostgreSQL schemas', () =>
 
   it('have the same unique keys and indexes, on the same columns', () => {
     expect(shared(onPostgres).uniques).toEqual(onSqlite.uniques);
-    expect(onPostgres.indexes).toEqual(onSqlite.indexes);
+    expect(onPostgres.indexes).toMatchObject(RECORD_INDEXES.postgres);
+    expect(onSqlite.indexes).toMatchObject(RECORD_INDEXES.sqlite);
+    expect({ ...onPostgres.indexes, ...RECORD_INDEXES.sqlite }).toEqual({ ...onSqlite.indexes, records_profile_day: RECORD_INDEXES.sqlite.records_profile_day });
   });
 });

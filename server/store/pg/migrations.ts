@@ -342,4 +342,55 @@ CREATE TABLE intakes (
 CREATE INDEX intakes_profile_day ON intakes (profile_row, day);
 `,
   },
+  {
+    version: 10,
+    sql: `
+-- Records take less room. The table is written again with its 8-byte columns first, then the
+-- 4- and 2-byte ones, then the texts, so no padding sits between them; the small counts are
+-- SMALLINT and the profile's row an INTEGER. One index finds a record by its profile, day and
+-- entry: it is unique (an entry belongs to one profile, so it keeps one record per entry and
+-- day), serves a profile's days and, with the profile's row named, an entry's day, in place of
+-- two indexes that every new record and every answer that moved its row wrote to.
+CREATE TABLE records_packed (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  medicine_row BIGINT NOT NULL REFERENCES medicines (id),
+  planned_at BIGINT NOT NULL,
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  delay_until BIGINT,
+  missed_promoted_at BIGINT,
+  profile_row INTEGER NOT NULL REFERENCES profiles (id),
+  day INTEGER NOT NULL,
+  plan_minutes SMALLINT NOT NULL,
+  status SMALLINT NOT NULL CHECK (status BETWEEN 0 AND 5),
+  reminder_round SMALLINT NOT NULL DEFAULT 1,
+  escalate SMALLINT NOT NULL,
+  medicine_name TEXT NOT NULL,
+  dose TEXT NOT NULL,
+  unit TEXT NOT NULL,
+  confirm_time TEXT,
+  action_time TEXT,
+  feedback_issue TEXT
+);
+INSERT INTO records_packed (id, medicine_row, planned_at, created_at, updated_at, delay_until, missed_promoted_at, profile_row, day,
+    plan_minutes, status, reminder_round, escalate, medicine_name, dose, unit, confirm_time, action_time, feedback_issue)
+  OVERRIDING SYSTEM VALUE
+  SELECT id, medicine_row, planned_at, created_at, updated_at, delay_until, missed_promoted_at, profile_row, day,
+    plan_minutes, status, reminder_round, escalate, medicine_name, dose, unit, confirm_time, action_time, feedback_issue
+  FROM records ORDER BY id;
+-- CASCADE drops only the references of record_notes and escalation_tasks, made again below.
+DROP TABLE records CASCADE;
+ALTER TABLE records_packed RENAME TO records;
+ALTER TABLE records RENAME CONSTRAINT records_packed_pkey TO records_pkey;
+ALTER TABLE records RENAME CONSTRAINT records_packed_status_check TO records_status_check;
+ALTER TABLE records RENAME CONSTRAINT records_packed_profile_row_fkey TO records_profile_row_fkey;
+ALTER TABLE records RENAME CONSTRAINT records_packed_medicine_row_fkey TO records_medicine_row_fkey;
+ALTER SEQUENCE records_packed_id_seq RENAME TO records_id_seq;
+SELECT setval('records_id_seq', COALESCE((SELECT MAX(id) FROM records), 0) + 1, false);
+CREATE UNIQUE INDEX records_profile_day ON records (profile_row, day, medicine_row);
+CREATE INDEX records_delay ON records (delay_until) WHERE delay_until IS NOT NULL;
+ALTER TABLE record_notes ADD CONSTRAINT record_notes_record_row_fkey FOREIGN KEY (record_row) REFERENCES records (id);
+ALTER TABLE escalation_tasks ADD CONSTRAINT escalation_tasks_record_row_fkey FOREIGN KEY (record_row) REFERENCES records (id);
+`,
+  },
 ];

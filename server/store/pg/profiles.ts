@@ -182,18 +182,22 @@ export class PgProfiles extends PgAccounts {
    * is never escalated (the family would be told of a dose nobody was asked to take).
    */
   protected async refreshTodayPending(db: PgSession, profileId: string, medicineId: string, nowMs: number): Promise<void> {
-    const zone = (await this.profileKey(db, profileId))?.zone ?? '';
+    const profile = await this.profileKey(db, profileId);
+    const zone = profile?.zone ?? '';
+    // A record is found by its profile's row too (`records_profile_day`).
+    const profileRow = profile?.row ?? 0;
     const medicine = await this.medicineRow(db, profileId, medicineId);
     if (!medicine) return;
     const drop = untouchedTodayToDrop(medicine, zone, nowMs);
     if (drop) {
-      await db.run(DROP_UNTOUCHED_TODAY, ...drop);
+      await db.run(`${DROP_UNTOUCHED_TODAY} AND profile_row = ?`, ...drop, profileRow);
       return;
     }
     await db.run(
       `UPDATE records SET plan_minutes = ?, planned_at = ?, medicine_name = ?, dose = ?, unit = ?, escalate = ?, updated_at = ?
-       WHERE medicine_row = ? AND day = ? AND status = ${S.pending}`,
+       WHERE medicine_row = ? AND day = ? AND status = ${S.pending} AND profile_row = ?`,
       ...pendingRecordValues(medicine, zone, nowMs),
+      profileRow,
     );
   }
 }

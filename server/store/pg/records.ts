@@ -31,11 +31,12 @@ const closeOpenTasksSql = (reasonSql: string, keepsOneKind = false): string =>
   `UPDATE escalation_tasks SET status = 'closed', close_reason = ${reasonSql}, closed_at = ?, updated_at = ?
    WHERE record_row = ? AND ${OPEN_TASK}${keepsOneKind ? ' AND source_kind <> ?' : ''}`;
 
-/** A record by its profile, entry and day (parameters: profile id, entry id, day number), in a query over `records r JOIN medicines m`. */
-// The entry is found by its unique key first and the record by its own (`records_entry_day`),
-// whatever the planner knows of the tables: on tables not analyzed yet it joined every record of
-// the day to the profile's entries, which cost more than the rest of a write.
-const RECORD_KEY = 'r.medicine_row = (SELECT id FROM medicines WHERE profile_id = ? AND medicine_id = ?) AND r.day = ?';
+/** A record by its profile, entry and day (parameters: profile id, entry id, day number, profile id), in a query over `records r JOIN medicines m`. */
+// The entry and the profile are found by their unique keys first and the record by its own
+// (`records_profile_day`: profile row, day, entry row), whatever the planner knows of the tables:
+// on tables not analyzed yet it joined every record of the day to the profile's entries, which
+// cost more than the rest of a write.
+const RECORD_KEY = 'r.medicine_row = (SELECT id FROM medicines WHERE profile_id = ? AND medicine_id = ?) AND r.day = ? AND r.profile_row = (SELECT id FROM profiles WHERE profile_id = ?)';
 
 /** One statement and its parameters. */
 type Statement = readonly [sql: string, ...params: unknown[]];
@@ -56,7 +57,7 @@ const withCtes = (ctes: readonly string[], select: string): string => (ctes.leng
 /** The record a write names, and the client write id it may carry. */
 interface RecordTarget {
   profileId: string;
-  key: [profileId: string, medicineId: string, day: number];
+  key: [profileId: string, medicineId: string, day: number, profileId: string];
   once: ClientWriteKey | undefined;
 }
 
@@ -175,7 +176,7 @@ export class PgRecords extends PgProfiles {
        SELECT e.profile_row, e.medicine_row, ?, e.plan_minutes, e.planned_at, e.medicine_name, e.dose, e.unit, ${S.pending}, 1, e.escalate, ?, ?
        FROM unnest(?::bigint[], ?::bigint[], ?::integer[], ?::bigint[], ?::text[], ?::text[], ?::text[], ?::integer[])
          AS e (profile_row, medicine_row, plan_minutes, planned_at, medicine_name, dose, unit, escalate)
-       ON CONFLICT (medicine_row, day) DO NOTHING`,
+       ON CONFLICT (profile_row, day, medicine_row) DO NOTHING`,
       dayNumber(dateKey),
       nowMs,
       nowMs,
@@ -198,7 +199,8 @@ export class PgRecords extends PgProfiles {
       const present = new Set(
         (
           await db.all<{ medicine_id: string }>(
-            'SELECT m.medicine_id FROM records r JOIN medicines m ON m.id = r.medicine_row WHERE m.profile_id = ? AND r.day = ? AND m.medicine_id = ANY(?::text[])',
+            'SELECT m.medicine_id FROM records r JOIN medicines m ON m.id = r.medicine_row WHERE r.profile_row = ? AND m.profile_id = ? AND r.day = ? AND m.medicine_id = ANY(?::text[])',
+            profileRow,
             profileId,
             dayNumber(day.dateKey),
             asked,
@@ -237,6 +239,7 @@ export class PgRecords extends PgProfiles {
       profileId,
       medicineId,
       dayNumber(dateKey),
+      profileId,
     );
     return rows[0];
   }
@@ -259,7 +262,7 @@ export class PgRecords extends PgProfiles {
       const row = await this.recordRow(db, profileId, medicineId, dateKey);
       return row ? toRecord(row, profileId) : null;
     };
-    const target: RecordTarget = { profileId, key: [profileId, medicineId, dayNumber(dateKey)], once };
+    const target: RecordTarget = { profileId, key: [profileId, medicineId, dayNumber(dateKey), profileId], once };
     const written = await this.writeOnce(once, nowMs, replay, (db) => this.writeMadeRecord(db, target, write, nowMs), profileId);
     if (written !== 'not_made') return written;
     // The server had not made the record yet (nothing of the write was kept): make it from its
