@@ -14,6 +14,7 @@ const PHONES = {
   history: { taker: '13800138501', family: '13800138502' },
   next: { taker: '13800138503', family: '13800138504' },
   onboarding: { taker: '13800138505', family: '13800138506' },
+  waited: { taker: '13800138507', family: '13800138508' },
 };
 const ALL_PHONES = Object.values(PHONES).flatMap((pair) => Object.values(pair));
 const ASPIRIN = { id: 'med-am', name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3, accountSynced: true };
@@ -123,6 +124,10 @@ async function serverRecords(pair: Pair): Promise<ServerRecord[]> {
   return items;
 }
 
+async function aspirinOnServerOf(pair: Pair): Promise<ServerRecord | undefined> {
+  return (await serverRecords(pair)).find((record) => record.recordId === ASPIRIN_RECORD);
+}
+
 async function aspirinStatus(pair: Pair): Promise<string | undefined> {
   return (await serverRecords(pair)).find((record) => record.recordId === ASPIRIN_RECORD)?.status;
 }
@@ -217,6 +222,42 @@ describe('a plan edit never rewrites a dose already answered', () => {
     expect(await family.locator('.family-row', { hasText: '08:45' }).count()).toBe(0);
     await goInApp(family, '/family/records');
     await seen(family.getByText('阿司匹林 1 片'));
+    expect(await family.getByText(/阿司匹林 2 片/).count()).toBe(0);
+  });
+});
+
+describe('an answer that waited on the phone while the plan was edited', () => {
+  it('the taker confirms 08:00 阿司匹林 1 片 out of reach of the server, the owner moves it to 08:45 and 2 片, and the confirmation that arrives later keeps 08:00 and 1 片 on the server and the family\'s phone', async () => {
+    await setServerClock(suite.server, at('08:05'));
+    const pair = await boundPair(PHONES.waited);
+    await callAs(suite.server, pair.taker.session, 'ensureTodayRecordsMine', { ownerProfileId: pair.taker.profileId });
+
+    const taker = await takerPhone(pair, PHONES.waited.taker, '08:05');
+    await taker.goto(`${suite.app.origin}/taker/home`);
+    // The taker's phone loses the server; its answer waits in the outbox.
+    await taker.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await goInApp(taker, `/taker/confirm/${ASPIRIN_RECORD}`);
+    await taker.getByRole('button', { name: '我已服药' }).click();
+    await seen(taker.getByRole('heading', { name: '已确认' }));
+
+    await callAs(suite.server, pair.family, 'familyMedicinesMine', {
+      action: 'update',
+      ownerProfileId: pair.taker.profileId,
+      medicineId: ASPIRIN.id,
+      dose: '2',
+      time: { slots: ['08:45'] },
+    });
+    expect(await aspirinOnServerOf(pair)).toMatchObject({ status: 'pending', medicineGroupTime: '08:45' });
+
+    await taker.unroute('**/api/**');
+    await taker.clock.runFor(20_000);
+    await expect.poll(async () => (await aspirinOnServerOf(pair))?.status, { timeout: 15_000 }).toBe('confirmed');
+    expect(await aspirinOnServerOf(pair)).toMatchObject({ medicineGroupTime: '08:00', medicineSnapshot: { name: '阿司匹林', dose: '1', unit: '片' } });
+
+    const family = await familyPhone(pair, '08:10');
+    await family.goto(`${suite.app.origin}/family/home`);
+    const row = family.locator('.family-row', { hasText: '08:00 阿司匹林' });
+    await seen(row.getByText('阿司匹林 1 片'));
     expect(await family.getByText(/阿司匹林 2 片/).count()).toBe(0);
   });
 });

@@ -159,6 +159,48 @@ describe.each(STORE_KINDS)('on %s', (store) => {
       expect(await env.call('recordNotesMine', { ownerProfileId: taker.profileId, recordId, reason: '其他' }, taker.caller)).toMatchObject({ ok: false, code: 'RECORD_NOT_FOUND' });
     });
 
+    describe('an answer that arrives after a plan edit moved its record', () => {
+      const asAnswered = { planTime: '09:00', name: '阿司匹林', dose: '1', unit: '片' };
+      const answer = {
+        confirm: (answered?: object) =>
+          env.data('recordConfirmMine', { ownerProfileId: taker.profileId, recordId: recordIdOf('am'), confirmTime: '今天 08:50', answered }, taker.caller),
+        feedback: (answered?: object) =>
+          env.data('recordFeedbackMine', { ownerProfileId: taker.profileId, recordId: recordIdOf('am'), feedbackIssue: '不舒服', actionTime: '今天 08:50', answered }, taker.caller),
+      };
+      const moveEntry = async (time: string, dose: string) => {
+        await env.data('medicineUpdateMine', { ownerProfileId: taker.profileId, medicineId: 'am', time: { slots: [time] }, dose, name: '阿司匹林肠溶片' }, taker.caller);
+      };
+
+      beforeEach(async () => {
+        await env.data('ensureTodayRecordsMine', { ownerProfileId: taker.profileId }, taker.caller);
+        await moveEntry('09:45', '2');
+      });
+
+      it.each(['confirm', 'feedback'] as const)('a %s keeps the time, name, dose and unit the taker answered for', async (kind) => {
+        const { record } = await answer[kind](asAnswered);
+        expect(record).toMatchObject({ medicineGroupTime: '09:00', plannedAt: '2026-12-23T01:00:00.000Z', medicineSnapshot: { name: '阿司匹林', dose: '1', unit: '片' } });
+      });
+
+      it('an answer without them confirms the record as the plan now has it, as before', async () => {
+        const { record } = await answer.confirm();
+        expect(record).toMatchObject({ medicineGroupTime: '09:45', medicineSnapshot: { name: '阿司匹林肠溶片', dose: '2' } });
+      });
+
+      it('a record answered before keeps what its first answer gave it', async () => {
+        await answer.feedback(asAnswered);
+        const { record } = await answer.confirm({ planTime: '09:45', name: '阿司匹林肠溶片', dose: '2', unit: '片' });
+        expect(record).toMatchObject({ status: 'confirmed', medicineGroupTime: '09:00', medicineSnapshot: { name: '阿司匹林', dose: '1' } });
+      });
+
+      it.each([
+        { field: 'a clock time that is none', answered: { ...asAnswered, planTime: '24:00' } },
+        { field: 'a blank name', answered: { ...asAnswered, name: '  ' } },
+      ])('refuses $field', async ({ answered }) => {
+        const sent = await env.call('recordConfirmMine', { ownerProfileId: taker.profileId, recordId: recordIdOf('am'), answered }, taker.caller);
+        expect(sent).toMatchObject({ ok: false, code: 'INVALID_ARGUMENT' });
+      });
+    });
+
     it('reads the entry id up to the first "__", also when the id holds dashes', () => {
       expect(parseRecordId('medicine-med-fam-3__2026-12-23')).toEqual({ medicineId: 'med-fam-3', dateKey: '2026-12-23' });
     });

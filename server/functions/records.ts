@@ -1,9 +1,9 @@
 // Dose records: the server makes them per day; the taker's answers (and notes, also from an
 // owner family member) land on the rows the app names by `medicine-{medicineId}__{dateKey}`.
-import type { CloudEnvelope, RecordWriteData } from '../../src/contract/functions';
+import type { AnsweredDose, CloudEnvelope, RecordWriteData } from '../../src/contract/functions';
 import type { Caller, ServerDeps } from '../deps';
 import { type Failure, fail, ok } from '../envelope';
-import { type ClientWriteKey, type RecordWrite, advancedThisMinute } from '../store/store';
+import { type AnsweredValues, type ClientWriteKey, type RecordWrite, advancedThisMinute } from '../store/store';
 import { addDays, isDateKey } from '../timeZone';
 import { type AccessNeed, type Result, accessProfile, clientWriteKey, invalid, isFailure, isRefusal, onceOnly, pageAnswer, pageCursor, todayOf } from './common';
 import type { Handler } from './types';
@@ -71,8 +71,19 @@ const writeRecord = async (
   return ok({ record });
 };
 
+/** The answered dose in the store's terms; the schema has checked its clock time. */
+const answeredValues = (answered: AnsweredDose | undefined): AnsweredValues | null => {
+  if (!answered) return null;
+  const [hours, minutes] = answered.planTime.split(':').map(Number);
+  return { planMinutes: hours * 60 + minutes, name: answered.name, dose: answered.dose, unit: answered.unit };
+};
+
 export const recordConfirmMine: Handler<'recordConfirmMine'> = (payload, caller, deps) =>
-  writeRecord(deps, caller, payload.ownerProfileId, payload.recordId, 'owner', payload.clientWriteId, () => ({ kind: 'confirm', confirmTime: payload.confirmTime || null }));
+  writeRecord(deps, caller, payload.ownerProfileId, payload.recordId, 'owner', payload.clientWriteId, () => ({
+    kind: 'confirm',
+    confirmTime: payload.confirmTime || null,
+    answered: answeredValues(payload.answered),
+  }));
 
 export const recordDelayMine: Handler<'recordDelayMine'> = (payload, caller, deps) =>
   writeRecord(deps, caller, payload.ownerProfileId, payload.recordId, 'owner', payload.clientWriteId, () => ({ kind: 'delay', delayUntilMs: Date.parse(payload.delayUntil) }));
@@ -82,6 +93,7 @@ export const recordFeedbackMine: Handler<'recordFeedbackMine'> = (payload, calle
     kind: 'feedback',
     feedbackIssue: payload.feedbackIssue,
     actionTime: payload.actionTime || null,
+    answered: answeredValues(payload.answered),
   }));
 
 export const recordNotesMine: Handler<'recordNotesMine'> = (payload, caller, deps) =>

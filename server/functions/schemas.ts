@@ -71,6 +71,10 @@ export const scheduleSchema = z.object({
   })
   .meta({ 'x-schedule': true });
 const schedule = scheduleSchema;
+const answered = z
+  .object({ planTime: clockTime, name: name(100), dose: text(40), unit: text(20) })
+  .describe('the dose as the taker saw it when answering; a record not answered yet takes these values back')
+  .optional();
 const linkId = medicineId.describe('entries of one medicine at several times a day share it (the first entry\'s id)');
 
 const medicineFields = {
@@ -164,9 +168,9 @@ export const PAYLOAD_SCHEMAS: Schemas = {
   medicineUpdateMine: medicineUpdate,
   medicineDisableMine: medicineRef,
   medicineEnableMine: medicineRef,
-  recordConfirmMine: z.object({ ownerProfileId: id, recordId, confirmTime: text(40).optional(), clientWriteId }),
+  recordConfirmMine: z.object({ ownerProfileId: id, recordId, confirmTime: text(40).optional(), answered, clientWriteId }),
   recordDelayMine: z.object({ ownerProfileId: id, recordId, delayUntil: z.iso.datetime({ offset: true }).meta({ examples: ['2026-12-23T08:30:00.000Z'] }), clientWriteId }),
-  recordFeedbackMine: z.object({ ownerProfileId: id, recordId, feedbackIssue: z.enum(FEEDBACK_ISSUES), actionTime: text(40).optional(), clientWriteId }),
+  recordFeedbackMine: z.object({ ownerProfileId: id, recordId, feedbackIssue: z.enum(FEEDBACK_ISSUES), actionTime: text(40).optional(), answered, clientWriteId }),
   recordNotesMine: z.object({
     ownerProfileId: id,
     recordId,

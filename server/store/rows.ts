@@ -69,6 +69,28 @@ export const S = Object.fromEntries(CLOUD_RECORD_STATUSES.map((status, code) => 
 export const statusOf = (code: unknown): CloudRecordStatus => CLOUD_RECORD_STATUSES[num(code)];
 export const ESCALATED = `(${S.unconfirmed}, ${S.missed}, ${S.issue})`;
 
+/**
+ * SET terms of an answer that carries the dose as the taker saw it: a record the taker had not
+ * answered yet (whatever a plan edit made of it meanwhile) takes back that time, name, dose and
+ * unit; one answered before keeps its own. Parameters: minutes, minutes, name, dose, unit. The
+ * terms read the row as it was before the UPDATE, so they come before the status is set.
+ */
+const UNANSWERED = `status NOT IN (${S.confirmed}, ${S.issue})`;
+export const ANSWERED_SET = [
+  `plan_minutes = CASE WHEN ${UNANSWERED} THEN CAST(? AS INTEGER) ELSE plan_minutes END`,
+  `planned_at = CASE WHEN ${UNANSWERED} THEN planned_at + (CAST(? AS INTEGER) - plan_minutes) * 60000 ELSE planned_at END`,
+  `medicine_name = CASE WHEN ${UNANSWERED} THEN CAST(? AS TEXT) ELSE medicine_name END`,
+  `dose = CASE WHEN ${UNANSWERED} THEN CAST(? AS TEXT) ELSE dose END`,
+  `unit = CASE WHEN ${UNANSWERED} THEN CAST(? AS TEXT) ELSE unit END`,
+].join(', ');
+export const answeredParams = (answered: { planMinutes: number; name: string; dose: string; unit: string }): unknown[] => [
+  answered.planMinutes,
+  answered.planMinutes,
+  answered.name,
+  answered.dose,
+  answered.unit,
+];
+
 // Which task a record's stage opens.
 export const KIND_OF_STATUS = (alias: string): string =>
   `CASE ${alias}.status WHEN ${S.unconfirmed} THEN 'unconfirmed_dose' WHEN ${S.missed} THEN 'missed_dose' WHEN ${S.issue} THEN 'issue_feedback' END`;

@@ -86,10 +86,18 @@ export const patchAuthor = (patch: MedicinePatch, stored: MedicineAuthor): Medic
   return figuresOnly && patch.changedBy === 'taker' ? stored : patch.changedBy;
 };
 
+/** What an answer brings back to a record the taker had not answered yet (see `AnsweredDose`). */
+export interface AnsweredValues {
+  planMinutes: number;
+  name: string;
+  dose: string;
+  unit: string;
+}
+
 export type RecordWrite =
-  | { kind: 'confirm'; confirmTime: string | null }
+  | { kind: 'confirm'; confirmTime: string | null; answered?: AnsweredValues | null }
   | { kind: 'delay'; delayUntilMs: number }
-  | { kind: 'feedback'; feedbackIssue: CloudFeedbackIssue; actionTime: string | null }
+  | { kind: 'feedback'; feedbackIssue: CloudFeedbackIssue; actionTime: string | null; answered?: AnsweredValues | null }
   | { kind: 'note'; reason: CloudNoteReason; remark: string; actorRole: CloudActorRole; actorUid: string };
 
 /** A write the app may repeat: applied once per account and id (see `ClientWriteTag`). */

@@ -20,9 +20,9 @@ function keptWrites() {
 describe('the taker side writes to the account', () => {
   it.each<{ description: string; action: DoseAction; expected: CloudWrite[] }>([
     {
-      description: 'a confirmation only for records of entries the account holds, each once',
+      description: 'a confirmation only for records of entries the account holds, each once, with the dose as the plan had it',
       action: { kind: 'confirm', recordIds: [REC_A, ` ${REC_A} `, REC_B], confirmTime: '今天 08:01', medicines: [synced('a'), synced('b', false)] },
-      expected: [{ op: 'recordConfirm', recordId: REC_A, confirmTime: '今天 08:01' }],
+      expected: [{ op: 'recordConfirm', recordId: REC_A, confirmTime: '今天 08:01', answered: { planTime: '08:00', name: 'a', dose: '1', unit: '片' } }],
     },
     {
       description: 'no postponement while the account holds none of the entries',
@@ -32,7 +32,7 @@ describe('the taker side writes to the account', () => {
     {
       description: 'a problem report for the entries the account holds',
       action: { kind: 'feedback', recordIds: [REC_A, REC_B], feedbackIssue: '没药了', actionTime: '今天 08:02', medicines: [synced('a', false), synced('b')] },
-      expected: [{ op: 'recordFeedback', recordId: REC_B, feedbackIssue: '没药了', actionTime: '今天 08:02' }],
+      expected: [{ op: 'recordFeedback', recordId: REC_B, feedbackIssue: '没药了', actionTime: '今天 08:02', answered: { planTime: '08:00', name: 'b', dose: '1', unit: '片' } }],
     },
     {
       description: 'a problem report without a plan at hand for every record named, blanks and repeats left out',

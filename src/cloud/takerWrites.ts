@@ -6,7 +6,7 @@
 import { todayClockText } from '../dose/clockTexts';
 import type { DoseRecord, Medicine, NoteActorRole, TakerRingAnswer } from '../app/records';
 import { cloudOutbox, type CloudOutbox } from './outbox';
-import { accountSyncedRecordIds } from './writeRules';
+import { accountSyncedRecordIds, answeredDoseOf } from './writeRules';
 import type { DoseSchedule } from '../contract/functions';
 
 /** The fields of a plan entry that an edit sends along. */
@@ -63,6 +63,15 @@ export function afterPlanChange(change: PlanChange, outbox: CloudOutbox = cloudO
   }
 }
 
+/**
+ * The dose the taker answered for, sent along so that an answer arriving after a plan edit keeps
+ * the values it was given for (the plan as the screen had it).
+ */
+const answeredOf = (recordId: string, plan: readonly Medicine[]) => {
+  const answered = answeredDoseOf(recordId, plan);
+  return answered ? { answered } : {};
+};
+
 const distinctIds = (ids: readonly string[]): string[] => [...new Set(ids.map((id) => String(id ?? '').trim()).filter(Boolean))];
 
 /**
@@ -75,10 +84,10 @@ export function afterDoseAction(action: DoseAction, outbox: CloudOutbox = cloudO
   if (action.kind === 'feedback') {
     const { feedbackIssue, actionTime, medicines } = action;
     const ids = medicines.length > 0 ? accountSyncedRecordIds(distinctIds(action.recordIds), medicines) : distinctIds(action.recordIds);
-    for (const recordId of ids) sent.push(outbox.enqueue({ op: 'recordFeedback', recordId, feedbackIssue, actionTime }, options));
+    for (const recordId of ids) sent.push(outbox.enqueue({ op: 'recordFeedback', recordId, feedbackIssue, actionTime, ...answeredOf(recordId, medicines) }, options));
   } else {
     for (const recordId of accountSyncedRecordIds(action.recordIds, action.medicines)) {
-      if (action.kind === 'confirm') sent.push(outbox.enqueue({ op: 'recordConfirm', recordId, confirmTime: action.confirmTime }, options));
+      if (action.kind === 'confirm') sent.push(outbox.enqueue({ op: 'recordConfirm', recordId, confirmTime: action.confirmTime, ...answeredOf(recordId, action.medicines) }, options));
       else sent.push(outbox.enqueue({ op: 'recordDelay', recordId, delayUntil: action.delayUntil }, options));
     }
   }

@@ -85,6 +85,16 @@ describe('what each write sends', () => {
     expect(checkCloudWrite({ ...write, takenAt: ' ' })).toMatchObject({ ok: false, code: 'INVALID_ARGUMENT', recordId: write.recordId });
   });
 
+  it.each([
+    { description: 'as given, trimmed', answered: { planTime: '8:00', name: ' 阿司匹林 ', dose: '1', unit: '片' }, sent: { planTime: '8:00', name: '阿司匹林', dose: '1', unit: '片' } },
+    { description: 'not at all for a time that is none', answered: { planTime: '8点', name: '阿司匹林', dose: '1', unit: '片' }, sent: undefined },
+    { description: 'not at all without a name', answered: { planTime: '08:00', name: ' ', dose: '1', unit: '片' }, sent: undefined },
+    { description: 'not at all for a damaged stored write', answered: 'x' as never, sent: undefined },
+  ])('sends the answered dose $description, and the answer still goes', ({ answered, sent }) => {
+    const call = cloudWriteCall({ op: 'recordConfirm', recordId: 'r1', confirmTime: '今天 08:01', answered }, 'p1');
+    expect(call.payload).toEqual({ ownerProfileId: 'p1', recordId: 'r1', confirmTime: '今天 08:01', ...(sent ? { answered: sent } : {}) });
+  });
+
   it('leaves out blank optional texts and carries the client write id', () => {
     expect(cloudWriteCall({ op: 'recordConfirm', recordId: ' r1 ', confirmTime: '  ' }, ' p1 ', 'w1')).toEqual({
       name: 'recordConfirmMine',

@@ -2,7 +2,7 @@
 // written, and what each cloud function is sent. Pure: values in, values out.
 import { medicineIdFromRecordId } from '../dose/dateKeys';
 import type { Medicine, NoteActorRole } from '../app/records';
-import type { CloudFunctionName, CloudReminderLevel, CloudTimeSlots, DoseSchedule, FamilyMedicinesAction } from '../contract/functions';
+import type { AnsweredDose, CloudFunctionName, CloudReminderLevel, CloudTimeSlots, DoseSchedule, FamilyMedicinesAction } from '../contract/functions';
 import { uniqueTakerProfileId, type CloudProfileRow } from './profileRules';
 
 // ---- Owner profile ----
@@ -53,6 +53,29 @@ export const OWNER_WARNINGS = {
 // ---- Which records may be written ----
 
 /** Record ids of entries the account is known to hold, trimmed, without blanks or repeats. */
+/** The dose of the entry a record belongs to, as an answer sends it along; null for a record of no entry in the plan. */
+export function answeredDoseOf(recordId: string, plan: readonly Medicine[]): AnsweredDose | null {
+  const medicineId = medicineIdFromRecordId(recordId);
+  const entry = medicineId ? plan.find((item) => item.id === medicineId) : undefined;
+  if (!entry) return null;
+  return { planTime: entry.time, name: entry.name, dose: entry.dose, unit: entry.unit };
+}
+
+const ANSWERED_TIME = /^([01]?\d|2[0-3]):[0-5]\d$/;
+
+/**
+ * The answered dose as the server takes it, or nothing: a stored write from an older or damaged
+ * queue whose values do not fit goes without them rather than being refused whole.
+ */
+function answeredToSend(answered: AnsweredDose | undefined): AnsweredDose | undefined {
+  if (!answered || typeof answered !== 'object') return undefined;
+  const { planTime, name, dose, unit } = answered;
+  if (typeof planTime !== 'string' || !ANSWERED_TIME.test(planTime)) return undefined;
+  if (typeof name !== 'string' || !name.trim() || name.trim().length > 100) return undefined;
+  if (typeof dose !== 'string' || dose.trim().length > 40 || typeof unit !== 'string' || unit.trim().length > 20) return undefined;
+  return { planTime, name: name.trim(), dose: dose.trim(), unit: unit.trim() };
+}
+
 export function accountSyncedRecordIds(recordIds: readonly string[], plan: readonly Medicine[]): string[] {
   const synced = new Set(plan.filter((entry) => entry.accountSynced === true).map((entry) => String(entry.id ?? '').trim()));
   synced.delete('');
@@ -111,9 +134,9 @@ export interface MedicinePatchFields {
 
 /** One write the taker side asks for, without its owner (resolved when it is sent). */
 export type CloudWrite =
-  | { op: 'recordConfirm'; recordId: string; confirmTime?: string }
+  | { op: 'recordConfirm'; recordId: string; confirmTime?: string; answered?: AnsweredDose }
   | { op: 'recordDelay'; recordId: string; delayUntil: string }
-  | { op: 'recordFeedback'; recordId: string; feedbackIssue: string; actionTime?: string }
+  | { op: 'recordFeedback'; recordId: string; feedbackIssue: string; actionTime?: string; answered?: AnsweredDose }
   | { op: 'recordNote'; recordId: string; reason: string; remark?: string; actorRole?: NoteActorRole }
   /**
    * An intake of a medicine taken as needed, under its own id (`recordId`, the intake's id) with
@@ -230,13 +253,23 @@ export function cloudWriteCall(write: CloudWrite, ownerProfileId: string, client
     Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
   switch (write.op) {
     case 'recordConfirm':
-      return { name, payload: withOptional({ ...base, recordId: write.recordId.trim(), confirmTime: optionalText(write.confirmTime), ...tag }) };
+      return {
+        name,
+        payload: withOptional({ ...base, recordId: write.recordId.trim(), confirmTime: optionalText(write.confirmTime), answered: answeredToSend(write.answered), ...tag }),
+      };
     case 'recordDelay':
       return { name, payload: { ...base, recordId: write.recordId.trim(), delayUntil: write.delayUntil.trim(), ...tag } };
     case 'recordFeedback':
       return {
         name,
-        payload: withOptional({ ...base, recordId: write.recordId.trim(), feedbackIssue: write.feedbackIssue, actionTime: optionalText(write.actionTime), ...tag }),
+        payload: withOptional({
+          ...base,
+          recordId: write.recordId.trim(),
+          feedbackIssue: write.feedbackIssue,
+          actionTime: optionalText(write.actionTime),
+          answered: answeredToSend(write.answered),
+          ...tag,
+        }),
       };
     case 'recordNote':
       return {

@@ -164,10 +164,22 @@ export interface MedicineWriteData {
   medicine: CloudMedicineRow;
 }
 
+/**
+ * The dose as the taker saw it when answering. An answer that waited on the phone may arrive
+ * after a plan edit moved the record; a record the taker had not answered yet takes these
+ * values back, so it keeps the time, name, dose and unit it was answered for.
+ */
+export interface AnsweredDose {
+  planTime: string;
+  name: string;
+  dose: string;
+  unit: string;
+}
 export interface RecordConfirmMinePayload extends ClientWriteTag {
   ownerProfileId: string;
   recordId: string;
   confirmTime?: string;
+  answered?: AnsweredDose;
 }
 export interface RecordDelayMinePayload extends ClientWriteTag {
   ownerProfileId: string;
@@ -179,6 +191,7 @@ export interface RecordFeedbackMinePayload extends ClientWriteTag {
   recordId: string;
   feedbackIssue: CloudFeedbackIssue;
   actionTime?: string;
+  answered?: AnsweredDose;
 }
 export interface RecordNotesMinePayload extends ClientWriteTag {
   ownerProfileId: string;

@@ -5,7 +5,7 @@ import { splitDue } from '../dueEntries';
 import { type PgSession, type PgTransaction, TOUCH_PROFILE } from './base';
 import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
-import { str, num, S, statusOf, OPEN_TASK, KIND_OF_STATUS, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, type Row } from '../rows';
+import { str, num, S, statusOf, OPEN_TASK, KIND_OF_STATUS, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, ANSWERED_SET, answeredParams, type Row } from '../rows';
 import { askedEntries, doseOf, expiredBefore, lifecycleValues, namesRecord, noTicks, pageOf, plannedInstants, recordsChanged, unreferencedUser } from '../rules';
 import { type ClientWriteKey, type DayContext, type Page, type RecordWrite, type TickCounts, advancedThisMinute, minuteOf } from '../store';
 
@@ -89,11 +89,13 @@ interface StatusWriteTexts {
  */
 const statusWriteTexts = (() => {
   const built = new Map<string, StatusWriteTexts>();
-  const build = (kind: StatusWrite['kind'], byEntry: boolean, touches: boolean, once: boolean): StatusWriteTexts => {
+  const build = (kind: StatusWrite['kind'], byEntry: boolean, touches: boolean, once: boolean, answered: boolean): StatusWriteTexts => {
     const where = byEntry ? RECORD_OF_ENTRY : RECORD_KEY;
     const recordOf = `SELECT r.id FROM records r WHERE ${where}`;
     const closeTasksOf = (reasonSql: string, keepsOneKind = false) => closeOpenTasksSql(reasonSql, keepsOneKind).replace('record_row = ?', `record_row = (${recordOf})`);
-    const update = (set: string) => `UPDATE records r SET ${set}, updated_at = ? WHERE ${where} RETURNING r.id, r.medicine_row, r.profile_row`;
+    // An answer's own dose comes first: its terms read the status before this write sets it.
+    const update = (set: string) =>
+      `UPDATE records r SET ${answered ? `${ANSWERED_SET}, ` : ''}${set}, updated_at = ? WHERE ${where} RETURNING r.id, r.medicine_row, r.profile_row`;
     // The answer, after the CTEs that end the write.
     const last = (ctes: string[]) =>
       withCtes(
@@ -131,11 +133,11 @@ const statusWriteTexts = (() => {
         };
     }
   };
-  return (kind: StatusWrite['kind'], byEntry: boolean, touches: boolean, once: boolean): StatusWriteTexts => {
-    const form = `${kind}${byEntry ? 1 : 0}${touches ? 1 : 0}${once ? 1 : 0}`;
+  return (kind: StatusWrite['kind'], byEntry: boolean, touches: boolean, once: boolean, answered: boolean): StatusWriteTexts => {
+    const form = `${kind}${byEntry ? 1 : 0}${touches ? 1 : 0}${once ? 1 : 0}${answered ? 1 : 0}`;
     let texts = built.get(form);
     if (texts === undefined) {
-      texts = build(kind, byEntry, touches, once);
+      texts = build(kind, byEntry, touches, once, answered);
       built.set(form, texts);
     }
     return texts;
@@ -294,14 +296,16 @@ export class PgRecords extends PgProfiles {
     const entryRow = this.entryRows.get(entryOf);
     const where: readonly unknown[] = entryRow === undefined ? key : [entryRow[0], key[2], entryRow[1]];
     const touches = touchesProfile(db, profileId);
-    const texts = statusWriteTexts(write.kind, entryRow !== undefined, touches, once !== undefined);
+    const answered = write.kind === 'delay' ? null : (write.answered ?? null);
+    const texts = statusWriteTexts(write.kind, entryRow !== undefined, touches, once !== undefined, answered !== null);
+    const answeredFirst = answered ? answeredParams(answered) : [];
     // The last statement's parameters after its own CTEs': the touch's, the unused write id's, the record's.
     const ending: unknown[] = [...(touches ? [profileId] : []), ...(once ? [once.uid, once.clientWriteId, ...where] : []), ...where];
     let statements: Statement[];
     switch (write.kind) {
       case 'confirm':
         statements = [
-          [texts.update, write.confirmTime, write.confirmTime, nowMs, ...where],
+          [texts.update, ...answeredFirst, write.confirmTime, write.confirmTime, nowMs, ...where],
           [texts.last, nowMs, nowMs, ...where, ...ending],
         ];
         break;
@@ -313,7 +317,7 @@ export class PgRecords extends PgProfiles {
         break;
       case 'feedback':
         statements = [
-          [texts.update, write.feedbackIssue, write.actionTime, nowMs, ...where],
+          [texts.update, ...answeredFirst, write.feedbackIssue, write.actionTime, nowMs, ...where],
           [texts.between[0], nowMs, nowMs, ...where, 'issue_feedback'],
           [texts.last, nowMs, nowMs, ...where, ...ending],
         ];

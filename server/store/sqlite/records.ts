@@ -4,9 +4,9 @@ import { SqliteProfiles } from './profiles';
 import { splitDue } from '../dueEntries';
 import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
-import { str, num, S, statusOf, OPEN_TASK, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, type Row } from '../rows';
+import { str, num, S, statusOf, OPEN_TASK, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, ANSWERED_SET, answeredParams, type Row } from '../rows';
 import { askedEntries, doseOf, expiredBefore, lifecycleValues, namesRecord, noTicks, pageOf, plannedInstants, recordsChanged, unreferencedUser } from '../rules';
-import { type ClientWriteKey, type DayContext, type Page, type RecordWrite, type TickCounts, advancedThisMinute, minuteOf } from '../store';
+import { type AnsweredValues, type ClientWriteKey, type DayContext, type Page, type RecordWrite, type TickCounts, advancedThisMinute, minuteOf } from '../store';
 
 /** A new task id: `task_` and 24 hex digits from SQLite's random source. */
 const NEW_TASK_ID = `'task_' || lower(hex(randomblob(12)))`;
@@ -94,6 +94,11 @@ export class SqliteRecords extends SqliteProfiles {
     );
   }
 
+  /** Gives a record the taker had not answered the dose as the answer saw it (see `ANSWERED_SET`). */
+  private takeAnswered(rowId: number, answered: AnsweredValues | null | undefined): void {
+    if (answered) this.run(`UPDATE records SET ${ANSWERED_SET} WHERE id = ?`, ...answeredParams(answered), rowId);
+  }
+
   writeRecord(
     profileId: string,
     recordId: string,
@@ -121,6 +126,7 @@ export class SqliteRecords extends SqliteProfiles {
       this.touchProfile(profileId);
       switch (write.kind) {
         case 'confirm':
+          this.takeAnswered(rowId, write.answered);
           this.run(
             `UPDATE records SET status = ${S.confirmed}, confirm_time = ?, action_time = ?, feedback_issue = NULL, delay_until = NULL, updated_at = ? WHERE id = ?`,
             write.confirmTime,
@@ -141,6 +147,7 @@ export class SqliteRecords extends SqliteProfiles {
           );
           break;
         case 'feedback':
+          this.takeAnswered(rowId, write.answered);
           this.run(
             `UPDATE records SET status = ${S.issue}, feedback_issue = ?, action_time = ?, delay_until = NULL, updated_at = ? WHERE id = ?`,
             write.feedbackIssue,
