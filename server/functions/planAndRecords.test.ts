@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller } from '../deps';
+import type { AnsweredDose } from '../../src/contract/functions';
 import { type TestEnv, STORE_KINDS, TODAY, createTestEnv, medicinePayload, recordIdOf } from '../testSupport';
 import { parseRecordId } from './records';
 
@@ -162,9 +163,9 @@ describe.each(STORE_KINDS)('on %s', (store) => {
     describe('an answer that arrives after a plan edit moved its record', () => {
       const asAnswered = { planTime: '09:00', name: '阿司匹林', dose: '1', unit: '片' };
       const answer = {
-        confirm: (answered?: object) =>
+        confirm: (answered?: AnsweredDose) =>
           env.data('recordConfirmMine', { ownerProfileId: taker.profileId, recordId: recordIdOf('am'), confirmTime: '今天 08:50', answered }, taker.caller),
-        feedback: (answered?: object) =>
+        feedback: (answered?: AnsweredDose) =>
           env.data('recordFeedbackMine', { ownerProfileId: taker.profileId, recordId: recordIdOf('am'), feedbackIssue: '不舒服', actionTime: '今天 08:50', answered }, taker.caller),
       };
       const moveEntry = async (time: string, dose: string) => {

@@ -20,6 +20,8 @@ import {
   type EscalationActionKey,
   type EscalationTask,
 } from './rows';
+import type { ActionData, ActionPayload } from './actions';
+import type { PushDevicesAction, PushDevicesData, PushDevicesMineData, PushDevicesMinePayload } from './push';
 
 /** What every function answers. A failure's `message` is Chinese and shown to users unchanged. */
 export type CloudEnvelope<D> =
@@ -32,6 +34,7 @@ export type EmptyPayload = Record<string, never>;
 // Shared row shapes: in `rows.ts`, and answered from here too, so one import serves a caller.
 
 export * from './rows';
+export * from './push';
 export { PROFILE_DISPLAY_NAME_MAX } from './limits';
 
 // ---------------------------------------------------------------------------------------------
@@ -227,16 +230,6 @@ export interface EnsureTodayRecordsMineData {
   recordIds: string[];
 }
 
-/** One operation of an `action` function: its payload besides `action`, and its data. */
-interface ActionShape {
-  payload: object;
-  data: unknown;
-}
-type ActionPayload<A extends { [K in keyof A]: ActionShape }> = {
-  [K in keyof A]: { action: K } & A[K]['payload'];
-}[keyof A];
-type ActionData<A extends { [K in keyof A]: ActionShape }> = A[keyof A]['data'];
-
 export interface FamilyBindingsActions {
   listMine: { payload: { viewAs: 'taker' | 'family' }; data: { items: CloudBinding[] } };
   createInvite: {
@@ -287,50 +280,6 @@ export interface FamilyMedicinesActions {
 export type FamilyMedicinesAction = keyof FamilyMedicinesActions;
 export type FamilyMedicinesMinePayload = ActionPayload<FamilyMedicinesActions>;
 export type FamilyMedicinesMineData = ActionData<FamilyMedicinesActions>;
-
-/** Which side of the app a device's notifications are for: the taker's doses or the family's follow-ups. */
-export type PushRole = 'taker' | 'family';
-export const PUSH_ROLES: readonly PushRole[] = ['taker', 'family'];
-
-/** Night hours on the device's own clock ("HH:MM"); nothing is sent from `from` until `to`. */
-export interface PushQuietHours {
-  from: string;
-  to: string;
-}
-
-/** One device that receives notifications, as its owner sees it (its keys are never answered). */
-export interface CloudPushDevice {
-  endpoint: string;
-  role: PushRole;
-  quietHours: PushQuietHours | null;
-  /** IANA zone the quiet hours are read in. */
-  timeZone: string;
-  createdAt: IsoInstant;
-  updatedAt: IsoInstant;
-}
-
-/** A browser's push subscription as `PushSubscription.toJSON()` gives it. */
-export interface PushSubscriptionInput {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
-
-export interface PushDevicesActions {
-  /** `publicKey`: the server's VAPID key, the `applicationServerKey` of a subscription. */
-  listMine: { payload: { role?: PushRole }; data: { items: CloudPushDevice[]; publicKey: string } };
-  save: {
-    payload: { role: PushRole; subscription: PushSubscriptionInput; quietHours?: PushQuietHours | null; timeZone?: string };
-    data: { device: CloudPushDevice };
-  };
-  /** Without `role`, the device stops receiving both sides' notifications. */
-  remove: { payload: { endpoint: string; role?: PushRole }; data: { removed: number } };
-  /** A test notification to one of the caller's devices, sent within seconds. */
-  sendTest: { payload: { endpoint: string; role: PushRole }; data: { queued: boolean } };
-}
-export type PushDevicesAction = keyof PushDevicesActions;
-export type PushDevicesMinePayload = ActionPayload<PushDevicesActions>;
-export type PushDevicesMineData = ActionData<PushDevicesActions>;
-export type PushDevicesData<A extends PushDevicesAction> = PushDevicesActions[A]['data'];
 
 // ---------------------------------------------------------------------------------------------
 // The account's own data
