@@ -1,6 +1,7 @@
 // A medicine taken as needed on two phones against the real server: the taker records an intake
 // on theirs ("现在服用"), it reaches the account through the outbox, and the family member's
-// phone lists it apart from the doses at its next beat, as an intake and never as a dose.
+// phone lists it apart from the doses at its next beat, as an intake and never as a dose, and
+// the owner's report for the doctor counts it.
 import type { Page } from 'playwright-core';
 import type { CloudIntakeRow, ServerSession } from '../src/contract/functions';
 import { seedStore } from './support/harness';
@@ -34,7 +35,7 @@ async function signInFamily(phoneNumber: string): Promise<ServerSession> {
   return post<ServerSession>('/api/auth/ticket', { ticket: customLoginTicket });
 }
 
-it('the taker records an intake on their phone; the family\'s phone lists it apart from the doses', async () => {
+it('the taker records an intake on their phone; the family\'s phone lists it apart from the doses and its report counts it', async () => {
   const taker = await signInTaker(phones.server, PHONES.taker, CODE);
   await callAs(phones.server, taker.session, 'medicineCreateMine', {
     ownerProfileId: taker.profileId,
@@ -79,4 +80,16 @@ it('the taker records an intake on their phone; the family\'s phone lists it apa
   expect(await familyPhone.getByText('今日用药').locator('xpath=following-sibling::*[1]').textContent()).toBe('0');
   await familyPhone.getByRole('button', { name: '今日记录详情' }).click();
   await familyPhone.getByRole('region', { name: '需要时服用的记录' }).getByText('09:00 布洛芬 1 片').waitFor();
+  // The owner's report for the doctor reads the period from the server: yesterday's intake (no
+  // day the family's phone holds) counts too, apart from the doses.
+  await callAs(phones.server, taker.session, 'intakeRecordMine', {
+    ownerProfileId: taker.profileId,
+    intakeId: `medicine-${ENTRY.id}__2026-12-22__2130`,
+    takenAt: new Date('2026-12-22T21:30:00+08:00').toISOString(),
+    name: ENTRY.name,
+    dose: ENTRY.dose,
+    unit: ENTRY.unit,
+  });
+  await familyPhone.getByRole('button', { name: '生成就医报告' }).click();
+  await familyPhone.getByText('服用 2 次').waitFor({ timeout: 15_000 });
 });
