@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, runnerImport, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -15,6 +16,57 @@ const cloudSettingsFile = (env: Record<string, string>): Plugin => ({
   generateBundle() {
     const settings = { provider: env.VITE_CLOUD_PROVIDER ?? '', endpoint: env.VITE_CLOUD_ENDPOINT ?? '' };
     this.emitFile({ type: 'asset', fileName: 'cloud-settings.json', source: `${JSON.stringify(settings)}\n` });
+  },
+});
+
+/**
+ * The first screen before the app's code: index.html gets the first screens' markup (rendered
+ * here from the shell's own components, src/shell/firstScreenMarkup.tsx) and one small classic
+ * script (src/shell/firstScreenScript.ts, built on its own without imports) that paints the one
+ * the address and the store call for. The app's module tags move into a template that the
+ * script starts once that screen is painted. The links stay `./assets/…` attributes, so the
+ * server's rewrite and the service worker's list of what index.html links see them as before.
+ */
+/** Markup alone: the page links the styles itself. */
+const stylesLeftOut = (): Plugin => ({
+  name: 'dosuri-styles-left-out',
+  enforce: 'pre',
+  resolveId: (source) => (source.endsWith('.css') ? '\0no-styles' : null),
+  load: (id) => (id === '\0no-styles' ? 'export {};' : null),
+});
+
+const firstScreen = (): Plugin => ({
+  name: 'dosuri-first-screen',
+  apply: 'build',
+  enforce: 'post',
+  async generateBundle(_options, bundle) {
+    const page = bundle['index.html'];
+    if (page?.type !== 'asset') return;
+    const { module } = await runnerImport<{ firstScreenTemplates(): string }>(resolve('src/shell/firstScreenMarkup.tsx'), {
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [react(), stylesLeftOut()],
+    });
+    const built = (await build({
+      configFile: false,
+      logLevel: 'warn',
+      publicDir: false,
+      build: { write: false, minify: true, rollupOptions: { input: resolve('src/shell/firstScreenScript.ts'), output: { format: 'iife' }, treeshake: { moduleSideEffects: false } } },
+    })) as Rollup.RollupOutput;
+    const code = built.output[0].code;
+    const fileName = `assets/firstScreen-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
+    this.emitFile({ type: 'asset', fileName, source: code });
+
+    let html = String(page.source);
+    const appTags: string[] = [];
+    html = html.replace(/\s*(?:<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>)/g, (tag) => {
+      appTags.push(tag.trim());
+      return '';
+    });
+    const root = '<div id="root"></div>';
+    if (appTags.length === 0 || !html.includes(root)) throw new Error('index.html: no module script or no empty #root for the first screen');
+    const body = [root, module.firstScreenTemplates(), `<template id="app-entry">${appTags.join('')}</template>`, `<script src="./${fileName}"></script>`];
+    page.source = html.replace(root, body.join('\n    '));
   },
 });
 
@@ -144,7 +196,7 @@ const precompressedCopies = (): Plugin => {
 export default defineConfig(({ mode }) => ({
   base: './',
   // The precompressed copies come last, so they cover the service worker and the manifest too.
-  plugins: [react(), cloudSettingsFile(loadEnv(mode, process.cwd(), 'VITE_')), builtFileLists(), installableApp(), precompressedCopies()],
+  plugins: [react(), cloudSettingsFile(loadEnv(mode, process.cwd(), 'VITE_')), firstScreen(), builtFileLists(), installableApp(), precompressedCopies()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,7 +1,8 @@
 // The JavaScript a first visit downloads before the screen of a start route shows, gzipped,
 // against the 120 KB budget. Builds the app into a temporary directory with Vite's manifest
 // and walks the static imports of the entry, plus the route's screen chunk when that screen
-// is one of those loaded on demand.
+// is one of those loaded on demand, plus the classic scripts index.html links (the first
+// screen's paint).
 //
 // Run: npx tsx bench/firstLoad.bench.ts
 
@@ -44,9 +45,12 @@ try {
   if (!entryKey) throw new Error('the build has no entry chunk');
 
   const gzipped = (file: string) => gzipSync(readFileSync(join(outDir, file))).length;
+  const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const classicScripts = [...page.matchAll(/<script src="\.\/([^"]+\.js)"><\/script>/g)].map((match) => match[1] ?? '');
   let over = 0;
   for (const [route, source] of START_ROUTES) {
     const files = closure(entryKey);
+    for (const script of classicScripts) files.add(script);
     // A start screen split off into its own chunk would load before it shows.
     if (manifest[source]?.isDynamicEntry) closure(source, files);
     const total = [...files].filter((file) => file.endsWith('.js')).reduce((sum, file) => sum + gzipped(file), 0);

@@ -48,7 +48,38 @@ async function reportPolicyViolations(context: BrowserContext): Promise<void> {
   });
 }
 
-/** Every context of the browser reports policy violations to the flow that runs it. */
+/**
+ * Settles once the app has drawn its own screen over the one index.html painted before its code
+ * ran (that one is inert); at once on a page without it.
+ */
+export async function appTookOver(page: Page): Promise<void> {
+  await page.locator('#root > [inert]').waitFor({ state: 'detached' });
+}
+
+type WaitUntil = NonNullable<Parameters<Page['goto']>[1]>['waitUntil'];
+const waitsForLoad = (waitUntil: WaitUntil) => waitUntil === undefined || waitUntil === 'load' || waitUntil === 'networkidle';
+
+/**
+ * A page whose loads (goto, reload, back, forward) wait, as they wait for the load event, for
+ * the app to take over the screen painted from index.html, so that a flow never reads the page
+ * or taps before the app is running. A flow that asks for an earlier moment (`commit`,
+ * `domcontentloaded`) gets it.
+ */
+function waitingForTheApp(page: Page): Page {
+  const { goto, reload, goBack, goForward } = { goto: page.goto.bind(page), reload: page.reload.bind(page), goBack: page.goBack.bind(page), goForward: page.goForward.bind(page) };
+  const thenTakeOver = async <T>(loaded: Promise<T>, waitUntil: WaitUntil): Promise<T> => {
+    const response = await loaded;
+    if (waitsForLoad(waitUntil)) await appTookOver(page);
+    return response;
+  };
+  page.goto = (url, options) => thenTakeOver(goto(url, options), options?.waitUntil);
+  page.reload = (options) => thenTakeOver(reload(options), options?.waitUntil);
+  page.goBack = (options) => thenTakeOver(goBack(options), options?.waitUntil);
+  page.goForward = (options) => thenTakeOver(goForward(options), options?.waitUntil);
+  return page;
+}
+
+/** Every context of the browser reports policy violations to the flow that runs it, and its pages' loads wait for the app. */
 export async function launchBrowser(): Promise<Browser> {
   const browser = await startChromium();
   const newContext = browser.newContext.bind(browser);
@@ -57,6 +88,8 @@ export async function launchBrowser(): Promise<Browser> {
     // (`serviceWorkers: 'allow'`), so that no flow is served from an earlier flow's cache.
     const context = await newContext({ serviceWorkers: 'block', ...options });
     await reportPolicyViolations(context);
+    const newPage = context.newPage.bind(context);
+    context.newPage = async () => waitingForTheApp(await newPage());
     return context;
   };
   return browser;

@@ -3,6 +3,8 @@ import {
   createLocalStore,
   createTakerPlanStore,
   loadJsonValue,
+  loadStartValues,
+  loadStoredName,
   loadSyncState,
   takerLocalDataEmpty,
   type KeyValueBacking,
@@ -109,6 +111,25 @@ describe('loads answer defaults for bad stored text', () => {
   it('the family display name falls back to the built-in name when empty', () => {
     const family = createFamilyStore(createLocalStore(memoryBacking({ dosuri_family_display_name: '' })));
     expect(family.loadFamilyDisplayName()).toBe('家人');
+  });
+});
+
+describe('the start values', () => {
+  it.each([
+    ['nothing stored', {}],
+    ['a returning taker', { dosuri_name: '王阿姨', dosuri_sync_state: '{"phoneBound":true,"phone":"13800000000"}', dosuri_care_mode: '{"on":true,"asked":true}', dosuri_family_permission_check: '已检查' }],
+    ['text of the wrong shape', { dosuri_name: '', dosuri_sync_state: 'oops', dosuri_care_mode: '[1]', dosuri_family_permission_check: 'maybe' }],
+    ['fields of the wrong type', { dosuri_sync_state: '{"phoneBound":"yes","phone":13800000000}', dosuri_care_mode: '{"on":1,"callNumber":"110"}' }],
+  ])('read %s as the shell reads each of them', (_name, stored: Record<string, string>) => {
+    const store = createLocalStore(memoryBacking(stored));
+    const device = createDeviceStore(store);
+    const start = loadStartValues(store);
+    expect({ ...start, familyPermissionCheck: start.familyPermissionCheck() }).toEqual({
+      name: loadStoredName(store),
+      syncState: loadSyncState(store),
+      careMode: device.loadCareMode(),
+      familyPermissionCheck: device.loadFamilyPermissionCheck('未检查'),
+    });
   });
 });
 

@@ -237,6 +237,9 @@ const oneOf =
 
 const PERMISSION_VALUES: readonly string[] = ['未检查', '已检查', '稍后设置', 'skipped'];
 const ROLE_VALUES: readonly string[] = ['owner', 'normal'];
+const permissionCheckText = oneOf(PERMISSION_VALUES);
+const syncStateText: StoredValueReader = (text) => readSyncState(parseJson(text));
+const careModeText: StoredValueReader = (text) => readCareMode(parseJson(text));
 
 /**
  * Every key of the ground with the reader of its value. Every load below goes through it, so
@@ -254,12 +257,12 @@ export const groundValueReaders: Record<GroundStorageKey, StoredValueReader> = {
   [storageKeys.auditEvents]: jsonList(readAuditEvents),
   [storageKeys.familyDisplayName]: plainText,
   [storageKeys.familyPermissionRole]: oneOf(ROLE_VALUES),
-  [storageKeys.permissionCheck]: oneOf(PERMISSION_VALUES),
-  [storageKeys.familyPermissionCheck]: oneOf(PERMISSION_VALUES),
+  [storageKeys.permissionCheck]: permissionCheckText,
+  [storageKeys.familyPermissionCheck]: permissionCheckText,
   [storageKeys.shoppingNotice]: plainText,
   [storageKeys.name]: plainText,
-  [storageKeys.syncState]: (text) => readSyncState(parseJson(text)),
-  [storageKeys.careMode]: (text) => readCareMode(parseJson(text)),
+  [storageKeys.syncState]: syncStateText,
+  [storageKeys.careMode]: careModeText,
   [storageKeys.takerAccountBackupMeta]: (text) => readBackupMeta(parseJson(text)) ?? undefined,
 };
 
@@ -269,6 +272,21 @@ export function readStoredValue<T>(key: StorageKey, reader: StoredValueReader, f
   if (text === null || text === '') return fallback;
   const value = reader(text);
   return value === undefined ? fallback : (value as T);
+}
+
+/**
+ * The values the first display depends on, read with the table's own readers and defaults but
+ * without the table, which would bring every record's reader along: the page reads these
+ * before the app's code has arrived (src/shell/firstScreenScript.ts), from a script that must
+ * stay small. The family's permission check is read only when asked for.
+ */
+export function loadStartValues(store: LocalStore = localStore) {
+  return {
+    name: readStoredValue(storageKeys.name, plainText, '', store),
+    syncState: readStoredValue(storageKeys.syncState, syncStateText, readSyncState(null), store),
+    careMode: readStoredValue(storageKeys.careMode, careModeText, NO_CARE_MODE, store),
+    familyPermissionCheck: (): PermissionCheckValue => readStoredValue(storageKeys.familyPermissionCheck, permissionCheckText, '未检查', store),
+  };
 }
 
 /** The key's value read into its types; the default when missing, empty or unusable. */

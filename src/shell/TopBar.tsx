@@ -1,10 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Navigate } from '../app/AppContext';
 import { currentTime } from '../app/clock';
-
-function clockText(now: Date): string {
-  return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
-}
+import { clockText, topBarActions } from './firstScreenRules';
 
 export function TopBar({
   route,
@@ -24,6 +21,7 @@ export function TopBar({
   }, []);
 
   const onRolePage = route === '/';
+  const actions = topBarActions(route);
   return (
     <header className="top-bar">
       {onRolePage ? (
@@ -37,7 +35,7 @@ export function TopBar({
       )}
       <h2 className="top-bar-title">{title}</h2>
       <div className="top-bar-right">
-        {route === '/taker/home' ? (
+        {actions === 'home' ? (
           <>
             <button type="button" onClick={() => navigate('/taker/medicine-cabinet')}>
               药箱
@@ -46,7 +44,7 @@ export function TopBar({
               设置
             </button>
           </>
-        ) : route.startsWith('/taker') || route === '/permission' ? (
+        ) : actions === 'settings' ? (
           <button type="button" onClick={() => navigate('/settings')}>
             设置
           </button>

@@ -6,6 +6,7 @@ import type { Navigate } from '../app/AppContext';
 import type { PermissionCheckValue } from '../app/records';
 import { addressFor, currentRoutePath, initialReturnPaths, nextReturnPaths, splitTarget, type ReturnPaths } from '../app/routes';
 import { storageKeys, type LocalStore } from '../app/storage';
+import { startRoute } from './firstScreenRules';
 
 const FAMILY_HOME = '/family/home';
 const FAMILY_PERMISSION = '/family/permission';
@@ -27,13 +28,11 @@ export function useShellRoute(
   familyPermissionCheck: PermissionCheckValue,
 ): ShellRoute {
   const [route, setRoute] = useState(() => {
-    const start = currentRoutePath(address.read());
-    if (start === FAMILY_HOME && startCheck() === '未检查') {
-      const here = address.read();
-      address.replace(addressFor(here, FAMILY_PERMISSION, ''));
-      return FAMILY_PERMISSION;
-    }
-    return start;
+    const here = address.read();
+    const start = currentRoutePath(here);
+    const gated = startRoute(start, startCheck);
+    if (gated !== start) address.replace(addressFor(here, gated, ''));
+    return gated;
   });
   const routeRef = useRef(route);
   routeRef.current = route;

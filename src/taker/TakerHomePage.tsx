@@ -33,7 +33,9 @@ import { afterIntake } from '../cloud/takerWrites';
 import type { DoseRecord, Medicine } from '../app/records';
 import './taker.css';
 
-const HOME_HEADLINE = '今日用药';
+export const HOME_HEADLINE = '今日用药';
+/** The line under the title once the phone is filled in, whatever the plan holds. */
+export const HOME_SUB = '第一屏先看今天还有没有药、下一次提醒时间和当前是否到确认窗口。';
 
 /** `synced`: signed in to a phone account, so the answers also go to the account. */
 export function TakerHomePage({ synced = false, writeIntake = afterIntake }: { synced?: boolean; writeIntake?: (intake: DoseRecord, medicines: readonly Medicine[]) => void } = {}) {
@@ -67,7 +69,7 @@ export function TakerHomePage({ synced = false, writeIntake = afterIntake }: { s
   const openConfirm = (group: DoseGroup) => navigate(`/taker/confirm/${encodeURIComponent(group.primaryRecord.id)}`);
 
   return (
-    <Page headline={HOME_HEADLINE} title={title} sub="第一屏先看今天还有没有药、下一次提醒时间和当前是否到确认窗口。">
+    <Page headline={HOME_HEADLINE} title={title} sub={HOME_SUB}>
       {careMode.callNumber ? (
         <a className="button secondary big-button" href={`tel:${careMode.callNumber}`}>
           打给家人
