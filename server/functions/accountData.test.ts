@@ -63,6 +63,11 @@ describe.each(STORE_KINDS)('on %s', (store) => {
     expect(tables.profiles.map((row) => row.display_name)).toEqual(['王阿姨']);
     expect(tables.medicines.map((row) => row.medicine_id).sort()).toEqual(['am', 'noon']);
     expect(tables.records.map((row) => row.medicine_name).sort()).toEqual(['维生素', '阿司匹林']);
+    // Each store keeps its own column order; the file lists a record's columns in one.
+    expect(Object.keys(tables.records[0])).toEqual([
+      'id', 'profile_row', 'medicine_row', 'day', 'plan_minutes', 'planned_at', 'medicine_name', 'dose', 'unit', 'status', 'reminder_round', 'escalate',
+      'delay_until', 'confirm_time', 'action_time', 'feedback_issue', 'missed_promoted_at', 'created_at', 'updated_at',
+    ]);
     expect(tables.intakes.map((row) => [row.intake_id, row.taken_at])).toEqual([[`${recordIdOf('noon')}__0715`, instantOf(TODAY, '07:15', 'Asia/Shanghai').toISOString()]]);
     // Both notes on the taker's records: the family's and the taker's own.
     expect(tables.record_notes.map((row) => [row.reason, row.actor_role]).sort()).toEqual([

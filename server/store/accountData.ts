@@ -10,6 +10,8 @@ export interface AccountTable {
   uidCount: number;
   /** Columns never written into the data file: keyed hashes of tokens, tickets, codes and passwords. */
   secret: readonly string[];
+  /** The columns of its rows in the file, in the file's order. */
+  columns: string;
 }
 
 const OWN_PROFILE_IDS = 'SELECT profile_id FROM profiles WHERE owner_uid = ?';
@@ -18,12 +20,18 @@ const OWN_RECORD_ROWS = `SELECT id FROM records WHERE profile_row IN (${OWN_PROF
 const OWN_TASK_IDS = `SELECT task_id FROM escalation_tasks WHERE profile_id IN (${OWN_PROFILE_IDS})`;
 const ACCOUNT_BINDING_IDS = `SELECT binding_id FROM family_bindings WHERE family_uid = ? OR taker_profile_id IN (${OWN_PROFILE_IDS})`;
 
-const table = (name: string, where: string, secret: readonly string[] = []): AccountTable => ({
+const table = (name: string, where: string, secret: readonly string[] = [], columns = '*'): AccountTable => ({
   table: name,
   where,
   uidCount: where.split('?').length - 1,
   secret,
+  columns,
 });
+
+/** A record's columns in the order the file has always listed them (PostgreSQL stores them packed in another). */
+const RECORD_FILE_COLUMNS =
+  'id, profile_row, medicine_row, day, plan_minutes, planned_at, medicine_name, dose, unit, status, reminder_round, escalate, ' +
+  'delay_until, confirm_time, action_time, feedback_issue, missed_promoted_at, created_at, updated_at';
 
 /** In the order the data file lists them; deletion runs through them backwards. */
 export const ACCOUNT_TABLES: readonly AccountTable[] = [
@@ -37,7 +45,7 @@ export const ACCOUNT_TABLES: readonly AccountTable[] = [
   table('client_writes', 'uid = ?'),
   table('profiles', 'owner_uid = ?'),
   table('medicines', `profile_id IN (${OWN_PROFILE_IDS})`),
-  table('records', `profile_row IN (${OWN_PROFILE_ROWS})`),
+  table('records', `profile_row IN (${OWN_PROFILE_ROWS})`, [], RECORD_FILE_COLUMNS),
   table('intakes', `profile_row IN (${OWN_PROFILE_ROWS})`),
   table('record_notes', `record_row IN (${OWN_RECORD_ROWS}) OR actor_uid = ?`),
   table('family_bindings', `family_uid = ? OR taker_profile_id IN (${OWN_PROFILE_IDS})`),
@@ -63,7 +71,7 @@ const uids = (uid: string, count: number) => Array.from({ length: count }, () =>
 
 /** The SELECTs of the data file, one per table. */
 export function accountExportStatements(uid: string): AccountStatement[] {
-  return ACCOUNT_TABLES.map((entry) => ({ table: entry.table, sql: `SELECT * FROM ${entry.table} WHERE ${entry.where}`, params: uids(uid, entry.uidCount) }));
+  return ACCOUNT_TABLES.map((entry) => ({ table: entry.table, sql: `SELECT ${entry.columns} FROM ${entry.table} WHERE ${entry.where}`, params: uids(uid, entry.uidCount) }));
 }
 
 /**
