@@ -74,6 +74,8 @@ const servedIndexPage = (indexFile: string): (() => ServedPage) => {
 };
 
 const BODY_LIMIT = 64 * 1024;
+/** A photo of a medicine travels as base64 in its body: up to 200 KB of image and the fields around it. */
+const PHOTO_BODY_LIMIT = 320 * 1024;
 /** What a 503 of a store outage asks a client to wait before it tries again. */
 const OUTAGE_RETRY_AFTER_S = 5;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -239,7 +241,8 @@ function registerFunctionRoutes(app: FastifyInstance, deps: ServerDeps, metrics:
   };
   // One route per function, each with the schemas the document is made from.
   for (const name of CLOUD_FUNCTION_NAMES) {
-    app.post(`${SERVER_ROUTES.functions}${name}`, { schema: functionRouteSchema(name), ...DOCUMENTATION_ONLY }, callNamed(name));
+    const bodyLimit = name === 'medicinePhotosMine' ? PHOTO_BODY_LIMIT : BODY_LIMIT;
+    app.post(`${SERVER_ROUTES.functions}${name}`, { schema: functionRouteSchema(name), bodyLimit, ...DOCUMENTATION_ONLY }, callNamed(name));
   }
   app.post('/api/functions/:name', { schema: { hide: true } }, async (request, reply) => {
     // The session is checked first, so an unknown name tells nothing to a caller without one.

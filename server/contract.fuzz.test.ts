@@ -10,6 +10,7 @@ import { createServer } from './app';
 import { BETA_CODE, BETA_PHONE, TEST_CODE, TEST_PHONE, type TestEnv, createTestEnv, medicinePayload, recordIdOf } from './testSupport';
 import { addDays, zonedDay } from './timeZone';
 import { type DoseSchedule, scheduleProblem } from '../src/contract/schedule';
+import { checkPhotoData } from '../src/contract/photos';
 
 type Schema = Record<string, unknown> & {
   type?: string;
@@ -103,6 +104,16 @@ const validatorFor = (today: string) => {
   ajv.addKeyword({ keyword: 'x-noLoneSurrogates', schemaType: 'boolean', validate: (on: boolean, data: unknown) => !on || !holdsLoneSurrogate(data), errors: false });
   // The document's words for it, checked with the rule the app and the server share.
   ajv.addKeyword({ keyword: 'x-schedule', schemaType: 'boolean', errors: false, validate: (on: boolean, data: unknown) => !on || typeof data !== 'object' || data === null || scheduleProblem(data as DoseSchedule) === null });
+  ajv.addKeyword({
+    keyword: 'x-image',
+    schemaType: 'object',
+    errors: false,
+    validate: (rule: { type: string; data: string }, data: unknown) => {
+      if (typeof data !== 'object' || data === null) return true;
+      const given = data as Record<string, unknown>;
+      return typeof given[rule.type] !== 'string' || typeof given[rule.data] !== 'string' || checkPhotoData(given[rule.type] as string, given[rule.data] as string).ok;
+    },
+  });
   ajv.addKeyword({
     keyword: 'x-dateRange',
     schemaType: 'object',
@@ -407,7 +418,7 @@ describe('requests made from the published document', () => {
           const fault = random.pick([
             { raw: '{"a":', contentType: 'application/json', status: 400 },
             { raw: '{}', contentType: 'text/plain', status: 415 },
-            { raw: JSON.stringify({ filler: 'x'.repeat(70 * 1024) }), contentType: 'application/json', status: 413 },
+            { raw: JSON.stringify({ filler: 'x'.repeat(330 * 1024) }), contentType: 'application/json', status: 413 },
             { raw: '', contentType: 'application/json', status: 400 },
           ]);
           hold(operation, fault.raw.slice(0, 40), await send(operation, undefined, fault), (status, code) => (status === fault.status && code === 'BAD_REQUEST' ? null : `answered a body fault ${status} ${code ?? ''}, not ${fault.status} BAD_REQUEST`));

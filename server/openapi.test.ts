@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CLOUD_FUNCTION_NAMES, type CloudFunctionName } from '../src/contract/functions';
 import { createServer } from './app';
 import { FUNCTION_FAILURES, envelopeSchema } from './functions/answers';
-import { BETA_CODE, BETA_PHONE, MINUTE, TEST_CODE, TEST_PHONE, type TestEnv, createTestEnv, medicinePayload, recordIdOf } from './testSupport';
+import { BETA_CODE, BETA_PHONE, MINUTE, TEST_CODE, TEST_PHONE, type TestEnv, createTestEnv, medicinePayload, recordIdOf, jpegLike, TINY_PNG } from './testSupport';
 
 let env: TestEnv;
 let app: FastifyInstance;
@@ -133,6 +133,14 @@ describe('real answers against their schemas', () => {
     await data(family, 'familyMedicinesMine', { action: 'disable', ownerProfileId: profileId, medicineId: 'pm' });
     await data(family, 'familyMedicinesMine', { action: 'enable', ownerProfileId: profileId, medicineId: 'pm' });
     await call(family, 'medicinesListMine', { ownerProfileId: profileId });
+    // A photo at the size limit passes the body limit of its route; one byte more is refused by its rule.
+    await data(family, 'medicinePhotosMine', { action: 'put', ownerProfileId: profileId, medicineId: 'am', mime: 'image/jpeg', data: jpegLike(200 * 1024) });
+    await call(family, 'medicinePhotosMine', { action: 'put', ownerProfileId: profileId, medicineId: 'am', mime: 'image/jpeg', data: jpegLike(200 * 1024 + 1) });
+    await call(family, 'medicinePhotosMine', { action: 'put', ownerProfileId: profileId, medicineId: 'none', mime: 'image/png', data: TINY_PNG });
+    await data(taker, 'medicinePhotosMine', { action: 'list', ownerProfileId: profileId });
+    await data(taker, 'medicinePhotosMine', { action: 'get', ownerProfileId: profileId, medicineId: 'am' });
+    await data(taker, 'medicinePhotosMine', { action: 'get', ownerProfileId: profileId, medicineId: 'pm' });
+    await data(taker, 'medicinePhotosMine', { action: 'remove', ownerProfileId: profileId, medicineId: 'am' });
 
     // An hour on, the delayed dose is unanswered: the family gets a task and handles it.
     env.advance(60 * MINUTE);

@@ -26,6 +26,8 @@ export const DOCUMENT_RULES = {
   'x-noLoneSurrogates': 'no text anywhere in the body, keys included, holds a lone UTF-16 surrogate (escaped as \\ud800 in JSON, say); such a body answers INVALID_ARGUMENT',
   'x-schedule':
     'the schedule is possible: weekdays names at least one day; interval needs everyDays and cycle onDays and offDays, each from 1, and both a startDate; asNeeded takes minGapHours 1-24 and maxPerDay from 1; courseDays (from 1) needs a startDate and no endDate; endDate is not before startDate; and the course holds at least one due day',
+  'x-image':
+    'the text named by `data` is base64 of at most `maxBytes` bytes whose first bytes are the signature of the image type named by `type` (JPEG FF D8 FF, PNG 89 50 4E 47 0D 0A 1A 0A, WebP RIFF….WEBP)',
   'x-dateRange':
     '`from` (default: `to` minus `defaultSpanDays`) is not after `to` (default: today in the taker profile\'s time zone), and the two are at most `maxDays` apart; checked once the caller\'s access to the profile is known (a refused access answers first)',
 } as const;
@@ -43,7 +45,7 @@ export const registerOpenApi = async (app: FastifyInstance): Promise<void> => {
           'A call answers HTTP 200 with the envelope `{ ok: true, data }` or `{ ok: false, code, message, retryable }`; any other status is a transport fault. ' +
           'A payload its schema refuses answers the envelope with `INVALID_ARGUMENT`; a payload it allows never does. Unknown fields are dropped. ' +
           'Texts a person types (names, ids, notes) are trimmed at their ends after their `maxLength` is checked as sent; the other patterns apply to the text as sent. ' +
-          'A request without a body is the payload `{}`; a JSON `null` is not an object. Bodies are JSON (`application/json`, UTF-8), at most 64 KiB. ' +
+          'A request without a body is the payload `{}`; a JSON `null` is not an object. Bodies are JSON (`application/json`, UTF-8), at most 64 KiB (a photo\'s, of `medicinePhotosMine`, 320 KiB). ' +
           `Rules JSON Schema cannot state are \`x-\` keywords: ${Object.entries(DOCUMENT_RULES).map(([key, rule]) => `\`${key}\`: ${rule}`).join('; ')}. ` +
           'Any route may answer 403 ORIGIN_NOT_ALLOWED to a cross-origin call from an origin not allowed, and 503 SERVICE_UNAVAILABLE (retryable, with Retry-After) while the database cannot be reached.',
       },
@@ -96,6 +98,7 @@ export const functionRouteSchema = (name: CloudFunctionName): FastifySchema & { 
   response: {
     200: envelopeSchema(name).describe('the function\'s envelope'),
     ...BODY_FAULTS,
+    ...(name === 'medicinePhotosMine' ? { 413: transportFailure('BAD_REQUEST', 'the body is larger than 320 KiB') } : {}),
     400: transportFailure(['BAD_REQUEST', 'INVALID_ARGUMENT'], 'BAD_REQUEST: the body is not JSON (or not UTF-8); INVALID_ARGUMENT: it nests deeper than `x-maxDepth`'),
     401: transportFailure('SESSION_INVALID', 'no valid session token'),
     ...EVERY_ROUTE,

@@ -256,3 +256,8 @@ export const medicinePayload = (ownerProfileId: string, medicineId: string, time
 });
 
 export const recordIdOf = (medicineId: string, dateKey = TODAY): string => `medicine-${medicineId}__${dateKey}`;
+
+/** A 1 × 1 PNG, base64. */
+export const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+/** Base64 of `bytes` bytes that open as a JPEG does (its signature, then zeros). */
+export const jpegLike = (bytes: number): string => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes - 4)]).toString('base64');

@@ -6,7 +6,7 @@ import { CLOUD_FUNCTION_NAMES } from '../../src/contract/functions';
 import { callerFromAuthorization } from '../auth';
 import type { Caller } from '../deps';
 import { runTick } from '../lifecycle';
-import { type TestEnv, STORE_KINDS, TODAY, createTestEnv, medicinePayload, recordIdOf } from '../testSupport';
+import { type TestEnv, STORE_KINDS, TODAY, createTestEnv, medicinePayload, recordIdOf, TINY_PNG } from '../testSupport';
 import { instantOf } from '../timeZone';
 import { PAYLOAD_SCHEMAS } from './schemas';
 
@@ -77,6 +77,7 @@ describe.each(STORE_KINDS)('on %s', (store) => {
     accountExportMine: { payload: () => ({}), required: [] },
     accountDeleteMine: { payload: () => ({ confirm: 'delete-account' }), required: ['confirm'] },
     careSettingsMine: { payload: () => ({ action: 'setCareMode', ownerProfileId: profile(), on: true }), required: ['action', 'ownerProfileId', 'on'] },
+    medicinePhotosMine: { payload: () => ({ action: 'put', ownerProfileId: profile(), medicineId: 'am', mime: 'image/png', data: TINY_PNG }), required: ['action', 'ownerProfileId', 'medicineId', 'mime', 'data'] },
   };
 
   describe('one account never reaches another account\'s data', () => {
@@ -112,6 +113,8 @@ describe.each(STORE_KINDS)('on %s', (store) => {
       { description: 'revoke a binding', name: 'familyBindingsMine', payload: () => ({ action: 'revokeBinding', bindingId: bindingOfA }), callers: () => [b.caller, familyOfB], code: 'BINDING_NOT_FOUND' },
       { description: 'answer a task', name: 'familyEscalationsMine', payload: () => ({ action: 'submitResult', taskId: taskOfA, actionKey: 'resolved_ok' }), callers: () => [b.caller, familyOfB], code: 'BINDING_REQUIRED' },
       { description: 'switch 长辈模式', name: 'careSettingsMine', payload: () => ({ action: 'setCareMode', ownerProfileId: ofA(), on: true }), callers: () => [b.caller, familyOfB], code: 'FORBIDDEN' },
+      { description: 'see a medicine\'s photo', name: 'medicinePhotosMine', payload: () => ({ action: 'get', ownerProfileId: ofA(), medicineId: 'am' }), callers: () => [b.caller, familyOfB], code: 'FORBIDDEN' },
+      { description: 'set a medicine\'s photo', name: 'medicinePhotosMine', payload: () => ({ action: 'put', ownerProfileId: ofA(), medicineId: 'am', mime: 'image/png', data: TINY_PNG }), callers: () => [b.caller, familyOfB], code: 'FORBIDDEN' },
       { description: 'read an unknown profile', name: 'recordsListMine', payload: () => ({ ownerProfileId: 'p_unknown' }), callers: () => [b.caller], code: 'PROFILE_NOT_FOUND' },
     ];
 

@@ -46,6 +46,7 @@ export const FUNCTION_FAILURES: { [N in CloudFunctionName]: readonly string[] } 
   accountExportMine: SIGNED_IN,
   accountDeleteMine: SIGNED_IN,
   careSettingsMine: [...PROFILE, 'BINDING_REQUIRED'],
+  medicinePhotosMine: [...PROFILE, 'MEDICINE_NOT_FOUND'],
 };
 
 const failureOf = (codes: readonly string[]) =>

@@ -6,6 +6,7 @@ import { type Failure, fail } from '../envelope';
 import { accountDeleteMine, accountExportMine } from './accountData';
 import { careSettingsMine } from './care';
 import { intakeRecordMine, intakesListMine } from './intakes';
+import { medicinePhotosMine } from './photos';
 import { authProbe, loginBySmsCode, profileEnsureMine, profilesListMine, sendSmsCode } from './account';
 import { invalid } from './common';
 import { familyBindingsMine, familyEscalationsMine } from './family';
@@ -41,6 +42,7 @@ export const HANDLERS: { [N in CloudFunctionName]: Handler<N> } = {
   accountExportMine,
   accountDeleteMine,
   careSettingsMine,
+  medicinePhotosMine,
 };
 
 /**

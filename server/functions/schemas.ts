@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { VISIBLE_CHARACTER, hasLoneSurrogate } from '../../src/contract/limits';
 import type { CloudFunctionName, CloudPayload } from '../../src/contract/functions';
 import { INTAKE_ID_MAX, INTAKE_ID_PATTERN } from '../../src/contract/intakes';
+import { PHOTO_MAX_BASE64, PHOTO_MAX_BYTES, PHOTO_TYPES, checkPhotoData } from '../../src/contract/photos';
 import { MAX_COURSE_DAYS, MAX_PER_DAY, MAX_SCHEDULE_DAYS, scheduleProblem } from '../../src/contract/schedule';
 import { FEEDBACK_ISSUES, NOTE_REASONS, PROFILE_DISPLAY_NAME_MAX, PUSH_ROLES, type PushRole } from '../../src/contract/functions';
 
@@ -75,6 +76,22 @@ const answered = z
   .object({ planTime: clockTime, name: name(100), dose: text(40), unit: text(20) })
   .describe('the dose as the taker saw it when answering; a record not answered yet takes these values back')
   .optional();
+
+const PHOTO_PROBLEMS = { not_image: '照片须为 JPEG、PNG 或 WebP 图片', too_large: `照片不能超过 ${PHOTO_MAX_BYTES / 1024} KB` } as const;
+/** A photo to store: refused with the payload when its bytes are not the image type it names, or too many. */
+const photoPut = z
+  .object({
+    action: z.literal('put'),
+    ownerProfileId: id,
+    medicineId,
+    mime: z.enum(PHOTO_TYPES),
+    data: z.string().max(PHOTO_MAX_BASE64).regex(/^[A-Za-z0-9+/]+={0,2}$/).describe('the image, base64'),
+  })
+  .superRefine((value, context) => {
+    const check = checkPhotoData(value.mime, value.data);
+    if (!check.ok) context.addIssue({ code: 'custom', message: PHOTO_PROBLEMS[check.problem], ...say(PHOTO_PROBLEMS[check.problem]) });
+  })
+  .meta({ 'x-image': { type: 'mime', data: 'data', maxBytes: PHOTO_MAX_BYTES } });
 const linkId = medicineId.describe('entries of one medicine at several times a day share it (the first entry\'s id)');
 
 const medicineFields = {
@@ -234,6 +251,12 @@ export const PAYLOAD_SCHEMAS: Schemas = {
       // usual separators (kept out of the stored number).
       phone: z.string().regex(/^\+?[0-9][0-9 -]{4,23}$/, { error: () => ({ message: CALL_NUMBER, params: { say: CALL_NUMBER } }) }).nullable(),
     }),
+  ]),
+  medicinePhotosMine: z.discriminatedUnion('action', [
+    z.object({ action: z.literal('list'), ownerProfileId: id }),
+    z.object({ action: z.literal('get'), ownerProfileId: id, medicineId }),
+    photoPut,
+    z.object({ action: z.literal('remove'), ownerProfileId: id, medicineId }),
   ]),
   accountDeleteMine: z.object({
     confirm: z.literal('delete-account', { error: () => ({ message: '注销账号须确认：参数 confirm 须为 "delete-account"', params: { say: '注销账号须确认：参数 confirm 须为 "delete-account"' } }) }),

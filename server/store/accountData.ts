@@ -45,6 +45,7 @@ export const ACCOUNT_TABLES: readonly AccountTable[] = [
   table('client_writes', 'uid = ?'),
   table('profiles', 'owner_uid = ?'),
   table('medicines', `profile_id IN (${OWN_PROFILE_IDS})`),
+  table('medicine_photos', `profile_id IN (${OWN_PROFILE_IDS})`),
   table('records', `profile_row IN (${OWN_PROFILE_ROWS})`, [], RECORD_FILE_COLUMNS),
   table('intakes', `profile_row IN (${OWN_PROFILE_ROWS})`),
   table('record_notes', `record_row IN (${OWN_RECORD_ROWS}) OR actor_uid = ?`),

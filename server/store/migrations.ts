@@ -472,4 +472,22 @@ CREATE TABLE intakes (
 CREATE INDEX intakes_profile_day ON intakes (profile_row, day);
 `,
   },
+  {
+    version: 15,
+    sql: `
+-- A photo of a plan entry's box or pills (the first entry of linked ones), set by the taker or
+-- the owner family member: the image as base64, checked by its first bytes before it is stored.
+CREATE TABLE medicine_photos (
+  id INTEGER PRIMARY KEY,
+  profile_id TEXT NOT NULL REFERENCES profiles (profile_id),
+  medicine_id TEXT NOT NULL,
+  mime TEXT NOT NULL CHECK (mime IN ('image/jpeg', 'image/png', 'image/webp')),
+  bytes INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  updated_by TEXT NOT NULL CHECK (updated_by IN ('taker', 'family')),
+  UNIQUE (profile_id, medicine_id)
+);
+`,
+  },
 ];

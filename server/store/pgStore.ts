@@ -1,13 +1,13 @@
 // The Store on PostgreSQL, for several server instances on one database. Its code is split by
 // concern like the SQLite store's: base (pool, transactions, migrations) → accounts → profiles →
-// records → bindings → push → account data → care settings → intakes.
+// records → bindings → push → account data → care settings → intakes → photos.
 import type { Store } from './store';
 import type { PgStoreOptions } from './pg/base';
-import { PgIntakes } from './pg/intakes';
+import { PgPhotos } from './pg/photos';
 
 export type { PgStoreOptions } from './pg/base';
 
-export class PgStore extends PgIntakes implements Store {
+export class PgStore extends PgPhotos implements Store {
   /** Connects and applies the migrations the database lacks (waiting for another instance doing so). */
   static async open(connectionString: string, options: PgStoreOptions = {}): Promise<PgStore> {
     const store = new PgStore(connectionString, options);

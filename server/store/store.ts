@@ -17,9 +17,11 @@ import type {
   EscalationTask,
   PushRole,
 } from '../../src/contract/functions';
+import type { MedicinePhoto, MedicinePhotoMeta } from '../../src/contract/photos';
 import type { LimitEventStore } from '../limits';
 import type { CareSettingsRow } from './careRows';
 import type { IntakeInput } from './intakeRows';
+import type { PhotoWrite } from './photoRows';
 import { MINUTE_MS, type ProfileAccess, type Row, type ProfileStamp, type SessionFound, type SmsCodeRow, type UserKind, type UserRow } from './rows';
 
 /** What one account may do with one taker profile. */
@@ -238,6 +240,13 @@ export interface Store extends LimitEventStore {
   setCareMode(profileId: string, on: boolean, by: 'taker' | 'family', nowMs: number): Promise<void>;
   /** The family member's number on their active binding to the taker; false without one. */
   setCallNumber(takerProfileId: string, familyUid: string, phone: string | null, nowMs: number): Promise<boolean>;
+
+  // Photos of plan entries
+  medicinePhotos(profileId: string): Promise<MedicinePhotoMeta[]>;
+  medicinePhoto(profileId: string, medicineId: string): Promise<MedicinePhoto | null>;
+  /** Sets the entry's photo; null when the profile has no such entry. */
+  putMedicinePhoto(profileId: string, medicineId: string, photo: PhotoWrite, nowMs: number): Promise<MedicinePhotoMeta | null>;
+  removeMedicinePhoto(profileId: string, medicineId: string): Promise<boolean>;
 
   // Accounts and sessions
   createUser(kind: 'anonymous', uid: string, nowMs: number): Promise<void>;

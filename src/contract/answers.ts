@@ -11,6 +11,7 @@ import {
   FEEDBACK_ISSUES,
   NOTE_REASONS,
 } from './functions';
+import { PHOTO_TYPES } from './photos';
 
 export type AnswerSchemas = { [N in CloudFunctionName]: z.ZodType<CloudData<N>> };
 
@@ -136,7 +137,15 @@ function rowSchemas(object: ObjectSchema, schedule: z.ZodType) {
     updatedAt: instant,
   });
 
-  return { profile, medicine, record, intake, binding, task, pushDevice };
+  const photoMeta = object({
+    medicineId: z.string().describe('the plan entry the photo is of (the first entry of linked ones)'),
+    mime: z.enum(PHOTO_TYPES),
+    bytes: z.number().int().describe('size of the image in bytes'),
+    updatedAt: instant,
+    updatedBy: actorRole,
+  });
+
+  return { profile, medicine, record, intake, binding, task, pushDevice, photoMeta };
 }
 
 /**
@@ -145,7 +154,7 @@ function rowSchemas(object: ObjectSchema, schedule: z.ZodType) {
  */
 export function answerSchemas(strict: boolean, schedule: z.ZodType = z.unknown()): AnswerSchemas {
   const object: ObjectSchema = strict ? z.strictObject : (z.looseObject as unknown as ObjectSchema);
-  const { profile, medicine, record, intake, binding, task, pushDevice } = rowSchemas(object, schedule);
+  const { profile, medicine, record, intake, binding, task, pushDevice, photoMeta } = rowSchemas(object, schedule);
   const page = <T extends z.ZodType>(item: T) =>
     object({ items: z.array(item), nextCursor: z.string().optional().describe('present when more rows follow: send it as `cursor`') });
   const medicineWrite = object({ medicine });
@@ -206,5 +215,11 @@ export function answerSchemas(strict: boolean, schedule: z.ZodType = z.unknown()
       callNumbers: z.array(object({ phone: z.string(), familyRole: z.enum(['owner', 'normal']) })),
     }),
     accountDeleteMine: object({ deleted: z.literal(true), rows: z.record(z.string(), z.number().int()).describe('rows deleted per table') }),
+    medicinePhotosMine: z.union([
+      object({ photos: z.array(photoMeta) }),
+      object({ photo: object({ ...photoMeta.shape, data: z.string().describe('the image, base64') }).nullable() }),
+      object({ photo: photoMeta }),
+      object({ removed: z.boolean() }),
+    ]),
   } as AnswerSchemas;
 }

@@ -22,6 +22,7 @@ import {
 } from './rows';
 import type { ActionData, ActionPayload } from './actions';
 import type { PushDevicesAction, PushDevicesData, PushDevicesMineData, PushDevicesMinePayload } from './push';
+import type { MedicinePhotosAction, MedicinePhotosData, MedicinePhotosMineData, MedicinePhotosMinePayload } from './photos';
 
 /** What every function answers. A failure's `message` is Chinese and shown to users unchanged. */
 export type CloudEnvelope<D> =
@@ -357,6 +358,7 @@ export interface CloudFunctionMap {
   accountExportMine: { payload: EmptyPayload; data: AccountExportMineData };
   accountDeleteMine: { payload: AccountDeleteMinePayload; data: AccountDeleteMineData };
   careSettingsMine: { payload: CareSettingsMinePayload; data: CareSettingsData };
+  medicinePhotosMine: { payload: MedicinePhotosMinePayload; data: MedicinePhotosMineData };
 }
 
 export type CloudFunctionName = keyof CloudFunctionMap;
@@ -388,7 +390,11 @@ export type CloudDataFor<N extends CloudFunctionName, P> = N extends 'familyBind
         ? P extends { action: infer A extends PushDevicesAction }
           ? PushDevicesData<A>
           : CloudData<N>
-        : CloudData<N>;
+        : N extends 'medicinePhotosMine'
+          ? P extends { action: infer A extends MedicinePhotosAction }
+            ? MedicinePhotosData<A>
+            : CloudData<N>
+          : CloudData<N>;
 
 export const CLOUD_FUNCTION_NAMES: readonly CloudFunctionName[] = [
   'authProbe',
@@ -416,46 +422,11 @@ export const CLOUD_FUNCTION_NAMES: readonly CloudFunctionName[] = [
   'accountExportMine',
   'accountDeleteMine',
   'careSettingsMine',
+  'medicinePhotosMine',
 ];
 
 export const isCloudFunctionName = (name: string): name is CloudFunctionName =>
   (CLOUD_FUNCTION_NAMES as readonly string[]).includes(name);
 
-// ---------------------------------------------------------------------------------------------
-// Our own server's HTTP surface (provider `server`). A function call answers HTTP 200 with the
-// envelope; any other status is a transport fault. A missing, unknown or expired token answers
-// 401, so a client can drop its token and sign in again.
-
-export const SERVER_ROUTES = {
-  anonymous: '/api/auth/anonymous',
-  ticket: '/api/auth/ticket',
-  password: '/api/auth/password',
-  signOut: '/api/auth/signout',
-  /** Followed by the function name: `/api/functions/authProbe`. */
-  functions: '/api/functions/',
-} as const;
-
-/**
- * The answer of any route while the server cannot reach its database: HTTP 503 with this code in
- * the envelope, `retryable: true` and a `Retry-After` header. It says nothing about the request,
- * so a client sends the same request again later (a fault of the server itself is 500 `INTERNAL`).
- */
-export const SERVICE_UNAVAILABLE = 'SERVICE_UNAVAILABLE';
-
-/** Body of `POST /api/auth/ticket`. */
-export interface TicketSignInRequest {
-  ticket: string;
-}
-/** Body of `POST /api/auth/password`. */
-export interface PasswordSignInRequest {
-  username: string;
-  password: string;
-}
-/** Answer of the three sign-in routes (HTTP 200); a refused sign-in answers 4xx with a failed envelope. */
-export interface ServerSession {
-  /** Sent back as `Authorization: Bearer <token>`. */
-  token: string;
-  uid: string;
-  anonymous: boolean;
-  expiresAt: IsoInstant;
-}
+// Our own server's HTTP surface: `./serverRoutes`.
+export * from './serverRoutes';

@@ -393,4 +393,20 @@ ALTER TABLE record_notes ADD CONSTRAINT record_notes_record_row_fkey FOREIGN KEY
 ALTER TABLE escalation_tasks ADD CONSTRAINT escalation_tasks_record_row_fkey FOREIGN KEY (record_row) REFERENCES records (id);
 `,
   },
+  {
+    version: 11,
+    sql: `
+CREATE TABLE medicine_photos (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  profile_id TEXT NOT NULL REFERENCES profiles (profile_id),
+  medicine_id TEXT NOT NULL,
+  mime TEXT NOT NULL CHECK (mime IN ('image/jpeg', 'image/png', 'image/webp')),
+  bytes INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  updated_by TEXT NOT NULL CHECK (updated_by IN ('taker', 'family')),
+  UNIQUE (profile_id, medicine_id)
+);
+`,
+  },
 ];
