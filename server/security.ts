@@ -47,6 +47,8 @@ export const securityDirectives = (connectOrigins: readonly string[]): Record<st
   'script-src': ["'self'"],
   'script-src-attr': ["'none'"],
   'style-src': ["'self'"],
+  // Photos of medicines are shown from the device's own store as data: addresses.
+  'img-src': ["'self'", 'data:'],
   'connect-src': ["'self'", ...new Set(connectOrigins)],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],

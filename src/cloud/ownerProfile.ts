@@ -101,3 +101,11 @@ export const ownerProfiles: OwnerProfiles = createOwnerProfiles();
 
 export const getCloudWriteBetaOwnerProfileId = () => ownerProfiles.getCloudWriteBetaOwnerProfileId();
 export const requireAccountTakerProfile = () => ownerProfiles.requireAccountTakerProfile();
+
+/** The account's taker profile this phone writes to: the one the tab knows, else the account's own; empty when none. */
+export async function accountTakerProfileId(owners: OwnerProfiles = ownerProfiles): Promise<string> {
+  const known = owners.resolve();
+  if (known.source === 'session' || known.source === 'profiles_taker') return known.ownerProfileId;
+  const found = await owners.requireAccountTakerProfile();
+  return found.ok ? found.ownerProfileId : '';
+}

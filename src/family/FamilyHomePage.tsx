@@ -31,10 +31,13 @@ import {
 import { SignInLead } from './SignInLead';
 import { FamilyDayNotice } from './FamilyDayNotice';
 import { OpenTaskList } from './OpenTaskList';
-import { useFamilyTaker } from './useFamilyTaker';
 import { IntakeList } from '../app/IntakeList';
 import { intakesOfDay } from '../dose/intakes';
 import { todayDateKey } from '../dose/dateKeys';
+import { useFamilyPhotoScope, useFamilyTaker } from './useFamilyTaker';
+import { PhotoStrip } from '../app/MedicinePhoto';
+import type { StoredPhoto } from '../app/photoStore';
+import { usePhotos } from '../app/usePhotos';
 import './family.css';
 
 export function FamilyHomePage() {
@@ -113,6 +116,7 @@ function BoundHome({ context }: { context: HomeContext }) {
   const { familyDisplayName, familyActions, setFamilyActions, navigate } = context;
   // The taker as the family sees them: this device's taker, or the bound taker's cloud copy.
   const taker = useFamilyTaker();
+  const photos = usePhotos(useFamilyPhotoScope());
   const { displayName, medicines, records } = taker;
   // Out of reach before the first read: no figures at all rather than a day of zeros.
   const nothingYet = taker.source === 'cloud' && taker.syncedAt === null;
@@ -211,7 +215,7 @@ function BoundHome({ context }: { context: HomeContext }) {
         <div className="label">今日记录</div>
         <div className="family-rows">
           {view.groups.map((group) => (
-            <TodayRow key={groupKey(group)} group={group} who={who} now={now} onOpen={() => navigate(rowTarget(group, now))} />
+            <TodayRow key={groupKey(group)} group={group} who={who} now={now} photos={photos} onOpen={() => navigate(rowTarget(group, now))} />
           ))}
         </div>
       </Card>
@@ -309,7 +313,7 @@ function AttentionCard({
   return null;
 }
 
-function TodayRow({ group, who, now, onOpen }: { group: DoseGroup; who: string; now: Date; onOpen: () => void }) {
+function TodayRow({ group, who, now, photos, onOpen }: { group: DoseGroup; who: string; now: Date; photos: Readonly<Record<string, StoredPhoto>>; onOpen: () => void }) {
   const timing = groupTiming(group, now);
   const caption = delayCaption(group);
   return (
@@ -322,6 +326,7 @@ function TodayRow({ group, who, now, onOpen }: { group: DoseGroup; who: string; 
           {group.doseText}
           {caption ? ` · ${caption}` : ''}
         </span>
+        <PhotoStrip entries={group.medicines} photos={photos} />
       </span>
       <Pill tone={groupTone(group, timing)}>{statusPhrase(who, group, timing)}</Pill>
     </button>

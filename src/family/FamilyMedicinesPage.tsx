@@ -26,7 +26,11 @@ import {
   type FamilyPlanForm,
   type PlanChangeOutcome,
 } from './planManagement';
-import { useFamilyTaker } from './useFamilyTaker';
+import { useFamilyPhotoScope, useFamilyTaker } from './useFamilyTaker';
+import { MedicinePhotoImage } from '../app/MedicinePhoto';
+import { MedicinePhotoField } from '../app/MedicinePhotoField';
+import { usePhotos } from '../app/usePhotos';
+import { photoKeyOf } from '../contract/photos';
 import { todayDateKey } from '../dose/dateKeys';
 import { scheduleSummary } from '../contract/schedule';
 import { ScheduleFields } from './ScheduleFields';
@@ -123,6 +127,8 @@ function PlanForm({
 function MedicinesContent() {
   const { familyBinding, familyPermissionRole, addAuditEvent, navigate } = useAppContext();
   const taker = useFamilyTaker();
+  const photoScope = useFamilyPhotoScope();
+  const photos = usePhotos(photoScope);
   const now = useNow();
   const [notice, setNotice] = useState('');
   const [adding, setAdding] = useState(false);
@@ -279,6 +285,11 @@ function MedicinesContent() {
                   <p className="card-text">{scheduleSummary(entry.schedule, linkedEntries(taker.medicines, entry).map((member) => member.time), today)}</p>
                   {entry.linkId && linkedEntries(taker.medicines, entry).length > 1 ? (
                     <p className="card-text">一天 {linkedEntries(taker.medicines, entry).length} 次：{timesDoseLine(linkedEntries(taker.medicines, entry))}</p>
+                  ) : null}
+                  {owner ? (
+                    <MedicinePhotoField scope={photoScope} photoKey={photoKeyOf(entry)} name={entry.name} photo={photos[photoKeyOf(entry)]} />
+                  ) : photos[photoKeyOf(entry)] ? (
+                    <MedicinePhotoImage photo={photos[photoKeyOf(entry)]} name={entry.name} />
                   ) : null}
                   {owner && editingId === entry.id ? (
                     <PlanForm

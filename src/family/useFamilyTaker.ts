@@ -2,6 +2,7 @@
 // bound in the cloud these come from the server's copy of the bound taker (kept apart from this
 // device's own taker data); otherwise from the taker's data on this device.
 import { useAppContext } from '../app/AppContext';
+import { photoScopeOf, type PhotoScope } from '../app/photoStore';
 import { useFamilyContext, type FamilyTaker } from './familyContext';
 import { startFamilyMedicineWrite, startFamilyNoteWrite } from './familyPlanWrites';
 import { applyFamilyChange } from './planManagement';
@@ -31,4 +32,11 @@ export function useFamilyTaker(): FamilyTaker {
       if (mode.kind === 'cloud') startFamilyMedicineWrite(mode.ownerProfileId, change);
     },
   };
+}
+
+/** Where the photos of the taker these pages show are kept on this device. */
+export function useFamilyPhotoScope(): PhotoScope {
+  const context = useAppContext();
+  const view = useFamilyContext().familyTakerView;
+  return view && view.source === 'cloud' ? photoScopeOf((context.familyBinding.cloudTakerProfileId ?? '').trim()) : 'taker';
 }

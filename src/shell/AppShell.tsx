@@ -14,6 +14,9 @@ import { useFamilyDay } from '../family/useFamilyDay';
 import { appRowMapping, familyFacingTakerName } from '../family/familyTakerView';
 import { useFamilyPlanPull } from '../family/useFamilyPlanPull';
 import { useCareSync } from '../taker/useCareSync';
+import { usePhotoSync } from '../taker/usePhotoSync';
+import { accountTakerProfileId } from '../cloud/ownerProfile';
+import { photoScopeOf } from '../app/photoStore';
 import { useFamilyRefreshBeat } from '../family/useFamilyRefreshBeat';
 import type { BindingCloudDeps } from '../family/bindingCloud';
 import { useBindingCloudState } from '../family/useBindingCloudState';
@@ -126,6 +129,7 @@ export function AppShell({
   });
 
   useCareSync({ active: sessionStatus === 'authenticated' && careModeApplies(route), careMode: values.careMode, setCareMode: values.setCareMode });
+  usePhotoSync({ active: sessionStatus === 'authenticated' && route.startsWith('/taker/'), scope: 'taker', ownerProfileId: accountTakerProfileId });
 
   // ---- The family's day: the bound taker's follow-ups, plan and records, one run per beat ----
   const boundTakerProfileId = familyBinding.bound ? (familyBinding.cloudTakerProfileId ?? '').trim() : '';
@@ -145,6 +149,12 @@ export function AppShell({
     pictures: familyPictures,
   });
   useFamilyRefreshBeat(familyBinding.bound && route.startsWith('/family/'), familyDay.escalation.refreshQuietly);
+  // The bound taker's photos, kept apart from this device's taker's own.
+  usePhotoSync({
+    active: sessionStatus === 'authenticated' && route.startsWith('/family/') && familyBinding.bound && boundTakerProfileId !== '',
+    scope: photoScopeOf(boundTakerProfileId),
+    ownerProfileId: async () => boundTakerProfileId,
+  });
 
   // ---- Derived values ----
   const today = todayDateKey(now);

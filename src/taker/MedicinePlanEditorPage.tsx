@@ -17,6 +17,9 @@ import { courseEndedBefore, scheduleSummary } from '../contract/schedule';
 import { linkedEntries, planCards, planWithGroup, savedGroup, timesDoseLine, timesProblem, type DoseTime } from '../dose/linkedEntries';
 import { ScheduleFields } from '../family/ScheduleFields';
 import { ExtraTimesFields } from '../family/ExtraTimesFields';
+import { MedicinePhotoField } from '../app/MedicinePhotoField';
+import { usePhotos } from '../app/usePhotos';
+import { photoKeyOf } from '../contract/photos';
 import { defaultScheduleForm, scheduleFormOf, scheduleOfForm, type ScheduleForm } from '../dose/scheduleForm';
 import {
   editedPlanEntry,
@@ -230,6 +233,7 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
   };
 
   const editedEntry = editingId ? medicines.find((candidate) => candidate.id === editingId) : undefined;
+  const photos = usePhotos('taker');
 
   return (
     <Page headline={texts.headline} title={texts.title} sub={texts.sub}>
@@ -363,6 +367,7 @@ export function MedicinePlanEditorPage({ owner = 'taker' }: { owner?: OwnerKey }
                     </div>
                     {paused ? <Pill tone="muted">已停用</Pill> : ended ? <Pill tone="muted">疗程已结束</Pill> : <Pill tone={level.tone}>{level.level}</Pill>}
                   </div>
+                  {owner === 'taker' ? <MedicinePhotoField scope="taker" photoKey={photoKeyOf(entry)} name={entry.name} photo={photos[photoKeyOf(entry)]} /> : null}
                   <div className="plan-entry-actions">
                     <button type="button" className="button secondary" onClick={() => startEdit(entry)}>
                       编辑

@@ -22,6 +22,8 @@ import {
   type FeedbackIssue,
   type MedicineLine,
 } from './confirmFlow';
+import { MedicinePhotoImage } from '../app/MedicinePhoto';
+import { usePhotos } from '../app/usePhotos';
 import './doseScreens.css';
 
 /** The outside edges an answer touches; tests pass their own. */
@@ -33,10 +35,12 @@ export interface ConfirmEdges {
 const defaultEdges: ConfirmEdges = { stopRing: () => stopCurrentRing(), afterDoseAction };
 
 function MedicineLines({ lines }: { lines: MedicineLine[] }) {
+  const photos = usePhotos('taker');
   return (
     <ul className="dose-lines">
       {lines.map((line) => (
         <li key={line.key} className="dose-line">
+          {line.photoKey && photos[line.photoKey] ? <MedicinePhotoImage photo={photos[line.photoKey]} name={line.name} large /> : null}
           <span className="dose-line-name">{line.name}</span>
           <span className="dose-line-detail">
             本次剂量：{line.dose} · 提醒等级：{line.level}

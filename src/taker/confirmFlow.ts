@@ -1,5 +1,6 @@
 // What the confirmation screen shows for a record, and how an answer changes the group's
 // records. Pure: the plan, the records and the clock come in as values.
+import { photoKeyOf } from '../contract/photos';
 import { answerGroupFor, groupMembers, type DoseGroup } from '../dose/groups';
 import { entriesDueOn } from '../contract/schedule';
 import { delayTargetMinutes, EARLY_CONFIRM_MINUTES, effectiveMinutes, isLaterGroup } from '../dose/dueWindow';
@@ -20,6 +21,8 @@ export interface MedicineLine {
   name: string;
   dose: string;
   level: string;
+  /** The entry's photo key; absent for a line of no plan entry. */
+  photoKey?: string;
 }
 
 export type ConfirmScreenKind = 'none' | 'paused' | 'early' | 'answer';
@@ -105,6 +108,7 @@ export function confirmView(
         name: line.name,
         dose: `${line.dose} ${line.unit}`,
         level: reminderLevelOf(item),
+        photoKey: photoKeyOf(item),
       }))
     : record.medicine.split('、').map((name, index) => ({ key: `${index}-${name}`, name, dose: '按药物计划', level }));
 

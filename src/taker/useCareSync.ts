@@ -6,7 +6,7 @@ import type { Setter } from '../app/AppContext';
 import { reconcileCareMode, type CareMode } from '../app/careMode';
 import type { CareSettingsData } from '../contract/functions';
 import { callCloudFunction, type CallCloudFunction } from '../cloud/gateway';
-import { ownerProfiles, type OwnerProfiles } from '../cloud/ownerProfile';
+import { accountTakerProfileId, ownerProfiles, type OwnerProfiles } from '../cloud/ownerProfile';
 import { useFamilyRefreshBeat } from '../family/useFamilyRefreshBeat';
 
 export function useCareSync({
@@ -30,10 +30,7 @@ export function useCareSync({
     if (running.current) return;
     running.current = true;
     try {
-      const known = owners.resolve();
-      const tied = known.source === 'session' || known.source === 'profiles_taker' ? known.ownerProfileId : '';
-      const found = tied ? null : await owners.requireAccountTakerProfile();
-      const ownerProfileId = tied || (found?.ok ? found.ownerProfileId : '');
+      const ownerProfileId = await accountTakerProfileId(owners);
       if (!ownerProfileId) return;
       const answer = await call('careSettingsMine', { action: 'get', ownerProfileId });
       if (!answer.ok) return;

@@ -19,6 +19,8 @@ import { NO_CARE_MODE, type CareMode } from '../app/careMode';
 import { currentFamilyActionOf, readTask, type LaneFields, type TaskView } from '../family/escalation';
 import type { EscalationState, FamilyTaker } from '../family/familyContext';
 import { createMemoryArchive, type RecordArchive } from '../app/recordArchive';
+import { createMemoryPhotoStore, type PhotoStore } from '../app/photoStore';
+import { PhotoStoreContext } from '../app/usePhotos';
 import { initialBindingCloudFields, type BindingCloudState } from '../family/useBindingCloudState';
 
 export interface AppSeed {
@@ -47,6 +49,8 @@ export interface AppSeed {
   familyTakerView?: FamilyTaker | null;
   /** What the archive holds; an empty one by default. */
   archive?: RecordArchive;
+  /** The device's photos; an empty store in memory by default. */
+  photoStore?: PhotoStore;
 }
 
 /** Fields of an EscalationState; the tasks may name only the fields a test reads. */
@@ -128,6 +132,7 @@ export interface AppHarness extends RenderResult {
 export function renderWithApp(ui: ReactElement, seed: AppSeed = {}): AppHarness {
   const navigations: string[] = [];
   const archive = seed.archive ?? createMemoryArchive();
+  const photos = seed.photoStore ?? createMemoryPhotoStore();
   let latest: AppContextValue | null = null;
 
   const sources = seedSources(seed);
@@ -149,7 +154,9 @@ export function renderWithApp(ui: ReactElement, seed: AppSeed = {}): AppHarness 
     latest = value;
     return (
       <AppContext.Provider value={value}>
-        <FamilyContext.Provider value={family}>{children}</FamilyContext.Provider>
+        <FamilyContext.Provider value={family}>
+          <PhotoStoreContext.Provider value={photos}>{children}</PhotoStoreContext.Provider>
+        </FamilyContext.Provider>
       </AppContext.Provider>
     );
   }
