@@ -16,7 +16,9 @@ export function usePhotos(scope: PhotoScope): Record<string, StoredPhoto> {
     const load = () => {
       void store.read(scope).then((found) => {
         if (!live || !found) return;
-        setPhotos({ scope, byKey: Object.fromEntries(Object.entries(found).filter(([, photo]) => photo.sync !== 'removing')) });
+        const byKey = Object.fromEntries(Object.entries(found).filter(([, photo]) => photo.sync !== 'removing'));
+        // Nothing to show, as before: no render (most pages of a device without photos).
+        setPhotos((current) => (current.scope === scope && Object.keys(current.byKey).length === 0 && Object.keys(byKey).length === 0 ? current : { scope, byKey }));
       });
     };
     load();
