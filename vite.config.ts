@@ -51,7 +51,7 @@ const firstScreen = (): Plugin => ({
       configFile: false,
       logLevel: 'warn',
       publicDir: false,
-      build: { write: false, minify: true, rollupOptions: { input: resolve('src/shell/firstScreenScript.ts'), output: { format: 'iife' }, treeshake: { moduleSideEffects: false } } },
+      build: { write: false, minify: true, rollupOptions: { input: resolve('src/shell/firstScreenScript.ts'), output: { format: 'iife' }, treeshake: { moduleSideEffects: false, propertyReadSideEffects: false } } },
     })) as Rollup.RollupOutput;
     const code = built.output[0].code;
     const fileName = `assets/firstScreen-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
@@ -200,6 +200,10 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // No module-preload polyfill in the first load: a browser without module preloading
+    // (Safari before 17) still opens every screen, it only loses the head start on a lazy
+    // screen's imports.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     // The hosted cloud SDK is a large chunk, but it loads only on demand (never at start).
     chunkSizeWarningLimit: 800,

@@ -10,12 +10,15 @@ export interface AddressEdge {
 
 const EMPTY: AddressLike = { protocol: 'http:', hostname: '', pathname: '/', search: '', hash: '' };
 
+/** The page's address as the routing rules read it. */
+export function readBrowserAddress(): AddressLike {
+  if (typeof window === 'undefined') return EMPTY;
+  const { protocol, hostname, pathname, search, hash } = window.location;
+  return { protocol, hostname, pathname, search, hash };
+}
+
 export const browserAddress: AddressEdge = {
-  read() {
-    if (typeof window === 'undefined') return EMPTY;
-    const { protocol, hostname, pathname, search, hash } = window.location;
-    return { protocol, hostname, pathname, search, hash };
-  },
+  read: readBrowserAddress,
   push(url) {
     try {
       window.history.pushState(null, '', url);

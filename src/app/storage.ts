@@ -20,6 +20,13 @@ import {
   readSyncState,
 } from './storedShapes';
 
+// The keys the first display depends on, named on their own so that the page's first paint
+// can read them without the whole table below.
+const NAME_KEY = 'dosuri_name';
+const SYNC_STATE_KEY = 'dosuri_sync_state';
+const CARE_MODE_KEY = 'dosuri_care_mode';
+const FAMILY_PERMISSION_CHECK_KEY = 'dosuri_family_permission_check';
+
 export const storageKeys = {
   takerMedicines: 'dosuri_medicines',
   takerRecords: 'dosuri_records',
@@ -32,13 +39,13 @@ export const storageKeys = {
   familyDisplayName: 'dosuri_family_display_name',
   familyPermissionRole: 'dosuri_family_permission_role',
   permissionCheck: 'dosuri_permission_check',
-  familyPermissionCheck: 'dosuri_family_permission_check',
+  familyPermissionCheck: FAMILY_PERMISSION_CHECK_KEY,
   shoppingNotice: 'dosuri_shopping_notice',
   pendingNativeRingAction: 'dosuri_pending_native_ring_action',
-  name: 'dosuri_name',
-  syncState: 'dosuri_sync_state',
+  name: NAME_KEY,
+  syncState: SYNC_STATE_KEY,
   /** 长辈模式 on this taker device (src/app/careMode.ts). */
-  careMode: 'dosuri_care_mode',
+  careMode: CARE_MODE_KEY,
   takerAccountBackupMeta: 'dosuri_taker_account_backup_meta',
   /** Taker writes waiting for a definite answer of the cloud (src/cloud/outbox.ts). */
   cloudOutbox: 'dosuri_cloud_outbox',
@@ -176,6 +183,27 @@ export function browserTabBacking(): KeyValueBacking | null {
 /** The app's store; tests make their own with `createLocalStore`. */
 export const localStore: LocalStore = createLocalStore(browserBacking());
 
+/** What a reader of the store needs of it. */
+export type StoreReader = Pick<LocalStore, 'readText'>;
+
+/**
+ * The browser's store for reading only, as `localStore` reads it (a missing or failing store
+ * reads as empty), without the write machinery: for the page's first paint, whose script must
+ * stay small.
+ */
+export function browserStoreReader(): StoreReader {
+  const backing = browserBacking();
+  return {
+    readText(key) {
+      try {
+        return backing ? backing.getItem(key) : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
 // ---- Basic operations ----
 
 export function loadJsonValue<T>(key: string, fallback: T, store: LocalStore = localStore): T {
@@ -267,7 +295,7 @@ export const groundValueReaders: Record<GroundStorageKey, StoredValueReader> = {
 };
 
 /** The value of a key read by `reader`; the default when missing, empty or unusable. */
-export function readStoredValue<T>(key: StorageKey, reader: StoredValueReader, fallback: T, store: LocalStore = localStore): T {
+export function readStoredValue<T>(key: StorageKey, reader: StoredValueReader, fallback: T, store: StoreReader): T {
   const text = store.readText(key);
   if (text === null || text === '') return fallback;
   const value = reader(text);
@@ -280,12 +308,12 @@ export function readStoredValue<T>(key: StorageKey, reader: StoredValueReader, f
  * before the app's code has arrived (src/shell/firstScreenScript.ts), from a script that must
  * stay small. The family's permission check is read only when asked for.
  */
-export function loadStartValues(store: LocalStore = localStore) {
+export function loadStartValues(store: StoreReader) {
   return {
-    name: readStoredValue(storageKeys.name, plainText, '', store),
-    syncState: readStoredValue(storageKeys.syncState, syncStateText, readSyncState(null), store),
-    careMode: readStoredValue(storageKeys.careMode, careModeText, NO_CARE_MODE, store),
-    familyPermissionCheck: (): PermissionCheckValue => readStoredValue(storageKeys.familyPermissionCheck, permissionCheckText, '未检查', store),
+    name: readStoredValue(NAME_KEY, plainText, '', store),
+    syncState: readStoredValue(SYNC_STATE_KEY, syncStateText, readSyncState(null), store),
+    careMode: readStoredValue(CARE_MODE_KEY, careModeText, NO_CARE_MODE, store),
+    familyPermissionCheck: (): PermissionCheckValue => readStoredValue(FAMILY_PERMISSION_CHECK_KEY, permissionCheckText, '未检查', store),
   };
 }
 

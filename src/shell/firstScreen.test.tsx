@@ -85,7 +85,6 @@ describe('the first screen painted from index.html', () => {
     { name: 'a taker page loaded on demand', route: '/taker/records', stored: {}, whole: true, text: '服药记录' },
     { name: 'a reminder opened from a notification', route: '/taker/confirm/medicine-m1__2026-05-28', stored: {}, whole: true, text: '提醒确认' },
     { name: 'the settings', route: '/settings', stored: { dosuri_care_mode: CARE_ON }, whole: true, text: '设置' },
-    { name: 'an unknown address', route: '/no/such/page', stored: {}, whole: true, text: 'Dosuri' },
   ];
 
   it.each(cases)('$name', ({ route, stored, hash = false, whole, text }) => {
@@ -108,10 +107,15 @@ describe('the first screen painted from index.html', () => {
     expect([paintedMain.className, paintedMain.dataset.route]).toEqual([drawnMain.className, drawnMain.dataset.route]);
   });
 
-  it('paints nothing and leaves the root alone when index.html holds no markup (the development server)', () => {
-    document.body.innerHTML = '<div id="root"></div>';
-    expect(paintStartScreen(document, addressOf('/', false), createLocalStore(backingOf({})), NOW)).toBe(false);
-    expect(document.getElementById('root')!.innerHTML).toBe('');
+  it('paints nothing and leaves the root alone at an unknown address, and where index.html holds no markup (the development server)', () => {
+    for (const [route, templates] of [
+      ['/no/such/page', firstScreenTemplates()],
+      ['/', ''],
+    ]) {
+      document.body.innerHTML = `<div id="root"></div>${templates}`;
+      expect(paintStartScreen(document, addressOf(route, false), createLocalStore(backingOf({})), NOW)).toBe(false);
+      expect(document.getElementById('root')!.innerHTML).toBe('');
+    }
   });
 });
 

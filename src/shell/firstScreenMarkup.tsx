@@ -7,14 +7,14 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { AppContext, type AppContextValue } from '../app/AppContext';
 import { NO_CARE_MODE } from '../app/careMode';
 import { Page } from '../app/primitives';
-import { routeTitle, screenMode } from '../app/routes';
+import { CONFIRM_PREFIX, FEEDBACK_PREFIX, routeTable, routeTitle, screenMode } from '../app/routes';
 import { RoleChoicePage } from '../auth/RoleChoicePage';
 import { defaultReadiness } from '../cloud/session';
 import { HOME_HEADLINE, HOME_SUB, TakerHomePage } from '../taker/TakerHomePage';
 import { ScreenLoading } from './onDemandScreen';
 import { PhoneFrame } from './PhoneFrame';
 import { TopBar } from './TopBar';
-import { firstScreenTemplateId, type TopBarActions } from './firstScreenRules';
+import { barPiece, firstScreenTemplateId } from './firstScreenRules';
 
 const nothing = () => undefined;
 
@@ -44,8 +44,8 @@ const takerWithoutPhone = {
   setCareMode: nothing,
 } as unknown as AppContextValue;
 
-/** A route of each kind of top bar; the paint sets the route's own title and address. */
-const BAR_ROUTES: Record<TopBarActions, string> = { home: '/taker/home', settings: '/taker/records', none: '/family/home' };
+/** A record's confirmation and feedback routes, one piece for each kind (the paint sets the route). */
+const RECORD_ROUTES = [`${CONFIRM_PREFIX}medicine`, `${FEEDBACK_PREFIX}medicine`];
 
 const pieces = (): Record<string, ReactElement> => ({
   frame: <PhoneFrame>{null}</PhoneFrame>,
@@ -72,11 +72,12 @@ const pieces = (): Record<string, ReactElement> => ({
       <Page headline={HOME_HEADLINE} title="" sub={HOME_SUB} />
     </Screen>
   ),
+  // Every known route but the role page; the taker's home only as 长辈模式's, drawn from the day's records.
   ...Object.fromEntries(
-    Object.entries(BAR_ROUTES).map(([actions, route]) => [
-      `bar-${actions}`,
-      <Screen key={actions} route={route}>
-        <ScreenLoading />
+    [...Object.keys(routeTable).filter((route) => route !== '/'), ...RECORD_ROUTES].map((route) => [
+      barPiece(route),
+      <Screen key={route} route={route}>
+        {route === '/taker/home' ? undefined : <ScreenLoading />}
       </Screen>,
     ]),
   ),

@@ -1,8 +1,8 @@
 // Paints the first screen from the templates in index.html before the app's code runs, and
 // starts that code once the screen is on the glass. The app then draws the same screen into the
 // root in one commit (React replaces what the root holds), so nothing flashes or moves.
-import { currentRoutePath, routeTitle, sanitizeDisplayName, screenMode, type AddressLike } from '../app/routes';
-import { loadStartValues, type LocalStore } from '../app/storage';
+import { currentRoutePath, sanitizeDisplayName, type AddressLike } from '../app/routes';
+import { loadStartValues, type StoreReader } from '../app/storage';
 import { homeTitle } from '../taker/takerHomeView';
 import {
   APP_ENTRY_TEMPLATE_ID,
@@ -10,7 +10,6 @@ import {
   firstScreenOf,
   firstScreenTemplateId,
   startRoute,
-  topBarActions,
   type FirstScreen,
 } from './firstScreenRules';
 
@@ -21,12 +20,12 @@ const templateContent = (doc: Document, piece: string): DocumentFragment | null 
 
 /**
  * Puts the frame and the screen into `root`; false (and the root untouched) when index.html
- * holds no such markup. The painted screen is inert: its buttons only work once the app has
+ * holds no such markup (an unknown route, or no markup at all). The painted screen is inert: its buttons only work once the app has
  * drawn its own, and a tap before then must not look as if it did something.
  */
 export function paintFirstScreen(doc: Document, root: HTMLElement, screen: FirstScreen, now: Date): boolean {
   const frame = templateContent(doc, 'frame');
-  const piece = templateContent(doc, screen.kind === 'bar' ? `bar-${topBarActions(screen.route)}` : screen.kind);
+  const piece = templateContent(doc, screen.piece);
   const stage = frame?.firstElementChild?.cloneNode(true);
   if (!piece || !(stage instanceof HTMLElement)) return false;
   const phone = stage.querySelector('.phone-frame');
@@ -34,14 +33,8 @@ export function paintFirstScreen(doc: Document, root: HTMLElement, screen: First
   phone.append(doc.importNode(piece, true));
   if (screen.care) phone.classList.add('care-mode');
 
-  const title = phone.querySelector('.top-bar-title');
-  if (title) title.textContent = routeTitle(screen.route);
-  const main = phone.querySelector('main');
-  if (main) {
-    main.className = `screen screen-${screenMode(screen.route)}`;
-    main.setAttribute('data-route', screen.route);
-    if (screen.kind === 'bar' && !screen.pending) main.replaceChildren();
-  }
+  // A record route's piece stands for every record of its kind.
+  phone.querySelector('main')?.setAttribute('data-route', screen.route);
   const clock = phone.querySelector('.top-bar-clock');
   if (clock) {
     const shown = clockText(now);
@@ -49,7 +42,7 @@ export function paintFirstScreen(doc: Document, root: HTMLElement, screen: First
     clock.setAttribute('aria-label', (clock.getAttribute('aria-label') ?? '').replace(/\d{2}:\d{2}/, shown));
   }
   const pageTitle = phone.querySelector('.page-title');
-  if (pageTitle && (screen.kind === 'takerPhone' || screen.kind === 'takerHome')) pageTitle.textContent = homeTitle(screen.displayName);
+  if (pageTitle && (screen.piece === 'takerPhone' || screen.piece === 'takerHome')) pageTitle.textContent = homeTitle(screen.displayName);
 
   stage.setAttribute('inert', '');
   root.replaceChildren(stage);
@@ -60,7 +53,7 @@ export function paintFirstScreen(doc: Document, root: HTMLElement, screen: First
  * Paints the screen the shell starts on at this address with this store into the page's root;
  * false when nothing was painted. Reads the store and writes nothing; never throws.
  */
-export function paintStartScreen(doc: Document, here: AddressLike, store: LocalStore, now: Date): boolean {
+export function paintStartScreen(doc: Document, here: AddressLike, store: StoreReader, now: Date): boolean {
   try {
     const stored = loadStartValues(store);
     const route = startRoute(currentRoutePath(here), stored.familyPermissionCheck);

@@ -3,7 +3,7 @@
 // (firstScreenPaint.ts), and the top bar's actions of a route. Pure.
 import type { CareMode } from '../app/careMode';
 import type { PermissionCheckValue, SyncState } from '../app/records';
-import { careModeApplies, CONFIRM_PREFIX, FEEDBACK_PREFIX, phoneReady, routeTable } from '../app/routes';
+import { careModeApplies, CONFIRM_PREFIX, FEEDBACK_PREFIX, phoneReady } from '../app/routes';
 
 const FAMILY_HOME = '/family/home';
 const FAMILY_PERMISSION = '/family/permission';
@@ -38,18 +38,16 @@ export interface FirstScreenState {
 }
 
 /**
- * What the first display shows. `role` and `takerPhone` are whole screens; `takerHome` is the
+ * What the first display shows, as the piece of index.html's markup that holds it: the role
+ * page and the taker's home before the phone is filled in are whole screens; `takerHome` is the
  * taker's home as far as it is the same for every plan (the top bar and the page's heading);
- * `bar` is the top bar over the main area, with the silent loading mark where the route's
- * screen comes with its own code (`pending`), empty where the screen is drawn from the day's
- * records (长辈模式's home) or the route has none.
+ * `bar:{route}` is a route's top bar over its main area, with the silent loading mark where the
+ * screen comes with its own code (for a record's confirmation or feedback, one piece per kind
+ * of route). Unknown routes have no piece.
  */
-export type FirstScreenKind = 'role' | 'takerPhone' | 'takerHome' | 'bar';
-
 export interface FirstScreen {
   route: string;
-  kind: FirstScreenKind;
-  pending: boolean;
+  piece: string;
   /** 长辈模式's larger type and targets. */
   care: boolean;
   displayName: string;
@@ -58,20 +56,19 @@ export interface FirstScreen {
 /** The id of a piece of the first screens' markup in index.html (a <template>). */
 export const firstScreenTemplateId = (piece: string): string => `first-screen-${piece}`;
 
+/** The piece of a route's top bar; a record route's is its kind's. */
+export const barPiece = (route: string): string =>
+  `bar:${route.startsWith(CONFIRM_PREFIX) ? CONFIRM_PREFIX : route.startsWith(FEEDBACK_PREFIX) ? FEEDBACK_PREFIX : route}`;
+
 /** The <template> in index.html that holds the tags of the app's code, started once the first screen is painted. */
 export const APP_ENTRY_TEMPLATE_ID = 'app-entry';
 
-const hasOnDemandScreen = (route: string): boolean =>
-  route !== '/' && route !== '/taker/home' && (route in routeTable || route.startsWith(CONFIRM_PREFIX) || route.startsWith(FEEDBACK_PREFIX));
-
 /** `route` is the start route (after the family gate). */
 export function firstScreenOf(route: string, state: FirstScreenState): FirstScreen {
-  const care = state.careMode.on && careModeApplies(route);
-  const screen = { route, pending: false, care, displayName: state.displayName };
-  if (route === '/') return { ...screen, kind: 'role' };
-  if (route === '/taker/home') {
-    if (!phoneReady(state.syncState)) return { ...screen, kind: 'takerPhone' };
-    return { ...screen, kind: state.careMode.on ? 'bar' : 'takerHome' };
-  }
-  return { ...screen, kind: 'bar', pending: hasOnDemandScreen(route) };
+  const screen = { route, care: state.careMode.on && careModeApplies(route), displayName: state.displayName };
+  if (route === '/') return { ...screen, piece: 'role' };
+  if (route === '/taker/home' && !phoneReady(state.syncState)) return { ...screen, piece: 'takerPhone' };
+  // 长辈模式's home is drawn from the day's records alone: its piece is the bar over an empty area.
+  if (route === '/taker/home' && !state.careMode.on) return { ...screen, piece: 'takerHome' };
+  return { ...screen, piece: barPiece(route) };
 }
