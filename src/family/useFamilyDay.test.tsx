@@ -135,6 +135,16 @@ describe('the family\'s day', () => {
     expect(server.calls.filter((name) => name === 'familyBindingsMine:listMine')).toHaveLength(2);
   });
 
+  it('shows the plan and the records when the intakes cannot be read', async () => {
+    const { server, call } = scriptedServer();
+    server.records = [{ recordId: 'medicine-med-am__2026-12-23', dateKey: '2026-12-23', medicineGroupTime: '08:10', status: 'missed', medicineSnapshot: { name: '阿司匹林', dose: '1', unit: '片' } }];
+    const noIntakes = (async (name: string, payload?: unknown) =>
+      name === 'intakesListMine' ? { ok: false, code: 'CALL_FAILED', message: '云端服务暂时不可用（HTTP 404），请稍后重试', retryable: true } : call(name as never, payload as never)) as CallCloudFunction;
+    const { result } = renderHook(() => useFamilyDay(inputs('p_a', noIntakes)));
+    await vi.waitFor(() => expect(result.current.takerView?.records.map((record) => record.status)).toEqual(['漏服']));
+    expect(result.current.takerView?.offline).toBe(false);
+  });
+
   it('keeps the last good picture while the server is away, across a reload, and brings it up to date once it answers', async () => {
     const { server, call } = scriptedServer();
     server.tasks = [openTask('t1', '2026-12-23T00:31:00.000Z')];

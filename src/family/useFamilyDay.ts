@@ -57,14 +57,17 @@ export async function readAllPages(
   return items;
 }
 
-/** The taker's plan, records and intakes, or null when any of them could not be read. */
+/** The taker's plan, records and intakes, or null when the plan or the records could not be read. */
 export async function readTakerRows(call: CallCloudFunction, ownerProfileId: string, now: Date): Promise<TakerCloudRows | null> {
   const [medicines, records, intakes] = await Promise.all([
     readAllPages(call, 'medicinesListMine', { ownerProfileId, limit: PLAN_PAGE }),
     readAllPages(call, 'recordsListMine', { ownerProfileId, ...recordRangeAround(now), limit: RECORD_PAGE }),
     readAllPages(call, 'intakesListMine', { ownerProfileId, ...recordRangeAround(now), limit: RECORD_PAGE }),
   ]);
-  return medicines && records && intakes ? { medicines, records, intakes } : null;
+  if (!medicines || !records) return null;
+  // The intakes only add to the day: a backend that cannot answer them (an instance not upgraded
+  // yet) still shows the plan, the records and every dose to look at.
+  return intakes ? { medicines, records, intakes } : { medicines, records };
 }
 
 /** Where the last good picture is kept; nowhere by default. */

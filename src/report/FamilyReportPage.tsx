@@ -57,11 +57,12 @@ function useCloudPeriod(profileId: string, period: ReportPeriod): CloudPeriod | 
     const reads = [readPeriodRows(callCloudFunction, profileId, period), readPeriodRows(callCloudFunction, profileId, period, 'intakesListMine')];
     void Promise.all(reads).then(([rows, intakes]) => {
       if (!current) return;
-      if (!rows || !intakes) {
+      if (!rows) {
         setAnswer({ key, state: 'failed' });
         return;
       }
-      const records = [...rows.map((row) => mapCloudRecord(row as never)), ...intakes.map((row) => mapCloudIntake(row as never))];
+      // Intakes only add to the report: the doses stand without them.
+      const records = [...rows.map((row) => mapCloudRecord(row as never)), ...(intakes ?? []).map((row) => mapCloudIntake(row as never))];
       setAnswer({ key, state: 'ready', records, notes: extractRecordNotes(rows, currentTime()) });
     });
     return () => {
