@@ -1,7 +1,7 @@
 // The states a person opens inside a screen, beyond its first display, held to the same
 // accessibility checks as every route (see accessibility.e2e.ts).
 import { CONFIRM_PREFIX } from '../src/app/routes';
-import { audit, CONTEXT_OPTIONS, DUE_RECORD, open, seededPage, UNBOUND_STORE } from './support/accessibility';
+import { audit, CONTEXT_OPTIONS, DUE_RECORD, open, seededPage, setTextScale, UNBOUND_STORE } from './support/accessibility';
 import { flowSuite } from './support/harness';
 
 interface OpenedState {
@@ -40,3 +40,29 @@ describe('accessibility of opened states at 360×740', () => {
     expect(await audit(page)).toEqual([]);
   });
 });
+
+describe('the week calendar on a phone', () => {
+  it.each([1, 2])('is a list of whole-width days, each state on one line, at %i× text', async (scale) => {
+    const page = await seededPage(suite.context);
+    await open(page, suite.app.origin, '/taker/records');
+    await page.getByText('周', { exact: true }).first().click();
+    await page.getByText('周日历', { exact: true }).waitFor();
+    await setTextScale(page, scale);
+    const days = await page.locator('.week-day').evaluateAll((elements) =>
+      elements.map((element) => {
+        const card = element.closest('.card')!.getBoundingClientRect();
+        const row = element.getBoundingClientRect();
+        const pill = element.querySelector('.pill')!;
+        const lineHeight = parseFloat(getComputedStyle(pill).lineHeight) || parseFloat(getComputedStyle(pill).fontSize) * 1.5;
+        return { share: row.width / card.width, top: row.top, state: pill.textContent, stateLines: Math.round(pill.getBoundingClientRect().height / lineHeight) };
+      }),
+    );
+    expect(days).toHaveLength(7);
+    for (const day of days) expect(day.stateLines, JSON.stringify(day)).toBe(1);
+    expect(Math.min(...days.map((day) => day.share))).toBeGreaterThan(0.8);
+    // One day a row, in order.
+    expect(days.every((day, index) => index === 0 || day.top > days[index - 1]!.top)).toBe(true);
+    expect(days.find((day) => day.state === '持续未确认风险')).toBeDefined();
+  });
+});
+

@@ -155,7 +155,7 @@ async function textSizes(page: Page): Promise<Array<{ text: string; size: number
 }
 
 /** The browser's own text size setting (its default 16 px is 100 %). */
-async function setTextScale(page: Page, scale: number) {
+export async function setTextScale(page: Page, scale: number) {
   const session = await page.context().newCDPSession(page);
   await session.send('Page.setFontSizes', { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
   await session.detach();

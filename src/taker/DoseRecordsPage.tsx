@@ -42,6 +42,7 @@ import {
   weekCaption,
   weekDays,
   weekdayName,
+  monthDayText,
   type RecordTab,
 } from './recordsSummary';
 import './doseScreens.css';
@@ -309,7 +310,7 @@ export function DoseRecordsPage({
           <div className="label">周日历</div>
           <div className="value">{weekCaption(week)}</div>
           <p>{texts.weekText}</p>
-          <div className="week-days">
+          <div className="week-days" role="group" aria-label="本周每天">
             {week.map((day) => {
               const key = dateKeyOf(day);
               const status = dayStatus(key, medicines, records, now, owner);
@@ -322,6 +323,7 @@ export function DoseRecordsPage({
                   onClick={() => setChosenKey(key)}
                 >
                   <span>{weekdayName(day)}</span>
+                  <span className="week-day-date">{monthDayText(day)}</span>
                   <Pill tone={dayStatusTone(status)}>{status}</Pill>
                 </button>
               );

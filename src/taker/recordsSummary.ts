@@ -53,6 +53,11 @@ export function weekdayName(day: Date): string {
   return WEEKDAY_NAMES[day.getDay()] ?? '';
 }
 
+/** A day of this week as its row in the list names it: "12月21日". */
+export function monthDayText(day: Date): string {
+  return `${day.getMonth() + 1}月${day.getDate()}日`;
+}
+
 export function chineseDate(day: Date): string {
   return `${day.getFullYear()}年${day.getMonth() + 1}月${day.getDate()}日`;
 }
