@@ -20,8 +20,9 @@ const templateContent = (doc: Document, piece: string): DocumentFragment | null 
 
 /**
  * Puts the frame and the screen into `root`; false (and the root untouched) when index.html
- * holds no such markup (an unknown route, or no markup at all). The painted screen is inert: its buttons only work once the app has
- * drawn its own, and a tap before then must not look as if it did something.
+ * holds no such markup (an unknown route, or no markup at all). The painted screen is inert:
+ * its buttons only work once the app has drawn its own, and a tap before then must not look
+ * as if it did something.
  */
 export function paintFirstScreen(doc: Document, root: HTMLElement, screen: FirstScreen, now: Date): boolean {
   const frame = templateContent(doc, 'frame');
