@@ -1,7 +1,10 @@
-// The HTTP layer in process (Fastify's inject): the test-only clock control and the error answer.
+// The HTTP layer in process (Fastify's inject): the test-only clock control, the error answer and
+// what every function call carries (its headers and its log line).
+import helmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { createServer, productionLogging } from './app';
+import { securityDirectives } from './security';
 import { type TestEnv, TODAY, createTestEnv, medicinePayload, recordIdOf } from './testSupport';
 
 let env: TestEnv;
@@ -175,5 +178,83 @@ describe('the log', () => {
     ]);
     expect(lines.join('')).not.toContain(token);
     expect(env.logs.filter((line) => line.message !== 'taker profile created')).toEqual([]);
+  });
+});
+
+describe('a function call', () => {
+  /** A server logging as in production into `lines`, and a session of a phone account. */
+  const serveLogged = async () => {
+    env = await createTestEnv();
+    const lines: string[] = [];
+    app = await createServer(env.deps.settings, env.deps, { logger: productionLogging({ ...env.deps.settings, logLevel: 'info' }, { write: (line) => lines.push(line) > 0, flushSync: () => {} }) });
+    const taker = await env.phoneCaller('13800000001');
+    const token = 'probe-test-token-probe-test-token-01';
+    const now = env.clock.now().getTime();
+    await env.deps.store.createSession(env.deps.hasher.hash('session', token), taker.uid, now, now + 3600_000);
+    const probe = (headers: Record<string, string> = { authorization: `Bearer ${token}` }) =>
+      app.inject({ method: 'POST', url: '/api/functions/authProbe', headers: { 'content-type': 'application/json', ...headers }, payload: '{}' });
+    const logged = async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    };
+    return { uid: taker.uid, token, probe, logged };
+  };
+
+  /** What helmet itself sets on an answer, with the same options as the server. */
+  const helmetSets = async (): Promise<Record<string, unknown>> => {
+    const reference = Fastify({ logger: false });
+    await reference.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: securityDirectives(env.deps.settings.cspConnectOrigins) }, xFrameOptions: { action: 'deny' } });
+    reference.get('/', async () => ({ ok: true }));
+    const bare = Fastify({ logger: false });
+    bare.get('/', async () => ({ ok: true }));
+    try {
+      const [secured, plain] = await Promise.all([reference.inject({ url: '/' }), bare.inject({ url: '/' })]);
+      return Object.fromEntries(Object.entries(secured.headers).filter(([name, value]) => name !== 'date' && plain.headers[name] !== value));
+    } finally {
+      await Promise.all([reference.close(), bare.close()]);
+    }
+  };
+
+  it('answers with every security header helmet sets, uncached, on a success and on a refused session', async () => {
+    const { probe } = await serveLogged();
+    const expected = await helmetSets();
+    expect(Object.keys(expected)).toEqual(expect.arrayContaining(['content-security-policy', 'x-content-type-options', 'referrer-policy', 'x-frame-options']));
+    for (const [description, answer] of [
+      ['a success', await probe()],
+      ['a refused session', await probe({ authorization: 'Bearer not-a-session-not-a-session-0000' })],
+    ] as const) {
+      expect(answer.statusCode, description).toBe(description === 'a success' ? 200 : 401);
+      expect(answer.headers, description).toMatchObject({ ...expected, 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' });
+    }
+  });
+
+  it('writes one line with its request id, caller, result and time, and a fault of the same call its own line with the request id', async () => {
+    const { uid, token, probe, logged } = await serveLogged();
+    expect((await probe()).json()).toMatchObject({ ok: true, data: { uid } });
+    const findSession = env.deps.store.findSession.bind(env.deps.store);
+    env.deps.store.findSession = async () => {
+      throw new TypeError('cannot read properties of undefined');
+    };
+    expect((await probe()).statusCode).toBe(500);
+    env.deps.store.findSession = findSession;
+    const lines = await logged();
+    const call = lines.find((line) => line.msg === 'function call');
+    expect(call).toEqual({
+      level: 30,
+      time: expect.any(Number),
+      pid: process.pid,
+      hostname: expect.any(String),
+      reqId: expect.any(String),
+      fn: 'authProbe',
+      uid,
+      result: 'ok',
+      ms: expect.any(Number),
+      msg: 'function call',
+    });
+    const fault = lines.find((line) => line.msg === 'request failed');
+    expect(fault).toMatchObject({ level: 50, pid: process.pid, reqId: expect.any(String), url: '/api/functions/authProbe', err: expect.objectContaining({ type: 'TypeError' }) });
+    expect(fault!.reqId).not.toBe(call!.reqId);
+    expect(lines.filter((line) => line.msg === 'function call')).toHaveLength(1);
+    expect(JSON.stringify(lines)).not.toContain(token);
   });
 });

@@ -12,8 +12,9 @@ import { PASSWORD_BODY, type SignInRefusal, TICKET_BODY, callerFromAuthorization
 import { ControlledClock } from './clock';
 import type { Log, ServerDeps } from './deps';
 import { fail, failures } from './envelope';
-import { pickEncoding, registerCompression, sendSharedAnswer } from './compression';
+import { pickEncoding, registerCompression, sendAnswer } from './compression';
 import { type LineDestination, stdoutLines } from './logLines';
+import { lazyRequestLog } from './requestLog';
 import { PAYLOAD_TOO_DEEP, callFunction } from './functions';
 import { DAY_MS, runTick } from './lifecycle';
 import { queueDuePushes } from './push/events';
@@ -162,10 +163,11 @@ function registerCrossOrigin(app: FastifyInstance, settings: Settings): void {
 
 /** Liveness, readiness and the metrics. */
 function registerOperatorRoutes(app: FastifyInstance, settings: Settings, deps: ServerDeps, metrics: ServerMetrics, options: ServerOptions): void {
-  app.get('/api/health', { schema: operatorRouteSchema('health'), ...DOCUMENTATION_ONLY }, async () => ({ ok: true }));
+  // Their answers are a few bytes, never worth compressing: the compression plugin's hooks stay off.
+  app.get('/api/health', { schema: operatorRouteSchema('health'), ...DOCUMENTATION_ONLY, compress: false, decompress: false }, async () => ({ ok: true }));
 
   // Ready for calls: not stopping, and the store answers (its migrations ran before the server listened).
-  app.get('/api/ready', { schema: operatorRouteSchema('ready'), ...DOCUMENTATION_ONLY }, async (_request, reply) => {
+  app.get('/api/ready', { schema: operatorRouteSchema('ready'), ...DOCUMENTATION_ONLY, compress: false, decompress: false }, async (_request, reply) => {
     if (options.stopping?.()) return reply.code(503).send(fail(SERVICE_UNAVAILABLE, '服务正在停止，请稍后重试', true));
     await deps.store.ping();
     return { ok: true };
@@ -224,8 +226,11 @@ function registerFunctionRoutes(app: FastifyInstance, deps: ServerDeps, metrics:
     const record = envelope.ok ? (envelope.data as { record?: CloudRecordRow } | null)?.record : undefined;
     const ms = performance.now() - started;
     metrics.functionCall(name, envelope.ok ? 'ok' : envelope.code, ms);
-    request.log.info(
+    // Through the server's logger with the request's id: the same line a request's child would
+    // write, without making the child.
+    app.log.info(
       {
+        reqId: request.id,
         fn: name,
         uid: caller.uid,
         profileId: caller.access?.profileId,
@@ -236,13 +241,14 @@ function registerFunctionRoutes(app: FastifyInstance, deps: ServerDeps, metrics:
       },
       'function call',
     );
-    // A frozen answer is one the functions hand out again while its data stays the same.
-    return Object.isFrozen(envelope) ? sendSharedAnswer(request, reply, envelope) : envelope;
+    return sendAnswer(request, reply, envelope);
   };
-  // One route per function, each with the schemas the document is made from.
+  // One route per function, each with the schemas the document is made from. A function's answer
+  // is compressed by `sendAnswer`, so the compression plugin's hooks stay off these routes; their
+  // bodies are plain JSON, as the document says, never compressed.
   for (const name of CLOUD_FUNCTION_NAMES) {
     const bodyLimit = name === 'medicinePhotosMine' ? PHOTO_BODY_LIMIT : BODY_LIMIT;
-    app.post(`${SERVER_ROUTES.functions}${name}`, { schema: functionRouteSchema(name), bodyLimit, ...DOCUMENTATION_ONLY }, callNamed(name));
+    app.post(`${SERVER_ROUTES.functions}${name}`, { schema: functionRouteSchema(name), bodyLimit, ...DOCUMENTATION_ONLY, compress: false, decompress: false }, callNamed(name));
   }
   app.post('/api/functions/:name', { schema: { hide: true } }, async (request, reply) => {
     // The session is checked first, so an unknown name tells nothing to a caller without one.
@@ -340,6 +346,7 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
     bodyLimit: BODY_LIMIT,
     // One line per function call is logged below; static files are not worth a line each.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLog,
   });
   const metrics = options.metrics ?? createMetrics();
   const deps: ServerDeps = { ...baseDeps, log: baseDeps.log ?? app.log, metrics };

@@ -120,6 +120,13 @@ describe('function answers', () => {
     const records = await call('recordsListMine', { ownerProfileId: taker.profileId }, 'br');
     expect(records.headers['content-encoding']).toBe('br');
     expect(JSON.parse(decode('br', records.rawPayload))).toMatchObject({ ok: true, data: { items: expect.any(Array) } });
+    // An answer made anew for each call is compressed just the same.
+    for (const encoding of ['gzip', undefined]) {
+      const exported = await call('accountExportMine', {}, encoding);
+      expect(exported.headers['content-encoding'], String(encoding)).toBe(encoding);
+      expect(exported.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(JSON.parse(decode(encoding, exported.rawPayload))).toMatchObject({ ok: true, data: { file: { format: 'dosuri-account-data', uid: taker.caller.uid } } });
+    }
     const probe = await call('authProbe', {}, 'br');
     expect(probe.headers['content-encoding']).toBeUndefined();
     expect(probe.json()).toMatchObject({ ok: true, data: { uid: taker.caller.uid } });

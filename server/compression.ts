@@ -35,16 +35,31 @@ export const registerCompression = async (app: FastifyInstance): Promise<void> =
 type Encoded = Partial<Record<AnswerEncoding, Buffer>>;
 const encodedAnswers = new WeakMap<object, Encoded>();
 
-/** Sends a frozen envelope, serialized and compressed at most once per encoding. */
-export const sendSharedAnswer = (request: FastifyRequest, reply: FastifyReply, envelope: object): FastifyReply => {
+/**
+ * Sends a function's envelope as JSON, compressed by the request's Accept-Encoding when it is
+ * above the threshold. A frozen envelope (one the functions hand out again while its data stays
+ * the same) is serialized and compressed at most once per encoding.
+ */
+export const sendAnswer = (request: FastifyRequest, reply: FastifyReply, envelope: object): FastifyReply => {
+  reply.type('application/json; charset=utf-8');
+  if (!Object.isFrozen(envelope)) {
+    const text = JSON.stringify(envelope);
+    // Most answers are small and leave as text, which Node writes out with the headers in one piece.
+    if (Buffer.byteLength(text) < COMPRESS_THRESHOLD) return reply.send(text);
+    return sendEncoded(request, reply, { identity: Buffer.from(text) });
+  }
   let encoded = encodedAnswers.get(envelope);
   if (!encoded) {
     encoded = { identity: Buffer.from(JSON.stringify(envelope)) };
     encodedAnswers.set(envelope, encoded);
   }
+  if (encoded.identity!.length < COMPRESS_THRESHOLD) return reply.send(encoded.identity);
+  return sendEncoded(request, reply, encoded);
+};
+
+/** An answer above the threshold, in the encoding the request accepts best (each made once per `encoded`). */
+const sendEncoded = (request: FastifyRequest, reply: FastifyReply, encoded: Encoded): FastifyReply => {
   const plain = encoded.identity!;
-  reply.type('application/json; charset=utf-8');
-  if (plain.length < COMPRESS_THRESHOLD) return reply.send(plain);
   const encoding = pickEncoding(request.headers['accept-encoding']);
   reply.header('Vary', appendVary(reply.getHeader('vary'), 'accept-encoding'));
   if (encoding === 'identity') return reply.send(plain);
