@@ -14,7 +14,7 @@ import type { Log, ServerDeps } from './deps';
 import { fail, failures } from './envelope';
 import { pickEncoding, registerCompression, sendAnswer } from './compression';
 import { type LineDestination, stdoutLines } from './logLines';
-import { lazyRequestLog } from './requestLog';
+import { type CallLineFields, callLineWriter, lazyRequestLog, withPlainLines } from './requestLog';
 import { PAYLOAD_TOO_DEEP, callFunction } from './functions';
 import { DAY_MS, runTick } from './lifecycle';
 import { queueDuePushes } from './push/events';
@@ -35,11 +35,8 @@ export interface ServerOptions {
 }
 
 /** JSON lines at the settings' level on standard output (or `destination`), with the session header never written. */
-export const productionLogging = (settings: Settings, destination: LineDestination = stdoutLines()): FastifyServerOptions['logger'] => ({
-  level: settings.logLevel,
-  redact: ['req.headers.authorization'],
-  stream: destination,
-});
+export const productionLogging = (settings: Settings, destination: LineDestination = stdoutLines()): FastifyServerOptions['logger'] =>
+  withPlainLines({ level: settings.logLevel, redact: ['req.headers.authorization'], stream: destination }, destination);
 
 interface ServedPage {
   stamp: string;
@@ -215,7 +212,7 @@ function registerSignInRoutes(app: FastifyInstance, deps: ServerDeps): void {
 }
 
 /** One route per function, the catch-all for unknown names, and the document. */
-function registerFunctionRoutes(app: FastifyInstance, deps: ServerDeps, metrics: ServerMetrics): void {
+function registerFunctionRoutes(app: FastifyInstance, deps: ServerDeps, metrics: ServerMetrics, callLine: (fields: CallLineFields) => void): void {
   const callNamed = (name: CloudFunctionName) => async (request: FastifyRequest, reply: FastifyReply) => {
     const caller = await callerFromAuthorization(deps, request.headers.authorization, request.ip, profileOf(request.body));
     if (!caller) return reply.code(401).send(fail('SESSION_INVALID', '登录状态已失效，请重新进入应用', true));
@@ -226,21 +223,16 @@ function registerFunctionRoutes(app: FastifyInstance, deps: ServerDeps, metrics:
     const record = envelope.ok ? (envelope.data as { record?: CloudRecordRow } | null)?.record : undefined;
     const ms = performance.now() - started;
     metrics.functionCall(name, envelope.ok ? 'ok' : envelope.code, ms);
-    // Through the server's logger with the request's id: the same line a request's child would
-    // write, without making the child.
-    app.log.info(
-      {
-        reqId: request.id,
-        fn: name,
-        uid: caller.uid,
-        profileId: caller.access?.profileId,
-        recordId: record?.recordId,
-        status: record?.status,
-        result: envelope.ok ? 'ok' : envelope.code,
-        ms: Math.round(ms * 10) / 10,
-      },
-      'function call',
-    );
+    callLine({
+      reqId: request.id,
+      fn: name,
+      uid: caller.uid,
+      profileId: caller.access?.profileId,
+      recordId: record?.recordId,
+      status: record?.status,
+      result: envelope.ok ? 'ok' : envelope.code,
+      ms: Math.round(ms * 10) / 10,
+    });
     return sendAnswer(request, reply, envelope);
   };
   // One route per function, each with the schemas the document is made from. A function's answer
@@ -340,8 +332,9 @@ async function registerAppFiles(app: FastifyInstance, settings: Settings): Promi
 }
 
 export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps, 'log'> & { log?: Log }, options: ServerOptions = {}): Promise<FastifyInstance> => {
+  const logger = options.logger ?? productionLogging(settings);
   const app = Fastify({
-    logger: options.logger ?? productionLogging(settings),
+    logger,
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     // One line per function call is logged below; static files are not worth a line each.
@@ -358,7 +351,7 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
   registerCrossOrigin(app, settings);
   registerOperatorRoutes(app, settings, deps, metrics, options);
   registerSignInRoutes(app, deps);
-  registerFunctionRoutes(app, deps, metrics);
+  registerFunctionRoutes(app, deps, metrics, callLineWriter(app.log, logger));
   registerTestClock(app, settings, deps);
   await registerAppFiles(app, settings);
   return app;

@@ -30,16 +30,44 @@ export interface ServerMetrics {
 
 const TICK_ROWS: readonly (keyof TickCounts)[] = ['made', 'unconfirmed', 'missed', 'tasksOpened', 'tasksClosed'];
 
+/** A function call not yet counted. */
+interface Call {
+  name: string;
+  result: string;
+  seconds: number;
+}
+
 export const createMetrics = (options: { poolUse?: () => PoolUse | null } = {}): ServerMetrics => {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
-  const calls = new Counter({ name: 'dosuri_function_calls_total', help: 'Function calls by function and result (ok or the failure code).', labelNames: ['function', 'result'], registers: [registry] });
+  // The calls of one turn of the event loop are counted together after it, and before any reading
+  // of the figures: counted one by one inside each call, they cost a small call a good part of
+  // its time (each count finds its labels anew).
+  let uncounted: Call[] = [];
+  let countLater = false;
+  const countCalls = (): void => {
+    countLater = false;
+    const batch = uncounted;
+    uncounted = [];
+    for (const call of batch) {
+      calls.inc({ function: call.name, result: call.result });
+      latency.observe({ function: call.name }, call.seconds);
+    }
+  };
+  const calls = new Counter({
+    name: 'dosuri_function_calls_total',
+    help: 'Function calls by function and result (ok or the failure code).',
+    labelNames: ['function', 'result'],
+    registers: [registry],
+    collect: countCalls,
+  });
   const latency = new Histogram({
     name: 'dosuri_function_call_duration_seconds',
     help: 'Time from the session check to the answer of a function call.',
     labelNames: ['function'],
     buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
     registers: [registry],
+    collect: countCalls,
   });
   const replays = new Counter({ name: 'dosuri_client_write_replays_total', help: 'Writes the app sent again with a client write id already applied (answered without applying them twice).', registers: [registry] });
   const tickDuration = new Histogram({
@@ -72,8 +100,11 @@ export const createMetrics = (options: { poolUse?: () => PoolUse | null } = {}):
   return {
     registry,
     functionCall: (name, result, ms) => {
-      calls.inc({ function: name, result });
-      latency.observe({ function: name }, ms / 1000);
+      uncounted.push({ name, result, seconds: ms / 1000 });
+      if (!countLater) {
+        countLater = true;
+        setImmediate(countCalls);
+      }
     },
     writeReplayed: () => replays.inc(),
     ticks: {

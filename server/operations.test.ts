@@ -130,3 +130,23 @@ describe('the tick in the metrics', () => {
     }
   });
 });
+
+describe('function calls in the metrics', () => {
+  it('are all counted when the figures are read, also those of the turn still running, and none twice', async () => {
+    const metrics = createMetrics();
+    metrics.functionCall('authProbe', 'ok', 0.4);
+    metrics.functionCall('authProbe', 'ok', 3);
+    metrics.functionCall('recordConfirmMine', 'RECORD_NOT_FOUND', 30);
+    const first = await metrics.registry.metrics();
+    expect(first).toContain('dosuri_function_calls_total{function="authProbe",result="ok"} 2');
+    expect(first).toContain('dosuri_function_calls_total{function="recordConfirmMine",result="RECORD_NOT_FOUND"} 1');
+    expect(first).toContain('dosuri_function_call_duration_seconds_bucket{le="0.0005",function="authProbe"} 1');
+    expect(first).toContain('dosuri_function_call_duration_seconds_bucket{le="0.05",function="recordConfirmMine"} 1');
+    await new Promise((resolve) => setImmediate(resolve));
+    metrics.functionCall('authProbe', 'ok', 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = await metrics.registry.metrics();
+    expect(later).toContain('dosuri_function_calls_total{function="authProbe",result="ok"} 3');
+    expect(later).toContain('dosuri_function_call_duration_seconds_count{function="authProbe"} 3');
+  });
+});
