@@ -202,6 +202,27 @@ describe.each(STORE_KINDS)('on %s', (store) => {
       });
     });
 
+    it('shows a plan edit on today\'s untouched record only: earlier records keep the name, dose and unit they were made with, through every later edit', async () => {
+      await env.data('recordConfirmMine', { ownerProfileId: taker.profileId, recordId: recordIdOf('am', '2026-12-22'), confirmTime: '昨天 09:02' }, taker.caller);
+      await env.data('recordNotesMine', { ownerProfileId: taker.profileId, recordId: recordIdOf('am', '2026-12-21'), reason: '其他' }, taker.caller);
+      await env.data('ensureTodayRecordsMine', { ownerProfileId: taker.profileId }, taker.caller);
+      await env.data('medicineUpdateMine', { ownerProfileId: taker.profileId, medicineId: 'am', name: '阿司匹林肠溶片', dose: '2' }, taker.caller);
+      await env.data('medicineUpdateMine', { ownerProfileId: taker.profileId, medicineId: 'am', unit: '粒' }, taker.caller);
+      const { items } = await env.data('recordsListMine', { ownerProfileId: taker.profileId, dateFrom: '2026-12-21', dateTo: TODAY, limit: 10 }, taker.caller);
+      expect(items.map((item) => [item.dateKey, item.medicineSnapshot])).toEqual([
+        [TODAY, { name: '阿司匹林肠溶片', dose: '2', unit: '粒' }],
+        ['2026-12-22', { name: '阿司匹林', dose: '1', unit: '片' }],
+        ['2026-12-21', { name: '阿司匹林', dose: '1', unit: '片' }],
+      ]);
+      const { file } = await env.data('accountExportMine', {}, taker.caller);
+      expect(file.tables.records.map((row) => [row.day, row.medicine_name, row.dose, row.unit])).toEqual(
+        expect.arrayContaining([
+          [20261223, '阿司匹林肠溶片', '2', '粒'],
+          [20261222, '阿司匹林', '1', '片'],
+        ]),
+      );
+    });
+
     it('reads the entry id up to the first "__", also when the id holds dashes', () => {
       expect(parseRecordId('medicine-med-fam-3__2026-12-23')).toEqual({ medicineId: 'med-fam-3', dateKey: '2026-12-23' });
     });

@@ -28,9 +28,15 @@ const table = (name: string, where: string, secret: readonly string[] = [], colu
   columns,
 });
 
-/** A record's columns in the order the file has always listed them (PostgreSQL stores them packed in another). */
+/**
+ * A record's columns in the order the file has always listed them (PostgreSQL stores them packed in another), with
+ * its copy of the entry's name, dose and unit even where PostgreSQL leaves it to the entry (`SNAPSHOT`).
+ */
+const ENTRY_OF_RECORD = 'FROM medicines m WHERE m.id = records.medicine_row';
 const RECORD_FILE_COLUMNS =
-  'id, profile_row, medicine_row, day, plan_minutes, planned_at, medicine_name, dose, unit, status, reminder_round, escalate, ' +
+  'id, profile_row, medicine_row, day, plan_minutes, planned_at, ' +
+  `COALESCE(medicine_name, (SELECT m.name ${ENTRY_OF_RECORD})) AS medicine_name, COALESCE(dose, (SELECT m.dose ${ENTRY_OF_RECORD})) AS dose, ` +
+  `COALESCE(unit, (SELECT m.unit ${ENTRY_OF_RECORD})) AS unit, status, reminder_round, escalate, ` +
   'delay_until, confirm_time, action_time, feedback_issue, missed_promoted_at, created_at, updated_at';
 
 /** In the order the data file lists them; deletion runs through them backwards. */

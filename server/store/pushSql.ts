@@ -1,7 +1,7 @@
 // The push notification statements, shared by both stores (plain SQL both dialects read alike,
 // `?` placeholders), and the mapping of their rows.
 import type { CloudFeedbackIssue, EscalationSourceKind, PushRole } from '../../src/contract/functions';
-import { S, num, str, type Row } from './rows';
+import { S, SNAPSHOT, num, str, type Row } from './rows';
 import { dayNumber } from '../timeZone';
 import type { ClaimedPush, DayContext, OpenedTask, PushDeviceRow, WaitingDose } from './store';
 
@@ -82,7 +82,7 @@ export const PUSH_SQL = {
    */
   // CROSS JOIN holds SQLite to this order (it would otherwise start from every profile of the
   // zone); PostgreSQL reads it as the inner join it is and plans by its statistics.
-  waitingDoses: `SELECT p.profile_id, m.medicine_id, r.medicine_name, r.dose, r.unit, r.plan_minutes, NULL AS delay_until,
+  waitingDoses: `SELECT p.profile_id, m.medicine_id, ${SNAPSHOT.name} AS medicine_name, ${SNAPSHOT.dose} AS dose, ${SNAPSHOT.unit} AS unit, r.plan_minutes, NULL AS delay_until,
       d.id AS device_id, d.quiet_from, d.quiet_to, d.time_zone AS device_zone
     FROM medicines m CROSS JOIN profiles p CROSS JOIN records r CROSS JOIN push_devices d
     WHERE m.disabled = 0 AND m.plan_minutes BETWEEN ? AND ?
@@ -91,7 +91,7 @@ export const PUSH_SQL = {
       AND r.plan_minutes BETWEEN ? AND ? AND (? - r.plan_minutes) % 10 < ?
       AND d.uid = p.owner_uid AND d.role = 'taker'
     UNION ALL
-    SELECT p.profile_id, m.medicine_id, r.medicine_name, r.dose, r.unit, r.plan_minutes, r.delay_until,
+    SELECT p.profile_id, m.medicine_id, ${SNAPSHOT.name} AS medicine_name, ${SNAPSHOT.dose} AS dose, ${SNAPSHOT.unit} AS unit, r.plan_minutes, r.delay_until,
       d.id AS device_id, d.quiet_from, d.quiet_to, d.time_zone AS device_zone
     FROM records r CROSS JOIN profiles p CROSS JOIN medicines m CROSS JOIN push_devices d
     WHERE r.delay_until IS NOT NULL AND r.delay_until >= ? AND r.delay_until < ? AND r.status = ${S.delayed} AND r.day = ?
@@ -99,11 +99,11 @@ export const PUSH_SQL = {
       AND m.id = r.medicine_row AND m.disabled = 0
       AND d.uid = p.owner_uid AND d.role = 'taker'`,
   /** Parameters: since ms. */
-  openedTasks: `SELECT t.task_id, t.source_kind, p.display_name, r.medicine_name, r.plan_minutes, r.feedback_issue,
+  openedTasks: `SELECT t.task_id, t.source_kind, p.display_name, ${SNAPSHOT.name} AS medicine_name, r.plan_minutes, r.feedback_issue,
       d.id AS device_id, d.quiet_from, d.quiet_to, d.time_zone AS device_zone
-    FROM escalation_tasks t CROSS JOIN profiles p CROSS JOIN records r CROSS JOIN family_bindings b CROSS JOIN push_devices d
+    FROM escalation_tasks t CROSS JOIN profiles p CROSS JOIN records r CROSS JOIN medicines m CROSS JOIN family_bindings b CROSS JOIN push_devices d
     WHERE t.created_at >= ? AND t.status = 'open'
-      AND p.profile_id = t.profile_id AND r.id = t.record_row
+      AND p.profile_id = t.profile_id AND r.id = t.record_row AND m.id = r.medicine_row
       AND b.taker_profile_id = t.profile_id AND b.status = 'active'
       AND d.uid = b.family_uid AND d.role = 'family'
     ORDER BY t.created_at, t.task_id, d.id`,

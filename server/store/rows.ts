@@ -187,7 +187,14 @@ const NOTE_COLUMNS = (n: string): string => `${n}.reason, ${n}.remark, ${n}.reco
 
 // Read as arrays (no object per row); the record id and the plan time text are derived. A record
 // has at most one note per side: the taker's (nt) and the family's (nf), each by its key.
-export const RECORD_SELECT = `SELECT m.medicine_id, r.day, r.plan_minutes, r.planned_at, r.medicine_name, r.dose, r.unit, r.status, r.reminder_round,
+/**
+ * A record's copy of its entry's name, dose and unit. PostgreSQL leaves a copy equal to the entry
+ * out (NULL: the entry's own, written into the record before the entry changes); SQLite always
+ * holds it, so there the fallback never applies.
+ */
+export const SNAPSHOT = { name: 'COALESCE(r.medicine_name, m.name)', dose: 'COALESCE(r.dose, m.dose)', unit: 'COALESCE(r.unit, m.unit)' };
+
+export const RECORD_SELECT = `SELECT m.medicine_id, r.day, r.plan_minutes, r.planned_at, ${SNAPSHOT.name}, ${SNAPSHOT.dose}, ${SNAPSHOT.unit}, r.status, r.reminder_round,
     r.delay_until, r.confirm_time, r.action_time, r.feedback_issue, r.missed_promoted_at, r.created_at, r.updated_at,
     ${NOTE_COLUMNS('nt')}, ${NOTE_COLUMNS('nf')}, ${LATEST_HANDLING('last_action_key')}, ${LATEST_HANDLING('last_action_at')}
   FROM records r JOIN medicines m ON m.id = r.medicine_row
@@ -248,7 +255,7 @@ export const toRecord = (row: unknown[], profileId: string): CloudRecordRow => {
   return record;
 };
 
-export const TASK_FROM = `SELECT t.*, m.medicine_id, r.day, r.plan_minutes, r.medicine_name, r.feedback_issue
+export const TASK_FROM = `SELECT t.*, m.medicine_id, r.day, r.plan_minutes, ${SNAPSHOT.name} AS medicine_name, r.feedback_issue
   FROM escalation_tasks t JOIN records r ON r.id = t.record_row JOIN medicines m ON m.id = r.medicine_row`;
 
 export const toTask = (row: Row): EscalationTask => ({

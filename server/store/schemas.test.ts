@@ -46,6 +46,12 @@ const ONLY_ON_POSTGRES = {
 };
 
 /**
+ * A record's copy of its entry's name, dose and unit may be NULL on PostgreSQL only: there a copy
+ * equal to the entry is left to it (a record's row is larger there), SQLite always holds it.
+ */
+const LEFT_TO_THE_ENTRY = ['records.medicine_name', 'records.dose', 'records.unit'];
+
+/**
  * The records' indexes differ. PostgreSQL keeps one, unique by profile row, day and entry row: an
  * index entry and each moved row version cost it more room than they cost SQLite, whose two
  * indexes (an entry's day, a profile's days) hold the same uniqueness (an entry belongs to one
@@ -220,6 +226,11 @@ describe.skipIf(testPgUrl() === null)('the SQLite and PostgreSQL schemas', () =>
 
   it('have the same columns in every table: type, nullability, key, default and reference', () => {
     const postgres = shared(onPostgres);
+    for (const column of LEFT_TO_THE_ENTRY) {
+      const [table, name] = column.split('.');
+      expect([column, postgres.tables[table][name].notNull, onSqlite.tables[table][name].notNull]).toEqual([column, false, true]);
+      postgres.tables[table][name] = { ...postgres.tables[table][name], notNull: true };
+    }
     for (const table of Object.keys(onSqlite.tables)) {
       expect({ table, columns: postgres.tables[table] }).toEqual({ table, columns: onSqlite.tables[table] });
     }

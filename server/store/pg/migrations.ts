@@ -409,4 +409,15 @@ CREATE TABLE medicine_photos (
 );
 `,
   },
+  {
+    version: 12,
+    sql: `
+-- A record's copy of its entry's name, dose and unit may be left to the entry (NULL) while it is
+-- the entry's own; an edit of the entry writes it into the record first. Records kept so far
+-- keep their copies.
+ALTER TABLE records ALTER COLUMN medicine_name DROP NOT NULL;
+ALTER TABLE records ALTER COLUMN dose DROP NOT NULL;
+ALTER TABLE records ALTER COLUMN unit DROP NOT NULL;
+`,
+  },
 ];

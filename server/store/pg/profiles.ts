@@ -5,7 +5,7 @@ import { PgAccounts } from './accounts';
 import { type PgSession, type PgTransaction, TOUCH_PROFILE } from './base';
 import { PageCache } from '../pageCache';
 import type { CloudMedicineRow, CloudProfileRow } from '../../../src/contract/functions';
-import { DROP_UNTOUCHED_TODAY, PROFILE_ACCESS_SQL, S, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
+import { DROP_UNTOUCHED_TODAY, PROFILE_ACCESS_SQL, S, num, str, toProfile, toMedicine, toProfileAccess, type Row } from '../rows';
 import { editedEntryValues, newEntryValues, pageOf, pausedEntryValues, pendingRecordValues, untouchedTodayToDrop } from '../rules';
 import type { ClientWriteKey, MedicineInput, MedicineAuthor, MedicinePatch, Page, ProfileAccess } from '../store';
 
@@ -133,11 +133,13 @@ export class PgProfiles extends PgAccounts {
       async (db) => {
         const row = await this.medicineRow(db, profileId, medicineId, true);
         if (!row) return null;
+        const edited = editedEntryValues(row, patch, nowMs);
+        await this.keepSnapshots(db, profileId, row, edited);
         await db.run(
           `UPDATE medicines SET name = ?, dose = ?, unit = ?, time_slots = ?, plan_time = ?, plan_minutes = ?, reminder_level = ?,
              changed_by = ?, stock = COALESCE(?, stock), threshold = COALESCE(?, threshold), schedule = ?, link_id = ?, not_due_day = NULL,
            active_since = ?, updated_at = ? WHERE id = ?`,
-          ...editedEntryValues(row, patch, nowMs),
+          ...edited,
         );
         await this.refreshTodayPending(db, profileId, medicineId, nowMs);
         const written = toMedicine((await this.medicineRow(db, profileId, medicineId))!);
@@ -173,6 +175,25 @@ export class PgProfiles extends PgAccounts {
         return written;
       },
       profileId,
+    );
+  }
+
+  /**
+   * Before an entry's name, dose or unit changes: the records that leave their copy of them to
+   * the entry (`SNAPSHOT`) are given the entry's values as they stand, so each keeps what its
+   * dose was. The entry's row is locked, so no write of the entry races this.
+   */
+  private async keepSnapshots(db: PgSession, profileId: string, entry: Row, edited: readonly unknown[]): Promise<void> {
+    const [name, dose, unit] = edited;
+    if (name === str(entry.name) && dose === str(entry.dose) && unit === str(entry.unit)) return;
+    await db.run(
+      `UPDATE records SET medicine_name = COALESCE(medicine_name, ?), dose = COALESCE(dose, ?), unit = COALESCE(unit, ?)
+       WHERE profile_row = (SELECT id FROM profiles WHERE profile_id = ?) AND medicine_row = ? AND (medicine_name IS NULL OR dose IS NULL OR unit IS NULL)`,
+      str(entry.name),
+      str(entry.dose),
+      str(entry.unit),
+      profileId,
+      num(entry.id),
     );
   }
 

@@ -5,7 +5,7 @@ import { splitDue } from '../dueEntries';
 import { type PgSession, type PgTransaction, TOUCH_PROFILE } from './base';
 import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
-import { str, num, S, statusOf, OPEN_TASK, KIND_OF_STATUS, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, ANSWERED_SET, answeredParams, type Row } from '../rows';
+import { num, S, statusOf, OPEN_TASK, KIND_OF_STATUS, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, ANSWERED_SET, answeredParams, type Row } from '../rows';
 import { askedEntries, doseOf, expiredBefore, lifecycleValues, namesRecord, noTicks, pageOf, plannedInstants, recordsChanged, unreferencedUser } from '../rules';
 import { type ClientWriteKey, type DayContext, type Page, type RecordWrite, type TickCounts, advancedThisMinute, minuteOf } from '../store';
 
@@ -156,28 +156,27 @@ export class PgRecords extends PgProfiles {
   /**
    * Makes the pending records of plan entries (medicines rows) for a day in one statement;
    * answers how many were new. A record another transaction made meanwhile is left as it is.
+   * A new record's copy of its entry's name, dose and unit is the entry's own, so it is left out
+   * (`SNAPSHOT`); an edit of the entry writes it into the record first (`keepSnapshots`).
    */
   protected async makeRecords(db: PgSession, medicines: readonly Row[], profileRowOf: (medicine: Row) => number, dateKey: string, zoneOf: (medicine: Row) => string, nowMs: number): Promise<number> {
     if (medicines.length === 0) return 0;
     const plannedAtOf = plannedInstants();
-    const columns = { profile: [] as number[], medicine: [] as number[], minutes: [] as number[], plannedAt: [] as number[], name: [] as string[], dose: [] as string[], unit: [] as string[], escalate: [] as number[] };
+    const columns = { profile: [] as number[], medicine: [] as number[], minutes: [] as number[], plannedAt: [] as number[], escalate: [] as number[] };
     for (const medicine of medicines) {
       const { plannedAt, escalate } = doseOf(medicine, dateKey, zoneOf(medicine), plannedAtOf);
       columns.profile.push(profileRowOf(medicine));
       columns.medicine.push(num(medicine.id));
       columns.minutes.push(num(medicine.plan_minutes));
       columns.plannedAt.push(plannedAt);
-      columns.name.push(str(medicine.name));
-      columns.dose.push(str(medicine.dose));
-      columns.unit.push(str(medicine.unit));
       columns.escalate.push(escalate);
     }
     return db.run(
       `INSERT INTO records (profile_row, medicine_row, day, plan_minutes, planned_at, medicine_name, dose, unit,
          status, reminder_round, escalate, created_at, updated_at)
-       SELECT e.profile_row, e.medicine_row, ?, e.plan_minutes, e.planned_at, e.medicine_name, e.dose, e.unit, ${S.pending}, 1, e.escalate, ?, ?
-       FROM unnest(?::bigint[], ?::bigint[], ?::integer[], ?::bigint[], ?::text[], ?::text[], ?::text[], ?::integer[])
-         AS e (profile_row, medicine_row, plan_minutes, planned_at, medicine_name, dose, unit, escalate)
+       SELECT e.profile_row, e.medicine_row, ?, e.plan_minutes, e.planned_at, NULL, NULL, NULL, ${S.pending}, 1, e.escalate, ?, ?
+       FROM unnest(?::bigint[], ?::bigint[], ?::integer[], ?::bigint[], ?::integer[])
+         AS e (profile_row, medicine_row, plan_minutes, planned_at, escalate)
        ON CONFLICT (profile_row, day, medicine_row) DO NOTHING`,
       dayNumber(dateKey),
       nowMs,
@@ -186,9 +185,6 @@ export class PgRecords extends PgProfiles {
       columns.medicine,
       columns.minutes,
       columns.plannedAt,
-      columns.name,
-      columns.dose,
-      columns.unit,
       columns.escalate,
     );
   }
