@@ -223,6 +223,34 @@ describe.each(STORE_KINDS)('on %s', (store) => {
       );
     });
 
+    it.each([
+      { description: 'a confirm at a time', steps: [{ confirmTime: '今天 09:02' }], times: { confirmTime: '今天 09:02', actionTime: '今天 09:02' } },
+      { description: 'a confirm without a time', steps: [{ confirmTime: '' }], times: {} },
+      { description: 'a problem reported on an unanswered dose', steps: [{ actionTime: '今天 09:30' }], times: { actionTime: '今天 09:30' } },
+      { description: 'a problem reported after a confirm', steps: [{ confirmTime: '今天 09:02' }, { actionTime: '今天 09:30' }], times: { confirmTime: '今天 09:02', actionTime: '今天 09:30' } },
+      { description: 'a problem without a time after a confirm', steps: [{ confirmTime: '今天 09:02' }, { actionTime: '' }], times: { confirmTime: '今天 09:02' } },
+      { description: 'a confirm after a problem', steps: [{ actionTime: '今天 09:30' }, { confirmTime: '今天 09:40' }], times: { confirmTime: '今天 09:40', actionTime: '今天 09:40' } },
+    ])('keeps the confirm and action times of $description, in the answer, the list and the data file', async ({ steps, times }) => {
+      const recordId = recordIdOf('am');
+      let answered: object = {};
+      for (const step of steps) {
+        const { record } =
+          'confirmTime' in step
+            ? await env.data('recordConfirmMine', { ownerProfileId: taker.profileId, recordId, confirmTime: step.confirmTime }, taker.caller)
+            : await env.data('recordFeedbackMine', { ownerProfileId: taker.profileId, recordId, feedbackIssue: '不舒服', actionTime: step.actionTime }, taker.caller);
+        answered = record;
+      }
+      const timesOf = ({ confirmTime, actionTime }: { confirmTime?: string; actionTime?: string }) => ({
+        ...(confirmTime !== undefined ? { confirmTime } : {}),
+        ...(actionTime !== undefined ? { actionTime } : {}),
+      });
+      expect(timesOf(answered)).toEqual(times);
+      const { items } = await env.data('recordsListMine', { ownerProfileId: taker.profileId, dateFrom: TODAY, dateTo: TODAY }, taker.caller);
+      expect(timesOf(items[0])).toEqual(times);
+      const { file } = await env.data('accountExportMine', {}, taker.caller);
+      expect(file.tables.records.map((row) => [row.confirm_time ?? undefined, row.action_time ?? undefined])).toEqual([[times.confirmTime, times.actionTime]]);
+    });
+
     it('reads the entry id up to the first "__", also when the id holds dashes', () => {
       expect(parseRecordId('medicine-med-fam-3__2026-12-23')).toEqual({ medicineId: 'med-fam-3', dateKey: '2026-12-23' });
     });

@@ -14,6 +14,8 @@ export interface AccountTable {
   columns: string;
 }
 
+import { CONFIRM_TIME } from './rows';
+
 const OWN_PROFILE_IDS = 'SELECT profile_id FROM profiles WHERE owner_uid = ?';
 const OWN_PROFILE_ROWS = 'SELECT id FROM profiles WHERE owner_uid = ?';
 const OWN_RECORD_ROWS = `SELECT id FROM records WHERE profile_row IN (${OWN_PROFILE_ROWS})`;
@@ -37,7 +39,7 @@ const RECORD_FILE_COLUMNS =
   'id, profile_row, medicine_row, day, plan_minutes, planned_at, ' +
   `COALESCE(medicine_name, (SELECT m.name ${ENTRY_OF_RECORD})) AS medicine_name, COALESCE(dose, (SELECT m.dose ${ENTRY_OF_RECORD})) AS dose, ` +
   `COALESCE(unit, (SELECT m.unit ${ENTRY_OF_RECORD})) AS unit, status, reminder_round, escalate, ` +
-  'delay_until, confirm_time, action_time, feedback_issue, missed_promoted_at, created_at, updated_at';
+  `delay_until, ${CONFIRM_TIME('records')} AS confirm_time, action_time, feedback_issue, missed_promoted_at, created_at, updated_at`;
 
 /** In the order the data file lists them; deletion runs through them backwards. */
 export const ACCOUNT_TABLES: readonly AccountTable[] = [

@@ -194,8 +194,15 @@ const NOTE_COLUMNS = (n: string): string => `${n}.reason, ${n}.remark, ${n}.reco
  */
 export const SNAPSHOT = { name: 'COALESCE(r.medicine_name, m.name)', dose: 'COALESCE(r.dose, m.dose)', unit: 'COALESCE(r.unit, m.unit)' };
 
+/**
+ * A record's confirm time. PostgreSQL writes '' for one equal to the action time (a confirm sets
+ * both to the same text, and '' is never a time: an empty one is stored as NULL); a problem
+ * report writes the confirm time out before it changes the action time. SQLite never holds ''.
+ */
+export const CONFIRM_TIME = (r: string): string => `CASE WHEN ${r}.confirm_time = '' THEN ${r}.action_time ELSE ${r}.confirm_time END`;
+
 export const RECORD_SELECT = `SELECT m.medicine_id, r.day, r.plan_minutes, r.planned_at, ${SNAPSHOT.name}, ${SNAPSHOT.dose}, ${SNAPSHOT.unit}, r.status, r.reminder_round,
-    r.delay_until, r.confirm_time, r.action_time, r.feedback_issue, r.missed_promoted_at, r.created_at, r.updated_at,
+    r.delay_until, ${CONFIRM_TIME('r')}, r.action_time, r.feedback_issue, r.missed_promoted_at, r.created_at, r.updated_at,
     ${NOTE_COLUMNS('nt')}, ${NOTE_COLUMNS('nf')}, ${LATEST_HANDLING('last_action_key')}, ${LATEST_HANDLING('last_action_at')}
   FROM records r JOIN medicines m ON m.id = r.medicine_row
     LEFT JOIN record_notes nt ON nt.record_row = r.id AND nt.actor_role = 'taker'

@@ -5,7 +5,7 @@ import { splitDue } from '../dueEntries';
 import { type PgSession, type PgTransaction, TOUCH_PROFILE } from './base';
 import { type Lifecycle, type LifecycleStep, lifecycleFor } from '../lifecycleSql';
 import type { CloudRecordRow } from '../../../src/contract/functions';
-import { num, S, statusOf, OPEN_TASK, KIND_OF_STATUS, RECORD_SELECT, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, ANSWERED_SET, answeredParams, type Row } from '../rows';
+import { num, S, statusOf, OPEN_TASK, KIND_OF_STATUS, RECORD_SELECT, CONFIRM_TIME, toRecord, CLIENT_WRITE_KEEP_DAYS, recordIdFor, ANSWERED_SET, answeredParams, type Row } from '../rows';
 import { askedEntries, doseOf, expiredBefore, lifecycleValues, namesRecord, noTicks, pageOf, plannedInstants, recordsChanged, unreferencedUser } from '../rules';
 import { type ClientWriteKey, type DayContext, type Page, type RecordWrite, type TickCounts, advancedThisMinute, minuteOf } from '../store';
 
@@ -110,7 +110,8 @@ const statusWriteTexts = (() => {
     switch (kind) {
       case 'confirm':
         return {
-          update: update(`status = ${S.confirmed}, confirm_time = ?, action_time = ?, feedback_issue = NULL, delay_until = NULL`),
+          // The confirm time is the action time: '' says so (`CONFIRM_TIME`).
+          update: update(`status = ${S.confirmed}, confirm_time = CASE WHEN CAST(? AS TEXT) IS NULL THEN NULL ELSE '' END, action_time = ?, feedback_issue = NULL, delay_until = NULL`),
           between: [],
           last: last([`closed AS (${closeTasksOf(`'taker_confirmed'`)})`]),
         };
@@ -120,7 +121,7 @@ const statusWriteTexts = (() => {
         return { update: update(`status = ${S.delayed}, delay_until = ?, reminder_round = LEAST(3, r.reminder_round + 1), escalate = 1`), between: [], last: last([]) };
       case 'feedback':
         return {
-          update: update(`status = ${S.issue}, feedback_issue = ?, action_time = ?, delay_until = NULL`),
+          update: update(`status = ${S.issue}, confirm_time = ${CONFIRM_TIME('r')}, feedback_issue = ?, action_time = ?, delay_until = NULL`),
           // Closed before the new task is opened: one task of a record may be open at a time.
           between: [closeTasksOf(`'superseded'`, true)],
           last: last([
