@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { todayRecordFor } from '../dose/todayRecords';
 import type { DoseRecord, Medicine } from '../app/records';
 import { renderWithApp } from '../test/renderWithApp';
+import { NO_CARE_MODE } from '../app/careMode';
 import type { DoseAction } from '../cloud/takerWrites';
 import { ReminderConfirmPage, type ConfirmEdges } from './ReminderConfirmPage';
 
@@ -37,13 +38,14 @@ function edgesSpy() {
   return { edges, calls, actions };
 }
 
-function open(record: DoseRecord | null, now: Date, options: { medicines?: Medicine[]; records?: DoseRecord[] } = {}) {
+function open(record: DoseRecord | null, now: Date, options: { medicines?: Medicine[]; records?: DoseRecord[]; careOn?: boolean } = {}) {
   vi.setSystemTime(now);
   const spy = edgesSpy();
   const harness = renderWithApp(<ReminderConfirmPage edges={spy.edges} />, {
     medicines: options.medicines ?? plan,
     records: options.records ?? (record && record.id.startsWith('medicine-') ? [record] : []),
     currentRecord: record,
+    ...(options.careOn ? { careMode: { ...NO_CARE_MODE, on: true, asked: true } } : {}),
   });
   return { ...harness, ...spy, user: userEvent.setup() };
 }
@@ -120,6 +122,15 @@ describe('the answer screen\'s composed lines read as whole sentences', () => {
   ])('%s', (text) => {
     open(stored('med-3', '维生素', '12:00', { status: '已延后', delayUntil: '今天 12:10', reminderRound: 2 }), at(12, 10));
     expect(paragraph(text)).toBeInTheDocument();
+  });
+});
+
+describe('in 长辈模式', () => {
+  it('says when it rings again in plain words, with none of the rounds\' shorthand', () => {
+    open(stored('med-3', '维生素', '12:00', { status: '已延后', delayUntil: '今天 12:10', reminderRound: 2 }), at(12, 10), { careOn: true });
+    expect(screen.getByText('还没确认的话，10 分钟后和 20 分钟后会再提醒您。')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '我已服药' })).toBeInTheDocument();
+    for (const word of ['T+10', 'T+20', '云端']) expect(document.body.textContent).not.toContain(word);
   });
 });
 

@@ -52,7 +52,7 @@ function MedicineLines({ lines }: { lines: MedicineLine[] }) {
 }
 
 export function ReminderConfirmPage({ edges = defaultEdges }: { edges?: ConfirmEdges } = {}) {
-  const { currentRecord, records, setRecords, medicines, navigate } = useAppContext();
+  const { currentRecord, records, setRecords, medicines, navigate, careMode } = useAppContext();
   const now = useNow();
   const [issueOpen, setIssueOpen] = useState(false);
   const view = confirmView(currentRecord, medicines, now, records);
@@ -177,10 +177,14 @@ export function ReminderConfirmPage({ edges = defaultEdges }: { edges?: ConfirmE
         <div className="value">当前是第 {round} 次提醒</div>
         <p>规则（只读）：第 1、2 次可以延后 10 分钟；第 3 次不再提供延后。</p>
         {canPostpone ? <Pill tone="warn">可延后</Pill> : <Pill tone="danger">不再延后</Pill>}
-        <p className="note">
-          本地最多三轮：<strong>T</strong>、<strong>T+10</strong>、<strong>T+20</strong>
-          ，轮次由本地闹钟与记录自动推进；本页不提供手动切换。
-        </p>
+        {careMode.on ? (
+          <p className="note">还没确认的话，10 分钟后和 20 分钟后会再提醒您。</p>
+        ) : (
+          <p className="note">
+            本地最多三轮：<strong>T</strong>、<strong>T+10</strong>、<strong>T+20</strong>
+            ，轮次由本地闹钟与记录自动推进；本页不提供手动切换。
+          </p>
+        )}
       </Card>
 
       {record.status === '已延后' && record.delayUntil ? (
@@ -206,6 +210,8 @@ export function ReminderConfirmPage({ edges = defaultEdges }: { edges?: ConfirmE
 
       <MedicineLines lines={view.lines} />
 
+      {/* 长辈模式 keeps the words a person would say: the rules of the rounds stay in the normal mode. */}
+      {careMode.on ? null : (
       <Card tone="soft">
         <div className="label">提醒规则</div>
         <div className="pill-row">
@@ -222,6 +228,7 @@ export function ReminderConfirmPage({ edges = defaultEdges }: { edges?: ConfirmE
           延后不等于异常。家属侧当前为 App 内待办与云端关注；<strong>不</strong>含自动短信或自动外呼。
         </p>
       </Card>
+      )}
 
       <button type="button" className="button button-big sticky-action" onClick={confirm}>
         我已服药
