@@ -68,10 +68,12 @@ function MedicineList({ group, photos }: { group: DoseGroup; photos: Readonly<Re
     <ul className="care-medicines">
       {groupMembers(group).map(({ entry, line }) => (
         <li key={entry.id} className="care-medicine">
-          {photos[photoKeyOf(entry)] ? <MedicinePhotoImage photo={photos[photoKeyOf(entry)]} name={line.name} large /> : null}
-          <span className="care-medicine-name">{line.name}</span>
-          <span className="care-medicine-dose">
-            {line.dose} {line.unit}
+          {photos[photoKeyOf(entry)] ? <MedicinePhotoImage photo={photos[photoKeyOf(entry)]} name={line.name} /> : null}
+          <span className="care-medicine-words">
+            <span className="care-medicine-name">{line.name}</span>
+            <span className="care-medicine-dose">
+              {line.dose} {line.unit}
+            </span>
           </span>
         </li>
       ))}
