@@ -3,7 +3,7 @@
 // The scope is whose plan the photo belongs to: `taker` for this device's taker, `profile:{id}`
 // for a taker a family member follows on the server. Like every edge module it answers values
 // and never throws: a failed read answers null, a failed write false.
-import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
+import { clear, createStore, del, entries, set, type UseStore } from 'idb-keyval';
 import { PHOTO_TYPES, type PhotoType } from '../contract/photos';
 import { isPlainObject } from './storedShapes';
 
@@ -34,6 +34,8 @@ export interface PhotoStore {
   write(scope: PhotoScope, photo: StoredPhoto): Promise<boolean>;
   /** Forgets the photo on this device. */
   forget(scope: PhotoScope, key: string): Promise<boolean>;
+  /** Forgets every photo of every scope (the person cleared this device's data). */
+  clear(): Promise<boolean>;
   /** Called after every change made through this store (in this tab). */
   subscribe(listener: () => void): () => void;
 }
@@ -106,6 +108,7 @@ export function createIndexedDbPhotoStore(databaseName = 'dosuri-photos'): Photo
     },
     write: (scope, photo) => attempt((target) => set(`${scope}/${photo.key}`, photo, target)),
     forget: (scope, key) => attempt((target) => del(`${scope}/${key}`, target)),
+    clear: () => attempt((target) => clear(target)),
     subscribe: changes.subscribe,
   };
 }
@@ -123,6 +126,11 @@ export function createMemoryPhotoStore(): PhotoStore {
     },
     forget: async (scope, key) => {
       photos.delete(`${scope}/${key}`);
+      changes.tell();
+      return true;
+    },
+    clear: async () => {
+      photos.clear();
       changes.tell();
       return true;
     },

@@ -7,6 +7,7 @@ import { renderWithApp } from '../test/renderWithApp';
 import type { AccountService } from './account';
 import { AccountDataSection, type MyDataFile } from './AccountDataSection';
 import { defaultReadiness } from './session';
+import { createMemoryPhotoStore } from '../app/photoStore';
 
 function storeWith(values: Record<string, string>) {
   const data = new Map(Object.entries(values));
@@ -63,5 +64,20 @@ describe('AccountDataSection', () => {
     await screen.findByText('账号没有注销：服务暂时不可用。请联网后再试。');
     expect(calls).toEqual(['accountDeleteMine']);
     await waitFor(() => expect(data.get('dosuri_cloud_login')).toBe('{"token":"t","uid":"u1"}'));
+  });
+
+  it('clears the medicines\' photos with the rest of the device\'s data when asked to', async () => {
+    const { store, data } = storeWith({ dosuri_cloud_login: '{"token":"t","uid":"u1"}', dosuri_medicines: plan });
+    const photoStore = createMemoryPhotoStore();
+    await photoStore.write('taker', { key: 'a', mime: 'image/jpeg', data: '/9j/', updatedAt: '', sync: 'synced' });
+    await photoStore.write('profile:p2', { key: 'b', mime: 'image/jpeg', data: '/9j/', updatedAt: '', sync: 'pending' });
+    const deleted = (async () => ({ ok: true, data: { deleted: true, rows: {} } })) as unknown as CallCloudFunction;
+    renderWithApp(<AccountDataSection role="taker" store={store} account={signedIn} call={deleted} />, { photoStore });
+    fireEvent.click(await screen.findByRole('button', { name: '注销账号' }));
+    fireEvent.click(screen.getByLabelText('一并从本机清除'));
+    fireEvent.change(screen.getByLabelText(/请输入“注销”两个字确认/), { target: { value: '注销' } });
+    fireEvent.click(screen.getByRole('button', { name: '确认注销账号' }));
+    await waitFor(() => expect(data.has('dosuri_medicines')).toBe(false));
+    await waitFor(async () => expect([await photoStore.read('taker'), await photoStore.read('profile:p2')]).toEqual([{}, {}]));
   });
 });

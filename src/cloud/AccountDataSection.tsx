@@ -3,6 +3,7 @@
 // The file works signed out too: then it holds the device's data alone.
 import { useState } from 'react';
 import { reloadPage } from '../app/address';
+import { usePhotoStore } from '../app/usePhotos';
 import { useAppContext } from '../app/AppContext';
 import { saveFile } from '../app/browserFiles';
 import { currentTime } from '../app/clock';
@@ -53,6 +54,7 @@ export function AccountDataSection({
 }) {
   const { readWholeArchive, clearArchive, navigate, setSyncState, setFamilyBinding } = useAppContext();
   const { authenticated } = usePanelAccount(true, account);
+  const photos = usePhotoStore();
   const [step, setStep] = useState<Step>({ kind: 'idle' });
   const [confirming, setConfirming] = useState(false);
   const [typed, setTyped] = useState('');
@@ -89,6 +91,7 @@ export function AccountDataSection({
       navigate('/');
       for (const key of deviceDataKeys()) store.remove(key);
       await clearArchive();
+      await photos.clear();
       // Start afresh from the stored nothing, so no value kept in memory is written back.
       reloadPage();
       return;
