@@ -185,8 +185,6 @@ const LATEST_HANDLING = (column: string): string =>
 /** The columns of one side's note (alias `n`), in the order `noteOf` reads them. */
 const NOTE_COLUMNS = (n: string): string => `${n}.reason, ${n}.remark, ${n}.record_status_at_note, ${n}.created_at, ${n}.updated_at`;
 
-// Read as arrays (no object per row); the record id and the plan time text are derived. A record
-// has at most one note per side: the taker's (nt) and the family's (nf), each by its key.
 /**
  * A record's copy of its entry's name, dose and unit. PostgreSQL leaves a copy equal to the entry
  * out (NULL: the entry's own, written into the record before the entry changes); SQLite always
@@ -201,6 +199,8 @@ export const SNAPSHOT = { name: 'COALESCE(r.medicine_name, m.name)', dose: 'COAL
  */
 export const CONFIRM_TIME = (r: string): string => `CASE WHEN ${r}.confirm_time = '' THEN ${r}.action_time ELSE ${r}.confirm_time END`;
 
+// Read as arrays (no object per row); the record id and the plan time text are derived. A record
+// has at most one note per side: the taker's (nt) and the family's (nf), each by its key.
 export const RECORD_SELECT = `SELECT m.medicine_id, r.day, r.plan_minutes, r.planned_at, ${SNAPSHOT.name}, ${SNAPSHOT.dose}, ${SNAPSHOT.unit}, r.status, r.reminder_round,
     r.delay_until, ${CONFIRM_TIME('r')}, r.action_time, r.feedback_issue, r.missed_promoted_at, r.created_at, r.updated_at,
     ${NOTE_COLUMNS('nt')}, ${NOTE_COLUMNS('nf')}, ${LATEST_HANDLING('last_action_key')}, ${LATEST_HANDLING('last_action_at')}
