@@ -130,12 +130,16 @@ function registerErrorHandler(app: FastifyInstance): void {
   });
 }
 
-/** Cross-origin calls only from the configured origins; the server's own origin always works. */
-function registerCrossOrigin(app: FastifyInstance, settings: Settings): void {
-  app.addHook('onRequest', (request, reply, done) => {
+/**
+ * Cross-origin calls only from the configured origins; the server's own origin always works.
+ * Run inside the security hook (one hook fewer for every request); true when it answered.
+ */
+const crossOrigin =
+  (settings: Settings) =>
+  (request: FastifyRequest, reply: FastifyReply): boolean => {
     const origin = request.headers.origin;
-    // A callback hook: most calls carry no Origin, and they should not pay for a promise.
-    if (!origin) return done();
+    // Most calls carry no Origin.
+    if (!origin) return false;
     const allowed = origin === `${request.protocol}://${request.host}` || settings.corsOrigins.includes(origin);
     if (allowed) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -148,15 +152,14 @@ function registerCrossOrigin(app: FastifyInstance, settings: Settings): void {
         reply.header('Access-Control-Max-Age', '600');
       }
       reply.code(allowed ? 204 : 403).send();
-      return;
+      return true;
     }
     if (!allowed && request.url.startsWith('/api/')) {
       reply.code(403).send(fail('ORIGIN_NOT_ALLOWED', '来源不被允许'));
-      return;
+      return true;
     }
-    done();
-  });
-}
+    return false;
+  };
 
 /** Liveness, readiness and the metrics. */
 function registerOperatorRoutes(app: FastifyInstance, settings: Settings, deps: ServerDeps, metrics: ServerMetrics, options: ServerOptions): void {
@@ -343,12 +346,11 @@ export const createServer = async (settings: Settings, baseDeps: Omit<ServerDeps
   });
   const metrics = options.metrics ?? createMetrics();
   const deps: ServerDeps = { ...baseDeps, log: baseDeps.log ?? app.log, metrics };
-  await registerSecurity(app, [...settings.cspConnectOrigins, ...buildConnectOrigins(settings.distDir)]);
+  await registerSecurity(app, [...settings.cspConnectOrigins, ...buildConnectOrigins(settings.distDir)], crossOrigin(settings));
   await registerCompression(app);
   await registerOpenApi(app);
 
   registerErrorHandler(app);
-  registerCrossOrigin(app, settings);
   registerOperatorRoutes(app, settings, deps, metrics, options);
   registerSignInRoutes(app, deps);
   registerFunctionRoutes(app, deps, metrics, callLineWriter(app.log, logger));

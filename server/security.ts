@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { fail } from './envelope';
 
 /** Written by the build: which cloud the bundle talks to. */
@@ -102,7 +102,15 @@ export const helmetHeaders = async (options: FastifyHelmetOptions): Promise<Reco
 // One decoder for every body: a whole-buffer decode keeps no state between calls.
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-export const registerSecurity = async (app: FastifyInstance, connectOrigins: readonly string[]): Promise<void> => {
+/**
+ * The security rules, in one hook for every request. `answerAcrossOrigins` runs in the same hook
+ * after them (the server's cross-origin rules): it answers a call it refuses and says so.
+ */
+export const registerSecurity = async (
+  app: FastifyInstance,
+  connectOrigins: readonly string[],
+  answerAcrossOrigins: (request: FastifyRequest, reply: FastifyReply) => boolean = () => false,
+): Promise<void> => {
   const securityHeaders = await helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: securityDirectives(connectOrigins) },
     xFrameOptions: { action: 'deny' },
@@ -121,7 +129,7 @@ export const registerSecurity = async (app: FastifyInstance, connectOrigins: rea
     }
     parseJson(request, text, done);
   });
-  // One hook for every answer's headers and the dotfile refusal: each hook costs every request a turn of Fastify's hook runner.
+  // One hook for every answer's headers, the dotfile refusal and the cross-origin rules: each hook costs every request a turn of Fastify's hook runner.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(securityHeaders);
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
@@ -130,6 +138,6 @@ export const registerSecurity = async (app: FastifyInstance, connectOrigins: rea
       reply.code(404).send(fail('NOT_FOUND', '未找到'));
       return;
     }
-    done();
+    if (!answerAcrossOrigins(request, reply)) done();
   });
 };
