@@ -14,6 +14,7 @@ import { currentTime } from '../app/clock';
 import { mergeNotePairs } from '../app/recordNotes';
 import type { RecordNote, RecordNotes } from '../app/records';
 import { callCloudFunction, type CallCloudFunction } from '../cloud/gateway';
+import { readAllPages } from './cloudPages';
 import { cloudOutbox, type CloudOutbox } from '../cloud/outbox';
 import type { OutboxEntry } from '../cloud/outboxRules';
 import { todayClockText } from '../dose/clockTexts';
@@ -36,26 +37,6 @@ import type { FamilyPlanChange } from './planManagement';
 
 const PLAN_PAGE = 100;
 const RECORD_PAGE = 100;
-/** Enough for any real plan; a longer one is read up to here. */
-const MAX_PAGES = 10;
-
-export async function readAllPages(
-  call: CallCloudFunction,
-  name: 'medicinesListMine' | 'recordsListMine' | 'intakesListMine',
-  payload: Record<string, unknown>,
-): Promise<unknown[] | null> {
-  const items: unknown[] = [];
-  let cursor: string | undefined;
-  for (let page = 0; page < MAX_PAGES; page += 1) {
-    const result = await call(name, { ...payload, ...(cursor ? { cursor } : {}) } as never);
-    // The gateway has held the page to its answer schema.
-    if (!result.ok || !result.data) return null;
-    items.push(...result.data.items);
-    cursor = result.data.nextCursor;
-    if (!cursor) break;
-  }
-  return items;
-}
 
 /** The taker's plan, records and intakes, or null when the plan or the records could not be read. */
 export async function readTakerRows(call: CallCloudFunction, ownerProfileId: string, now: Date): Promise<TakerCloudRows | null> {

@@ -12,7 +12,7 @@ import { mapCloudMedicine } from '../cloud/rowMapping';
 import { writeTargetId } from '../cloud/writeRules';
 import { cloudPlanEntries, takeFamilyPlanChanges, type TakenFamilyVersions } from './familyPlanPull';
 import { useFamilyRefreshBeat } from './useFamilyRefreshBeat';
-import { readAllPages } from './useFamilyDay';
+import { readAllPages } from './cloudPages';
 
 const PLAN_WRITE_OPS = new Set(['medicineCreate', 'medicineUpdate', 'medicineDisable', 'medicineEnable', 'medicineStock']);
 

@@ -103,6 +103,36 @@ describe('AppShell navigation', () => {
   });
 });
 
+describe('the family side of the shell', () => {
+  it('asks the binding cloud nothing on a taker’s routes, and keeps one binding state from the first family page on', async () => {
+    const call = vi.fn(noCloud.call);
+    const address = fakeAddress('/taker/home');
+    const store = createLocalStore(memoryBacking({ dosuri_family_permission_check: '已检查' }));
+    render(<AppShell store={store} address={address} account={offline} bindingCloud={{ ...noCloud, call }} />);
+    const open = async (route: string) => {
+      address.replace(route);
+      await act(async () => {
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+    };
+    const probes = () => call.mock.calls.filter(([name]) => name === 'authProbe').length;
+
+    await open('/settings');
+    expect(await screen.findByRole('heading', { level: 1, name: '设置' }, { timeout: 10_000 })).toBeInTheDocument();
+    await open('/taker/home');
+    expect(call).not.toHaveBeenCalled();
+
+    await open('/family/home');
+    expect(await screen.findByText('还没有绑定服药人', undefined, { timeout: 10_000 })).toBeInTheDocument();
+    await vi.waitFor(() => expect(probes()).toBe(1));
+    // A look at the taker's side and back reconciles nothing again: the state was kept.
+    await open('/taker/home');
+    await open('/family/home');
+    expect(await screen.findByText('还没有绑定服药人')).toBeInTheDocument();
+    expect(probes()).toBe(1);
+  }, 15_000);
+});
+
 describe('AppShell state', () => {
   it('writes every value back at the first display, replacing bad stored text by defaults', () => {
     const backing = memoryBacking({ dosuri_medicines: '{}', dosuri_records: 'oops', dosuri_name: '王阿姨13800000000' });

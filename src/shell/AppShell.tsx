@@ -9,19 +9,14 @@ import { useAccountMonitor } from '../cloud/useAccountMonitor';
 import { useCloudNoteMerge } from '../cloud/useCloudNoteMerge';
 import { useCloudOutbox } from '../cloud/useCloudOutbox';
 import { useTakerProfileName } from '../auth/useTakerProfileName';
-import { cloudAuthKeyOf } from '../family/escalation';
-import { useFamilyDay } from '../family/useFamilyDay';
-import { appRowMapping, familyFacingTakerName } from '../family/familyTakerView';
+import type { FamilyDayInputs } from '../family/FamilyDayLayer';
 import { useFamilyPlanPull } from '../family/useFamilyPlanPull';
 import { useCareSync } from '../taker/useCareSync';
 import { usePhotoSync } from '../taker/usePhotoSync';
 import { accountTakerProfileId } from '../cloud/ownerProfile';
 import { photoScopeOf } from '../app/photoStore';
-import { useFamilyRefreshBeat } from '../family/useFamilyRefreshBeat';
 import type { BindingCloudDeps } from '../family/bindingCloud';
-import { useBindingCloudState } from '../family/useBindingCloudState';
 import { browserAddress, type AddressEdge } from '../app/address';
-import { FamilyContext, type FamilyContextValue } from '../family/familyContext';
 import { AppContext } from '../app/AppContext';
 import { PhoneFrame } from './PhoneFrame';
 import { backTarget, careModeApplies, routeTitle, screenMode } from '../app/routes';
@@ -74,7 +69,7 @@ export function AppShell({
   // ---- Shared state, each value written back after every change ----
   const values = useSharedValues(useMemo(() => storedValueSources(store), [store]));
   const { medicines, setMedicines, records, setRecordNotes, familyBinding, setFamilyBinding } = values;
-  const { familyPermissionCheck, setFamilyPermissionRole, displayName } = values;
+  const { familyPermissionCheck, displayName } = values;
 
   // ---- Route, with the start gate applied once ----
   const { route, returnPaths, navigate } = useShellRoute(
@@ -103,13 +98,6 @@ export function AppShell({
 
   // ---- Account ----
   const monitor = useAccountMonitor(route === '/', account);
-  const familyBindingCloud = useBindingCloudState({
-    viewAs: 'family',
-    binding: familyBinding,
-    setBinding: setFamilyBinding,
-    setRole: setFamilyPermissionRole,
-    deps: bindingCloud,
-  });
   const sessionStatus = monitor.session.status;
   useCloudOutbox(monitor.session, outbox);
   useTakerProfileName(monitor.session.status === 'authenticated' ? monitor.session.uid : '', displayName);
@@ -131,24 +119,10 @@ export function AppShell({
   useCareSync({ active: sessionStatus === 'authenticated' && careModeApplies(route), careMode: values.careMode, setCareMode: values.setCareMode });
   usePhotoSync({ active: sessionStatus === 'authenticated' && route.startsWith('/taker/'), scope: 'taker', ownerProfileId: accountTakerProfileId });
 
-  // ---- The family's day: the bound taker's follow-ups, plan and records, one run per beat ----
+  // ---- The family's day: the bound taker's follow-ups, plan and records, under the family pages ----
   const boundTakerProfileId = familyBinding.bound ? (familyBinding.cloudTakerProfileId ?? '').trim() : '';
-  const boundTakerName = familyFacingTakerName(
-    familyBindingCloud.activeCloudBindings.find((row) => row.takerProfileId.trim() === boundTakerProfileId)?.takerDisplayName ?? '',
-  );
   const familyPictures = useMemo(() => ({ load: familyStore.loadFamilyTakerDay, save: familyStore.saveFamilyTakerDay }), [familyStore]);
-  const familyDay = useFamilyDay({
-    localBindingBound: familyBinding.bound,
-    preferredTakerProfileId: familyBinding.cloudTakerProfileId ?? '',
-    cloudAuthKey: cloudAuthKeyOf(monitor.session),
-    sessionLoading: sessionStatus === 'loading',
-    takerName: boundTakerName,
-    mapping: appRowMapping,
-    now,
-    outbox,
-    pictures: familyPictures,
-  });
-  useFamilyRefreshBeat(familyBinding.bound && route.startsWith('/family/'), familyDay.escalation.refreshQuietly);
+  const familyDay: FamilyDayInputs = { session: monitor.session, now, pictures: familyPictures, outbox, bindingCloud };
   // The bound taker's photos, kept apart from this device's taker's own.
   usePhotoSync({
     active: sessionStatus === 'authenticated' && route.startsWith('/family/') && familyBinding.bound && boundTakerProfileId !== '',
@@ -175,12 +149,10 @@ export function AppShell({
     archive,
     now,
   );
-  const family: FamilyContextValue = { familyBindingCloud, familyCloudEscalation: familyDay.escalation, familyTakerView: familyDay.takerView };
 
   const mode = screenMode(route);
   return (
     <AppContext.Provider value={context}>
-      <FamilyContext.Provider value={family}>
         <PhoneFrame care={context.careMode.on && careModeApplies(route)}>
           <TopBar route={route} title={routeTitle(route)} back={backTarget(route, returnPaths)} navigate={navigate} />
           <StorageWarning store={store} />
@@ -189,14 +161,13 @@ export function AppShell({
             <ScreenForRoute
               route={route}
               context={context}
-              family={family}
+              familyDay={familyDay}
               monitor={monitor}
               routeRecord={routeRecord}
               confirmKey={routeRecordKey}
             />
           </main>
         </PhoneFrame>
-      </FamilyContext.Provider>
     </AppContext.Provider>
   );
 }

@@ -2,11 +2,14 @@
 // with the first bundle; every other screen loads the first time its route opens, or a little
 // earlier when it is one the person is likely to open next (fetchAhead.ts).
 // Registering a screen is one line in `screens`; a screen that reads everything from
-// AppContext needs only its module and export name.
-import { useEffect } from 'react';
+// AppContext needs only its module and export name. The family's shared values (the binding's
+// cloud state and the bound taker's day) come with the first family page that reads them.
+import { useContext, useEffect, useState } from 'react';
 import { RoleChoicePage } from '../auth/RoleChoicePage';
 import { TakerHomePage } from '../taker/TakerHomePage';
-import { onDemand, prefetchScreens, ScreenFrame, type Screen, type ScreenProps } from './onDemandScreen';
+import { FamilyContext } from '../family/familyContext';
+import type { FamilyDayInputs, FamilyDayLayerProps } from '../family/FamilyDayLayer';
+import { onDemand, onDemandPart, prefetchScreens, ScreenFrame, startLoading, type Screen, type ScreenProps } from './onDemandScreen';
 import { CONFIRM_PREFIX, FEEDBACK_PREFIX, routeTitle } from '../app/routes';
 import { fetchAheadAllowed, screensAhead, type ConnectionHints } from './fetchAhead';
 
@@ -37,6 +40,16 @@ const closedDevPage = onDemand(
   (m) =>
     ({ route, context }) => <m.ClosedDevPage title={routeTitle(route)} navigate={context.navigate} />,
 );
+
+/** After a phone sign-in the binding steps can reach the cloud: reconcile with the account's rows. */
+function useAfterSignIn(monitor: ScreenProps['monitor']) {
+  // Before any family page has opened there is no binding state yet: its first run comes later.
+  const family = useContext(FamilyContext);
+  return async () => {
+    await monitor.refresh();
+    family?.familyBindingCloud.refreshCloud();
+  };
+}
 
 const screens: Readonly<Record<string, Screen>> = {
   '/': ({ context, monitor }) => (
@@ -95,16 +108,9 @@ const screens: Readonly<Record<string, Screen>> = {
   '/auth/sms': onDemand(
     () => import('../auth/PhoneSignInPage'),
     (m) =>
-      ({ context, family, monitor }) => (
-        <m.PhoneSignInPage
-          navigate={context.navigate}
-          onSignedIn={async () => {
-            await monitor.refresh();
-            // The binding steps can reach the cloud now: reconcile with the account's rows.
-            family.familyBindingCloud.refreshCloud();
-          }}
-        />
-      ),
+      function SignIn({ context, monitor }) {
+        return <m.PhoneSignInPage navigate={context.navigate} onSignedIn={useAfterSignIn(monitor)} />;
+      },
   ),
   '/family/login': onDemand(
     () => import('../auth/FamilyLoginPage'),
@@ -132,20 +138,37 @@ function screenOf(route: string): Screen | null {
 const connectionHints = (): ConnectionHints | undefined =>
   typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { connection?: ConnectionHints }).connection;
 
-export function ScreenForRoute(props: ScreenProps) {
+const FamilyDayLayer = onDemandPart<FamilyDayLayerProps>(async () => (await import('../family/FamilyDayLayer')).FamilyDayLayer);
+
+/** The family pages that read the family's shared values; the sign-in steps and the own plan do not. */
+const readsFamilyDay = (route: string) => route.startsWith('/family/') && !/^\/family\/(?:login$|permission$|self-)/.test(route);
+
+export function ScreenForRoute({ familyDay, ...props }: ScreenProps & { familyDay: FamilyDayInputs }) {
+  // Mounted with the first page that reads it, then kept: its state outlives a look elsewhere.
+  const [familyDayOn, setFamilyDayOn] = useState(false);
+  if (!familyDayOn && readsFamilyDay(props.route)) setFamilyDayOn(true);
   // The same list for every route of one role: the effect runs again only when the role changes.
   const ahead = screensAhead(props.route).join(' ');
   useEffect(() => {
     const routes = ahead && fetchAheadAllowed(connectionHints()) ? ahead.split(' ') : [];
+    // The family pages ahead come with the layer they read, so they open offline too.
+    const parts = [...routes.flatMap((route) => screenOf(route) ?? []), ...(routes.some(readsFamilyDay) ? [FamilyDayLayer] : [])];
     // After the first screen is up: fetching never competes with its display.
-    const timer = setTimeout(() => void prefetchScreens(routes.flatMap((route) => screenOf(route) ?? [])), PREFETCH_AFTER_MS);
+    const timer = setTimeout(() => void prefetchScreens(parts), PREFETCH_AFTER_MS);
     return () => clearTimeout(timer);
   }, [ahead]);
   const Chosen = screenOf(props.route);
-  if (!Chosen) return null;
+  // The screen's code is fetched beside the family layer's, not after it.
+  useEffect(() => {
+    if (Chosen && familyDayOn) startLoading([FamilyDayLayer, Chosen]);
+  }, [Chosen, familyDayOn]);
+  const chosen = Chosen ? <Chosen {...props} /> : null;
+  if (!familyDayOn) return chosen && <ScreenFrame route={props.route}>{chosen}</ScreenFrame>;
   return (
     <ScreenFrame route={props.route}>
-      <Chosen {...props} />
+      <FamilyDayLayer {...familyDay} familyPageOpen={props.route.startsWith('/family/')}>
+        {chosen}
+      </FamilyDayLayer>
     </ScreenFrame>
   );
 }

@@ -3,7 +3,6 @@
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { AppContextValue } from '../app/AppContext';
 import type { AccountMonitor } from '../cloud/session';
-import type { FamilyContextValue } from '../family/familyContext';
 import type { DoseRecord } from '../app/records';
 import { useLoadingShown } from '../app/useLoadingShown';
 
@@ -11,7 +10,6 @@ import { useLoadingShown } from '../app/useLoadingShown';
 export interface ScreenProps {
   route: string;
   context: AppContextValue;
-  family: FamilyContextValue;
   monitor: AccountMonitor;
   routeRecord: DoseRecord | null;
   confirmKey: string;
@@ -25,7 +23,41 @@ interface Loader {
   resetIfFailed(): void;
 }
 
-const loaders = new Map<Screen, Loader>();
+const loaders = new Map<object, Loader>();
+
+/**
+ * A piece of the screen tree whose code loads the first time it shows: it suspends into the
+ * screen's loading state, and a failed load shows the screen's retry, which tries it again.
+ */
+export function onDemandPart<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let failed = false;
+  const makeLazy = () =>
+    lazy(async () => {
+      try {
+        return { default: await load() };
+      } catch (error) {
+        failed = true;
+        throw new ScreenLoadError(error instanceof Error ? error.message : String(error));
+      }
+    });
+  let Loaded = makeLazy();
+  const Part = function OnDemandPart(props: P) {
+    return <Loaded {...props} />;
+  };
+  loaders.set(Part, {
+    // A failed prefetch is retried when the part shows.
+    prefetch: () => load().then(
+      () => undefined,
+      () => undefined,
+    ),
+    resetIfFailed: () => {
+      if (!failed) return;
+      failed = false;
+      Loaded = makeLazy();
+    },
+  });
+  return Part;
+}
 
 /**
  * A screen loaded on demand. `pick` names the module's export of a screen that reads
@@ -37,7 +69,6 @@ export function onDemand<M, K extends keyof M>(
   load: () => Promise<M>,
   pick: K | ((module: M) => Screen),
 ): Screen {
-  let failed = false;
   const toScreen = (module: M): Screen => {
     if (typeof pick === 'function') return (pick as (module: M) => Screen)(module);
     const Named = module[pick as K] as unknown as ComponentType;
@@ -45,39 +76,23 @@ export function onDemand<M, K extends keyof M>(
       return <Named />;
     };
   };
-  const makeLazy = () =>
-    lazy(async () => {
-      try {
-        return { default: toScreen(await load()) };
-      } catch (error) {
-        failed = true;
-        throw new ScreenLoadError(error instanceof Error ? error.message : String(error));
-      }
-    });
-  let Loaded = makeLazy();
-  const Screen = function OnDemandScreen(props: ScreenProps) {
-    return <Loaded {...props} />;
-  };
-  loaders.set(Screen, {
-    // A failed prefetch is retried when the route opens.
-    prefetch: () => load().then(
-      () => undefined,
-      () => undefined,
-    ),
-    resetIfFailed: () => {
-      if (!failed) return;
-      failed = false;
-      Loaded = makeLazy();
-    },
-  });
-  return Screen;
+  return onDemandPart(async () => toScreen(await load()));
 }
 
 /**
- * Loads the code of the given screens in the background, so they open without waiting (and,
- * through the service worker, offline later). Screens of the first bundle need nothing.
+ * Starts loading the code of these parts or screens now, so that a piece waiting for another
+ * does not fetch in turn after it. Nothing happens for code of the first bundle.
  */
-export function prefetchScreens(screens: Iterable<Screen>): Promise<void> {
+export function startLoading(parts: Iterable<object>): void {
+  for (const part of parts) void loaders.get(part)?.prefetch();
+}
+
+/**
+ * Loads the code of the given screens (and parts) in the background, so they open without
+ * waiting (and, through the service worker, offline later). Screens of the first bundle need
+ * nothing.
+ */
+export function prefetchScreens(screens: Iterable<object>): Promise<void> {
   const loads = [...screens].map((screen) => loaders.get(screen)?.prefetch());
   const settled = Promise.all(loads).then(() => undefined);
   void settled.then(markFirstFetchAhead);
