@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MedicinePhotoMeta } from '../contract/photos';
-import { createMemoryPhotoStore, type StoredPhoto } from '../app/photoStore';
+import type { StoredPhoto } from '../app/photoStore';
+import { createMemoryPhotoStore } from '../app/photoStores';
 import type { CallCloudFunction, CloudResult } from './gateway';
 import { photoSyncSteps, syncPhotos } from './photoSync';
 

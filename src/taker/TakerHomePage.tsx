@@ -31,8 +31,7 @@ import { intakeRecord } from '../dose/intakes';
 import { currentTime } from '../app/clock';
 import { afterIntake } from '../cloud/takerWrites';
 import type { DoseRecord, Medicine } from '../app/records';
-import { PhotoStrip } from '../app/MedicinePhoto';
-import { usePhotos } from '../app/usePhotos';
+import { HomePhotoStrip } from '../app/homePhotos';
 import './taker.css';
 
 export const HOME_HEADLINE = '今日用药';
@@ -43,7 +42,6 @@ export const HOME_SUB = '第一屏先看今天还有没有药、下一次提醒�
 export function TakerHomePage({ synced = false, writeIntake = afterIntake }: { synced?: boolean; writeIntake?: (intake: DoseRecord, medicines: readonly Medicine[]) => void } = {}) {
   const { displayName, syncState, medicines, records, setRecords, lowStocks, permissionCheck, careMode, setCareMode, navigate } = useAppContext();
   const now = useNow();
-  const photos = usePhotos('taker');
   const [syncMessage, setSyncMessage] = useState('');
   const title = homeTitle(displayName, synced);
 
@@ -140,7 +138,7 @@ export function TakerHomePage({ synced = false, writeIntake = afterIntake }: { s
         <Card tone="warn">
           <div className="large-value">{nextGroupHeadline(next, now)}</div>
           <p className="card-text">{nextGroupLine(next, now)}</p>
-          <PhotoStrip entries={next.medicines} photos={photos} />
+          <HomePhotoStrip scope="taker" entries={next.medicines} />
           {showsPostponedNote(next) ? (
             <p className="card-text home-note">
               已延后仍为本人操作：<strong>App 内 + 本地提醒</strong>按延后时刻继续。<strong>不触发家属电话。</strong>
@@ -176,7 +174,7 @@ export function TakerHomePage({ synced = false, writeIntake = afterIntake }: { s
                       {effectiveClock(group)} {group.medicineNames}
                     </span>
                     <span className="home-group-line">{groupLine(group)}</span>
-                    <PhotoStrip entries={group.medicines} photos={photos} />
+                    <HomePhotoStrip scope="taker" entries={group.medicines} />
                   </span>
                   <Pill tone={pill.tone}>{pill.text}</Pill>
                 </span>

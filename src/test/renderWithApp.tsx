@@ -19,7 +19,8 @@ import { NO_CARE_MODE, type CareMode } from '../app/careMode';
 import { currentFamilyActionOf, readTask, type LaneFields, type TaskView } from '../family/escalation';
 import type { EscalationState, FamilyTaker } from '../family/familyContext';
 import { createMemoryArchive, type RecordArchive } from '../app/recordArchive';
-import { createMemoryPhotoStore, type PhotoStore } from '../app/photoStore';
+import type { PhotoStore } from '../app/photoStore';
+import { createMemoryPhotoStore } from '../app/photoStores';
 import { PhotoStoreContext } from '../app/usePhotos';
 import { initialBindingCloudFields, type BindingCloudState } from '../family/useBindingCloudState';
 
