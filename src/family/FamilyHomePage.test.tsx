@@ -6,7 +6,7 @@ import { isLowStock } from '../stock/stockFigures';
 import type { DoseRecord, Medicine } from '../app/records';
 import { renderWithApp, type AppSeed } from '../test/renderWithApp';
 import { NO_ACTIVE_BINDING_NOTICE } from './bindingRules';
-import { readTask } from './escalation';
+import { readTask } from './familyTasks';
 import { FamilyHomePage } from './FamilyHomePage';
 
 const DAY = '2026-12-23';

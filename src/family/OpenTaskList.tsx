@@ -1,6 +1,6 @@
 // Every open follow-up of the bound taker, in the order they opened, with how many there are:
 // the family goes through each, none hidden behind the first.
-import type { TaskView } from './escalation';
+import type { TaskView } from './familyTasks';
 import { taskWording } from './familyWording';
 
 export function openTasksHeading(count: number): string {

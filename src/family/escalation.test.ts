@@ -5,7 +5,6 @@ import {
   cloudAuthKeyOf,
   currentFamilyActionOf,
   familyActionOfKey,
-  focusTask,
   initialLaneFields,
   laneStart,
   resolveLane,
@@ -13,6 +12,7 @@ import {
   type LaneFields,
   type LaneInputs,
 } from './escalation';
+import { focusTask } from './familyTasks';
 
 const BOUND: LaneInputs = { localBindingBound: true, preferredTakerProfileId: 'p_taker', cloudAuthKey: 'authenticated:u_family' };
 

@@ -4,7 +4,7 @@
 // known, saying when that was. Pure.
 import { isPlainObject } from '../app/storedShapes';
 import { momentText } from '../dose/clockTexts';
-import { readTask, type TaskView } from './escalation';
+import { readTask, type TaskView } from './familyTasks';
 import type { TakerCloudRows } from './familyTakerView';
 
 export interface FamilyDayPicture {

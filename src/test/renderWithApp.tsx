@@ -16,7 +16,8 @@ import { AppContext, type AppContextValue, type AuditEvent, type FamilyActions, 
 import type { DoseRecord, FamilyPermissionRole, Medicine, PermissionCheckValue, RecordNotes, SyncState } from '../app/records';
 import { normalizeFamilyBinding, type FamilyBinding } from '../app/bindingRecord';
 import { NO_CARE_MODE, type CareMode } from '../app/careMode';
-import { currentFamilyActionOf, readTask, type LaneFields, type TaskView } from '../family/escalation';
+import { currentFamilyActionOf, type LaneFields } from '../family/escalation';
+import { readTask, type TaskView } from '../family/familyTasks';
 import type { EscalationState, FamilyTaker } from '../family/familyContext';
 import { createMemoryArchive, type RecordArchive } from '../app/recordArchive';
 import type { PhotoStore } from '../app/photoStore';
