@@ -3,14 +3,17 @@
 // `npm start` runs it, and against a bare React 19 page with one heading, built here with the
 // project's own Vite and served brotli by a plain static server. Rounds alternate the order;
 // medians of LCP, FCP and bytes on the wire, and the goal that `/` and `/taker/home` (a first
-// visit, no store) paint no later than the bare page. BENCH_ROUNDS sets the number of rounds (default 3). Needs Chromium (CHROMIUM_PATH or PATH);
+// visit, no store) paint no later than the bare page. Then a phone with two years of history
+// (bench/twoYearStore.ts, 14,600 records) on `/taker/home`: Lighthouse's total blocking time of
+// the first visit with that store and of the visit after it, each at most 50 ms (medians).
+// BENCH_ROUNDS sets the number of rounds (default 3). Needs Chromium (CHROMIUM_PATH or PATH);
 // without it the bench fails unless BENCH_SKIP names `lighthouse`.
 //
 // Run: npx tsx bench/lighthouse.bench.ts
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { tmpdir, loadavg } from 'node:os';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -18,6 +21,7 @@ import lighthouse from 'lighthouse';
 import { build, type Plugin } from 'vite';
 import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
 import { startTarget, stopTarget } from './benchDriver';
+import { heavyStoreRound, type StoreVisit } from './heavyStoreVisits';
 import { cannotRun, judge } from './goals';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3) || 3);
@@ -27,6 +31,7 @@ interface Figures {
   fcpMs: number;
   transferBytes: number;
   lcpElement: string;
+  tbtMs: number;
 }
 
 const median = (values: number[]): number => {
@@ -195,8 +200,16 @@ const closeChromium = (browser: Browser): Promise<void> =>
 // ---- one Lighthouse run ---------------------------------------------------------------------
 
 /** Lighthouse's default (mobile) profile: simulated slow 4G, 4x CPU slowdown, a phone's screen. */
-const measure = async (debuggingPort: number, url: string): Promise<Figures> => {
-  const result = await lighthouse(url, { port: debuggingPort, hostname: '127.0.0.1', output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+const measure = async (debuggingPort: number, url: string, keepStorage = false): Promise<Figures> => {
+  const result = await lighthouse(url, {
+    port: debuggingPort,
+    hostname: '127.0.0.1',
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    // A visit to a device that already holds a store: its data and cache stay as they are.
+    disableStorageReset: keepStorage,
+  });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse could not measure ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
@@ -211,22 +224,25 @@ const measure = async (debuggingPort: number, url: string): Promise<Figures> => 
     fcpMs: numeric('first-contentful-paint'),
     transferBytes: numeric('total-byte-weight'),
     lcpElement: (lcpItems?.[0]?.items?.[0]?.node?.nodeLabel ?? '?').slice(0, 24),
+    tbtMs: numeric('total-blocking-time'),
   };
 };
 
 const ATTEMPTS = 3;
 
 /** A run that Lighthouse could not finish (it happens now and then) is tried again, and said so. */
-const measureOrRetry = async (debuggingPort: number, url: string): Promise<Figures> => {
+const tryAgainOnFailure = async <T,>(what: string, run: () => Promise<T>): Promise<T> => {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await measure(debuggingPort, url);
+      return await run();
     } catch (error) {
       if (attempt >= ATTEMPTS) throw error;
-      console.log(`  (a run of ${url} failed and is tried again: ${error instanceof Error ? error.message : String(error)})`);
+      console.log(`  (a run of ${what} failed and is tried again: ${error instanceof Error ? error.message : String(error)})`);
     }
   }
 };
+
+const measureOrRetry = (debuggingPort: number, url: string): Promise<Figures> => tryAgainOnFailure(url, () => measure(debuggingPort, url));
 
 // ---- the run --------------------------------------------------------------------------------
 
@@ -278,6 +294,29 @@ const main = async (): Promise<void> => {
     const [yardstick, ...products] = summary;
     for (const product of products) {
       console.log(`  ${product.name}: LCP ratio ${fmt(product.lcp / yardstick.lcp, 2)}x; goal LCP <= the bare React app's (brotli): ${judge(product.lcp <= yardstick.lcp)}`);
+    }
+
+    // A phone with two years of history: the first visit with such a store (the archive's
+    // first move of old months included) and the visit after it. A failed run starts its
+    // round again from a fresh store, so a first visit is always a first visit.
+    const appOrigin = `http://127.0.0.1:${app.port}`;
+    const visits: Record<'first' | 'later', Array<StoreVisit<Figures>>> = { first: [], later: [] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const done = await tryAgainOnFailure('the two-year store round', () => heavyStoreRound(browser.port, appOrigin, (url) => measure(browser.port, url, true)));
+      visits.first.push(done.first);
+      visits.later.push(done.later);
+    }
+    console.log(`Two-year store on /taker/home (${ROUNDS} round(s), medians; load average ${loadavg().map((value) => value.toFixed(2)).join(' ')})`);
+    for (const [label, runs] of [
+      ['first visit', visits.first],
+      ['later visit', visits.later],
+    ] as const) {
+      const tbt = median(runs.map((run) => run.figures.tbtMs));
+      const records = runs.map((run) => `${run.hotBefore}->${run.hotAfter}`).join(', ');
+      console.log(
+        `  ${label}: TBT ${fmt(tbt)} ms (each round: ${runs.map((run) => fmt(run.figures.tbtMs)).join(', ')} ms; LCP ${fmt(median(runs.map((run) => run.figures.lcpMs)))} ms; ` +
+          `records in the main store before->after: ${records}); goal TBT <= 50 ms: ${judge(tbt <= 50)}`,
+      );
     }
   } finally {
     await closeChromium(browser);

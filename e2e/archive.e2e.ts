@@ -34,4 +34,59 @@ describe('the record archive', () => {
     await page.getByText('2026年9月10日的本机记录').waitFor();
     expect(await page.locator('.record-group').filter({ hasText: '阿司匹林' }).count()).toBe(1);
   });
+
+  it('loses and doubles nothing when the page reloads in the middle of the move', async () => {
+    const { page, app } = suite;
+    await page.clock.install({ time: new Date('2026-12-23T10:00:00') });
+    const days = ['2026-06-03', '2026-06-04', '2026-07-10', '2026-08-11', '2026-09-12', '2026-10-13', '2026-11-20', '2026-12-23'];
+    await seedStore(page, {
+      dosuri_medicines: [{ id: 'med-1', name: '阿司匹林', dose: '1', unit: '片', time: '08:00', stock: 10, threshold: 3 }],
+      dosuri_records: days.map((day) => record(day, '已确认')),
+      dosuri_sync_state: { phoneBound: true, phone: '13800000000' },
+    });
+    // On the first load only: the page reloads as the archive takes its second month.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('__reloaded')) return;
+      const put = IDBObjectStore.prototype.put;
+      let puts = 0;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        const request = put.apply(this, args);
+        puts += 1;
+        if (puts === 2) {
+          sessionStorage.setItem('__reloaded', '1');
+          location.reload();
+        }
+        return request;
+      };
+    });
+    await page.goto(`${app.origin}/taker/home`);
+    await page.waitForFunction(() => sessionStorage.getItem('__reloaded') === '1');
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('dosuri_records') ?? '[]') as unknown[]).length === 2);
+    await page.getByText('阿司匹林').first().waitFor();
+    const archived = await page.evaluate(
+      () =>
+        new Promise<Record<string, string[]>>((resolve, reject) => {
+          const opened = indexedDB.open('dosuri-archive');
+          opened.onerror = () => reject(opened.error);
+          opened.onsuccess = () => {
+            const all: Record<string, string[]> = {};
+            const cursor = opened.result.transaction('records').objectStore('records').openCursor();
+            cursor.onsuccess = () => {
+              const at = cursor.result;
+              if (!at) return resolve(all);
+              all[String(at.key)] = (at.value as Array<{ id: string }>).map((item) => item.id);
+              at.continue();
+            };
+          };
+        }),
+    );
+    expect(archived).toEqual({
+      'taker/2026-06': [record('2026-06-03', '').id, record('2026-06-04', '').id],
+      'taker/2026-07': [record('2026-07-10', '').id],
+      'taker/2026-08': [record('2026-08-11', '').id],
+      'taker/2026-09': [record('2026-09-12', '').id],
+      'taker/2026-10': [record('2026-10-13', '').id],
+    });
+    expect(((await readStore(page, 'dosuri_records')) as Array<{ dateKey: string }>).map((item) => item.dateKey)).toEqual(['2026-11-20', '2026-12-23']);
+  });
 });

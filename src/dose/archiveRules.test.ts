@@ -1,4 +1,5 @@
-import { firstLiveMonth, isArchivedMonth, monthKeyFrom, recordsOfMonth, recordsToArchive } from './archiveRules';
+import { firstLiveMonth, isArchivedMonth, monthKeyFrom, recordsOfMonth, recordsToArchive, splitStoredList } from './archiveRules';
+import { readDoseRecords } from '../app/storedShapes';
 import { mergeMonth, type DoseRecord } from '../app/records';
 
 const NOW = new Date(2026, 11, 23, 14, 30); // 23 December 2026, local time
@@ -32,6 +33,45 @@ describe('which records move to the archive', () => {
     expect(monthKeyFrom(january, -2)).toBe('2026-11');
     expect(isArchivedMonth('2026-11', january)).toBe(true);
     expect(isArchivedMonth('2026-12', january)).toBe(false);
+  });
+});
+
+describe('the main store split as loaded, before its fields are read', () => {
+  const stored: unknown[] = [
+    record('a', '2026-12-23'),
+    record('b', '2026-10-31'),
+    { ...record('due', '2026-09-02'), stockCountdown: 'due' },
+    { ...record('counted', '2026-09-03'), stockCountdown: 'counted' },
+    { id: 7, time: '08:00', medicine: '甲', dateKey: '2026-08-01', status: '漏服' },
+    { id: '  ', dateKey: '2026-08-02', status: '漏服' },
+    { time: '08:00', dateKey: '2026-08-03' },
+    record('legacy', undefined),
+    { ...record('odd', '2026-08-04'), dateKey: 20260804 },
+    record('spaced', ' 2026-07-05 '),
+    record('badday', '2026-7-5'),
+    null,
+    'text',
+    [1],
+  ];
+
+  it('moves the same records as the split of the read list, keeping their stored items', () => {
+    const { live, byMonth } = splitStoredList(stored, NOW);
+    const read = recordsToArchive(readDoseRecords(stored), NOW);
+    expect(Object.fromEntries([...byMonth].map(([month, items]) => [month, items.map((item) => String((item as { id: unknown }).id))]))).toEqual(
+      Object.fromEntries([...read!.byMonth].map(([month, list]) => [month, list.map((item) => item.id)])),
+    );
+    expect(byMonth.get('2026-08')?.[0]).toBe(stored[4]);
+    expect(readDoseRecords(live).map((item) => item.id)).toEqual(['a', 'due', 'legacy', 'odd', 'badday']);
+  });
+
+  it('keeps a dose the stock countdown has not counted yet', () => {
+    expect(recordsToArchive([{ ...record('due', '2026-09-02'), stockCountdown: 'due' }], NOW)).toBeNull();
+  });
+
+  it('answers the stored list itself when nothing moves', () => {
+    const recent = [record('a', '2026-12-23'), record('b', '2026-11-01')];
+    expect(splitStoredList(recent, NOW)).toEqual({ live: recent, byMonth: new Map() });
+    expect(splitStoredList(recent, NOW).live).toBe(recent);
   });
 });
 

@@ -30,25 +30,72 @@ export interface ArchiveSplit {
   moved: Set<DoseRecord>;
 }
 
+/**
+ * The month a stored item moves to, or null when it stays in the main store: a record of a
+ * month before `boundary` (the first day of the live window) with a valid day. A dose not yet
+ * taken off the stock stays until the countdown has counted it. Works on items as stored,
+ * before their fields are read, with the same answer as on the read record: the readers keep
+ * a text day as it is and drop an item without an id.
+ */
+function monthToArchive(item: unknown, boundary: string): string | null {
+  if (typeof item !== 'object' || item === null) return null;
+  const raw = item as Record<string, unknown>;
+  const stored = raw.dateKey;
+  if (typeof stored !== 'string' || stored >= boundary) return null;
+  if (raw.stockCountdown === 'due') return null;
+  const id = raw.id;
+  if (!(typeof id === 'string' ? id.trim() !== '' : typeof id === 'number' || typeof id === 'boolean')) return null;
+  const dateKey = getRecordDateKey(raw as unknown as DoseRecord);
+  if (dateKey === null || dateKey >= boundary) return null; // Legacy records stay in the main store.
+  return monthKeyOf(dateKey);
+}
+
+const liveWindowStart = (now: Date) => `${firstLiveMonth(now)}-01`;
+
 /** The records of months before the live window; none when nothing is due to move. */
 export function recordsToArchive(records: readonly DoseRecord[], now: Date): ArchiveSplit | null {
-  const firstLive = firstLiveMonth(now);
-  // The date key sorts like the month: one compare keeps the common case cheap.
-  const boundary = `${firstLive}-01`;
+  const boundary = liveWindowStart(now);
   let split: ArchiveSplit | null = null;
   for (const record of records) {
-    const raw = record.dateKey;
-    if (typeof raw !== 'string' || raw >= boundary) continue;
-    const dateKey = getRecordDateKey(record);
-    if (dateKey === null || dateKey >= boundary) continue; // Legacy records stay in the main store.
+    const month = monthToArchive(record, boundary);
+    if (month === null) continue;
     split ??= { byMonth: new Map(), moved: new Set() };
-    const month = monthKeyOf(dateKey);
     const bucket = split.byMonth.get(month);
     if (bucket) bucket.push(record);
     else split.byMonth.set(month, [record]);
     split.moved.add(record);
   }
   return split;
+}
+
+export interface StoredSplit {
+  /** The items that stay, in stored order; the stored list itself when none moves. */
+  live: unknown[];
+  /** The items that move, as stored, by month. */
+  byMonth: Map<string, unknown[]>;
+}
+
+/**
+ * The main store's list as loaded, split before its fields are read: a long history is read
+ * field by field only as its months move, and the list the screens see starts at two months.
+ */
+export function splitStoredList(items: unknown[], now: Date): StoredSplit {
+  const boundary = liveWindowStart(now);
+  let live: unknown[] | null = null;
+  const byMonth = new Map<string, unknown[]>();
+  for (let index = 0; index < items.length; index += 1) {
+    const item = items[index];
+    const month = monthToArchive(item, boundary);
+    if (month === null) {
+      live?.push(item);
+      continue;
+    }
+    live ??= items.slice(0, index);
+    const bucket = byMonth.get(month);
+    if (bucket) bucket.push(item);
+    else byMonth.set(month, [item]);
+  }
+  return { live: live ?? items, byMonth };
 }
 
 /** A month as the records page shows it: the archived copy and what the main store still holds, the latter winning. */

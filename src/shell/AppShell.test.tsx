@@ -221,6 +221,49 @@ describe('the record archive', () => {
     expect(archive.months('family_self')).toEqual(['2026-08']);
   });
 
+  /** Today's 08:00 dose still waiting at 08:25 beside the history, and an archive that holds its writes until released. */
+  const duringMove = () => {
+    const plan = [{ id: 'm', name: '甲', dose: '1', unit: '片', time: '08:00', stock: -1, threshold: 3 }];
+    const backing = memoryBacking({ dosuri_medicines: JSON.stringify(plan), dosuri_records: JSON.stringify([waiting, ...history.slice(1)]) });
+    const inner = createMemoryArchive();
+    let release: () => void = () => undefined;
+    const stalled = new Promise<void>((resolve) => (release = resolve));
+    const archive: RecordArchive = { ...inner, addRecords: async (owner, byMonth) => (await stalled, inner.addRecords(owner, byMonth)) };
+    vi.setSystemTime(new Date(2026, 11, 23, 8, 25));
+    render(<AppShell store={createLocalStore(backing)} address={fakeAddress('/taker/home')} account={offline} archive={archive} />);
+    const stored = () => JSON.parse(backing.data.get('dosuri_records') ?? '[]') as Array<{ id: string; status: string }>;
+    return { backing, inner, release: () => release(), stored };
+  };
+  const waiting = { id: 'medicine-m__2026-12-23', time: '08:00', medicine: '甲', dateKey: '2026-12-23', status: '待确认', reminderRound: 1 };
+  const afterMove = [waiting.id, 'medicine-m__2026-11-02', 'legacy'];
+
+  it('keeps a minute pass made during the move for the write at its end', async () => {
+    const { release, stored } = duringMove();
+    await act(async () => undefined);
+    // The pass moved the dose on on the screen; the store still holds the text as loaded.
+    expect(stored()).toHaveLength(5);
+    expect(stored()[0]).toMatchObject({ id: waiting.id, status: '待确认' });
+    await act(async () => release());
+    await vi.waitFor(() => expect(stored().map((item) => item.id)).toEqual(afterMove));
+    expect(stored()[0].status).toBe('系统尚未收到确认');
+  });
+
+  it('writes an answer given during the move at once, with the held months behind it', async () => {
+    const { inner, release, stored } = duringMove();
+    await act(async () => undefined);
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent('dosuri-native-ring-action', { detail: { action: 'taken', ownerKey: 'taker', recordId: waiting.id, medId: 'm', planTime: '08:00', medicineName: '甲', round: 3 } }),
+      );
+    });
+    expect(stored().find((item) => item.id === waiting.id)?.status).toBe('已确认');
+    expect(stored().map((item) => item.id).sort()).toEqual([waiting.id, ...history.slice(1).map((item) => item.id)].sort());
+    await act(async () => release());
+    await vi.waitFor(() => expect(stored().map((item) => item.id)).toEqual(afterMove));
+    expect(stored()[0].status).toBe('已确认');
+    expect(inner.months('taker')).toEqual(['2026-09', '2026-10']);
+  });
+
   it('keeps every record in the main store while the archive refuses', async () => {
     const backing = seeded();
     let tries = 0;

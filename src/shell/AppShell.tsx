@@ -37,6 +37,7 @@ import { usePlanUpkeep } from './usePlanUpkeep';
 import { useShellRoute } from './useShellRoute';
 import { useNow } from '../app/useNow';
 import { recordArchive, type RecordArchive } from '../app/recordArchive';
+import { createRecordKeeper } from './recordKeeper';
 import { todayDateKey } from '../dose/dateKeys';
 
 export interface AppShellProps {
@@ -67,7 +68,8 @@ export function AppShell({
   const deviceStore = useMemo(() => createDeviceStore(store), [store]);
 
   // ---- Shared state, each value written back after every change ----
-  const values = useSharedValues(useMemo(() => storedValueSources(store), [store]));
+  const keeper = useMemo(() => createRecordKeeper(store, archive), [store, archive]);
+  const values = useSharedValues(useMemo(() => storedValueSources(store, keeper), [store, keeper]));
   const { medicines, setMedicines, records, setRecordNotes, familyBinding, setFamilyBinding } = values;
   const { familyPermissionCheck, displayName } = values;
 
@@ -80,7 +82,7 @@ export function AppShell({
   );
 
   const now = useNow();
-  usePlanUpkeep({ values, store, deviceStore, archive, outbox, now });
+  usePlanUpkeep({ values, store, deviceStore, keeper, outbox, now });
 
   // Every later change retries a write the store refused before.
   useEffect(() => {
@@ -139,7 +141,7 @@ export function AppShell({
       syncReturnPath: returnPaths.syncReturnPath,
       permissionReturnPath: returnPaths.permissionReturnPath,
     },
-    archive,
+    keeper.archive,
     now,
   );
 

@@ -32,6 +32,7 @@ import { readTakenFamilyVersions, type TakenFamilyVersions } from '../family/fam
 import { readFamilyDayPicture, type FamilyDayPicture } from '../family/familyDayPicture';
 import { parseRingAction } from './ringAction';
 import type { SharedValueSources } from './appContextValue';
+import type { RecordKeeper } from './recordKeeper';
 
 const featureValueReaders: Record<FeatureStorageKey, StoredValueReader> = {
   [storageKeys.pendingNativeRingAction]: (text) => parseRingAction(parseJson(text)) ?? undefined,
@@ -75,8 +76,8 @@ export function createFamilyStore(store: LocalStore = localStore) {
   };
 }
 
-/** The shell's shared values as the device store holds them. */
-export function storedValueSources(store: LocalStore): SharedValueSources {
+/** The shell's shared values as the device store holds them; the record lists through their keeper. */
+export function storedValueSources(store: LocalStore, keeper: RecordKeeper): SharedValueSources {
   const familyStore = createFamilyStore(store);
   const deviceStore = createDeviceStore(store);
   return {
@@ -98,8 +99,8 @@ export function storedValueSources(store: LocalStore): SharedValueSources {
     familyPermissionRole: { load: () => familyStore.loadFamilyPermissionRole('normal'), save: familyStore.saveFamilyPermissionRole },
     auditEvents: { load: () => familyStore.loadAuditEvents<AuditEvent>([]), save: familyStore.saveAuditEvents },
     medicines: () => createTakerPlanStore(store).loadMedicines([]),
-    records: () => createTakerPlanStore(store).loadRecords([]),
+    records: () => keeper.load('taker'),
     familySelfMedicines: () => createFamilySelfPlanStore(store).loadMedicines([]),
-    familySelfRecords: () => createFamilySelfPlanStore(store).loadRecords([]),
+    familySelfRecords: () => keeper.load('family_self'),
   };
 }

@@ -1,13 +1,14 @@
 // Plans and records of both owners: their store writes, the hand-over to the Android
 // host after every change, the clean-up of alarm ids of an older version and the intake
 // of answers from the host's alarm screen.
-import { useEffect, useMemo, useRef, type Dispatch, type SetStateAction } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type Dispatch, type SetStateAction } from 'react';
 import { announcePlanSaved, nativeBridge, NATIVE_RING_ACTION_EVENT, type NativeBridge } from '../native/bridge';
 import { clearLegacyReminderIds, dropLegacyReminderId, reminderSyncPayload, syncReminders } from '../native/reminderSync';
 import { currentTime } from '../app/clock';
 import type { DoseRecord, Medicine, NativeRingAction, OwnerKey, TakerRingAnswer } from '../app/records';
 import { applyRingAction, parseRingAction, ringActionAnsweredIds } from './ringAction';
 import { storageKeys, type createDeviceStore, type LocalStore } from '../app/storage';
+import type { RecordKeeper } from './recordKeeper';
 
 interface OwnerState {
   medicines: Medicine[];
@@ -23,30 +24,56 @@ const STORE_KEYS: Record<OwnerKey, { medicines: string; records: string }> = {
 
 const OWNER_KEYS: readonly OwnerKey[] = ['taker', 'family_self'];
 
-function useOwnerPersistence(owner: OwnerKey, state: OwnerState, store: LocalStore, bridge: NativeBridge, today: string) {
+function useOwnerPersistence(owner: OwnerKey, state: OwnerState, store: LocalStore, keeper: RecordKeeper, bridge: NativeBridge, today: string) {
   const keys = STORE_KEYS[owner];
-  // Each changed list is serialised once; the same text goes to the store and to the host.
+  // Each changed list is serialised once, when first needed; the same text goes to the store and to the host.
   const medicinesText = useMemo(() => JSON.stringify(state.medicines), [state.medicines]);
-  const recordsText = useMemo(() => JSON.stringify(state.records), [state.records]);
+  const [textOf] = useState(() => {
+    const texts = new WeakMap<DoseRecord[], string>();
+    return (list: DoseRecord[]): string => {
+      let text = texts.get(list);
+      if (text === undefined) {
+        text = JSON.stringify(list);
+        texts.set(list, text);
+      }
+      return text;
+    };
+  });
 
   useEffect(() => {
     store.writeText(keys.medicines, medicinesText);
     announcePlanSaved();
   }, [store, keys.medicines, medicinesText]);
 
+  // What the store must carry beside the list changes when old months are held or archived.
+  const carried = useSyncExternalStore(keeper.subscribe, () => keeper.version(owner));
+  const lastStored = useRef<DoseRecord[] | null>(null);
+  const { records } = state;
   useEffect(() => {
-    store.writeText(keys.records, recordsText);
-  }, [store, keys.records, recordsText]);
+    if (keeper.storedAsLoaded(owner, records)) {
+      // The store holds this list as loaded: writing it would only copy the store onto itself.
+      lastStored.current = records;
+      return;
+    }
+    // While old months are on their way to the archive, a write carries them all again. A
+    // minute pass only moves statuses on by the clock, as the next start would too: its list
+    // waits for the write at the end of the move.
+    if (keeper.moving(owner) && lastStored.current !== null && keeper.clockPassBase(records) === lastStored.current) return;
+    store.writeText(keys.records, keeper.storeText(owner, records, textOf(records)));
+    lastStored.current = records;
+  }, [store, keeper, owner, keys.records, records, carried, textOf]);
 
   const { medicines } = state;
   // A new day hands the plan over again: the host rings only the doses due that day.
   useEffect(() => {
-    syncReminders(reminderSyncPayload(owner, medicines, recordsText, medicinesText, today), bridge);
-  }, [owner, medicines, medicinesText, recordsText, bridge, today]);
+    if (!bridge.isPresent()) return;
+    syncReminders(reminderSyncPayload(owner, medicines, textOf(records), medicinesText, today), bridge);
+  }, [owner, medicines, medicinesText, records, bridge, today, textOf]);
 }
 
 export function useHostIntegration({
   store,
+  keeper,
   deviceStore,
   taker,
   familySelf,
@@ -55,6 +82,8 @@ export function useHostIntegration({
   today,
 }: {
   store: LocalStore;
+  /** The record lists' side of the store: what they carry for the archive. */
+  keeper: RecordKeeper;
   deviceStore: ReturnType<typeof createDeviceStore>;
   taker: OwnerState;
   familySelf: OwnerState;
@@ -64,8 +93,8 @@ export function useHostIntegration({
   /** The device's date; the hand-over follows it. */
   today: string;
 }) {
-  useOwnerPersistence('taker', taker, store, bridge, today);
-  useOwnerPersistence('family_self', familySelf, store, bridge, today);
+  useOwnerPersistence('taker', taker, store, keeper, bridge, today);
+  useOwnerPersistence('family_self', familySelf, store, keeper, bridge, today);
 
   // The latest lists and setters, for the start-up steps and the event listener.
   const owners = useRef({ taker, family_self: familySelf });

@@ -3,13 +3,13 @@
 // archive and the stock countdown of confirmed doses.
 import type { CloudOutbox } from '../cloud/outbox';
 import { afterDoseAction, ringAnswerDoseAction } from '../cloud/takerWrites';
-import type { RecordArchive } from '../app/recordArchive';
 import type { RecordNotes } from '../app/records';
 import type { createDeviceStore, LocalStore } from '../app/storage';
 import { todayDateKey } from '../dose/dateKeys';
 import { useStockCountdown } from '../stock/useStockCountdown';
 import type { SharedValues } from './appContextValue';
 import { useHostIntegration } from './useHostIntegration';
+import type { RecordKeeper } from './recordKeeper';
 import { useRecordArchive } from './useRecordArchive';
 import { useStatusPass } from './useStatusPass';
 
@@ -19,14 +19,14 @@ export function usePlanUpkeep({
   values,
   store,
   deviceStore,
-  archive,
+  keeper,
   outbox,
   now,
 }: {
   values: SharedValues;
   store: LocalStore;
   deviceStore: ReturnType<typeof createDeviceStore>;
-  archive: RecordArchive;
+  keeper: RecordKeeper;
   outbox: CloudOutbox | undefined;
   now: Date;
 }): void {
@@ -35,6 +35,7 @@ export function usePlanUpkeep({
   useHostIntegration({
     today: todayDateKey(now),
     store,
+    keeper,
     deviceStore,
     taker: { medicines, records, setMedicines, setRecords },
     familySelf: { medicines: familySelfMedicines, records: familySelfRecords, setMedicines: setFamilySelfMedicines, setRecords: setFamilySelfRecords },
@@ -43,9 +44,9 @@ export function usePlanUpkeep({
     onTakerRingAnswer: (answer) => afterDoseAction(ringAnswerDoseAction(answer), outbox),
   });
 
-  useStatusPass(medicines, recordNotes, setRecords);
-  useStatusPass(familySelfMedicines, EMPTY_NOTES, setFamilySelfRecords);
-  useRecordArchive(archive, 'taker', records, setRecords, now);
-  useRecordArchive(archive, 'family_self', familySelfRecords, setFamilySelfRecords, now);
+  useStatusPass(medicines, recordNotes, setRecords, keeper.markClockPass);
+  useStatusPass(familySelfMedicines, EMPTY_NOTES, setFamilySelfRecords, keeper.markClockPass);
+  useRecordArchive(keeper, 'taker', records, setRecords, now);
+  useRecordArchive(keeper, 'family_self', familySelfRecords, setFamilySelfRecords, now);
   useStockCountdown(records, medicines, setRecords, setMedicines);
 }

@@ -14,17 +14,21 @@ export function useStatusPass(
   plan: Medicine[],
   notes: RecordNotes,
   setRecords: Dispatch<SetStateAction<DoseRecord[]>>,
+  /** Told of each list the pass made and the list it started from. */
+  onPass?: (base: DoseRecord[], next: DoseRecord[]) => void,
 ): void {
   useEffect(() => {
     const tick = () => {
       const inputs = statusPassInputs(plan, notes, currentTime());
       setRecords((list) => {
         const result = runStatusPass(list, inputs);
-        return result.changed ? result.records : list;
+        if (!result.changed) return list;
+        onPass?.(list, result.records);
+        return result.records;
       });
     };
     tick();
     const timer = setInterval(tick, STATUS_PASS_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [plan, notes, setRecords]);
+  }, [plan, notes, setRecords, onPass]);
 }
