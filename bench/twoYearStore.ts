@@ -2,7 +2,7 @@
 // record per entry and day for 730 days up to today (14,600 records), all in the main record
 // key, as a version that kept every record there left it. Each record is shaped as the app
 // writes it: answered ones keep their name, dose and unit, most are confirmed, some missed,
-// postponed into silence with a note, or reported. Today's times still to come wait.
+// postponed into silence with a note, or reported.
 import { planTimes } from './benchPlan';
 
 export const TWO_YEAR_DAYS = 730;
@@ -10,6 +10,7 @@ const ENTRIES = 20;
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
 const dateKeyOf = (day: Date) => `${day.getFullYear()}-${pad2(day.getMonth() + 1)}-${pad2(day.getDate())}`;
+const clockMinutes = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3));
 const clockOf = (minutes: number) => `${pad2(Math.floor(minutes / 60) % 24)}:${pad2(minutes % 60)}`;
 
 const NAMES = ['阿司匹林肠溶片', '二甲双胍', '氨氯地平', '阿托伐他汀', '维生素D3', '钙尔奇', '奥美拉唑', '缬沙坦', '甲钴胺', '叶酸片'];
@@ -36,9 +37,12 @@ export function twoYearStore(now: Date): Record<string, string> {
     const dateKey = dateKeyOf(day);
     for (const [index, entry] of medicines.entries()) {
       const id = `medicine-${entry.id}__${dateKey}`;
-      const planMinute = Number(entry.time.slice(0, 2)) * 60 + Number(entry.time.slice(3));
+      const planMinute = clockMinutes(entry.time);
       const base = { id, time: entry.time, medicine: entry.name, dateKey };
-      if (back === 0 && planMinute > nowMinute) {
+      // Today's times still to come wait, and so does the last one at least 25 minutes ago,
+      // left unanswered: the minute pass moves it on at the visit.
+      const lastPassed = back === 0 && planMinute <= nowMinute - 25 && !times.some((other) => other > entry.time && clockMinutes(other) <= nowMinute - 25);
+      if ((back === 0 && planMinute > nowMinute) || lastPassed) {
         records.push({ ...base, status: '待确认', reminderRound: 1 });
         continue;
       }
