@@ -1,7 +1,6 @@
 // A medicine's photo as the screens show it (the field that changes it is `MedicinePhotoField`).
 import { photoKeyOf } from '../contract/photos';
-import type { PhotoScope, StoredPhoto } from './photoStore';
-import { usePhotos } from './usePhotos';
+import type { StoredPhoto } from './photoStore';
 
 export function MedicinePhotoImage({ photo, name, large = false }: { photo: StoredPhoto; name: string; large?: boolean }) {
   return <img className={large ? 'medicine-photo medicine-photo-large' : 'medicine-photo'} src={`data:${photo.mime};base64,${photo.data}`} alt={`${name}的照片`} />;
@@ -22,15 +21,3 @@ export function PhotoStrip({ entries, photos }: { entries: readonly { id: string
     </span>
   );
 }
-
-/** The strip of a scope's photos, read here: for a screen of the first load (see `homePhotos.tsx`). */
-export function ScopePhotoStrip({ scope, entries }: { scope: PhotoScope; entries: readonly { id: string; linkId?: string }[] }) {
-  return <PhotoStrip entries={entries} photos={usePhotos(scope)} />;
-}
-
-/** One entry's photo of a scope, read here; nothing when it has none. */
-export function ScopePhoto({ scope, entry, name }: { scope: PhotoScope; entry: { id: string; linkId?: string }; name: string }) {
-  const photo = usePhotos(scope)[photoKeyOf(entry)];
-  return photo ? <MedicinePhotoImage photo={photo} name={name} /> : null;
-}
-

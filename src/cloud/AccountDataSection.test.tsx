@@ -7,7 +7,7 @@ import { renderWithApp } from '../test/renderWithApp';
 import type { AccountService } from './account';
 import { AccountDataSection, type MyDataFile } from './AccountDataSection';
 import { defaultReadiness } from './session';
-import { createMemoryPhotoStore } from '../app/photoStores';
+import { createMemoryPhotoStore } from '../app/photoStore';
 
 function storeWith(values: Record<string, string>) {
   const data = new Map(Object.entries(values));

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MedicinePhotoMeta } from '../contract/photos';
-import type { StoredPhoto } from '../app/photoStore';
-import { createMemoryPhotoStore } from '../app/photoStores';
+import { createMemoryPhotoStore, type StoredPhoto } from '../app/photoStore';
 import type { CallCloudFunction, CloudResult } from './gateway';
 import { photoSyncSteps, syncPhotos } from './photoSync';
 

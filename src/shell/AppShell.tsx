@@ -12,7 +12,9 @@ import { useTakerProfileName } from '../auth/useTakerProfileName';
 import type { FamilyDayInputs } from '../family/FamilyDayLayer';
 import { useFamilyPlanPull } from '../family/useFamilyPlanPull';
 import { useCareSync } from '../taker/useCareSync';
-import { optionalPart } from '../app/optionalPart';
+import { usePhotoSync } from '../taker/usePhotoSync';
+import { accountTakerProfileId } from '../cloud/ownerProfile';
+import { photoScopeOf } from '../app/photoStore';
 import type { BindingCloudDeps } from '../family/bindingCloud';
 import { browserAddress, type AddressEdge } from '../app/address';
 import { AppContext } from '../app/AppContext';
@@ -52,8 +54,6 @@ export interface AppShellProps {
   /** The service worker's news of a waiting version; absent where none runs. */
   update?: AppUpdate;
 }
-
-const PhotoSyncRunner = optionalPart(async () => (await import('../taker/PhotoSyncRunner')).PhotoSyncRunner);
 
 export function AppShell({
   store = defaultStore,
@@ -119,11 +119,18 @@ export function AppShell({
   });
 
   useCareSync({ active: sessionStatus === 'authenticated' && careModeApplies(route), careMode: values.careMode, setCareMode: values.setCareMode });
+  usePhotoSync({ active: sessionStatus === 'authenticated' && route.startsWith('/taker/'), scope: 'taker', ownerProfileId: accountTakerProfileId });
 
   // ---- The family's day: the bound taker's follow-ups, plan and records, under the family pages ----
   const boundTakerProfileId = familyBinding.bound ? (familyBinding.cloudTakerProfileId ?? '').trim() : '';
   const familyPictures = useMemo(() => ({ load: familyStore.loadFamilyTakerDay, save: familyStore.saveFamilyTakerDay }), [familyStore]);
   const familyDay: FamilyDayInputs = { session: monitor.session, now, pictures: familyPictures, outbox, bindingCloud };
+  // The bound taker's photos, kept apart from this device's taker's own.
+  usePhotoSync({
+    active: sessionStatus === 'authenticated' && route.startsWith('/family/') && familyBinding.bound && boundTakerProfileId !== '',
+    scope: photoScopeOf(boundTakerProfileId),
+    ownerProfileId: async () => boundTakerProfileId,
+  });
 
   // ---- Derived values ----
   const today = todayDateKey(now);
@@ -151,11 +158,6 @@ export function AppShell({
         <PhoneFrame care={context.careMode.on && careModeApplies(route)}>
           <TopBar route={route} title={routeTitle(route)} back={backTarget(route, returnPaths)} navigate={navigate} />
           <StorageWarning store={store} />
-          {/* Medicines' photos follow the account: this phone's taker's, or the bound taker's kept apart. */}
-          {sessionStatus === 'authenticated' && route.startsWith('/taker/') ? <PhotoSyncRunner /> : null}
-          {sessionStatus === 'authenticated' && route.startsWith('/family/') && familyBinding.bound && boundTakerProfileId ? (
-            <PhotoSyncRunner boundTakerProfileId={boundTakerProfileId} />
-          ) : null}
           {update ? <UpdateLine update={update} /> : null}
           <main className={`screen screen-${mode}`} data-route={route}>
             <ScreenForRoute

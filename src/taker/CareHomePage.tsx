@@ -18,7 +18,10 @@ import { effectiveThreshold } from '../stock/stockFigures';
 import { stockAfterDose } from '../stock/stockCountdown';
 import { applyAnswer, confirmView, groupRecordIds, MAX_REMINDER_ROUND, nextRound, undoAnswer, undoOf, type AnswerUndo } from './confirmFlow';
 import { takerHomeView } from './takerHomeView';
-import { HomePhoto } from '../app/homePhotos';
+import { MedicinePhotoImage } from '../app/MedicinePhoto';
+import type { StoredPhoto } from '../app/photoStore';
+import { usePhotos } from '../app/usePhotos';
+import { photoKeyOf } from '../contract/photos';
 import './care.css';
 
 /** How long "撤销" stays: the cloud write of the answer waits as long. */
@@ -60,12 +63,12 @@ export function readAloudText(group: DoseGroup): string {
   return `现在是 ${effectiveClock(group)} 的药：${doseWords(group)}。吃完以后，请按“我吃过了”。`;
 }
 
-function MedicineList({ group }: { group: DoseGroup }) {
+function MedicineList({ group, photos }: { group: DoseGroup; photos: Readonly<Record<string, StoredPhoto>> }) {
   return (
     <ul className="care-medicines">
       {groupMembers(group).map(({ entry, line }) => (
         <li key={entry.id} className="care-medicine">
-          <HomePhoto scope="taker" entry={entry} name={line.name} />
+          {photos[photoKeyOf(entry)] ? <MedicinePhotoImage photo={photos[photoKeyOf(entry)]} name={line.name} /> : null}
           <span className="care-medicine-words">
             <span className="care-medicine-name">{line.name}</span>
             <span className="care-medicine-dose">
@@ -81,6 +84,7 @@ function MedicineList({ group }: { group: DoseGroup }) {
 export function CareHomePage({ edges = defaultEdges, callNumber = '' }: { edges?: CareEdges; callNumber?: string }) {
   const { records, setRecords, medicines, setMedicines, navigate } = useAppContext();
   const now = useNow(15_000);
+  const photos = usePhotos('taker');
   const [taken, setTaken] = useState<Taken | null>(null);
   const [spoken, setSpoken] = useState('');
   const undoTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -163,7 +167,7 @@ export function CareHomePage({ edges = defaultEdges, callNumber = '' }: { edges?
         <div className="care-card care-due">
           <p className="care-label">现在该吃药了</p>
           <p className="care-clock">{effectiveClock(due)}</p>
-          <MedicineList group={due} />
+          <MedicineList group={due} photos={photos} />
           <button type="button" className="button care-button care-primary" onClick={() => confirm(due)}>
             我吃过了
           </button>
@@ -198,7 +202,7 @@ export function CareHomePage({ edges = defaultEdges, callNumber = '' }: { edges?
         {next ? (
           <>
             <p className="care-clock">{effectiveClock(next)}</p>
-            <MedicineList group={next} />
+            <MedicineList group={next} photos={photos} />
           </>
         ) : (
           <p className="care-big-text">今天没有下一次了。</p>

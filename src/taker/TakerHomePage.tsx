@@ -31,7 +31,8 @@ import { intakeRecord } from '../dose/intakes';
 import { currentTime } from '../app/clock';
 import { afterIntake } from '../cloud/takerWrites';
 import type { DoseRecord, Medicine } from '../app/records';
-import { HomePhotoStrip } from '../app/homePhotos';
+import { PhotoStrip } from '../app/MedicinePhoto';
+import { usePhotos } from '../app/usePhotos';
 import './taker.css';
 
 export const HOME_HEADLINE = '今日用药';
@@ -42,6 +43,7 @@ export const HOME_SUB = '第一屏先看今天还有没有药、下一次提醒�
 export function TakerHomePage({ synced = false, writeIntake = afterIntake }: { synced?: boolean; writeIntake?: (intake: DoseRecord, medicines: readonly Medicine[]) => void } = {}) {
   const { displayName, syncState, medicines, records, setRecords, lowStocks, permissionCheck, careMode, setCareMode, navigate } = useAppContext();
   const now = useNow();
+  const photos = usePhotos('taker');
   const [syncMessage, setSyncMessage] = useState('');
   const title = homeTitle(displayName, synced);
 
@@ -138,7 +140,7 @@ export function TakerHomePage({ synced = false, writeIntake = afterIntake }: { s
         <Card tone="warn">
           <div className="large-value">{nextGroupHeadline(next, now)}</div>
           <p className="card-text">{nextGroupLine(next, now)}</p>
-          <HomePhotoStrip scope="taker" entries={next.medicines} />
+          <PhotoStrip entries={next.medicines} photos={photos} />
           {showsPostponedNote(next) ? (
             <p className="card-text home-note">
               已延后仍为本人操作：<strong>App 内 + 本地提醒</strong>按延后时刻继续。<strong>不触发家属电话。</strong>
@@ -174,7 +176,7 @@ export function TakerHomePage({ synced = false, writeIntake = afterIntake }: { s
                       {effectiveClock(group)} {group.medicineNames}
                     </span>
                     <span className="home-group-line">{groupLine(group)}</span>
-                    <HomePhotoStrip scope="taker" entries={group.medicines} />
+                    <PhotoStrip entries={group.medicines} photos={photos} />
                   </span>
                   <Pill tone={pill.tone}>{pill.text}</Pill>
                 </span>

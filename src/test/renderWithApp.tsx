@@ -20,8 +20,7 @@ import { currentFamilyActionOf, type LaneFields } from '../family/escalation';
 import { readTask, type TaskView } from '../family/familyTasks';
 import type { EscalationState, FamilyTaker } from '../family/familyContext';
 import { createMemoryArchive, type RecordArchive } from '../app/recordArchive';
-import type { PhotoStore } from '../app/photoStore';
-import { createMemoryPhotoStore } from '../app/photoStores';
+import { createMemoryPhotoStore, type PhotoStore } from '../app/photoStore';
 import { PhotoStoreContext } from '../app/usePhotos';
 import { initialBindingCloudFields, type BindingCloudState } from '../family/useBindingCloudState';
 
