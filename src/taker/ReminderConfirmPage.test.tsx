@@ -130,7 +130,9 @@ describe('in 长辈模式', () => {
     open(stored('med-3', '维生素', '12:00', { status: '已延后', delayUntil: '今天 12:10', reminderRound: 2 }), at(12, 10), { careOn: true });
     expect(screen.getByText('还没确认的话，10 分钟后和 20 分钟后会再提醒您。')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '我已服药' })).toBeInTheDocument();
-    for (const word of ['T+10', 'T+20', '云端']) expect(document.body.textContent).not.toContain(word);
+    expect(screen.getByText('下次提醒时间')).toBeInTheDocument();
+    expect(screen.getByText('现在还可以等 10 分钟再吃。')).toBeInTheDocument();
+    for (const word of ['T+10', 'T+20', '云端', 'App', '本地', '规则', '链路']) expect(document.body.textContent).not.toContain(word);
   });
 });
 

@@ -170,12 +170,16 @@ export function ReminderConfirmPage({ edges = defaultEdges }: { edges?: ConfirmE
     <Page
       headline="现在该吃药了"
       title={`${record.time} 本次药单`}
-      sub="一眼看清这一组该吃什么、当前是第几次本地提醒、如果仍不确认会发生什么。"
+      sub={careMode.on ? '请对一下下面的药和剂量，吃完了就点「我已服药」。' : '一眼看清这一组该吃什么、当前是第几次本地提醒、如果仍不确认会发生什么。'}
     >
       <Card tone="danger">
         <div className="label">当前提醒说明</div>
         <div className="value">当前是第 {round} 次提醒</div>
-        <p>规则（只读）：第 1、2 次可以延后 10 分钟；第 3 次不再提供延后。</p>
+        {careMode.on ? (
+          <p>{canPostpone ? '现在还可以等 10 分钟再吃。' : '这一次不能再往后推了。'}</p>
+        ) : (
+          <p>规则（只读）：第 1、2 次可以延后 10 分钟；第 3 次不再提供延后。</p>
+        )}
         {canPostpone ? <Pill tone="warn">可延后</Pill> : <Pill tone="danger">不再延后</Pill>}
         {careMode.on ? (
           <p className="note">还没确认的话，10 分钟后和 20 分钟后会再提醒您。</p>
@@ -189,16 +193,24 @@ export function ReminderConfirmPage({ edges = defaultEdges }: { edges?: ConfirmE
 
       {record.status === '已延后' && record.delayUntil ? (
         <Card tone="warn">
-          <div className="label">延后后的有效提醒时间</div>
+          <div className="label">{careMode.on ? '下次提醒时间' : '延后后的有效提醒时间'}</div>
           <div className="value">{record.delayUntil}</div>
-          <p>
-            计划服药时间为 <strong>{record.time}</strong>
-            （记录与统计仍以该点为「计划」）；确认页「我已服药」将记录真实确认时间，不会改写计划时间点。
-          </p>
-          <p className="note">
-            已延后为本人主动延后，<strong>仅在 App 内</strong>与<strong>本地提醒</strong>继续生效；
-            <strong>不写、不触发</strong>「已通知家属电话」或其它电话链路。
-          </p>
+          {careMode.on ? (
+            <p>
+              这一次本来是 <strong>{record.time}</strong> 吃，您选了晚一点吃，到时间会再提醒您。吃完了点「我已服药」就好。
+            </p>
+          ) : (
+            <>
+              <p>
+                计划服药时间为 <strong>{record.time}</strong>
+                （记录与统计仍以该点为「计划」）；确认页「我已服药」将记录真实确认时间，不会改写计划时间点。
+              </p>
+              <p className="note">
+                已延后为本人主动延后，<strong>仅在 App 内</strong>与<strong>本地提醒</strong>继续生效；
+                <strong>不写、不触发</strong>「已通知家属电话」或其它电话链路。
+              </p>
+            </>
+          )}
         </Card>
       ) : null}
 
@@ -239,9 +251,13 @@ export function ReminderConfirmPage({ edges = defaultEdges }: { edges?: ConfirmE
           <button type="button" className="button secondary" onClick={postpone}>
             10 分钟后提醒
           </button>
-          <p className="note">
-            主动延后≠异常。<strong>不触发电话通知</strong>（电话为后续更强能力）；App 本地闹钟将按延后时间继续。
-          </p>
+          {careMode.on ? (
+            <p className="note">晚一点吃没关系，10 分钟后手机会再提醒您。</p>
+          ) : (
+            <p className="note">
+              主动延后≠异常。<strong>不触发电话通知</strong>（电话为后续更强能力）；App 本地闹钟将按延后时间继续。
+            </p>
+          )}
         </div>
       ) : null}
 
