@@ -13,8 +13,11 @@ const START_STEPS = ['/auth/sms', '/taker/start', '/taker/sync', '/permission', 
  */
 const TAKER_NEXT = [CONFIRM_PREFIX, FEEDBACK_PREFIX, '/taker/medicine-cabinet'];
 
-/** From the family home the alerts, the day's records and the plan are looked at. */
-const FAMILY_NEXT = ['/family/home', '/family/alerts', '/family/records', '/family/medicines'];
+/**
+ * From the family home the alerts and the day's records are looked at; the plan, which only an
+ * owner edits and seldom, loads when opened.
+ */
+const FAMILY_NEXT = ['/family/home', '/family/alerts', '/family/records'];
 
 const TAKER_ROUTE = /^\/(?:taker\/|settings$|permission$)/;
 const START_ROUTES = new Set(['/', '/auth/sms', '/family/login']);
